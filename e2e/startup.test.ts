@@ -1,0 +1,30 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser.ts';
+import { startAppServer } from './appServer.ts';
+
+let browser: Browser;
+let app: Awaited<ReturnType<typeof startAppServer>>;
+
+beforeAll(async () => {
+  app = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+test('a fresh device starts, then shows the enrolment phase', async () => {
+  const context = await phoneContext(browser, app.url);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(app.url);
+  await page.getByTestId('phase-notEnrolled').waitFor();
+  expect(await page.title()).toBe('Sorbanelle terrain');
+  expect(await page.locator('html').getAttribute('lang')).toBe('fr');
+  expect(errors).toEqual([]);
+  await context.close();
+});

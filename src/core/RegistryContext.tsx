@@ -1,0 +1,33 @@
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+import type { AppState } from './appState.ts';
+import type { AppController } from './controller.ts';
+import type { Registry } from './registry.ts';
+
+export const RegistryContext = createContext<Registry | null>(null);
+
+export function useRegistry(): Registry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('useRegistry outside of RegistryContext');
+  return registry;
+}
+
+/** The controller; created the first time a view asks for it. */
+export function useController(): AppController {
+  return useRegistry().get('controller');
+}
+
+/**
+ * A value derived from the state; the component re-renders only when that value changes
+ * (by `isEqual`, `Object.is` by default).
+ */
+export function useAppState<T>(select: (state: AppState) => T, isEqual: (a: T, b: T) => boolean = Object.is): T {
+  const controller = useController();
+  const last = useRef<{ value: T } | null>(null);
+  const getSnapshot = useCallback(() => {
+    const next = select(controller.state);
+    if (last.current && isEqual(last.current.value, next)) return last.current.value;
+    last.current = { value: next };
+    return next;
+  }, [controller, select, isEqual]);
+  return useSyncExternalStore(controller.store.subscribe.bind(controller.store), getSnapshot, getSnapshot);
+}

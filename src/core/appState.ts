@@ -1,0 +1,91 @@
+import type { CountEntry, PhotoRecord, ZoneClosure } from '../records/counts.ts';
+import type { Micros } from '../records/times.ts';
+import type { CarriedData, DeviceEnrolment, Family } from '../records/reference.ts';
+
+/** Salted hash of the personal code, both texts in Base64. */
+export interface PinRecord {
+  readonly empreinte: string;
+  readonly sel: string;
+}
+
+/** The one application state. Never changed in place: `copyWith` builds the next value. */
+export interface AppState {
+  readonly loaded: boolean;
+  readonly enrolment: DeviceEnrolment | null;
+  readonly carried: CarriedData | null;
+  readonly counts: readonly CountEntry[];
+  readonly closedZones: ReadonlySet<number>;
+  readonly pendingClosures: readonly ZoneClosure[];
+  readonly families: readonly Family[];
+  readonly photos: readonly PhotoRecord[];
+  readonly sending: boolean;
+  readonly offline: boolean;
+  readonly notice: string | null;
+  readonly pin: PinRecord | null;
+  readonly unlocked: boolean;
+  readonly lastContact: Micros | null;
+  readonly clockHigh: Micros | null;
+  readonly pinAttempts: number;
+  readonly pinWaitUntil: Micros | null;
+}
+
+/** Fields that a copy may clear by passing null. */
+type Clearable = 'enrolment' | 'carried' | 'notice' | 'pin' | 'pinWaitUntil';
+
+/**
+ * The argument of `copyWith`: an absent key keeps the old value; only the clearable fields accept
+ * null; `loaded` cannot be changed by a copy.
+ */
+export type StatePatch = {
+  readonly [K in Clearable]?: AppState[K];
+} & {
+  readonly [K in Exclude<keyof AppState, Clearable | 'loaded'>]?: NonNullable<AppState[K]>;
+};
+
+export function copyWith(state: AppState, patch: StatePatch): AppState {
+  const next: { -readonly [K in keyof AppState]: AppState[K] } = { ...state };
+  for (const key of Object.keys(patch) as (keyof StatePatch)[]) {
+    const value = patch[key];
+    if (value === undefined) continue;
+    if (value === null && !CLEARABLE.has(key)) continue;
+    (next as Record<string, unknown>)[key] = value;
+  }
+  return Object.freeze(next);
+}
+
+const CLEARABLE: ReadonlySet<string> = new Set<Clearable>(['enrolment', 'carried', 'notice', 'pin', 'pinWaitUntil']);
+
+export const INITIAL_STATE: AppState = Object.freeze({
+  loaded: false,
+  enrolment: null,
+  carried: null,
+  counts: [],
+  closedZones: new Set<number>(),
+  pendingClosures: [],
+  families: [],
+  photos: [],
+  sending: false,
+  offline: false,
+  notice: null,
+  pin: null,
+  unlocked: false,
+  lastContact: null,
+  clockHigh: null,
+  pinAttempts: 0,
+  pinWaitUntil: null,
+});
+
+export const EMPTY_STATE: AppState = Object.freeze({ ...INITIAL_STATE, loaded: true });
+
+export const ERASE_NOTICE =
+  'Cet appareil a été effacé à la demande du bureau : ses données et ses comptages non envoyés ont été supprimés.';
+
+export const ERASED_STATE: AppState = Object.freeze({ ...EMPTY_STATE, notice: ERASE_NOTICE });
+
+/** Unsent counts, pending closures and photos neither sent nor refused. */
+export function pendingCount(state: AppState): number {
+  let n = state.pendingClosures.length;
+  for (const c of state.counts) if (!c.envoye) n++;
+  for (const p of state.photos) if (!p.envoyee && p.refus === null) n++;
+  return n;
+}

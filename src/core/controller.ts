@@ -1,0 +1,152 @@
+import type { CountEntry } from '../records/counts.ts';
+import type { Micros } from '../records/times.ts';
+import { isApiError } from '../server/apiError.ts';
+import { DeviceKey } from '../server/deviceKey.ts';
+import { isOfflineLocked } from '../lock/offlineLock.ts';
+import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } from './appState.ts';
+import type { Registry } from './registry.ts';
+import { SaveQueue } from './saveQueue.ts';
+import { stateFromMap, stateToMap } from './stateFile.ts';
+import { Store } from './store.ts';
+
+export const TICK_INTERVAL_MS = 30_000;
+export const SEND_DELAY_MS = 2_000;
+
+/**
+ * Owns the one `AppState`, the bearer token, the device key and the two timers. Each operation of
+ * the system is a short method here that calls the function of its subsystem.
+ */
+export class AppController {
+  readonly store = new Store<AppState>(INITIAL_STATE);
+  token: string | null = null;
+  deviceKey: DeviceKey | null = null;
+  /** Settles when the start-up load has finished. */
+  readonly loaded: Promise<void>;
+
+  private periodic: ReturnType<typeof setInterval> | null = null;
+  private sendTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  private readonly saves = new SaveQueue(() => this.writeState());
+
+  constructor(readonly registry: Registry) {
+    if (registry.get('timersEnabled')) {
+      this.periodic = setInterval(() => {
+        this.tick().catch((error: unknown) => console.error('Échec de la tâche périodique', error));
+      }, TICK_INTERVAL_MS);
+    }
+    this.loaded = Promise.resolve().then(() => this.load());
+  }
+
+  get state(): AppState {
+    return this.store.get();
+  }
+
+  /** The current time from the registry's clock, in microseconds. */
+  now(): Micros {
+    return this.registry.get('clock')();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.periodic !== null) clearInterval(this.periodic);
+    if (this.sendTimer !== null) clearTimeout(this.sendTimer);
+    this.periodic = null;
+    this.sendTimer = null;
+  }
+
+  publish(next: AppState): void {
+    this.store.publish(next);
+  }
+
+  /** Publishes a copy of the current state. */
+  update(patch: StatePatch): AppState {
+    const next = copyWith(this.state, patch);
+    this.publish(next);
+    return next;
+  }
+
+  /** Start-up restore of the state, the token and the device key. */
+  async load(): Promise<void> {
+    const store = this.registry.get('deviceStore');
+    let next: AppState = EMPTY_STATE;
+    try {
+      const map = await store.readStateMap();
+      const token = await store.readToken();
+      const seed = await store.readDeviceSeed();
+      this.deviceKey = seed ? await DeviceKey.fromSeed(seed) : null;
+      if (map !== null && token !== null) {
+        this.token = token;
+        next = stateFromMap(map, this.now());
+      }
+    } catch (error) {
+      // An unreadable stored state is treated like a missing one: the device goes to enrolment,
+      // and the file stays untouched until a new enrolment overwrites it.
+      console.error('État enregistré illisible, démarrage à vide', error);
+      this.token = null;
+      next = EMPTY_STATE;
+    }
+    this.publish(next);
+    if (next !== EMPTY_STATE) this.scheduleSend();
+  }
+
+  /** Raises `clockHigh` while enrolled, then writes the state. Storage failures reach the caller. */
+  async save(): Promise<void> {
+    const now = this.now();
+    const s = this.state;
+    if (s.enrolment !== null && (s.clockHigh === null || now > s.clockHigh)) this.update({ clockHigh: now });
+    await this.saves.request();
+  }
+
+  /** Serialises the state current at this moment and hands it to the store. */
+  async writeState(): Promise<void> {
+    await this.registry.get('deviceStore').writeStateMap(stateToMap(this.state));
+  }
+
+  /** Settles once every save requested so far has been written. */
+  savesIdle(): Promise<void> {
+    return this.saves.idle();
+  }
+
+  /** A send cycle 2 seconds after the last change. */
+  scheduleSend(): void {
+    if (this.disposed || !this.registry.get('timersEnabled')) return;
+    if (this.sendTimer !== null) clearTimeout(this.sendTimer);
+    this.sendTimer = setTimeout(() => {
+      this.sendTimer = null;
+      this.sendPending().catch((error: unknown) => console.error('Échec du cycle d’envoi', error));
+    }, SEND_DELAY_MS);
+  }
+
+  /** The periodic task: the send cycle, or a reconnection attempt while locked for lack of contact. */
+  async tick(): Promise<void> {
+    const s = this.state;
+    if (s.enrolment === null || !isOfflineLocked(s, this.now())) {
+      await this.sendPending();
+      return;
+    }
+    try {
+      await this.reconnect();
+    } catch (error) {
+      if (!isApiError(error)) throw error;
+    }
+  }
+
+  /** The one path by which a new count enters the state. */
+  async appendCount(entry: CountEntry): Promise<void> {
+    this.update({ counts: [...this.state.counts, entry] });
+    try {
+      await this.save();
+    } finally {
+      // Even when the write fails the count is in the published state: sending it is its best protection.
+      this.scheduleSend();
+    }
+  }
+
+  // ---- Send cycle (sync/sendCycle.ts)
+
+  /** The send cycle. Not built yet in this subsystem: it returns at once. */
+  async sendPending(): Promise<void> {}
+
+  /** Contact the server, then send. Not built yet in this subsystem: it returns at once. */
+  async reconnect(): Promise<void> {}
+}

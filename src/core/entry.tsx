@@ -1,0 +1,21 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { webPlatform } from '../platform/web/webPlatform.ts';
+import { type Services, createRegistry } from './registry.ts';
+import { RegistryContext } from './RegistryContext.tsx';
+import { RootView } from './RootView.tsx';
+
+/**
+ * Program entry: the interface framework, then the registry with its defaults, then the root view.
+ * French date patterns come from the platform's Intl data, always present in the browser.
+ */
+export function startApp(element: HTMLElement, overrides: Partial<Services> = {}): void {
+  const registry = createRegistry(overrides, webPlatform());
+  createRoot(element).render(
+    <StrictMode>
+      <RegistryContext.Provider value={registry}>
+        <RootView />
+      </RegistryContext.Provider>
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,17 @@
+import { currentFolder } from '../records/reference.ts';
+import type { Micros } from '../records/times.ts';
+import { isOfflineLocked } from '../lock/offlineLock.ts';
+import type { AppState } from './appState.ts';
+
+export type Phase = 'starting' | 'notEnrolled' | 'codeToChoose' | 'codeToEnter' | 'offlineLocked' | 'choosingWork' | 'working';
+
+/** The phase of the application: the first rule that holds. */
+export function phaseOf(state: AppState, now: Micros): Phase {
+  if (!state.loaded) return 'starting';
+  if (state.enrolment === null) return 'notEnrolled';
+  if (state.pin === null) return 'codeToChoose';
+  if (!state.unlocked) return 'codeToEnter';
+  if (isOfflineLocked(state, now)) return 'offlineLocked';
+  if (currentFolder(state.enrolment) === null || state.carried === null) return 'choosingWork';
+  return 'working';
+}

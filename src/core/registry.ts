@@ -1,0 +1,70 @@
+import type { Clock } from '../records/times.ts';
+import { systemClock } from '../records/times.ts';
+import type { DeviceStore } from '../storage/deviceStore.ts';
+import type { DeviceInfo, Feedback, Lifecycle, PhotoCapture, SecretStore, SupportDir } from '../platform/ports.ts';
+import { AppController } from './controller.ts';
+
+/**
+ * Every shared service and setting, by name. Later subsystems add their entries here; the
+ * platform (web/ or node/) supplies the defaults the core cannot make itself.
+ */
+export interface Services {
+  controller: AppController;
+  deviceStore: DeviceStore;
+  clock: Clock;
+  timersEnabled: boolean;
+  cameraScanEnabled: boolean;
+  deviceNameSuggestion: string;
+  supportDir: SupportDir;
+  secretStore: SecretStore;
+  feedback: Feedback;
+  deviceInfo: DeviceInfo;
+  lifecycle: Lifecycle;
+  photoCapture: PhotoCapture;
+}
+
+export type Factories = { [K in keyof Services]?: (registry: Registry) => Services[K] };
+
+const CORE_DEFAULTS: Factories = {
+  controller: (r) => new AppController(r),
+  clock: () => systemClock,
+  timersEnabled: () => true,
+  cameraScanEnabled: () => true,
+};
+
+/**
+ * A plain object of lazily created entries. Overrides replace an entry as a whole and are given
+ * before start; an entry is created the first time something asks for it.
+ */
+export class Registry {
+  private readonly made = new Map<keyof Services, unknown>();
+  private readonly factories: Factories;
+
+  constructor(private readonly overrides: Partial<Services>, platform: Factories = {}) {
+    this.factories = { ...CORE_DEFAULTS, ...platform };
+  }
+
+  get<K extends keyof Services>(key: K): Services[K] {
+    if (Object.prototype.hasOwnProperty.call(this.overrides, key)) return this.overrides[key] as Services[K];
+    if (this.made.has(key)) return this.made.get(key) as Services[K];
+    const factory = this.factories[key] as ((r: Registry) => Services[K]) | undefined;
+    if (!factory) throw new Error(`Registry entry "${String(key)}" has no default on this platform`);
+    const value = factory(this);
+    this.made.set(key, value);
+    return value;
+  }
+
+  /** Whether an entry has been created (or overridden) already. */
+  has(key: keyof Services): boolean {
+    return Object.prototype.hasOwnProperty.call(this.overrides, key) || this.made.has(key);
+  }
+
+  /** Disposes the controller if it was created. */
+  dispose(): void {
+    if (this.made.has('controller')) (this.made.get('controller') as AppController).dispose();
+  }
+}
+
+export function createRegistry(overrides: Partial<Services> = {}, platform: Factories = {}): Registry {
+  return new Registry(overrides, platform);
+}

@@ -1,0 +1,89 @@
+import {
+  type CountEntry, type PhotoRecord, type ZoneClosure, readClosure, readCountLocal, readPhoto, writeClosure,
+  writeCountLocal, writePhoto,
+} from '../records/counts.ts';
+import { type JsonObject, type JsonValue, RecordReadError, isJsonObject, readInt, readText } from '../records/json.ts';
+import {
+  type Family, readCarriedLocal, readEnrolment, readFamily, writeCarriedLocal, writeEnrolment, writeFamily,
+} from '../records/reference.ts';
+import { type Micros, formatLocalIso, readTime } from '../records/times.ts';
+import { type AppState, EMPTY_STATE, type PinRecord } from './appState.ts';
+
+/**
+ * Key order of the state file. Writers of large parts (the carried data) may be given a cached
+ * text by the storage layer; the object built here is always the full serialisation.
+ */
+export function stateToMap(state: AppState): JsonObject {
+  const map: JsonObject = {
+    appareil: state.enrolment ? writeEnrolment(state.enrolment) : null,
+    emport: state.carried ? writeCarriedLocal(state.carried) : null,
+    comptages: state.counts.map(writeCountLocal),
+    zones_closes: [...state.closedZones],
+    clotures: state.pendingClosures.map(writeClosure),
+    familles: state.families.map(writeFamily),
+    photos: state.photos.map(writePhoto),
+  };
+  if (state.pin) map.pin = { sel: state.pin.sel, empreinte: state.pin.empreinte };
+  map.dernier_contact = timeText(state.lastContact);
+  map.horloge_max = timeText(state.clockHigh);
+  map.pin_essais = state.pinAttempts;
+  map.pin_attente = timeText(state.pinWaitUntil);
+  return map;
+}
+
+function timeText(t: Micros | null): JsonValue {
+  return t === null ? null : formatLocalIso(t);
+}
+
+/** A list under `key`: absent or null is empty; anything but a list of objects fails the read. */
+function listOf<T>(map: JsonObject, key: string, read: (o: JsonObject) => T): T[] {
+  const value = map[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new RecordReadError(`${key} must be a list`);
+  return value.map((item) => {
+    if (!isJsonObject(item)) throw new RecordReadError(`${key} must hold objects`);
+    return read(item);
+  });
+}
+
+function closedZonesOf(value: JsonValue | undefined): Set<number> {
+  if (value === undefined || value === null) return new Set();
+  if (!Array.isArray(value)) throw new RecordReadError('zones_closes must be a list');
+  return new Set(value.map((v) => {
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw new RecordReadError('zones_closes must hold numbers');
+    return Math.trunc(v);
+  }));
+}
+
+function pinOf(value: JsonValue | undefined): PinRecord | null {
+  return isJsonObject(value) ? { empreinte: readText(value.empreinte), sel: readText(value.sel) } : null;
+}
+
+/**
+ * The state held by a stored map. Throws `RecordReadError` when a value has the wrong shape;
+ * `now` dates stored counts whose time is unreadable.
+ */
+export function stateFromMap(map: JsonObject, now: Micros): AppState {
+  const counts: CountEntry[] = listOf(map, 'comptages', (o) => readCountLocal(o, now));
+  const closures: ZoneClosure[] = listOf(map, 'clotures', readClosure);
+  const families: Family[] = listOf(map, 'familles', readFamily);
+  const photos: PhotoRecord[] = listOf(map, 'photos', readPhoto);
+  if (map.emport !== undefined && map.emport !== null && !isJsonObject(map.emport)) {
+    throw new RecordReadError('emport must be an object');
+  }
+  return Object.freeze({
+    ...EMPTY_STATE,
+    enrolment: isJsonObject(map.appareil) ? readEnrolment(map.appareil) : null,
+    carried: isJsonObject(map.emport) ? readCarriedLocal(map.emport) : null,
+    counts,
+    closedZones: closedZonesOf(map.zones_closes),
+    pendingClosures: closures,
+    families,
+    photos,
+    pin: pinOf(map.pin),
+    lastContact: readTime(map.dernier_contact),
+    clockHigh: readTime(map.horloge_max),
+    pinAttempts: readInt(map.pin_essais) ?? 0,
+    pinWaitUntil: readTime(map.pin_attente),
+  });
+}

@@ -1,0 +1,3 @@
+import { startApp } from './core/entry.tsx';
+
+startApp(document.getElementById('root')!);

@@ -1,0 +1,9 @@
+import type { Factories } from '../../core/registry.ts';
+import { MemoryDeviceStore } from '../../storage/memoryDeviceStore.ts';
+
+/** Defaults of the registry entries that need the browser. */
+export function webPlatform(): Factories {
+  return {
+    deviceStore: () => new MemoryDeviceStore(),
+  };
+}

@@ -1,0 +1,96 @@
+/** JSON values as read from the server or the state file; readers narrow from here. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** A failed read of a record: a mandatory value is missing or of the wrong kind. */
+export class RecordReadError extends Error {
+  override readonly name = 'RecordReadError';
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Text form of any JSON value: numbers as written by JSON, objects and lists as JSON text. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value === null || value === undefined) return '';
+  return JSON.stringify(value);
+}
+
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/** Absent or null gives null; a number its integer part; anything else is parsed as an integer text. */
+export function readInt(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  const text = textForm(value).trim();
+  if (!INTEGER_TEXT.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export function readIntOr(value: unknown, fallback: number): number {
+  return readInt(value) ?? fallback;
+}
+
+/** Absent or null gives the default; anything else its text form. */
+export function readText(value: unknown, fallback = ''): string {
+  return value === undefined || value === null ? fallback : textForm(value);
+}
+
+/** Absent, null or an empty text form gives null. */
+export function readOptionalText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = textForm(value);
+  return text === '' ? null : text;
+}
+
+/** True only for the JSON boolean true. */
+export function readFlag(value: unknown): boolean {
+  return value === true;
+}
+
+export function readMandatoryId(value: unknown, what: string): number {
+  const id = readInt(value);
+  if (id === null) throw new RecordReadError(`${what}: missing or unreadable id`);
+  return id;
+}
+
+/** A value that must be a JSON number when present; null and absent give null. */
+export function readNumberWhenPresent(value: unknown, what: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new RecordReadError(`${what} must be a number`);
+  return Math.trunc(value);
+}
+
+/** A value that must be a JSON number. */
+export function readRequiredNumber(value: unknown, what: string): number {
+  const n = readNumberWhenPresent(value, what);
+  if (n === null) throw new RecordReadError(`${what} must be a number`);
+  return n;
+}
+
+/** A value that must be text when present; null and absent give null. */
+export function readTextWhenPresent(value: unknown, what: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new RecordReadError(`${what} must be text`);
+  return value;
+}
+
+/** The objects of a list; anything that is not a list gives an empty list. */
+export function objectsOf(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+/**
+ * The first `max` UTF-16 code units of a text. A cut that would leave half of a surrogate pair
+ * drops that half, so the stored and sent text stays valid Unicode.
+ */
+export function cutUtf16(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}

@@ -1,0 +1,92 @@
+/**
+ * Times are epoch microseconds (exact as a number up to 2^53). This module is the one place that
+ * turns them into texts and back; the default clock is the only other reader of the system time.
+ */
+export type Micros = number;
+
+export type Clock = () => Micros;
+
+export const MICROS_PER_SECOND = 1_000_000;
+export const MICROS_PER_DAY = 86_400 * MICROS_PER_SECOND;
+
+let lastReading = 0;
+
+/** The system clock in microseconds; readings within one millisecond are kept strictly increasing. */
+export const systemClock: Clock = () => {
+  const base = typeof performance !== 'undefined' && performance.timeOrigin
+    ? Math.floor((performance.timeOrigin + performance.now()) * 1000)
+    : Date.now() * 1000;
+  lastReading = base > lastReading ? base : lastReading + 1;
+  return lastReading;
+};
+
+export function microsFromDate(date: Date): Micros {
+  return date.getTime() * 1000;
+}
+
+export function dateFromMicros(us: Micros): Date {
+  return new Date(Math.floor(us / 1000));
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+function fraction(us: Micros): string {
+  const sub = ((us % 1_000_000) + 1_000_000) % 1_000_000;
+  const ms = Math.floor(sub / 1000);
+  const micro = sub % 1000;
+  return '.' + pad(ms, 3) + (micro === 0 ? '' : pad(micro, 3));
+}
+
+/** Local wall-clock ISO 8601 without offset: milliseconds always, microseconds when not zero. */
+export function formatLocalIso(us: Micros): string {
+  const d = dateFromMicros(us);
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}T` +
+    `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}${fraction(us)}`;
+}
+
+/** UTC ISO 8601 with a final "Z", same fraction rule. */
+export function formatUtcIso(us: Micros): string {
+  const d = dateFromMicros(us);
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}T` +
+    `${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}${fraction(us)}Z`;
+}
+
+const ISO = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/** Parses an ISO 8601 date-time; without an offset it is local time. Null when it does not parse. */
+export function parseIso(text: string): Micros | null {
+  const m = ISO.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y), month = Number(mo), day = Number(d), hour = Number(h), minute = Number(mi), second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  const sub = Number((frac + '000000').slice(0, 6));
+  let ms: number;
+  if (zone === undefined) {
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, 0);
+    ms = local.getTime();
+  } else {
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, 0);
+    ms = utc.getTime() - offsetMinutes(zone) * 60_000;
+  }
+  if (!Number.isFinite(ms)) return null;
+  return ms * 1000 + sub;
+}
+
+function offsetMinutes(zone: string): number {
+  if (zone === 'Z' || zone === 'z') return 0;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+}
+
+/** A stored time: text that parses as ISO 8601, or null. */
+export function readTime(value: unknown): Micros | null {
+  return typeof value === 'string' ? parseIso(value) : null;
+}

@@ -1,0 +1,23 @@
+import type { JsonObject } from '../records/json.ts';
+
+/**
+ * The device's protected storage: the encrypted state file, the encrypted photo files and the
+ * three secrets. Storage failures are not caught here: they make the calling operation fail.
+ */
+export interface DeviceStore {
+  /** The stored state object, or null when there is none (or it cannot be authenticated). */
+  readStateMap(): Promise<JsonObject | null>;
+  /** Replaces the stored state; the file ends up holding the complete old or the complete new state. */
+  writeStateMap(map: JsonObject): Promise<void>;
+  readToken(): Promise<string | null>;
+  writeToken(token: string): Promise<void>;
+  /** The 32 bytes of the device's signing seed, or null. */
+  readDeviceSeed(): Promise<Uint8Array | null>;
+  writeDeviceSeed(seed: Uint8Array): Promise<void>;
+  /** Deletes the state files, the photo directory and the secrets, then forgets the data key. */
+  eraseAll(): Promise<void>;
+  /** Stores an encrypted photo file named `name` + ".bin"; returns its full path. */
+  storePhoto(name: string, jpeg: Uint8Array): Promise<string>;
+  readPhoto(path: string): Promise<Uint8Array>;
+  deletePhotoFile(path: string): Promise<void>;
+}

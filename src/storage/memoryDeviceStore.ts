@@ -1,0 +1,72 @@
+import type { JsonObject } from '../records/json.ts';
+import type { DeviceStore } from './deviceStore.ts';
+
+/**
+ * A `DeviceStore` held in memory, for tests and tools. The state is kept as JSON text, so what is
+ * read back is a fresh object exactly as a file would give it. `failWrites` makes the next state
+ * writes fail, as a full disk would.
+ */
+export class MemoryDeviceStore implements DeviceStore {
+  stateText: string | null = null;
+  token: string | null = null;
+  seed: Uint8Array | null = null;
+  readonly photoFiles = new Map<string, Uint8Array>();
+  failWrites = 0;
+  writes = 0;
+
+  async readStateMap(): Promise<JsonObject | null> {
+    if (this.stateText === null) return null;
+    const value: unknown = JSON.parse(this.stateText);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
+  }
+
+  async writeStateMap(map: JsonObject): Promise<void> {
+    const text = JSON.stringify(map);
+    await Promise.resolve();
+    if (this.failWrites > 0) {
+      this.failWrites--;
+      throw new Error('Espace de stockage plein');
+    }
+    this.stateText = text;
+    this.writes++;
+  }
+
+  async readToken(): Promise<string | null> {
+    return this.token;
+  }
+
+  async writeToken(token: string): Promise<void> {
+    this.token = token;
+  }
+
+  async readDeviceSeed(): Promise<Uint8Array | null> {
+    return this.seed ? new Uint8Array(this.seed) : null;
+  }
+
+  async writeDeviceSeed(seed: Uint8Array): Promise<void> {
+    this.seed = new Uint8Array(seed);
+  }
+
+  async eraseAll(): Promise<void> {
+    this.stateText = null;
+    this.photoFiles.clear();
+    this.token = null;
+    this.seed = null;
+  }
+
+  async storePhoto(name: string, jpeg: Uint8Array): Promise<string> {
+    const path = `/memoire/photos/${name}.bin`;
+    this.photoFiles.set(path, new Uint8Array(jpeg));
+    return path;
+  }
+
+  async readPhoto(path: string): Promise<Uint8Array> {
+    const bytes = this.photoFiles.get(path);
+    if (!bytes) throw new Error(`Fichier introuvable : ${path}`);
+    return new Uint8Array(bytes);
+  }
+
+  async deletePhotoFile(path: string): Promise<void> {
+    this.photoFiles.delete(path);
+  }
+}

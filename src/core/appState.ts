@@ -46,7 +46,7 @@ export function copyWith(state: AppState, patch: StatePatch): AppState {
   const next: { -readonly [K in keyof AppState]: AppState[K] } = { ...state };
   for (const key of Object.keys(patch) as (keyof StatePatch)[]) {
     const value = patch[key];
-    if (value === undefined) continue;
+    if (value === undefined || key === ('loaded' as string)) continue;
     if (value === null && !CLEARABLE.has(key)) continue;
     (next as Record<string, unknown>)[key] = value;
   }

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
+import { readEnrolment } from '../records/reference.ts';
+import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
+import { EMPTY_STATE, copyWith } from './appState.ts';
+import { AppController } from './controller.ts';
+import { createRegistry } from './registry.ts';
+import { stateToMap } from './stateFile.ts';
+
+const enrolment = readEnrolment({ adresse: 'https://o', dossiers: [] });
+
+function count(uuid: string): CountEntry {
+  return { ...BLANK_COUNT_FIELDS, uuid, zone_id: 1, passage: 1, saisi_le: 0, mode: 'scan', reconnu: 'ici' };
+}
+
+let now = 1_000_000_000;
+function setup(options: { stored?: MemoryDeviceStore; timersEnabled?: boolean } = {}) {
+  const store = options.stored ?? new MemoryDeviceStore();
+  const registry = createRegistry({ deviceStore: store, clock: () => now, timersEnabled: options.timersEnabled ?? true });
+  const ctl = registry.get('controller');
+  const sends = vi.spyOn(ctl, 'sendPending');
+  const reconnects = vi.spyOn(ctl, 'reconnect');
+  return { store, registry, ctl, sends, reconnects };
+}
+
+function enrolledStore(patch: Parameters<typeof copyWith>[1] = {}): MemoryDeviceStore {
+  const store = new MemoryDeviceStore();
+  store.stateText = JSON.stringify(stateToMap(copyWith(EMPTY_STATE, { enrolment, ...patch })));
+  store.token = 'jeton';
+  return store;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  now = 1_000_000_000;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('load', () => {
+  it.each([
+    ['first launch: nothing stored', new MemoryDeviceStore()],
+    ['a state file but no token', (() => { const s = enrolledStore(); s.token = null; return s; })()],
+    ['a stored state of the wrong shape', (() => { const s = enrolledStore(); s.stateText = '{"zones_closes":["x"]}'; return s; })()],
+  ])('%s: the empty state, no send scheduled', async (_, stored) => {
+    const before = stored.stateText;
+    const { ctl, sends } = setup({ stored });
+    expect(ctl.state.loaded).toBe(false);
+    await ctl.loaded;
+    expect(ctl.state).toEqual(EMPTY_STATE);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sends).not.toHaveBeenCalled();
+    expect(stored.stateText).toBe(before);
+    ctl.dispose();
+  });
+
+  it('an enrolled device starts locked, with its token, and schedules one send 2 s later', async () => {
+    const { ctl, sends } = setup({ stored: enrolledStore({ pin: { empreinte: 'e', sel: 's' } }) });
+    await ctl.loaded;
+    expect(ctl.state).toMatchObject({ loaded: true, unlocked: false, pin: { empreinte: 'e', sel: 's' } });
+    expect(ctl.token).toBe('jeton');
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(sends).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sends).toHaveBeenCalledTimes(1);
+    ctl.dispose();
+  });
+});
+
+describe('save', () => {
+  it.each([
+    ['no enrolment: clockHigh untouched', null, null, 500, null],
+    ['first save while enrolled', enrolment, null, 500, 500],
+    ['the clock moved on', enrolment, 400, 500, 500],
+    ['the clock set back keeps the higher value', enrolment, 900, 500, 900],
+  ] as const)('%s', async (_, enrolled, high, clock, expected) => {
+    const { ctl, store } = setup({ timersEnabled: false });
+    await ctl.loaded;
+    ctl.publish(copyWith(EMPTY_STATE, { enrolment: enrolled, ...(high === null ? {} : { clockHigh: high }) }));
+    now = clock;
+    await ctl.save();
+    expect(ctl.state.clockHigh).toBe(expected);
+    expect(JSON.parse(store.stateText!).horloge_max === null).toBe(expected === null);
+  });
+
+  it('overlapping saves: the file ends with the last state published, written in at most two writes', async () => {
+    const { ctl, store } = setup({ timersEnabled: false });
+    await ctl.loaded;
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 10; i++) {
+      ctl.update({ counts: [...ctl.state.counts, count(`c${i}`)] });
+      saves.push(ctl.save());
+    }
+    await Promise.all(saves);
+    expect(store.writes).toBe(2);
+    expect(JSON.parse(store.stateText!).comptages).toHaveLength(10);
+  });
+
+  it('a failed write fails the operation; the next good save writes every count', async () => {
+    const { ctl, store } = setup({ timersEnabled: false });
+    await ctl.loaded;
+    store.failWrites = 1;
+    await expect(ctl.appendCount(count('a'))).rejects.toThrow();
+    expect(ctl.state.counts).toHaveLength(1);
+    await ctl.appendCount(count('b'));
+    expect(JSON.parse(store.stateText!).comptages.map((c: { uuid: string }) => c.uuid)).toEqual(['a', 'b']);
+  });
+});
+
+describe('timers', () => {
+  it('two counts within 2 seconds give one send cycle, 2 seconds after the second', async () => {
+    const { ctl, sends } = setup();
+    await ctl.loaded;
+    await ctl.appendCount(count('a'));
+    await vi.advanceTimersByTimeAsync(1_500);
+    await ctl.appendCount(count('b'));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(sends).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sends).toHaveBeenCalledTimes(1);
+    ctl.dispose();
+  });
+
+  it('the tick sends every 30 s, or reconnects while locked for lack of contact', async () => {
+    const { ctl, sends, reconnects } = setup();
+    await ctl.loaded;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sends).toHaveBeenCalledTimes(1);
+    ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: 0, clockHigh: 0 }));
+    now = 8 * 86_400_000_000;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sends).toHaveBeenCalledTimes(1);
+    expect(reconnects).toHaveBeenCalledTimes(1);
+    ctl.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reconnects).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing send never stops the periodic tick', async () => {
+    const { ctl, sends } = setup();
+    await ctl.loaded;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    sends.mockRejectedValue(new Error('panne'));
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(sends).toHaveBeenCalledTimes(3);
+    expect(log).toHaveBeenCalled();
+    ctl.dispose();
+  });
+
+  it('with timers off: no tick, no send timer, operations still save', async () => {
+    const { ctl, sends, store } = setup({ timersEnabled: false });
+    await ctl.loaded;
+    await ctl.appendCount(count('a'));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sends).not.toHaveBeenCalled();
+    expect(store.writes).toBe(1);
+  });
+});
+
+it('the registry creates the controller once and honours overrides given before start', () => {
+  const store = new MemoryDeviceStore();
+  const registry = createRegistry({ deviceStore: store, timersEnabled: false });
+  expect(registry.get('controller')).toBe(registry.get('controller'));
+  expect(registry.get('controller')).toBeInstanceOf(AppController);
+  expect(registry.get('deviceStore')).toBe(store);
+  expect(() => createRegistry({}).get('deviceStore')).toThrow(/no default/);
+});

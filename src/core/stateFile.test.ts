@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { BLANK_COUNT_FIELDS } from '../records/counts.ts';
+import type { JsonObject } from '../records/json.ts';
+import { readCarried, readEnrolment } from '../records/reference.ts';
+import { EMPTY_STATE, copyWith } from './appState.ts';
+import { stateFromMap, stateToMap } from './stateFile.ts';
+
+const full = copyWith(EMPTY_STATE, {
+  enrolment: readEnrolment({ adresse: 'https://o', agent: 'Zoé Müller', dossiers: [{ id: 1, permissions: ['inventaires.compter'] }] }),
+  carried: readCarried({ campagne: { id: 3, libelle: 'Clôture 2024' }, zones: [{ id: 5, libelle: 'Bâtiment A › Étage 1 › Salle 12' }], biens: [{ id: 9, zone_id: 5 }], version: 4 }),
+  counts: [{ ...BLANK_COUNT_FIELDS, uuid: 'u', zone_id: 5, passage: 1, saisi_le: 1_717_416_300_000_123, mode: 'scan', reconnu: 'ici', bien_id: 9 }],
+  closedZones: new Set([5, 6]),
+  pendingClosures: [{ zone: 5, passage: 1 }],
+  families: [{ id: 2, libelle: 'Mobilier' }],
+  photos: [{ id: 'p', comptage_uuid: 'u', chemin: '/p.jpg.bin', empreinte: 'ab', taille: 3, mime: 'image/jpeg', recu: 0, envoyee: false, refus: null }],
+  pin: { empreinte: 'h', sel: 's' },
+  lastContact: 1_717_416_300_000_000,
+  clockHigh: 1_717_416_300_500_000,
+  pinAttempts: 2,
+  pinWaitUntil: 1_717_416_330_000_000,
+  // never stored:
+  sending: true, offline: true, notice: 'x', unlocked: true,
+});
+
+describe('state file map', () => {
+  it('writes the keys in order and reads everything back, transient fields at their defaults', () => {
+    const map = stateToMap(full);
+    expect(Object.keys(map)).toEqual([
+      'appareil', 'emport', 'comptages', 'zones_closes', 'clotures', 'familles', 'photos', 'pin', 'dernier_contact',
+      'horloge_max', 'pin_essais', 'pin_attente',
+    ]);
+    expect(map.pin).toEqual({ sel: 's', empreinte: 'h' });
+    expect(map.dernier_contact).toBe('2024-06-03T14:05:00.000');
+    const back = stateFromMap(JSON.parse(JSON.stringify(map)), 0);
+    expect(back).toEqual({ ...full, sending: false, offline: false, notice: null, unlocked: false });
+  });
+
+  it('leaves "pin" out when no code is set and writes absent times as null', () => {
+    const map = stateToMap(EMPTY_STATE);
+    expect(map).not.toHaveProperty('pin');
+    expect(map).toMatchObject({ appareil: null, emport: null, dernier_contact: null, horloge_max: null, pin_essais: 0, pin_attente: null });
+  });
+
+  it('reads missing keys as empty lists, 0 attempts and no times', () => {
+    const s = stateFromMap({ appareil: { adresse: 'x' }, dernier_contact: 'hier', pin: 'x' }, 0);
+    expect(s).toMatchObject({ loaded: true, counts: [], pendingClosures: [], families: [], photos: [], pinAttempts: 0, lastContact: null, pin: null });
+    expect(s.closedZones.size).toBe(0);
+  });
+
+  it.each([
+    [{ zones_closes: ['x'] }],
+    [{ zones_closes: 3 }],
+    [{ emport: 'x' }],
+    [{ emport: { campagne: 3 } }],
+    [{ comptages: [{ uuid: 'sans zone' }] }],
+    [{ comptages: ['x'] }],
+    [{ clotures: [{ zone: 'x', passage: 1 }] }],
+    [{ photos: [{ id: 'p', taille: 'grand' }] }],
+  ])('a value of the wrong shape fails the read: %j', (map) => {
+    expect(() => stateFromMap(map as JsonObject, 0)).toThrow();
+  });
+});

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { cutUtf16, readFlag, readInt, readMandatoryId, readOptionalText, readText } from './json.ts';
+
+describe('reading rules', () => {
+  it.each([
+    [undefined, null], [null, null], [42, 42], [42.9, 42], [-3.5, -3], ['42', 42], [' 7 ', 7], ['A2', null],
+    ['4.2', null], ['', null], [true, null], [[1], null],
+  ])('readInt(%j) is %j', (value, expected) => {
+    expect(readInt(value)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 'd'], [null, 'd'], ['', ''], [12, '12'], [false, 'false'], ['abc', 'abc'],
+  ])('text with default (%j) is %j', (value, expected) => {
+    expect(readText(value, 'd')).toBe(expected);
+  });
+
+  it.each([
+    [undefined, null], [null, null], ['', null], [0, '0'], ['x', 'x'],
+  ])('readOptionalText(%j) is %j', (value, expected) => {
+    expect(readOptionalText(value)).toBe(expected);
+  });
+
+  it.each([[true, true], ['true', false], [1, false], [undefined, false], [false, false]])('flag(%j) is %j', (v, e) => {
+    expect(readFlag(v)).toBe(e);
+  });
+
+  it('a mandatory id that does not parse fails the read', () => {
+    expect(readMandatoryId('42', 'x')).toBe(42);
+    expect(() => readMandatoryId('A2', 'x')).toThrow();
+    expect(() => readMandatoryId(undefined, 'x')).toThrow();
+  });
+
+  it('cuts count UTF-16 code units and never leave half a surrogate pair', () => {
+    expect(cutUtf16('a'.repeat(150), 100)).toHaveLength(100);
+    expect(cutUtf16('é'.repeat(10), 10)).toBe('é'.repeat(10));
+    const emoji = 'a'.repeat(99) + '😀';
+    expect(cutUtf16(emoji, 100)).toBe('a'.repeat(99));
+    expect(cutUtf16('a'.repeat(98) + '😀', 100)).toBe('a'.repeat(98) + '😀');
+  });
+});

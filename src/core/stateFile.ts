@@ -4,10 +4,26 @@ import {
 } from '../records/counts.ts';
 import { type JsonObject, type JsonValue, RecordReadError, isJsonObject, readInt, readText } from '../records/json.ts';
 import {
-  type Family, readCarriedLocal, readEnrolment, readFamily, writeCarriedLocal, writeEnrolment, writeFamily,
+  type CarriedData, type Family, readCarriedLocal, readEnrolment, readFamily, writeCarriedLocal, writeEnrolment, writeFamily,
 } from '../records/reference.ts';
 import { type Micros, formatLocalIso, readTime } from '../records/times.ts';
+import { keepStable } from '../storage/jsonBytes.ts';
 import { type AppState, EMPTY_STATE, type PinRecord } from './appState.ts';
+
+/**
+ * The local form of each carried data set, built once: records are immutable, so the same object
+ * always has the same form. It is deep-frozen, which lets the store keep its encoded text too.
+ */
+const carriedForms = new WeakMap<CarriedData, JsonObject>();
+
+function carriedForm(carried: CarriedData): JsonObject {
+  let form = carriedForms.get(carried);
+  if (!form) {
+    form = keepStable(writeCarriedLocal(carried));
+    carriedForms.set(carried, form);
+  }
+  return form;
+}
 
 /**
  * Key order of the state file. Writers of large parts (the carried data) may be given a cached
@@ -16,7 +32,7 @@ import { type AppState, EMPTY_STATE, type PinRecord } from './appState.ts';
 export function stateToMap(state: AppState): JsonObject {
   const map: JsonObject = {
     appareil: state.enrolment ? writeEnrolment(state.enrolment) : null,
-    emport: state.carried ? writeCarriedLocal(state.carried) : null,
+    emport: state.carried ? carriedForm(state.carried) : null,
     comptages: state.counts.map(writeCountLocal),
     zones_closes: [...state.closedZones],
     clotures: state.pendingClosures.map(writeClosure),

@@ -1,0 +1,40 @@
+import { useId, useRef } from 'react';
+import { Modal } from './Modal.tsx';
+import { PrimaryButton } from './PrimaryButton.tsx';
+import styles from './ConfirmDialog.module.css';
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  /** The confirm button in red, for an action that destroys something. */
+  destructive?: boolean;
+  testId?: string;
+}
+
+export interface ConfirmDialogProps extends ConfirmOptions {
+  /** True for the confirm button; false for "Annuler" and for every other way out. Called once. */
+  onAnswer: (confirmed: boolean) => void;
+}
+
+/** A modal question with "Annuler" and the confirm button. */
+export function ConfirmDialog({ title, text, confirmLabel, destructive = false, testId, onAnswer }: ConfirmDialogProps) {
+  const titleId = useId();
+  const textId = useId();
+  const answered = useRef(false);
+  const answer = (value: boolean) => {
+    if (answered.current) return;
+    answered.current = true;
+    onAnswer(value);
+  };
+  return (
+    <Modal onDismiss={() => answer(false)} labelledBy={titleId} describedBy={textId} role="alertdialog" testId={testId}>
+        <h2 id={titleId} className={styles.title}>{title}</h2>
+        <p id={textId} className={styles.text}>{text}</p>
+        <div className={styles.buttons}>
+          <PrimaryButton label="Annuler" outlined onPress={() => answer(false)} />
+          <PrimaryButton label={confirmLabel} destructive={destructive} onPress={() => answer(true)} />
+        </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,20 @@
+/** The shared screen kit. */
+export { AppLogo, type AppLogoProps } from './AppLogo.tsx';
+export { Badge, type BadgeProps } from './Badge.tsx';
+export { Banner, type BannerProps } from './Banner.tsx';
+export { ChoiceCard, type ChoiceCardProps } from './ChoiceCard.tsx';
+export { ConfirmDialog, type ConfirmDialogProps, type ConfirmOptions } from './ConfirmDialog.tsx';
+export { ErrorPanel, type ErrorPanelProps } from './ErrorPanel.tsx';
+export { GateLayout, type GateLayoutProps } from './GateLayout.tsx';
+export { InitialsAvatar, type InitialsAvatarProps } from './InitialsAvatar.tsx';
+export { ListRow, type ListRowProps } from './ListRow.tsx';
+export { Modal, type ModalProps } from './Modal.tsx';
+export { OverlayHost } from './OverlayHost.tsx';
+export { confirmDialog, hideMessageBar, showMessageBar, MESSAGE_MS, ERROR_MESSAGE_MS } from './overlays.ts';
+export { PLACE_SEPARATOR, PlacePath, type PlacePathProps } from './PlacePath.tsx';
+export { IconButton, type IconButtonProps, PrimaryButton, type PrimaryButtonProps, TextButton, type TextButtonProps } from './PrimaryButton.tsx';
+export { SectionCard, type SectionCardProps } from './SectionCard.tsx';
+export { SegmentedChoice, type SegmentedChoiceProps } from './SegmentedChoice.tsx';
+export { LoadingBlock, Spinner, type SpinnerProps } from './Spinner.tsx';
+export { TONS, type Ton } from './tone.ts';
+export { TextField, type TextFieldProps } from './TextField.tsx';

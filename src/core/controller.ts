@@ -3,6 +3,7 @@ import type { Micros } from '../records/times.ts';
 import { isApiError } from '../server/apiError.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
 import { isOfflineLocked } from '../lock/offlineLock.ts';
+import { checkPersonalCode, lock, setPersonalCode } from '../lock/personalCode.ts';
 import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } from './appState.ts';
 import type { Registry } from './registry.ts';
 import { SaveQueue } from './saveQueue.ts';
@@ -141,6 +142,17 @@ export class AppController {
       this.scheduleSend();
     }
   }
+
+  // ---- Personal code (lock/personalCode.ts)
+
+  /** Validates and stores a new personal code, then unlocks. */
+  setPersonalCode(code: string): Promise<void> { return setPersonalCode(this, code); }
+
+  /** Whether the typed code opens the application; wrong codes count and may impose a wait. */
+  checkPersonalCode(code: string): Promise<boolean> { return checkPersonalCode(this, code); }
+
+  /** Asks for the personal code again. */
+  lock(): void { lock(this); }
 
   // ---- Send cycle (sync/sendCycle.ts)
 

@@ -1,7 +1,8 @@
 import type { Clock } from '../records/times.ts';
 import { systemClock } from '../records/times.ts';
 import type { DeviceStore } from '../storage/deviceStore.ts';
-import type { DeviceInfo, Feedback, Lifecycle, PhotoCapture, SecretStore, SupportDir } from '../platform/ports.ts';
+import type { DeviceInfo, Feedback, Lifecycle, PhotoCapture, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
+import { type ApiClientFactory, apiClientFactoryFor } from '../server/apiClient.ts';
 import { AppController } from './controller.ts';
 
 /**
@@ -21,6 +22,10 @@ export interface Services {
   deviceInfo: DeviceInfo;
   lifecycle: Lifecycle;
   photoCapture: PhotoCapture;
+  /** Carries every server exchange (pin check included where the platform can). */
+  transport: Transport;
+  /** Builds the client of every server exchange: (address, token, fingerprint, device key). */
+  apiClientFactory: ApiClientFactory;
 }
 
 export type Factories = { [K in keyof Services]?: (registry: Registry) => Services[K] };
@@ -30,6 +35,7 @@ const CORE_DEFAULTS: Factories = {
   clock: () => systemClock,
   timersEnabled: () => true,
   cameraScanEnabled: () => true,
+  apiClientFactory: (r) => apiClientFactoryFor(r.get('transport')),
 };
 
 /**

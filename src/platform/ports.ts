@@ -50,3 +50,66 @@ export interface Lifecycle {
 export interface PhotoCapture {
   capture(): Promise<Uint8Array | null>;
 }
+
+/** HTTP methods the server link uses. */
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Time limits of one exchange, in milliseconds; `sendMs` null means no limit on sending. */
+export interface TransportTimeouts {
+  /** Opening the connection, TLS handshake included. */
+  readonly connectMs: number;
+  /** The wait for the answer's headers, and each wait between two parts of its body. */
+  readonly receiveMs: number;
+  readonly sendMs: number | null;
+}
+
+/** One fully built request: the transport sends `body` and the path and query of `url` unchanged. */
+export interface TransportRequest {
+  readonly method: HttpMethod;
+  /** Absolute http or https URL. */
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | null;
+  /**
+   * The pinned certificate fingerprint (64 upper-case hex digits of the SHA-256 of the DER), or
+   * null. When set, the TLS layer trusts no authority: a certificate is accepted only when its
+   * fingerprint equals the pin, and a refused one ends the connection before any request byte.
+   */
+  readonly pin: string | null;
+  readonly timeouts: TransportTimeouts;
+}
+
+/** The server's answer; header names in lower case. */
+export interface TransportAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** Why no answer came back. */
+export type TransportFailureKind =
+  | 'connectTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  /** The certificate was refused: by the pin check, or as untrusted by ordinary validation. */
+  | 'certificateRefused'
+  | 'tlsHandshake'
+  /** Refused, reset or cut connection, unknown host, no network. */
+  | 'connection'
+  | 'other';
+
+export interface TransportFailure {
+  readonly kind: TransportFailureKind;
+  readonly error: unknown;
+  /** Fingerprint of the certificate the pin check refused; null otherwise. */
+  readonly presentedFingerprint: string | null;
+}
+
+export type TransportResult =
+  | { readonly ok: true; readonly answer: TransportAnswer }
+  | { readonly ok: false; readonly failure: TransportFailure };
+
+/** One request, one answer or one classified failure. `send` never rejects. */
+export interface Transport {
+  send(request: TransportRequest): Promise<TransportResult>;
+}

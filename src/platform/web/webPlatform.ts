@@ -1,9 +1,11 @@
 import type { Factories } from '../../core/registry.ts';
 import { MemoryDeviceStore } from '../../storage/memoryDeviceStore.ts';
+import { FetchTransport } from './fetchTransport.ts';
 
 /** Defaults of the registry entries that need the browser. */
 export function webPlatform(): Factories {
   return {
     deviceStore: () => new MemoryDeviceStore(),
+    transport: () => new FetchTransport(),
   };
 }

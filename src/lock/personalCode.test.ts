@@ -1,0 +1,216 @@
+import { pbkdf2Sync } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { EMPTY_STATE, copyWith } from '../core/appState.ts';
+import { createRegistry } from '../core/registry.ts';
+import { stateToMap } from '../core/stateFile.ts';
+import { bytesFromBase64, hexFromBytes } from '../records/base64.ts';
+import { readEnrolment } from '../records/reference.ts';
+import { MICROS_PER_SECOND } from '../records/times.ts';
+import { ApiError } from '../server/apiError.ts';
+import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
+import {
+  PIN_LENGTH_MESSAGE, PIN_TOO_EASY_MESSAGE, hashPersonalCode, pbkdf2Sha256, pinWait,
+} from './personalCode.ts';
+
+const enrolment = readEnrolment({ adresse: 'https://bureau.example', dossiers: [] });
+const MINUTE = 60 * MICROS_PER_SECOND;
+
+function setup(stored = new MemoryDeviceStore()) {
+  const clock = { now: 1_700_000_000_000_000 };
+  const registry = createRegistry({ deviceStore: stored, clock: () => clock.now, timersEnabled: false });
+  const ctl = registry.get('controller');
+  return { ctl, clock, store: stored };
+}
+
+/** A controller on an enrolled state, loaded and settled. */
+async function enrolled(stored = new MemoryDeviceStore()) {
+  const env = setup(stored);
+  await env.ctl.loaded;
+  env.ctl.publish(copyWith(env.ctl.state, { enrolment }));
+  return env;
+}
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+describe('PBKDF2-HMAC-SHA-256', () => {
+  // Published test vectors for PBKDF2-HMAC-SHA256 (the RFC 6070 inputs with SHA-256).
+  it.each([
+    ['password', 'salt', 1, 32, '120fb6cffcf8b32c43e7225256c4f837a86548c92ccc35480805987cb70be17b'],
+    ['password', 'salt', 2, 32, 'ae4d0c95af6b46d32d0adff928f06dd02a303f8ef3c251dfd6e2d85a95474c43'],
+    ['password', 'salt', 4096, 32, 'c5e478d59288c841aa530db6845c4c8d962893a001ce4e11a4963873aa98134a'],
+    ['passwordPASSWORDpassword', 'saltSALTsaltSALTsaltSALTsaltSALTsalt', 4096, 40,
+      '348c89dbcbd32b2f32d814b8116e84cf2b17347ebc1800181c4e2a1fb8dd53e1c635518c7dac47e9'],
+    ['pass\0word', 'sa\0lt', 4096, 16, '89b69d0516f829893c696226650a8687'],
+  ])('P=%j S=%j c=%i dkLen=%i', async (password, salt, iterations, length, expected) => {
+    expect(hexFromBytes(await pbkdf2Sha256(utf8(password), utf8(salt), iterations, length))).toBe(expected);
+  });
+
+  it('hashes a code with 20000 iterations into 44 Base64 characters', async () => {
+    const sel = 'AAECAwQFBgcICQoLDA0ODw==';
+    const empreinte = await hashPersonalCode('482915', sel);
+    expect(empreinte).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    const reference = pbkdf2Sync('482915', Buffer.from(bytesFromBase64(sel)), 20_000, 32, 'sha256').toString('base64');
+    expect(empreinte).toBe(reference);
+  });
+});
+
+describe('setPersonalCode', () => {
+  it.each([
+    ['five digits', '12345', PIN_LENGTH_MESSAGE],
+    ['seven digits', '1234567', PIN_LENGTH_MESSAGE],
+    ['full-width digits', '４８２９１５', PIN_LENGTH_MESSAGE],
+    ['a space', '48 915', PIN_LENGTH_MESSAGE],
+    ['a trailing newline', '482915\n', PIN_LENGTH_MESSAGE],
+    ['nothing', '', PIN_LENGTH_MESSAGE],
+    ['six identical digits', '777777', PIN_TOO_EASY_MESSAGE],
+    ['six zeros', '000000', PIN_TOO_EASY_MESSAGE],
+    ['an ascending run from 0', '012345', PIN_TOO_EASY_MESSAGE],
+    ['the last ascending run', '456789', PIN_TOO_EASY_MESSAGE],
+    ['the first descending run', '987654', PIN_TOO_EASY_MESSAGE],
+    ['a descending run ending at 0', '543210', PIN_TOO_EASY_MESSAGE],
+  ])('refuses %s, state unchanged', async (_what, code, message) => {
+    const { ctl, store } = await enrolled();
+    const before = ctl.state;
+    const error = await ctl.setPersonalCode(code).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ message, status: null, transient: false });
+    expect(ctl.state).toBe(before);
+    expect(store.writes).toBe(0);
+  });
+
+  it.each(['123465', '098765', '135790', '112233'])('accepts %s, unlocks and saves a salted hash', async (code) => {
+    const { ctl, store } = await enrolled();
+    ctl.publish(copyWith(ctl.state, { pinAttempts: 3, pinWaitUntil: 5 }));
+    await ctl.setPersonalCode(code);
+    const s = ctl.state;
+    expect(s).toMatchObject({ unlocked: true, pinAttempts: 0, pinWaitUntil: null });
+    expect(bytesFromBase64(s.pin!.sel)).toHaveLength(16);
+    expect(s.pin!.empreinte).toBe(await hashPersonalCode(code, s.pin!.sel));
+    expect(JSON.parse(store.stateText!).pin).toEqual({ sel: s.pin!.sel, empreinte: s.pin!.empreinte });
+  });
+
+  it('gives the same code a new salt and hash each time', async () => {
+    const { ctl } = await enrolled();
+    await ctl.setPersonalCode('482915');
+    const first = ctl.state.pin!;
+    await ctl.setPersonalCode('482915');
+    expect(ctl.state.pin!.sel).not.toBe(first.sel);
+    expect(ctl.state.pin!.empreinte).not.toBe(first.empreinte);
+  });
+});
+
+describe('checkPersonalCode', () => {
+  it('opens with no code set, changing nothing', async () => {
+    const { ctl, store } = await enrolled();
+    const before = ctl.state;
+    expect(await ctl.checkPersonalCode('000000')).toBe(true);
+    expect(ctl.state).toBe(before);
+    expect(store.writes).toBe(0);
+  });
+
+  it.each<[number, number | null]>([
+    [1, null], [4, null], [5, 0.5 * MINUTE], [6, MINUTE], [7, 2 * MINUTE], [8, 4 * MINUTE], [9, 8 * MINUTE],
+    [10, 16 * MINUTE], [11, 32 * MINUTE], [12, 64 * MINUTE], [13, 128 * MINUTE], [14, 256 * MINUTE],
+    [15, 512 * MINUTE], [16, 512 * MINUTE], [40, 512 * MINUTE],
+  ])('after %i wrong codes the wait is %s µs', (wrong, wait) => {
+    expect(pinWait(wrong)).toBe(wait);
+  });
+
+  it('counts wrong codes, waits, refuses during a wait without counting, and resets on the right code', async () => {
+    const { ctl, clock, store } = await enrolled();
+    await ctl.setPersonalCode('482915');
+    ctl.lock();
+    for (let i = 1; i <= 4; i++) {
+      expect(await ctl.checkPersonalCode('111111')).toBe(false);
+      expect(ctl.state).toMatchObject({ pinAttempts: i, pinWaitUntil: null });
+    }
+    const fifth = clock.now;
+    expect(await ctl.checkPersonalCode('111111')).toBe(false);
+    expect(ctl.state).toMatchObject({ pinAttempts: 5, pinWaitUntil: fifth + 30 * MICROS_PER_SECOND });
+
+    clock.now = fifth + 30 * MICROS_PER_SECOND - 1;
+    const writes = store.writes;
+    expect(await ctl.checkPersonalCode('111111')).toBe(false);
+    expect(await ctl.checkPersonalCode('482915')).toBe(false);
+    expect(ctl.state.pinAttempts).toBe(5);
+    expect(store.writes).toBe(writes);
+
+    clock.now = fifth + 30 * MICROS_PER_SECOND;
+    expect(await ctl.checkPersonalCode('111111')).toBe(false);
+    expect(ctl.state).toMatchObject({ pinAttempts: 6, pinWaitUntil: clock.now + MINUTE });
+
+    // A clock moved forward past the wait allows the check: the wait is read on the same clock.
+    clock.now += 3 * MINUTE;
+    expect(await ctl.checkPersonalCode('482915')).toBe(true);
+    expect(ctl.state).toMatchObject({ unlocked: true, pinAttempts: 0, pinWaitUntil: null });
+    expect(JSON.parse(store.stateText!)).toMatchObject({ pin_essais: 0, pin_attente: null });
+  });
+
+  it('keeps attempts and the wait across a restart, and still asks for the code', async () => {
+    const { ctl, store } = await enrolled();
+    await ctl.setPersonalCode('482915');
+    store.token = 'jeton';
+    for (let i = 0; i < 5; i++) await ctl.checkPersonalCode('111111');
+    const waitUntil = ctl.state.pinWaitUntil;
+    const next = setup(store);
+    await next.ctl.loaded;
+    expect(next.ctl.state).toMatchObject({ unlocked: false, pinAttempts: 5, pinWaitUntil: waitUntil });
+  });
+
+  it('counts both of two wrong codes checked at the same time', async () => {
+    const { ctl } = await enrolled();
+    await ctl.setPersonalCode('482915');
+    const results = await Promise.all([ctl.checkPersonalCode('111111'), ctl.checkPersonalCode('222222')]);
+    expect(results).toEqual([false, false]);
+    expect(ctl.state.pinAttempts).toBe(2);
+  });
+
+  it('fails with the storage error when the save fails, the attempt already published', async () => {
+    const { ctl, store } = await enrolled();
+    await ctl.setPersonalCode('482915');
+    store.failWrites = 1;
+    await expect(ctl.checkPersonalCode('111111')).rejects.toThrow('Espace de stockage plein');
+    expect(ctl.state.pinAttempts).toBe(1);
+    await ctl.checkPersonalCode('111111');
+    expect(JSON.parse(store.stateText!).pin_essais).toBe(2);
+  });
+
+  it('ignores a check whose code was erased while it was hashing', async () => {
+    const { ctl } = await enrolled();
+    await ctl.setPersonalCode('482915');
+    ctl.lock();
+    const check = ctl.checkPersonalCode('482915');
+    ctl.publish(EMPTY_STATE);
+    expect(await check).toBe(false);
+    expect(ctl.state).toBe(EMPTY_STATE);
+  });
+});
+
+describe('lock', () => {
+  it('locks an unlocked device with a code, without saving', async () => {
+    const { ctl, store } = await enrolled();
+    await ctl.setPersonalCode('482915');
+    const writes = store.writes;
+    ctl.lock();
+    expect(ctl.state.unlocked).toBe(false);
+    expect(store.writes).toBe(writes);
+  });
+
+  it.each([
+    ['no code set', copyWith(EMPTY_STATE, { enrolment, unlocked: true })],
+    ['already locked', copyWith(EMPTY_STATE, { enrolment, pin: { sel: 's', empreinte: 'e' } })],
+  ])('changes nothing with %s', async (_what, state) => {
+    const { ctl } = await enrolled();
+    ctl.publish(state);
+    ctl.lock();
+    expect(ctl.state).toBe(state);
+  });
+});
+
+// The stored form carries the code as its hash only.
+it('never stores the code itself', async () => {
+  const { ctl, store } = await enrolled();
+  await ctl.setPersonalCode('482915');
+  expect(store.stateText).not.toContain('482915');
+  expect(Object.keys(stateToMap(ctl.state))).toContain('pin');
+});

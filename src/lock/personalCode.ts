@@ -1,0 +1,99 @@
+import type { AppController } from '../core/controller.ts';
+import { base64FromBytes, bytesFromBase64 } from '../records/base64.ts';
+import { secureRandom } from '../records/random.ts';
+import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
+import { ApiError } from '../server/apiError.ts';
+
+export const PIN_LENGTH_MESSAGE = 'Le code PIN compte 6 chiffres.';
+export const PIN_TOO_EASY_MESSAGE = 'Ce code est trop facile à deviner : choisissez-en un autre.';
+
+export const PIN_ITERATIONS = 20_000;
+export const PIN_SALT_LENGTH = 16;
+const PIN_HASH_LENGTH = 32;
+
+/** Wrong codes allowed before the first wait, the first wait, and the last doubling. */
+const FREE_ATTEMPTS = 4;
+const FIRST_WAIT: Micros = 30 * MICROS_PER_SECOND;
+const MAX_DOUBLINGS = 10;
+
+const SIX_DIGITS = /^[0-9]{6}$/;
+const SAME_DIGIT = /^([0-9])\1{5}$/;
+
+/** Exactly six ASCII digits. */
+export function isPinWellFormed(code: string): boolean {
+  return SIX_DIGITS.test(code);
+}
+
+/** Six times one digit, or one of the ten six-digit runs of 0123456789 and 9876543210. */
+export function isPinTooEasy(code: string): boolean {
+  return SAME_DIGIT.test(code) || '0123456789'.includes(code) || '9876543210'.includes(code);
+}
+
+/**
+ * PBKDF2 with HMAC-SHA-256 through WebCrypto. The derivation runs off the interface thread, so the
+ * interface stays responsive while it works.
+ */
+export async function pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', new Uint8Array(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations },
+    key,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+/** The `empreinte` of a code under a Base64 salt: Base64 of the 32-byte PBKDF2 output. */
+export async function hashPersonalCode(code: string, sel: string): Promise<string> {
+  const hash = await pbkdf2Sha256(new TextEncoder().encode(code), bytesFromBase64(sel), PIN_ITERATIONS, PIN_HASH_LENGTH);
+  return base64FromBytes(hash);
+}
+
+/** The wait imposed after `wrongCodes` consecutive wrong codes, or null when none. */
+export function pinWait(wrongCodes: number): Micros | null {
+  if (wrongCodes <= FREE_ATTEMPTS) return null;
+  return FIRST_WAIT * 2 ** Math.min(wrongCodes - FREE_ATTEMPTS - 1, MAX_DOUBLINGS);
+}
+
+/** Validates, hashes and stores a new personal code; the device is then unlocked. */
+export async function setPersonalCode(ctl: AppController, code: string): Promise<void> {
+  if (!isPinWellFormed(code)) throw new ApiError(PIN_LENGTH_MESSAGE);
+  if (isPinTooEasy(code)) throw new ApiError(PIN_TOO_EASY_MESSAGE);
+  const sel = base64FromBytes(secureRandom(PIN_SALT_LENGTH));
+  const empreinte = await hashPersonalCode(code, sel);
+  ctl.update({ pin: { empreinte, sel }, unlocked: true, pinAttempts: 0, pinWaitUntil: null });
+  await ctl.save();
+}
+
+/**
+ * Whether the typed code opens the application. During a wait the code is refused without being
+ * hashed or counted; a wrong code counts and may start a wait; a right one resets the counter.
+ */
+export async function checkPersonalCode(ctl: AppController, code: string): Promise<boolean> {
+  const pin = ctl.state.pin;
+  if (pin === null) return true;
+  const now = ctl.now();
+  const waitUntil = ctl.state.pinWaitUntil;
+  if (waitUntil !== null && waitUntil > now) return false;
+  const empreinte = await hashPersonalCode(code, pin.sel);
+  const s = ctl.state;
+  // The code was replaced or erased while hashing: this check no longer means anything.
+  if (s.pin !== pin) return false;
+  if (empreinte !== pin.empreinte) {
+    const attempts = s.pinAttempts + 1;
+    const wait = pinWait(attempts);
+    ctl.update({ pinAttempts: attempts, pinWaitUntil: wait === null ? null : now + wait });
+    await ctl.save();
+    return false;
+  }
+  ctl.update({ unlocked: true, pinAttempts: 0, pinWaitUntil: null });
+  await ctl.save();
+  return true;
+}
+
+/** Asks for the personal code again; nothing is saved, as `unlocked` is never stored. */
+export function lock(ctl: AppController): void {
+  const s = ctl.state;
+  if (s.pin !== null && s.unlocked) ctl.update({ unlocked: false });
+}

@@ -9,6 +9,11 @@ import type { Registry } from './registry.ts';
 import { SaveQueue } from './saveQueue.ts';
 import { stateFromMap, stateToMap } from './stateFile.ts';
 import { Store } from './store.ts';
+import type { ApiClient } from '../server/apiClient.ts';
+import { apiClient } from '../server/controllerClient.ts';
+import { markContact } from '../lock/contact.ts';
+import { enrol } from '../enrolment/enrol.ts';
+import { checkErase, disconnect, pollDeviceStatus, serverCall } from '../enrolment/deviceLife.ts';
 
 export const TICK_INTERVAL_MS = 30_000;
 export const SEND_DELAY_MS = 2_000;
@@ -153,6 +158,27 @@ export class AppController {
 
   /** Asks for the personal code again. */
   lock(): void { lock(this); }
+
+  // ---- Server link and device life (server/, enrolment/, lock/contact.ts)
+
+  /** A fresh client for the enrolled server. */
+  apiClient(): ApiClient { return apiClient(this); }
+
+  /** Records a successful server exchange. */
+  markContact(): Promise<void> { return markContact(this); }
+
+  enrol(address: string, code: string, fingerprint: string | null, name: string, pin: string): Promise<void> {
+    return enrol(this, address, code, fingerprint, name, pin);
+  }
+
+  /** One server exchange: contact recorded on success, erase check on a 401. */
+  serverCall<T>(call: (api: ApiClient) => Promise<T>): Promise<T> { return serverCall(this, call); }
+
+  checkErase(): Promise<void> { return checkErase(this); }
+
+  pollDeviceStatus(): Promise<void> { return pollDeviceStatus(this); }
+
+  disconnect(force = false): Promise<void> { return disconnect(this, force); }
 
   // ---- Send cycle (sync/sendCycle.ts)
 

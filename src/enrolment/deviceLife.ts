@@ -1,0 +1,131 @@
+import type { AppController } from '../core/controller.ts';
+import { type AppState, EMPTY_STATE, ERASED_STATE, pendingCount } from '../core/appState.ts';
+import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
+import { ApiError, UNAUTHORISED_MESSAGE, isApiError } from '../server/apiError.ts';
+import type { ApiClient } from '../server/apiClient.ts';
+
+/** The device status is asked at most once per quarter of an hour without other contact. */
+export const STATUS_POLL_INTERVAL: Micros = 15 * 60 * MICROS_PER_SECOND;
+
+/** The "demande" of a status request or an erase confirmation: the time in microseconds, base 36. */
+export function requestNonce(now: Micros): string {
+  return Math.trunc(now).toString(36);
+}
+
+/**
+ * Runs one server call of another operation with a fresh client. A success records the contact;
+ * a 401 starts the erase check and is then raised as it came; any other failure is raised
+ * unchanged, with no contact recorded.
+ */
+export async function serverCall<T>(ctl: AppController, call: (api: ApiClient) => Promise<T>): Promise<T> {
+  let result: T;
+  try {
+    result = await call(ctl.apiClient());
+  } catch (error) {
+    if (isApiError(error) && error.status === 401) {
+      try {
+        await ctl.checkErase();
+      } catch (eraseError) {
+        // The 401 is what the caller shows; the failed local erase is only reported in the log.
+        console.error('Vérification d’effacement après un refus 401 en échec', eraseError);
+      }
+    }
+    throw error;
+  }
+  await ctl.markContact();
+  return result;
+}
+
+/**
+ * Asks the server whether the device must be erased and, on "effacer", confirms and erases it.
+ * Network failures and refusals of the status request never erase anything.
+ */
+export async function checkErase(ctl: AppController): Promise<void> {
+  const deviceId = ctl.state.enrolment?.appareil_id ?? null;
+  if (deviceId === null || ctl.deviceKey === null) return;
+  let etat: string;
+  try {
+    etat = await ctl.apiClient().deviceStatus(deviceId, requestNonce(ctl.now()));
+  } catch (error) {
+    if (!isApiError(error)) throw error;
+    console.warn('Statut de l’appareil indisponible', error.message);
+    return;
+  }
+  if (etat !== 'effacer') return;
+  try {
+    await ctl.apiClient().confirmErase(deviceId, requestNonce(ctl.now()));
+  } catch (error) {
+    if (!isApiError(error)) throw error;
+    console.warn('Confirmation d’effacement non transmise', error.message);
+  }
+  await wipe(ctl, ERASED_STATE);
+}
+
+/**
+ * The periodic status check, made only when no contact has been recorded for 15 minutes: "actif"
+ * clears `offline` and records the contact, "effacer" runs the erase check, any other word keeps
+ * the data and shows the refusal; a transient failure marks the device offline.
+ */
+export async function pollDeviceStatus(ctl: AppController): Promise<void> {
+  const state = ctl.state;
+  const deviceId = state.enrolment?.appareil_id ?? null;
+  if (deviceId === null || ctl.deviceKey === null) return;
+  const now = ctl.now();
+  if (state.lastContact !== null && now <= state.lastContact + STATUS_POLL_INTERVAL) return;
+  let etat: string;
+  try {
+    etat = await ctl.apiClient().deviceStatus(deviceId, requestNonce(now));
+  } catch (error) {
+    if (!isApiError(error)) throw error;
+    if (error.transient) {
+      if (ctl.state.enrolment !== null) ctl.update({ offline: true });
+    } else {
+      console.warn('Statut de l’appareil refusé', error.message);
+    }
+    return;
+  }
+  // The device may have been erased or disconnected while the request ran.
+  if (ctl.state.enrolment === null) return;
+  if (etat === 'actif') {
+    ctl.update({ offline: false });
+    await ctl.markContact();
+  } else if (etat === 'effacer') {
+    await ctl.checkErase();
+  } else {
+    ctl.update({ offline: false, notice: UNAUTHORISED_MESSAGE });
+  }
+}
+
+/**
+ * Forgets the enrolment and erases the local data. Without force it is refused while anything
+ * waits to be sent. The server is told when it can be; the device is wiped even when it cannot.
+ */
+export async function disconnect(ctl: AppController, force = false): Promise<void> {
+  const pending = pendingCount(ctl.state);
+  if (pending > 0 && !force) {
+    throw new ApiError(`${pending} comptage(s) n’ont pas encore été envoyés : envoyez-les avant de déconnecter l’appareil.`);
+  }
+  const deviceId = ctl.state.enrolment?.appareil_id ?? null;
+  if (deviceId !== null) {
+    try {
+      await ctl.apiClient().unregisterDevice(deviceId);
+    } catch (error) {
+      if (!isApiError(error)) throw error;
+      console.warn('Désinscription de l’appareil non transmise', error.message);
+    }
+  }
+  await wipe(ctl, EMPTY_STATE);
+}
+
+/**
+ * Drops the token and key, publishes the final state, lets every write already requested finish,
+ * then erases the stored data. Publishing first means a write still queued carries the final
+ * state, never the old one, so it cannot bring erased data back after the erase.
+ */
+async function wipe(ctl: AppController, finalState: AppState): Promise<void> {
+  ctl.token = null;
+  ctl.deviceKey = null;
+  ctl.publish(finalState);
+  await ctl.savesIdle();
+  await ctl.registry.get('deviceStore').eraseAll();
+}

@@ -1,0 +1,48 @@
+import type { AppController } from '../core/controller.ts';
+import { EMPTY_STATE, copyWith } from '../core/appState.ts';
+import { secureRandom } from '../records/random.ts';
+import { ApiError } from '../server/apiError.ts';
+import { DeviceKey } from '../server/deviceKey.ts';
+
+export const ENROLMENT_NOT_STORED_MESSAGE =
+  'L’appareil n’a pas pu garder son enrôlement en lieu sûr : rien n’a été conservé. Demandez un nouveau QR code au bureau et recommencez.';
+
+/**
+ * Enrols the device with values that passed the form check. Nothing on the device changes before
+ * the server has answered; once it has, the token and the seed are stored, then a fresh state
+ * holding the enrolment is published and saved. Each enrolment makes a new key.
+ */
+export async function enrol(
+  ctl: AppController,
+  address: string,
+  code: string,
+  fingerprint: string | null,
+  name: string,
+  pin: string,
+): Promise<void> {
+  const seed = secureRandom(32);
+  const key = await DeviceKey.fromSeed(seed);
+  const client = ctl.registry.get('apiClientFactory')(address, null, fingerprint, null);
+  const { enrolment, token } = await client.enrolDevice(key.publicKeyBase64, code, name, pin);
+
+  const store = ctl.registry.get('deviceStore');
+  try {
+    await store.writeToken(token);
+    await store.writeDeviceSeed(seed);
+  } catch (error) {
+    // A token without its seed (or the reverse) would make a half-enrolled device at the next
+    // launch: the secrets written so far are erased and the device stays as it was.
+    console.error('Enregistrement du jeton ou de la clé de l’appareil en échec', error);
+    try {
+      await store.eraseAll();
+    } catch (cleanupError) {
+      console.error('Nettoyage après un enrôlement non conservé en échec', cleanupError);
+    }
+    throw new ApiError(ENROLMENT_NOT_STORED_MESSAGE);
+  }
+  ctl.token = token;
+  ctl.deviceKey = key;
+  const now = ctl.now();
+  ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: now, clockHigh: now }));
+  await ctl.save();
+}

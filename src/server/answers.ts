@@ -1,0 +1,103 @@
+import { type JsonObject, type JsonValue, RecordReadError, isJsonObject, readInt, readIntOr } from '../records/json.ts';
+import { type CarriedData, type DeviceEnrolment, readCarried, readEnrolment } from '../records/reference.ts';
+import { type CountEntry, readReceivedCount } from '../records/counts.ts';
+import type { Micros } from '../records/times.ts';
+import { unexpectedAnswer } from './apiError.ts';
+
+/** The server's view of one uploaded file. */
+export interface FileProgress {
+  /** "complet" is exactly true. */
+  readonly complete: boolean;
+  /** "recu" as an integer, 0 when absent. */
+  readonly received: number;
+}
+
+/** The result of one campaign download. */
+export interface ExpectedDownload {
+  readonly carried: CarriedData;
+  /** Counts the server already holds, marked sent with "deja_recu". */
+  readonly received: readonly CountEntry[];
+  /** Ids of the entries announced "retire", in answer order. */
+  readonly removedIds: readonly number[];
+}
+
+/**
+ * Runs a record reader over a successful answer. A record the readers refuse (a mandatory id
+ * missing, a value of the wrong kind) makes the whole answer unexpected: the agent reads the
+ * unexpected-answer sentence and the detail goes to the log.
+ */
+export function readingAnswer<T>(what: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof RecordReadError)) throw error;
+    console.error(`Réponse du serveur illisible (${what})`, error);
+    throw unexpectedAnswer();
+  }
+}
+
+/** The records of "data", which must be a list of objects. */
+export function readDataList<T>(answer: JsonObject, read: (json: JsonObject) => T): T[] {
+  const data = answer.data;
+  if (!Array.isArray(data) || !data.every(isJsonObject)) throw unexpectedAnswer();
+  return readingAnswer('data', () => data.map(read));
+}
+
+export function readFileProgress(answer: JsonObject): FileProgress {
+  return { complete: answer.complet === true, received: readIntOr(answer.recu, 0) };
+}
+
+/**
+ * The enrolment answer: "utilisateur" and "appareil" must be objects and "jeton" a non-empty
+ * text; otherwise the answer is unexpected and nothing of it is used.
+ */
+export function readEnrolmentAnswer(
+  answer: JsonObject,
+  origin: string,
+  fingerprint: string | null,
+): { enrolment: DeviceEnrolment; token: string } {
+  const { utilisateur, appareil, jeton } = answer;
+  if (!isJsonObject(utilisateur) || !isJsonObject(appareil) || typeof jeton !== 'string' || jeton === '') {
+    throw unexpectedAnswer();
+  }
+  const json: JsonObject = {
+    adresse: origin,
+    appareil_id: appareil.id ?? null,
+    nom: appareil.nom ?? null,
+    agent: utilisateur.nom ?? null,
+    agent_id: utilisateur.id ?? null,
+    dossiers: answer.dossiers ?? [],
+    empreinte: fingerprint,
+  };
+  if (answer.jours_sans_synchro !== undefined) json.jours_sans_synchro = answer.jours_sans_synchro;
+  const enrolment = readingAnswer('enrolement', () => readEnrolment(json));
+  return { enrolment: { ...enrolment, dossier_id: null }, token: jeton };
+}
+
+/**
+ * One object from the pages: the first page's members, with "biens" the assets of every page in
+ * order and "version" the last page's.
+ */
+export function readExpectedDownload(pages: readonly JsonObject[], receivedAt: Micros): ExpectedDownload {
+  const first = pages[0];
+  const last = pages[pages.length - 1];
+  const biens: JsonValue[] = [];
+  for (const page of pages) if (Array.isArray(page.biens)) biens.push(...page.biens);
+  const whole: JsonObject = { ...first, biens };
+  if (last.version === undefined) delete whole.version;
+  else whole.version = last.version;
+  return readingAnswer('theorique', () => {
+    const carried = readCarried(whole);
+    const removedIds: number[] = [];
+    for (const entry of biens) {
+      if (isJsonObject(entry) && entry.retire === true) {
+        const id = readInt(entry.id);
+        if (id !== null) removedIds.push(id);
+      }
+    }
+    const receivedList = Array.isArray(first.comptages_recus) ? first.comptages_recus : [];
+    if (!receivedList.every(isJsonObject)) throw new RecordReadError('comptages_recus must hold objects');
+    const received = receivedList.map((json) => readReceivedCount(json, receivedAt));
+    return { carried, received, removedIds };
+  });
+}

@@ -1,4 +1,11 @@
-import type { CountEntry } from '../records/counts.ts';
+import type { CountEntry, PhotoRecord } from '../records/counts.ts';
+import type { ExpectedAsset, Zone } from '../records/reference.ts';
+import { type AssetCardFields, addAssetCard, markFoundWithoutLabel, placeLabelOnCount } from '../counting/cardActions.ts';
+import { type ReadResult, classifyRead } from '../counting/classify.ts';
+import { cancelCount, setCountCondition } from '../counting/countEdits.ts';
+import { attachPhoto } from '../counting/photos.ts';
+import { closeZone } from '../counting/progress.ts';
+import type { ReadMode } from '../counting/reading.ts';
 import type { Micros } from '../records/times.ts';
 import { isApiError } from '../server/apiError.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
@@ -147,6 +154,30 @@ export class AppController {
       this.scheduleSend();
     }
   }
+
+  // ---- Counting (counting/)
+
+  classifyRead(zone: Zone, text: string, mode: ReadMode): Promise<ReadResult> { return classifyRead(this, zone, text, mode); }
+
+  addAssetCard(zone: Zone, card: AssetCardFields, thirdParty: boolean): Promise<CountEntry> {
+    return addAssetCard(this, zone, card, thirdParty);
+  }
+
+  markFoundWithoutLabel(zone: Zone, asset: ExpectedAsset, label: string | null): Promise<CountEntry> {
+    return markFoundWithoutLabel(this, zone, asset, label);
+  }
+
+  placeLabelOnCount(zone: Zone, uuid: string, asset: ExpectedAsset, label: string): Promise<CountEntry> {
+    return placeLabelOnCount(this, zone, uuid, asset, label);
+  }
+
+  cancelCount(uuid: string): Promise<void> { return cancelCount(this, uuid); }
+
+  setCountCondition(uuid: string, etat: string): Promise<string> { return setCountCondition(this, uuid, etat); }
+
+  attachPhoto(uuid: string): Promise<PhotoRecord | null> { return attachPhoto(this, uuid); }
+
+  closeZone(zone: Zone): Promise<void> { return closeZone(this, zone); }
 
   // ---- Personal code (lock/personalCode.ts)
 

@@ -1,11 +1,13 @@
 import type { Factories } from '../../core/registry.ts';
 import { MemoryDeviceStore } from '../../storage/memoryDeviceStore.ts';
+import { WebFeedback } from './webFeedback.ts';
 import { FetchTransport } from './fetchTransport.ts';
 
 /** Defaults of the registry entries that need the browser. */
 export function webPlatform(): Factories {
   return {
     deviceStore: () => new MemoryDeviceStore(),
+    feedback: () => new WebFeedback(),
     transport: () => new FetchTransport(),
   };
 }

@@ -1,0 +1,119 @@
+import type { AppController } from '../core/controller.ts';
+import type { AppState } from '../core/appState.ts';
+import { BLANK_COUNT_FIELDS, type CountEntry, type Reconnu } from '../records/counts.ts';
+import { newUuid } from '../records/random.ts';
+import type { ExpectedAsset, Zone } from '../records/reference.ts';
+import { assetIndexFor, carriedAssets } from './assetIndex.ts';
+import { countIndexFor, noteAppended } from './countIndex.ts';
+import { type ReadMode, extractLabelNumber, normaliseRead } from './reading.ts';
+import { currentPassage, findZone } from './zones.ts';
+
+/** The outcome of one read (or of an entry made by hand), as the counting screen shows it. */
+export interface ReadResult {
+  readonly recognition: Reconnu;
+  readonly asset: ExpectedAsset | null;
+  /** The count recorded for this read, or null when nothing was recorded. */
+  readonly entry: CountEntry | null;
+  /** The read was already counted in this zone and passage (then `entry` is null). */
+  readonly alreadyCounted: boolean;
+  /** For `ailleurs`: the carried zone where the asset is expected, when known. */
+  readonly otherZone: Zone | null;
+  /** The asset was found through its former number (`ancien_numero`). */
+  readonly viaOldNumber: boolean;
+}
+
+/** What the matching steps decide about a normalised read, before anything is recorded. */
+export interface ReadMatch {
+  readonly asset: ExpectedAsset | null;
+  readonly viaOldNumber: boolean;
+  readonly alreadyCounted: boolean;
+  readonly recognition: Reconnu;
+}
+
+/**
+ * Matches a normalised, non-empty read against the carried assets and the counts of the zone's
+ * current passage. Pure: the same state, zone and read always give the same match.
+ */
+export function matchRead(state: AppState, zone: Zone, q: string): ReadMatch {
+  const index = assetIndexFor(carriedAssets(state.carried));
+  let asset: ExpectedAsset | null = index.byNumberOrLabel.get(q) ?? null;
+  let viaOldNumber = false;
+  if (asset === null) {
+    const m = extractLabelNumber(q);
+    if (m !== null) asset = index.byNumberOrLabel.get(m) ?? null;
+  }
+  if (asset === null) {
+    const old = index.byOldNumber.get(q);
+    if (old && old.count === 1) {
+      asset = old.asset;
+      viaOldNumber = true;
+    }
+  }
+  if (asset === null) {
+    const serial = index.bySerial.get(q);
+    if (serial && serial.count === 1) asset = serial.asset;
+  }
+  const passage = currentPassage(zone);
+  const counts = countIndexFor(state.counts);
+  const alreadyCounted = asset !== null
+    ? counts.hasActiveAsset(zone.id, passage, asset.id)
+    : counts.hasActiveCode(zone.id, passage, q);
+  let recognition: Reconnu;
+  if (asset === null) recognition = 'inconnu';
+  else if (alreadyCounted || asset.zone_id === zone.id) recognition = 'ici';
+  else recognition = 'ailleurs';
+  return { asset, viaOldNumber, alreadyCounted, recognition };
+}
+
+/**
+ * Appends a count through the controller and records the lineage of the new counts list, so
+ * that the already-counted index is extended rather than rebuilt. The controller publishes the
+ * new list before its first wait, which is what makes the lineage exact.
+ */
+export function appendEntry(ctl: AppController, entry: CountEntry): Promise<void> {
+  const before = ctl.state.counts;
+  const done = ctl.appendCount(entry);
+  const after = ctl.state.counts;
+  if (after[after.length - 1] === entry) noteAppended(before, after);
+  return done;
+}
+
+/**
+ * Classifies a read made in `zone` and records it. Between reading the state and publishing the
+ * new count there is no wait, so a second read of the same thing always sees the first count.
+ * A failing save propagates; the count is then published in memory already.
+ */
+export async function classifyRead(ctl: AppController, zone: Zone, text: string, mode: ReadMode): Promise<ReadResult> {
+  const q = normaliseRead(text);
+  if (q === '') {
+    return { recognition: 'inconnu', asset: null, entry: null, alreadyCounted: true, otherZone: null, viaOldNumber: false };
+  }
+  const state = ctl.state;
+  const match = matchRead(state, zone, q);
+  if (match.alreadyCounted) {
+    return { ...match, entry: null, otherZone: null };
+  }
+  const entry: CountEntry = {
+    ...BLANK_COUNT_FIELDS,
+    uuid: newUuid(),
+    zone_id: zone.id,
+    passage: currentPassage(zone),
+    saisi_le: ctl.now(),
+    mode,
+    reconnu: match.recognition,
+    code_lu: text.trim(),
+    bien_id: match.asset?.id ?? null,
+  };
+  const otherZone = match.recognition === 'ailleurs' && match.asset ? findZone(state, match.asset.zone_id) : null;
+  await appendEntry(ctl, entry);
+  return { ...match, entry, otherZone };
+}
+
+/**
+ * The read result of an entry made by hand (card, found without label, label placed, condition
+ * replacement): its own recognition, never already counted, never through the former number.
+ */
+export function manualReadResult(state: AppState, entry: CountEntry, asset: ExpectedAsset | null): ReadResult {
+  const otherZone = entry.reconnu === 'ailleurs' && asset ? findZone(state, asset.zone_id) : null;
+  return { recognition: entry.reconnu, asset, entry, alreadyCounted: false, otherZone, viaOldNumber: false };
+}

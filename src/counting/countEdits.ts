@@ -1,0 +1,113 @@
+import type { AppController } from '../core/controller.ts';
+import type { CountEntry } from '../records/counts.ts';
+import { ApiError } from '../server/apiError.ts';
+import { appendEntry } from './classify.ts';
+import { countIndexFor } from './countIndex.ts';
+import { findCount, newEntry } from './entries.ts';
+
+/** The observed-condition keys, in the order they are offered, with their labels. */
+export const ConditionLabels: ReadonlyMap<string, string> = new Map([
+  ['neuf', 'Neuf'],
+  ['bon', 'Bon'],
+  ['moyen', 'Moyen'],
+  ['hors_service', 'Hors service'],
+]);
+
+/** Message shown once a count is withdrawn. */
+export const COUNT_WITHDRAWN_MESSAGE = 'Comptage retiré.';
+
+/**
+ * Withdraws a count. A sent count stays in the list and is followed by a cancellation entry
+ * (saved, send scheduled). An unsent count loses its photo files first, one after the other, then
+ * the count and its photo records leave the state (saved, nothing to send). A photo file that
+ * cannot be deleted makes the withdrawal fail before the state changes.
+ */
+export async function cancelCount(ctl: AppController, uuid: string): Promise<void> {
+  const count = findCount(ctl, uuid);
+  if (count === null) {
+    // Already gone, for instance after a second tap on the same button: nothing left to withdraw.
+    console.warn(`Comptage ${uuid} introuvable : rien à retirer`);
+    return;
+  }
+  if (count.envoye) {
+    await appendCancellation(ctl, count);
+    return;
+  }
+  const store = ctl.registry.get('deviceStore');
+  const deleted = new Set<string>();
+  // Photos attached while a deletion waits are deleted too: none may outlive its count.
+  for (;;) {
+    const photo = ctl.state.photos.find((p) => p.comptage_uuid === uuid && !deleted.has(p.id));
+    if (!photo) break;
+    await store.deletePhotoFile(photo.chemin);
+    deleted.add(photo.id);
+  }
+  const photos = ctl.state.photos.filter((p) => !deleted.has(p.id));
+  const now = findCount(ctl, uuid);
+  if (now !== null && now.envoye) {
+    // The send cycle delivered the count while its photos were being deleted: it can only be
+    // withdrawn by a cancellation now.
+    if (deleted.size > 0) ctl.update({ photos });
+    await appendCancellation(ctl, now);
+    return;
+  }
+  ctl.update({ counts: ctl.state.counts.filter((c) => c.uuid !== uuid), photos });
+  await ctl.save();
+}
+
+/** Appends the cancellation entry of a sent count, unless one exists already. */
+async function appendCancellation(ctl: AppController, count: CountEntry): Promise<void> {
+  if (countIndexFor(ctl.state.counts).isCancelled(count.uuid)) {
+    console.warn(`Comptage ${count.uuid} déjà annulé : pas de seconde annulation`);
+    return;
+  }
+  const entry = newEntry(ctl, null, {
+    mode: 'annule',
+    reconnu: count.reconnu,
+    zone_id: count.zone_id,
+    passage: count.passage,
+    annule_uuid: count.uuid,
+  });
+  await appendEntry(ctl, entry);
+}
+
+/**
+ * Sets the observed condition of a count and returns the uuid of the entry that now carries it.
+ * An unsent count is edited in place (same uuid, nothing to send). A sent count is replaced: the
+ * replacement is built first, then the count is withdrawn, then the replacement is recorded. The
+ * replacement keeps what the count said about the asset (description, serial number, label,
+ * third party) so that the office loses nothing by the exchange.
+ */
+export async function setCountCondition(ctl: AppController, uuid: string, etat: string): Promise<string> {
+  const count = findCount(ctl, uuid);
+  if (count === null) throw new Error(`setCountCondition: no count ${uuid}`);
+  if (!count.envoye) {
+    ctl.update({ counts: ctl.state.counts.map((c) => (c === count ? { ...c, etat } : c)) });
+    await ctl.save();
+    return uuid;
+  }
+  if (countIndexFor(ctl.state.counts).isCancelled(uuid)) {
+    throw new ApiError('Ce comptage a déjà été remplacé : choisissez l’état sur le comptage qui le remplace.');
+  }
+  const replacement = newEntry(ctl, null, {
+    mode: count.mode === 'fiche' ? 'saisie' : count.mode,
+    reconnu: count.reconnu,
+    zone_id: count.zone_id,
+    passage: count.passage,
+    code_lu: count.code_lu,
+    bien_id: count.bien_id,
+    etat,
+    etiquette_illisible: count.etiquette_illisible,
+    designation: count.designation,
+    famille_id: count.famille_id,
+    numero_serie: count.numero_serie,
+    marque: count.marque,
+    modele: count.modele,
+    commentaire: count.commentaire,
+    etiquette_vierge: count.etiquette_vierge,
+    bien_de_tiers: count.bien_de_tiers,
+  });
+  await cancelCount(ctl, uuid);
+  await appendEntry(ctl, replacement);
+  return replacement.uuid;
+}

@@ -1,0 +1,53 @@
+import type { AppController } from '../core/controller.ts';
+import type { PhotoRecord } from '../records/counts.ts';
+import { newUuid } from '../records/random.ts';
+import { findCount } from './entries.ts';
+
+/** Shown once a photo is kept. */
+export const PHOTO_KEPT_MESSAGE = 'Photo gardée : elle partira après le comptage.';
+
+/** The error line shown when the capture or the keeping of a photo fails. */
+export function photoFailureMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return `L’appareil photo ne s’est pas ouvert : ${text}`;
+}
+
+/** Lower-case hexadecimal SHA-256 of the bytes. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Takes a photo for a count and keeps it: encrypted file, record at the end of `photos`, saved,
+ * send scheduled. Null when the agent took no picture, or when the count was withdrawn while the
+ * camera was open (the file is then deleted again, so no photo outlives its count).
+ */
+export async function attachPhoto(ctl: AppController, uuid: string): Promise<PhotoRecord | null> {
+  const jpeg = await ctl.registry.get('photoCapture').capture();
+  if (jpeg === null || jpeg.length === 0) return null;
+  if (findCount(ctl, uuid) === null) {
+    console.warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant la prise de vue`);
+    return null;
+  }
+  const id = newUuid();
+  const store = ctl.registry.get('deviceStore');
+  const chemin = await store.storePhoto(`${id}.jpg`, jpeg);
+  const empreinte = await sha256Hex(jpeg);
+  if (findCount(ctl, uuid) === null) {
+    await store.deletePhotoFile(chemin);
+    console.warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant l’enregistrement`);
+    return null;
+  }
+  const record: PhotoRecord = {
+    id, comptage_uuid: uuid, chemin, empreinte, taille: jpeg.length, mime: 'image/jpeg', recu: 0, envoyee: false, refus: null,
+  };
+  ctl.update({ photos: [...ctl.state.photos, record] });
+  try {
+    await ctl.save();
+  } finally {
+    // The photo is in the published state even when the write fails: sending it protects it best.
+    ctl.scheduleSend();
+  }
+  return record;
+}

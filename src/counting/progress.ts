@@ -1,0 +1,154 @@
+import type { AppController } from '../core/controller.ts';
+import type { AppState } from '../core/appState.ts';
+import type { CountEntry } from '../records/counts.ts';
+import type { ExpectedAsset, Zone } from '../records/reference.ts';
+import { assetIndexFor, carriedAssets } from './assetIndex.ts';
+import { activeCountsIn, currentPassage, zoneShortName } from './zones.ts';
+
+export type ZoneStatus = 'close' | 'en_cours' | 'a_faire';
+
+const NONE: readonly ExpectedAsset[] = Object.freeze([]);
+
+export function isZoneClosed(state: AppState, zone: Zone): boolean {
+  return state.closedZones.has(zone.id);
+}
+
+/** The assets expected in the zone, in stored order. */
+export function expectedAssetsIn(state: AppState, zone: Zone): readonly ExpectedAsset[] {
+  return assetIndexFor(carriedAssets(state.carried)).byZone.get(zone.id) ?? NONE;
+}
+
+/** The asset ids carried by the zone's active counts in its current passage. */
+export function foundAssetIdsIn(state: AppState, zone: Zone): Set<number> {
+  return idsOf(activeCountsIn(state, zone));
+}
+
+function idsOf(active: readonly CountEntry[]): Set<number> {
+  const ids = new Set<number>();
+  for (const c of active) if (c.bien_id !== null) ids.add(c.bien_id);
+  return ids;
+}
+
+/** The expected assets of the zone not found in its current passage, in stored order. */
+export function missingAssetsIn(state: AppState, zone: Zone): ExpectedAsset[] {
+  const found = foundAssetIdsIn(state, zone);
+  return expectedAssetsIn(state, zone).filter((a) => !found.has(a.id));
+}
+
+/** The active counts that are not an expected asset of this zone, in list order. */
+export function extraCountsIn(state: AppState, zone: Zone): CountEntry[] {
+  return extrasOf(activeCountsIn(state, zone), expectedAssetsIn(state, zone));
+}
+
+function extrasOf(active: readonly CountEntry[], expected: readonly ExpectedAsset[]): CountEntry[] {
+  const here = new Set<number>();
+  for (const a of expected) here.add(a.id);
+  return active.filter((c) => c.bien_id === null || !here.has(c.bien_id));
+}
+
+/** "close" when closed on this device, "en_cours" with an active count or by the office, else "a_faire". */
+export function zoneStatus(state: AppState, zone: Zone): ZoneStatus {
+  if (isZoneClosed(state, zone)) return 'close';
+  if (activeCountsIn(state, zone).length > 0) return 'en_cours';
+  return zone.statut === 'en_cours' ? 'en_cours' : 'a_faire';
+}
+
+/** Everything the zone list and the counting screen show about a zone, from one pass over the state. */
+export interface ZoneFigures {
+  readonly status: ZoneStatus;
+  readonly passage: number;
+  readonly expected: readonly ExpectedAsset[];
+  readonly missing: readonly ExpectedAsset[];
+  readonly active: readonly CountEntry[];
+  readonly extras: readonly CountEntry[];
+  /** E, F = E − M, M and X. */
+  readonly expectedCount: number;
+  readonly foundCount: number;
+  readonly missingCount: number;
+  readonly extraCount: number;
+  /** F / E, or null when the zone expects nothing. */
+  readonly fraction: number | null;
+}
+
+export function zoneFigures(state: AppState, zone: Zone): ZoneFigures {
+  const active = activeCountsIn(state, zone);
+  const expected = expectedAssetsIn(state, zone);
+  const found = idsOf(active);
+  const missing = expected.filter((a) => !found.has(a.id));
+  const extras = extrasOf(active, expected);
+  let status: ZoneStatus;
+  if (isZoneClosed(state, zone)) status = 'close';
+  else if (active.length > 0 || zone.statut === 'en_cours') status = 'en_cours';
+  else status = 'a_faire';
+  const e = expected.length;
+  const f = e - missing.length;
+  return {
+    status,
+    passage: currentPassage(zone),
+    expected,
+    missing,
+    active,
+    extras,
+    expectedCount: e,
+    foundCount: f,
+    missingCount: missing.length,
+    extraCount: extras.length,
+    fraction: e > 0 ? f / e : null,
+  };
+}
+
+/** The closing question: title, message (singular and plural) and confirm label. */
+export interface ClosingQuestion {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
+}
+
+const AFTER_CLOSING = 'Après la clôture, on ne compte plus dans cette zone.';
+
+export function closingMessage(missing: number): string {
+  if (missing === 0) return `Tous les biens attendus ont été trouvés. ${AFTER_CLOSING}`;
+  const s = missing === 1 ? '' : 's';
+  const v = missing === 1 ? 'a' : 'ont';
+  return `${missing} bien${s} attendu${s} n’${v} pas été trouvé${s}. Ils seront signalés au bureau comme introuvables. ${AFTER_CLOSING}`;
+}
+
+export function closingQuestion(state: AppState, zone: Zone): ClosingQuestion {
+  return {
+    title: `Clore ${zoneShortName(zone)} ?`,
+    message: closingMessage(missingAssetsIn(state, zone).length),
+    confirmLabel: 'Clore la zone',
+  };
+}
+
+/** The message shown once the zone is closed. */
+export function zoneClosedMessage(zone: Zone): string {
+  return `${zoneShortName(zone)} est close.`;
+}
+
+/** The lines of the closed-zone banner: pending while a closure of this zone waits to be sent. */
+export function closedBannerLines(state: AppState, zone: Zone): readonly [string, string] {
+  const pending = state.pendingClosures.some((c) => c.zone === zone.id);
+  return ['Zone close', pending ? 'La clôture partira avec les comptages au retour du réseau.' : 'Le bureau a reçu la clôture.'];
+}
+
+/**
+ * Closes the zone's current passage: the zone joins the closed set and its closure is queued for
+ * sending; saved, send scheduled. Closing again a pass already waiting to be sent queues nothing more.
+ */
+export async function closeZone(ctl: AppController, zone: Zone): Promise<void> {
+  const s = ctl.state;
+  const passage = currentPassage(zone);
+  const queued = s.pendingClosures.some((c) => c.zone === zone.id && c.passage === passage);
+  const closedZones = new Set(s.closedZones);
+  closedZones.add(zone.id);
+  ctl.update({
+    closedZones,
+    pendingClosures: queued ? s.pendingClosures : [...s.pendingClosures, { zone: zone.id, passage }],
+  });
+  try {
+    await ctl.save();
+  } finally {
+    ctl.scheduleSend();
+  }
+}

@@ -1,0 +1,53 @@
+import type { AppState } from '../core/appState.ts';
+import type { CountEntry } from '../records/counts.ts';
+import type { Zone } from '../records/reference.ts';
+import { countIndexFor } from './countIndex.ts';
+
+/** Separator of the levels of a place path. */
+export const PLACE_SEPARATOR = ' › ';
+
+/** 2 for a zone in counter-count (`recomptage` with passage 2 open), else 1. */
+export function currentPassage(zone: Zone): number {
+  return zone.recomptage && zone.passages.includes(2) ? 2 : 1;
+}
+
+/**
+ * The counts that stand in the zone's current passage, in list order: not cancellation entries,
+ * not refused by the office, and not withdrawn by a cancellation entry anywhere in the list.
+ */
+export function activeCountsIn(state: AppState, zone: Zone): CountEntry[] {
+  const passage = currentPassage(zone);
+  const index = countIndexFor(state.counts);
+  const out: CountEntry[] = [];
+  for (const c of state.counts) {
+    if (c.zone_id === zone.id && c.passage === passage && index.isActive(c)) out.push(c);
+  }
+  return out;
+}
+
+const zonesById = new WeakMap<readonly Zone[], Map<number, Zone>>();
+
+/** The first zone of the carried campaign with this id, or null. */
+export function findZone(state: AppState, zoneId: number): Zone | null {
+  const zones = state.carried?.zones;
+  if (!zones) return null;
+  let byId = zonesById.get(zones);
+  if (!byId) {
+    byId = new Map();
+    for (const z of zones) if (!byId.has(z.id)) byId.set(z.id, z);
+    zonesById.set(zones, byId);
+  }
+  return byId.get(zoneId) ?? null;
+}
+
+/** The last level of the zone's place path (the whole label when it has one level). */
+export function zoneShortName(zone: Zone): string {
+  const parts = zone.libelle.split(PLACE_SEPARATOR);
+  return parts[parts.length - 1];
+}
+
+/** The levels before the last one, joined again; empty for a one-level label. */
+export function zoneParentPath(zone: Zone): string {
+  const parts = zone.libelle.split(PLACE_SEPARATOR);
+  return parts.slice(0, -1).join(PLACE_SEPARATOR);
+}

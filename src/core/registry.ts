@@ -1,7 +1,7 @@
 import type { Clock } from '../records/times.ts';
 import { systemClock } from '../records/times.ts';
 import type { DeviceStore } from '../storage/deviceStore.ts';
-import type { DeviceInfo, Feedback, Lifecycle, PhotoCapture, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
+import type { BarcodeCamera, DeviceInfo, Feedback, Lifecycle, PhotoCapture, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
 import { type ApiClientFactory, apiClientFactoryFor } from '../server/apiClient.ts';
 import { AppController } from './controller.ts';
 
@@ -22,6 +22,8 @@ export interface Services {
   deviceInfo: DeviceInfo;
   lifecycle: Lifecycle;
   photoCapture: PhotoCapture;
+  /** The camera barcode reader behind every camera view. */
+  barcodeCamera: BarcodeCamera;
   /** Carries every server exchange (pin check included where the platform can). */
   transport: Transport;
   /** Builds the client of every server exchange: (address, token, fingerprint, device key). */

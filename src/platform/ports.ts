@@ -113,3 +113,34 @@ export type TransportResult =
 export interface Transport {
   send(request: TransportRequest): Promise<TransportResult>;
 }
+
+/** The barcodes seen in one camera frame; a raw text may be empty. */
+export interface BarcodeDetection {
+  readonly barcodes: readonly { readonly rawText: string; readonly format: string }[];
+}
+
+/** Why the camera did not start: the agent (or the system) refused it, or anything else. */
+export type CameraFailureReason = 'permissionDenied' | 'unavailable';
+
+/** A running camera: the preview plays and detections arrive until `stop`. */
+export interface CameraSession {
+  /** Whether the camera can switch a torch on. */
+  readonly torchAvailable: boolean;
+  setTorch(on: boolean): Promise<void>;
+  /** Stops decoding and releases the camera. Safe to call more than once. */
+  stop(): void;
+}
+
+export type CameraStart =
+  | { readonly ok: true; readonly session: CameraSession }
+  | { readonly ok: false; readonly reason: CameraFailureReason; readonly detail: string };
+
+/** The camera barcode reader: back camera, every format, torch off at start. */
+export interface BarcodeCamera {
+  /**
+   * Starts the camera into `preview` and decodes whole frames; `onDetection` receives only
+   * frames with at least one barcode, never two within 250 ms. Never rejects: a failure is a
+   * `CameraStart` with its reason.
+   */
+  start(preview: HTMLVideoElement, onDetection: (detection: BarcodeDetection) => void): Promise<CameraStart>;
+}

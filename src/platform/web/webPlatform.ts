@@ -1,5 +1,6 @@
 import type { Factories } from '../../core/registry.ts';
 import { MemoryDeviceStore } from '../../storage/memoryDeviceStore.ts';
+import { WebBarcodeCamera } from './webBarcodeCamera.ts';
 import { WebFeedback } from './webFeedback.ts';
 import { FetchTransport } from './fetchTransport.ts';
 
@@ -7,6 +8,7 @@ import { FetchTransport } from './fetchTransport.ts';
 export function webPlatform(): Factories {
   return {
     deviceStore: () => new MemoryDeviceStore(),
+    barcodeCamera: () => new WebBarcodeCamera(),
     feedback: () => new WebFeedback(),
     transport: () => new FetchTransport(),
   };

@@ -1,0 +1,267 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { StatePatch } from '../core/appState.ts';
+import type { Services } from '../core/registry.ts';
+import type { PhotoRecord } from '../records/counts.ts';
+import { type AssetCardInput, cardInputMessage, labelPlacedMessage, recordCardInput } from './cardActions.ts';
+import { ConditionLabels } from './countEdits.ts';
+import { photoFailureMessage } from './photos.ts';
+import { NOW, asset, carried, controllerWith, count, zone } from './testing.ts';
+import { activeCountsIn } from './zones.ts';
+import { missingAssetsIn } from './progress.ts';
+
+const Z1 = zone(1, 'Siège › Bureau 12');
+const Z2 = zone(2, 'Siège › Salle B');
+const RECOUNT = zone(3, 'Siège › Archives', { recomptage: true, passages: [1, 2] });
+const chair = asset(10, 1, { numero: 'INV-10', designation: 'Chaise', ancien_numero: 'OLD-10', etat: 'bon' });
+const desk = asset(11, 2, { numero: 'INV-11', designation: 'Bureau' });
+
+async function setup(patch: StatePatch = {}, overrides: Partial<Services> = {}) {
+  const made = await controllerWith({ carried: carried([Z1, Z2, RECOUNT], [chair, desk]), ...patch }, overrides);
+  const scheduled = vi.spyOn(made.ctl, 'scheduleSend');
+  return { ...made, scheduled };
+}
+
+const card: AssetCardInput = {
+  designation: '  Fauteuil rouge ', etat: 'bon', commentaire: ' près de la fenêtre ', etiquette_vierge: 'QMT-000450-7',
+  famille_id: 4, marque: ' Vitra ', modele: '', numero_serie: ' SN-1 ', quantity: 1, thirdParty: false,
+};
+
+function photo(id: string, comptage_uuid: string): PhotoRecord {
+  return { id, comptage_uuid, chemin: `/memoire/photos/${id}.jpg.bin`, empreinte: 'e', taille: 3, mime: 'image/jpeg', recu: 0, envoyee: false, refus: null };
+}
+
+describe('card inputs', () => {
+  it('one new card: a "fiche" entry with its trimmed fields, serial and label', async () => {
+    const { ctl, scheduled } = await setup();
+    const [entry] = await recordCardInput(ctl, RECOUNT, card);
+    expect(entry).toMatchObject({
+      zone_id: 3, passage: 2, saisi_le: NOW, mode: 'fiche', reconnu: 'nouveau', code_lu: null, bien_id: null,
+      designation: 'Fauteuil rouge', etat: 'bon', famille_id: 4, marque: 'Vitra', modele: null,
+      commentaire: 'près de la fenêtre', numero_serie: 'SN-1', etiquette_vierge: 'QMT-000450-7',
+      etiquette_illisible: false, bien_de_tiers: false, envoye: false,
+    });
+    expect(ctl.state.counts).toEqual([entry]);
+    expect(scheduled).toHaveBeenCalledTimes(1);
+    expect(cardInputMessage(card)).toBe('Fiche nouvelle enregistrée : le bureau la complétera.');
+  });
+
+  it('quantity 3: three cards one after the other, without serial number or label', async () => {
+    const { ctl, store } = await setup();
+    const entries = await recordCardInput(ctl, Z1, { ...card, quantity: 3 });
+    expect(entries).toHaveLength(3);
+    expect(new Set(entries.map((e) => e.uuid)).size).toBe(3);
+    for (const e of entries) expect(e).toMatchObject({ mode: 'fiche', numero_serie: null, etiquette_vierge: null, designation: 'Fauteuil rouge' });
+    expect(ctl.state.counts).toEqual(entries);
+    expect(store.writes).toBe(3);
+    expect(cardInputMessage({ quantity: 3, thirdParty: false })).toBe('3 fiches nouvelles enregistrées.');
+  });
+
+  it.each([
+    ['with an owner', ' Loueur SA ', 'Fauteuil rouge · Loueur SA'],
+    ['without an owner', '  ', 'Fauteuil rouge'],
+  ])('a third party %s: one "saisie" entry, serial as code, the comment from the designation and owner', async (_, owner, comment) => {
+    const { ctl } = await setup();
+    const entries = await recordCardInput(ctl, Z1, { ...card, commentaire: owner, thirdParty: true, quantity: 5, etiquette_vierge: null, famille_id: null });
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({
+      mode: 'saisie', reconnu: 'tiers', code_lu: 'SN-1', numero_serie: 'SN-1', bien_id: null, designation: 'Fauteuil rouge',
+      marque: 'Vitra', modele: null, commentaire: comment, bien_de_tiers: true, etat: null, famille_id: null, etiquette_vierge: null,
+    });
+    expect(cardInputMessage({ quantity: 5, thirdParty: true })).toBe('Bien d’un tiers noté.');
+  });
+
+  it('a third party without serial number has no code', async () => {
+    const { ctl } = await setup();
+    const [e] = await recordCardInput(ctl, Z1, { ...card, numero_serie: ' ', thirdParty: true });
+    expect([e.code_lu, e.numero_serie]).toEqual([null, null]);
+  });
+
+  it('refuses a quantity outside 1 to 99', async () => {
+    const { ctl } = await setup();
+    await expect(recordCardInput(ctl, Z1, { ...card, quantity: 0 })).rejects.toThrow();
+    await expect(recordCardInput(ctl, Z1, { ...card, quantity: 100 })).rejects.toThrow();
+    expect(ctl.state.counts).toEqual([]);
+  });
+});
+
+describe('markFoundWithoutLabel', () => {
+  it.each([
+    ['no label, asset of this zone', Z1, chair, null, { reconnu: 'ici', etiquette_illisible: true, etiquette_vierge: null }],
+    ['a blank label, asset of another zone', Z1, desk, 'QMT-000450-7', { reconnu: 'ailleurs', etiquette_illisible: false, etiquette_vierge: 'QMT-000450-7' }],
+  ] as const)('%s', async (_, z, a, label, expected) => {
+    const { ctl, scheduled } = await setup();
+    const e = await ctl.markFoundWithoutLabel(z, a, label);
+    expect(e).toMatchObject({ mode: 'saisie', code_lu: a.numero, bien_id: a.id, zone_id: 1, ...expected });
+    expect(ctl.state.counts).toEqual([e]);
+    expect(scheduled).toHaveBeenCalled();
+  });
+});
+
+describe('placeLabelOnCount', () => {
+  it('replaces a sent count found by its old number: cancellation, then the labelled replacement', async () => {
+    const old = count('c1', { code_lu: 'OLD-10', bien_id: 10, envoye: true, statut_serveur: 'trouve', etat: 'moyen', reconnu: 'ici' });
+    const { ctl } = await setup({ counts: [old] });
+    const r = await ctl.placeLabelOnCount(Z1, 'c1', chair, 'QMT-000450-7');
+    const [, cancel, replacement] = ctl.state.counts;
+    expect(cancel).toMatchObject({ mode: 'annule', annule_uuid: 'c1', code_lu: null, bien_id: null, reconnu: 'ici' });
+    expect(replacement).toBe(r);
+    expect(r).toMatchObject({ mode: 'saisie', reconnu: 'ici', code_lu: 'INV-10', bien_id: 10, etat: 'moyen', etiquette_vierge: 'QMT-000450-7' });
+    expect(activeCountsIn(ctl.state, Z1)).toEqual([r]);
+    expect(labelPlacedMessage('QMT-000450-7', chair)).toBe('Étiquette QMT-000450-7 posée sur « Chaise ».');
+  });
+
+  it('replaces an unsent count in place of it', async () => {
+    const { ctl } = await setup({ counts: [count('c1', { code_lu: 'OLD-10', bien_id: 10 })] });
+    const r = await ctl.placeLabelOnCount(Z1, 'c1', chair, 'QMT-000450-7');
+    expect(ctl.state.counts).toEqual([r]);
+  });
+});
+
+describe('cancelCount', () => {
+  it('an unsent count with two photos: files deleted one after the other, count and photos gone, no send', async () => {
+    const { ctl, store, scheduled } = await setup({
+      counts: [count('c1', { bien_id: 10 }), count('c2')],
+      photos: [photo('p1', 'c1'), photo('p2', 'c2'), photo('p3', 'c1')],
+    });
+    for (const p of ctl.state.photos) store.photoFiles.set(p.chemin, new Uint8Array([1]));
+    const order: string[] = [];
+    const del = store.deletePhotoFile.bind(store);
+    let inFlight = 0;
+    store.deletePhotoFile = async (path) => {
+      expect(inFlight).toBe(0);
+      inFlight++;
+      order.push(path);
+      await del(path);
+      inFlight--;
+    };
+    await ctl.cancelCount('c1');
+    expect(order).toEqual(['/memoire/photos/p1.jpg.bin', '/memoire/photos/p3.jpg.bin']);
+    expect([...store.photoFiles.keys()]).toEqual(['/memoire/photos/p2.jpg.bin']);
+    expect(ctl.state.counts.map((c) => c.uuid)).toEqual(['c2']);
+    expect(ctl.state.photos.map((p) => p.id)).toEqual(['p2']);
+    expect(scheduled).not.toHaveBeenCalled();
+    expect(JSON.parse(store.stateText ?? '{}').comptages).toHaveLength(1);
+  });
+
+  it('a photo file that cannot be deleted fails the withdrawal before the state changes', async () => {
+    const { ctl, store } = await setup({ counts: [count('c1')], photos: [photo('p1', 'c1')] });
+    store.deletePhotoFile = async () => { throw new Error('Fichier verrouillé'); };
+    const before = ctl.state;
+    await expect(ctl.cancelCount('c1')).rejects.toThrow('Fichier verrouillé');
+    expect(ctl.state).toBe(before);
+  });
+
+  it('a sent count: one cancellation entry, a send scheduled, the asset to find again; a second tap adds nothing', async () => {
+    const sent = count('c1', { bien_id: 10, code_lu: 'INV-10', envoye: true, statut_serveur: 'trouve', reconnu: 'ici', passage: 1 });
+    const { ctl, scheduled } = await setup({ counts: [sent], photos: [photo('p1', 'c1')] });
+    expect(missingAssetsIn(ctl.state, Z1)).toEqual([]);
+    await ctl.cancelCount('c1');
+    await ctl.cancelCount('c1');
+    expect(ctl.state.counts).toHaveLength(2);
+    expect(ctl.state.counts[1]).toMatchObject({
+      mode: 'annule', annule_uuid: 'c1', zone_id: 1, passage: 1, reconnu: 'ici', code_lu: null, bien_id: null, envoye: false, saisi_le: NOW,
+    });
+    expect(ctl.state.photos).toHaveLength(1);
+    expect(scheduled).toHaveBeenCalledTimes(1);
+    expect(missingAssetsIn(ctl.state, Z1)).toEqual([chair]);
+  });
+
+  it('a count the send cycle delivered while its photos were deleted is withdrawn by a cancellation', async () => {
+    const { ctl, store } = await setup({ counts: [count('c1')], photos: [photo('p1', 'c1')] });
+    store.deletePhotoFile = async () => {
+      ctl.update({ counts: ctl.state.counts.map((c) => ({ ...c, envoye: true, statut_serveur: 'trouve' })) });
+    };
+    await ctl.cancelCount('c1');
+    expect(ctl.state.counts.map((c) => [c.mode, c.annule_uuid])).toEqual([['scan', null], ['annule', 'c1']]);
+    expect(ctl.state.photos).toEqual([]);
+  });
+});
+
+describe('setCountCondition', () => {
+  it('an unsent card is edited in place: same uuid and mode, nothing to send', async () => {
+    const fiche = count('c1', { mode: 'fiche', reconnu: 'nouveau', designation: 'Fauteuil', etat: 'bon' });
+    const { ctl, scheduled, store } = await setup({ counts: [fiche, count('c2')] });
+    expect(await ctl.setCountCondition('c1', 'hors_service')).toBe('c1');
+    expect(ctl.state.counts).toEqual([{ ...fiche, etat: 'hors_service' }, count('c2')]);
+    expect(scheduled).not.toHaveBeenCalled();
+    expect(store.writes).toBe(1);
+  });
+
+  it('a sent card: replacement built first, then the cancellation, then the "saisie" replacement', async () => {
+    const fiche = count('c1', {
+      mode: 'fiche', reconnu: 'nouveau', designation: 'Fauteuil', famille_id: 4, etiquette_vierge: 'QMT-000450-7',
+      code_lu: null, bien_id: null, etat: 'bon', envoye: true, statut_serveur: 'nouveau', zone_id: 3, passage: 2,
+    });
+    const { ctl, scheduled } = await setup({ counts: [fiche] });
+    const uuid = await ctl.setCountCondition('c1', 'moyen');
+    const [, cancel, replacement] = ctl.state.counts;
+    expect(cancel).toMatchObject({ mode: 'annule', annule_uuid: 'c1', zone_id: 3, passage: 2 });
+    expect(replacement.uuid).toBe(uuid);
+    expect(replacement).toMatchObject({
+      mode: 'saisie', reconnu: 'nouveau', code_lu: null, bien_id: null, etat: 'moyen', zone_id: 3, passage: 2,
+      designation: 'Fauteuil', famille_id: 4, etiquette_vierge: 'QMT-000450-7', envoye: false, statut_serveur: null,
+    });
+    expect(scheduled).toHaveBeenCalledTimes(2);
+  });
+
+  it('a sent scan keeps its mode, code, asset and third-party flag in the replacement', async () => {
+    const sent = count('c1', { mode: 'scan', code_lu: 'INV-10', bien_id: 10, etiquette_illisible: true, bien_de_tiers: true, envoye: true });
+    const { ctl } = await setup({ counts: [sent] });
+    await ctl.setCountCondition('c1', 'neuf');
+    expect(ctl.state.counts[2]).toMatchObject({ mode: 'scan', code_lu: 'INV-10', bien_id: 10, etiquette_illisible: true, bien_de_tiers: true, etat: 'neuf' });
+    await expect(ctl.setCountCondition('c1', 'bon')).rejects.toMatchObject({ name: 'ApiError' });
+    expect(ctl.state.counts).toHaveLength(3);
+  });
+
+  it('offers the four conditions in order', () => {
+    expect([...ConditionLabels]).toEqual([['neuf', 'Neuf'], ['bon', 'Bon'], ['moyen', 'Moyen'], ['hors_service', 'Hors service']]);
+  });
+});
+
+describe('attachPhoto', () => {
+  const abc = new Uint8Array([0x61, 0x62, 0x63]);
+
+  it('keeps the picture: encrypted file, record with its SHA-256, saved, send scheduled', async () => {
+    const { ctl, store, scheduled } = await setup({ counts: [count('c1')] }, { photoCapture: { capture: async () => abc } });
+    const record = await ctl.attachPhoto('c1');
+    expect(record).toMatchObject({
+      comptage_uuid: 'c1', empreinte: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      taille: 3, mime: 'image/jpeg', recu: 0, envoyee: false, refus: null,
+    });
+    expect(record?.chemin).toBe(`/memoire/photos/${record?.id}.jpg.bin`);
+    expect(store.photoFiles.get(record?.chemin ?? '')).toEqual(abc);
+    expect(ctl.state.photos).toEqual([record]);
+    expect(scheduled).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(store.stateText ?? '{}').photos).toHaveLength(1);
+  });
+
+  it.each([['cancelled', null], ['empty', new Uint8Array(0)]])('a %s capture changes nothing', async (_, bytes) => {
+    const { ctl, store, scheduled } = await setup({ counts: [count('c1')] }, { photoCapture: { capture: async () => bytes } });
+    const before = ctl.state;
+    expect(await ctl.attachPhoto('c1')).toBeNull();
+    expect(ctl.state).toBe(before);
+    expect(store.photoFiles.size).toBe(0);
+    expect(scheduled).not.toHaveBeenCalled();
+  });
+
+  it('a count withdrawn while the photo was being kept leaves no file behind', async () => {
+    const { ctl, store } = await setup({ counts: [count('c1')] }, { photoCapture: { capture: async () => abc } });
+    const keep = store.storePhoto.bind(store);
+    store.storePhoto = async (name, bytes) => {
+      const path = await keep(name, bytes);
+      ctl.update({ counts: [] });
+      return path;
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await ctl.attachPhoto('c1')).toBeNull();
+    expect(store.photoFiles.size).toBe(0);
+    expect(ctl.state.photos).toEqual([]);
+    warn.mockRestore();
+  });
+
+  it('a failing capture reaches the screen, which words it', async () => {
+    const { ctl } = await setup({ counts: [count('c1')] }, { photoCapture: { capture: async () => { throw new Error('Permission refusée'); } } });
+    const error = await ctl.attachPhoto('c1').catch((e: unknown) => e);
+    expect(photoFailureMessage(error)).toBe('L’appareil photo ne s’est pas ouvert : Permission refusée');
+  });
+});

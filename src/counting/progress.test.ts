@@ -1,0 +1,122 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  closedBannerLines, closingMessage, closingQuestion, expectedAssetsIn, extraCountsIn, foundAssetIdsIn, isZoneClosed,
+  missingAssetsIn, zoneClosedMessage, zoneFigures, zoneStatus,
+} from './progress.ts';
+import { asset, carried, controllerWith, count, stateWith, zone } from './testing.ts';
+import { findZone, zoneParentPath, zoneShortName } from './zones.ts';
+
+const Z1 = zone(1, 'Siège › Étage 1 › Bureau 12');
+const Z2 = zone(2, 'Salle B');
+const biens = [1, 2, 3, 4, 5].map((i) => asset(i, 1, { numero: `N${i}` })).concat([asset(6, 2, { numero: 'N6' })]);
+
+function countsOfFive() {
+  return [
+    count('a', { bien_id: 1 }), count('b', { bien_id: 2 }), count('c', { bien_id: null, code_lu: 'XYZ', reconnu: 'inconnu' }),
+    count('d', { bien_id: 3, zone_id: 2 }),
+  ];
+}
+
+describe('zone figures', () => {
+  it('5 expected, 2 counted and 1 unknown code: en_cours, E 5, F 2, M 3, X 1, fraction 0.4', () => {
+    const s = stateWith({ carried: carried([Z1, Z2], biens), counts: countsOfFive() });
+    expect(expectedAssetsIn(s, Z1).map((a) => a.id)).toEqual([1, 2, 3, 4, 5]);
+    expect([...foundAssetIdsIn(s, Z1)]).toEqual([1, 2]);
+    expect(missingAssetsIn(s, Z1).map((a) => a.id)).toEqual([3, 4, 5]);
+    expect(extraCountsIn(s, Z1).map((c) => c.uuid)).toEqual(['c']);
+    expect(zoneStatus(s, Z1)).toBe('en_cours');
+    expect(zoneFigures(s, Z1)).toMatchObject({
+      status: 'en_cours', expectedCount: 5, foundCount: 2, missingCount: 3, extraCount: 1, fraction: 0.4, passage: 1,
+    });
+    // Asset 3 was counted in zone 2: still missing here, an extra there.
+    expect(extraCountsIn(s, Z2).map((c) => c.uuid)).toEqual(['d']);
+    expect(zoneFigures(s, Z2)).toMatchObject({ expectedCount: 1, foundCount: 0, extraCount: 1 });
+  });
+
+  it('a counter-count starts from nothing found, passage 1 counts kept in the state', () => {
+    const recount = zone(1, 'Z', { recomptage: true, passages: [1, 2] });
+    const counts = biens.slice(0, 5).map((a) => count(`p1-${a.id}`, { bien_id: a.id }));
+    const s = stateWith({ carried: carried([recount], biens), counts });
+    expect(zoneFigures(s, recount)).toMatchObject({ passage: 2, foundCount: 0, missingCount: 5, status: 'a_faire', fraction: 0 });
+    expect(zoneFigures(s, Z1)).toMatchObject({ passage: 1, foundCount: 5, missingCount: 0, fraction: 1 });
+  });
+
+  it('a zone with nothing expected: no fraction, closing says everything was found', () => {
+    const empty = zone(9, 'Vide');
+    const s = stateWith({ carried: carried([empty], biens) });
+    expect(zoneFigures(s, empty)).toMatchObject({ expectedCount: 0, fraction: null, status: 'a_faire' });
+    expect(closingQuestion(s, empty).message).toBe('Tous les biens attendus ont été trouvés. Après la clôture, on ne compte plus dans cette zone.');
+  });
+
+  it.each<[string, Partial<Parameters<typeof zone>[2]>, boolean, boolean, string]>([
+    ['office "close", not closed here, no count', { statut: 'close' }, false, false, 'a_faire'],
+    ['office "close", not closed here, a count', { statut: 'close' }, true, false, 'en_cours'],
+    ['office "en_cours", no count', { statut: 'en_cours' }, false, false, 'en_cours'],
+    ['closed here', {}, true, true, 'close'],
+    ['nothing', {}, false, false, 'a_faire'],
+  ])('status: %s', (_, fields, counted, closed, status) => {
+    const z = zone(1, 'Z', fields);
+    const s = stateWith({ carried: carried([z], biens), counts: counted ? [count('a', { bien_id: 1 })] : [], closedZones: new Set(closed ? [1] : []) });
+    expect(zoneStatus(s, z)).toBe(status);
+    expect(zoneFigures(s, z).status).toBe(status);
+    expect(isZoneClosed(s, z)).toBe(closed);
+  });
+
+  it('all counts withdrawn: back to a_faire', () => {
+    const s = stateWith({ carried: carried([Z1], biens), counts: [count('a', { bien_id: 1, envoye: true }), count('x', { mode: 'annule', annule_uuid: 'a' })] });
+    expect(zoneStatus(s, Z1)).toBe('a_faire');
+  });
+});
+
+describe('closing', () => {
+  it.each([
+    [0, 'Tous les biens attendus ont été trouvés. Après la clôture, on ne compte plus dans cette zone.'],
+    [1, '1 bien attendu n’a pas été trouvé. Ils seront signalés au bureau comme introuvables. Après la clôture, on ne compte plus dans cette zone.'],
+    [3, '3 biens attendus n’ont pas été trouvés. Ils seront signalés au bureau comme introuvables. Après la clôture, on ne compte plus dans cette zone.'],
+  ])('%i missing', (n, message) => {
+    expect(closingMessage(n)).toBe(message);
+  });
+
+  it('closes the current passage: closed set, pending closure, saved, send scheduled; figures unchanged', async () => {
+    const recount = zone(2, 'Salle B', { recomptage: true, passages: [1, 2] });
+    const { ctl, store } = await controllerWith({ carried: carried([Z1, recount], biens), counts: countsOfFive(), pendingClosures: [{ zone: 7, passage: 1 }] });
+    const scheduled = vi.spyOn(ctl, 'scheduleSend');
+    const q = closingQuestion(ctl.state, Z1);
+    expect(q).toEqual({
+      title: 'Clore Bureau 12 ?', confirmLabel: 'Clore la zone',
+      message: '3 biens attendus n’ont pas été trouvés. Ils seront signalés au bureau comme introuvables. Après la clôture, on ne compte plus dans cette zone.',
+    });
+    const before = zoneFigures(ctl.state, Z1);
+    await ctl.closeZone(Z1);
+    await ctl.closeZone(recount);
+    await ctl.closeZone(recount);
+    expect([...ctl.state.closedZones]).toEqual([1, 2]);
+    expect(ctl.state.pendingClosures).toEqual([{ zone: 7, passage: 1 }, { zone: 1, passage: 1 }, { zone: 2, passage: 2 }]);
+    expect(zoneFigures(ctl.state, Z1)).toEqual({ ...before, status: 'close' });
+    expect(scheduled).toHaveBeenCalledTimes(3);
+    expect(JSON.parse(store.stateText ?? '{}')).toMatchObject({ zones_closes: [1, 2], clotures: [{ zone: 7, passage: 1 }, { zone: 1, passage: 1 }, { zone: 2, passage: 2 }] });
+    expect(zoneClosedMessage(Z1)).toBe('Bureau 12 est close.');
+    expect(closedBannerLines(ctl.state, Z1)).toEqual(['Zone close', 'La clôture partira avec les comptages au retour du réseau.']);
+    ctl.update({ pendingClosures: [] });
+    expect(closedBannerLines(ctl.state, Z1)).toEqual(['Zone close', 'Le bureau a reçu la clôture.']);
+  });
+});
+
+describe('zone helpers', () => {
+  it.each([
+    ['Siège › Étage 1 › Bureau 12', 'Bureau 12', 'Siège › Étage 1'],
+    ['Salle B', 'Salle B', ''],
+    ['A›B', 'A›B', ''],
+  ])('%j: short name %j, parent %j', (libelle, short, parent) => {
+    expect(zoneShortName(zone(1, libelle))).toBe(short);
+    expect(zoneParentPath(zone(1, libelle))).toBe(parent);
+  });
+
+  it('findZone takes the first zone with the id, none without carried data', () => {
+    const first = zone(1, 'Premier');
+    const s = stateWith({ carried: carried([first, zone(1, 'Second')], []) });
+    expect(findZone(s, 1)).toBe(first);
+    expect(findZone(s, 2)).toBeNull();
+    expect(findZone(stateWith({}), 1)).toBeNull();
+  });
+});

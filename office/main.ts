@@ -1,13 +1,59 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { staticFiles } from './staticFiles.ts';
+// The demo office: serves the built field app and the office interface at one address.
+import { parseArgs } from 'node:util';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { startOffice } from './server.ts';
+import { largeCampaignSeed } from './seed.ts';
+import { lanAddress, selfSignedCertificate } from './tls.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const serve = staticFiles('dist');
-const server = createServer((req, res) => {
-  serve(req, res).catch(() => res.writeHead(500).end());
+const { values } = parseArgs({
+  options: {
+    https: { type: 'boolean', default: false },
+    port: { type: 'string' },
+    data: { type: 'string' },
+    'page-size': { type: 'string' },
+    large: { type: 'string' },
+    admin: { type: 'boolean', default: false },
+  },
 });
-server.listen(port, () => {
-  const { port: bound } = server.address() as AddressInfo;
-  console.log(`Sorbanelle terrain : http://localhost:${bound}/`);
+
+const port = Number(values.port ?? process.env.PORT ?? 8080);
+const lan = values.https ? lanAddress() : null;
+const tls = values.https ? selfSignedCertificate(join('office', '.tls'), lan ?? 'localhost') : undefined;
+const office = await startOffice({
+  port,
+  host: values.https ? '0.0.0.0' : '127.0.0.1',
+  tls,
+  publicUrl: values.https && lan ? `https://${lan}:${port}` : undefined,
+  dataFile: values.data,
+  pageSize: values['page-size'] ? Number(values['page-size']) : undefined,
+  seed: values.large ? largeCampaignSeed(Number(values.large)) : undefined,
+  admin: values.admin,
+}).catch((e: unknown) => {
+  const code = (e as { code?: string }).code;
+  console.error(code === 'EADDRINUSE' ? `Le port ${port} est déjà pris : essayez PORT=9000 npm start.` : `Le bureau n’a pas démarré : ${String(e)}`);
+  process.exit(1);
 });
+
+const enrolment = office.newEnrolment();
+const address = new URLSearchParams(enrolment.qr.split('?')[1]).get('serveur') ?? office.url;
+console.log('');
+console.log(`Sorbanelle terrain : ${address}/`);
+console.log(`Page du bureau    : ${office.url}/bureau`);
+if (office.fingerprint) console.log(`Empreinte du certificat : ${office.fingerprint}`);
+console.log('');
+console.log('Enrôlement (valable 10 minutes ; un nouveau code sur la page du bureau) :');
+console.log(`  Serveur  : ${address}`);
+console.log(`  Code     : ${enrolment.code}`);
+console.log(`  Code PIN : ${enrolment.pin}`);
+console.log('');
+console.log(await QRCode.toString(enrolment.qr, { type: 'terminal', small: true }));
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    office.close().then(() => process.exit(0), (e: unknown) => {
+      console.error('Arrêt du bureau :', e);
+      process.exit(1);
+    });
+  });
+}

@@ -1,0 +1,80 @@
+import { type FormEvent, useRef, useState } from 'react';
+import { LockKeyhole, LockOpen, RotateCcw } from 'lucide-react';
+import { useAppState, useController } from '../core/RegistryContext.tsx';
+import { type AppState, pendingCount } from '../core/appState.ts';
+import { isApiError } from '../server/apiError.ts';
+import { Banner } from '../screens/ui/Banner.tsx';
+import { GateLayout } from '../screens/ui/GateLayout.tsx';
+import { PrimaryButton } from '../screens/ui/PrimaryButton.tsx';
+import { confirmDialog } from '../screens/ui/overlays.ts';
+import { CodeField } from './CodeField.tsx';
+import { ResetDialog } from './ResetDialog.ts';
+import { codeText, forgottenCodeHelp, refusedCodeMessage } from './lockTexts.ts';
+import { useStillShown } from '../screens/useStillShown.ts';
+import styles from './lockScreens.module.css';
+
+const agentOf = (s: AppState) => s.enrolment?.agent ?? '';
+
+/** At every opening: the personal code, with a way out for a forgotten one. */
+export function CodeScreen() {
+  const controller = useController();
+  const agent = useAppState(agentOf);
+  const pending = useAppState(pendingCount);
+  const [code, setCode] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const shown = useStillShown();
+
+  const open = async () => {
+    const opened = await controller.checkPersonalCode(code);
+    if (opened || !shown.current) return;
+    setCode('');
+    setError(refusedCodeMessage(controller.state));
+    field.current?.focus();
+  };
+
+  const reset = async () => {
+    if (!(await confirmDialog(ResetDialog))) return;
+    try {
+      await controller.disconnect(false);
+    } catch (e) {
+      if (!isApiError(e)) throw e;
+      if (shown.current) setError(e.message);
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    open().catch((failure: unknown) => console.error('Vérification du code personnel en échec', failure));
+  };
+
+  return (
+    <form onSubmit={onSubmit} noValidate>
+      <GateLayout
+        testId="ecran-code"
+        icon={LockKeyhole}
+        title="Code personnel"
+        text={codeText(agent)}
+        actions={[
+          <CodeField key="saisie" label="Code" value={code} onChange={setCode} testId="pin-saisie" inputRef={field} autoFocus />,
+          ...(error === null ? [] : [<Banner key="erreur" tone="err" lines={[error]} testId="pin-erreur" />]),
+          <PrimaryButton key="ouvrir" type="submit" label="Ouvrir" icon={LockOpen} testId="pin-ouvrir" />,
+          <section key="oubli" className={styles.forgotten} aria-labelledby="code-oublie">
+            <h2 id="code-oublie" className={styles.forgottenTitle}>Code oublié ?</h2>
+            <p className={styles.help} data-testid="pin-aide">{forgottenCodeHelp(pending)}</p>
+            <PrimaryButton
+              label="Réinitialiser l’appareil"
+              icon={RotateCcw}
+              outlined
+              disabled={pending >= 1}
+              onPress={() => {
+                reset().catch((failure: unknown) => console.error('Réinitialisation de l’appareil en échec', failure));
+              }}
+              testId="pin-reinitialiser"
+            />
+          </section>,
+        ]}
+      />
+    </form>
+  );
+}

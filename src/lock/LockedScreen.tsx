@@ -1,0 +1,60 @@
+import { useState } from 'react';
+import { RefreshCw, WifiOff } from 'lucide-react';
+import { useAppState, useController } from '../core/RegistryContext.tsx';
+import { type AppState, pendingCount } from '../core/appState.ts';
+import { isApiError } from '../server/apiError.ts';
+import { Banner } from '../screens/ui/Banner.tsx';
+import { GateLayout } from '../screens/ui/GateLayout.tsx';
+import { PrimaryButton } from '../screens/ui/PrimaryButton.tsx';
+import { lockedPendingText, lockedText } from './lockTexts.ts';
+import { useStillShown } from '../screens/useStillShown.ts';
+
+const lastContactOf = (s: AppState) => s.lastContact;
+const daysOf = (s: AppState) => s.enrolment?.jours_sans_synchro ?? null;
+
+/** While the device is locked for lack of server contact: only the way back to the server. */
+export function LockedScreen() {
+  const controller = useController();
+  const lastContact = useAppState(lastContactOf);
+  const days = useAppState(daysOf);
+  const pending = useAppState(pendingCount);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useStillShown();
+
+  const reconnect = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await controller.reconnect();
+    } catch (e) {
+      if (!isApiError(e)) throw e;
+      if (shown.current) setError(e.message);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <GateLayout
+      testId="ecran-verrouille"
+      icon={WifiOff}
+      title="Appareil verrouillé"
+      text={lockedText(lastContact, days)}
+      actions={[
+        ...(pending > 0 ? [<Banner key="attente" tone="info" lines={[lockedPendingText(pending)]} testId="verrou-attente" />] : []),
+        ...(error === null ? [] : [<Banner key="erreur" tone="err" lines={[error]} testId="verrou-erreur" />]),
+        <PrimaryButton
+          key="reprendre"
+          label={busy ? 'Connexion…' : 'Se reconnecter au serveur'}
+          icon={RefreshCw}
+          disabled={busy}
+          onPress={() => {
+            reconnect().catch((failure: unknown) => console.error('Reconnexion au serveur en échec', failure));
+          }}
+          testId="reprendre-contact"
+        />,
+      ]}
+    />
+  );
+}

@@ -1,0 +1,87 @@
+import { type FormEvent, useRef, useState } from 'react';
+import { KeyRound, ShieldCheck } from 'lucide-react';
+import { useAppState, useController } from '../core/RegistryContext.tsx';
+import type { AppState } from '../core/appState.ts';
+import { isApiError } from '../server/apiError.ts';
+import { Banner } from '../screens/ui/Banner.tsx';
+import { GateLayout } from '../screens/ui/GateLayout.tsx';
+import { PrimaryButton } from '../screens/ui/PrimaryButton.tsx';
+import { CodeField } from './CodeField.tsx';
+import { CODES_DIFFER_MESSAGE, setCodeText } from './lockTexts.ts';
+import { useStillShown } from '../screens/useStillShown.ts';
+
+const agentOf = (s: AppState) => s.enrolment?.agent ?? '';
+
+/** Right after enrolment: the agent chooses the personal code, typed twice. */
+export function SetCodeScreen() {
+  const controller = useController();
+  const agent = useAppState(agentOf);
+  const [first, setFirst] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const confirmationRef = useRef<HTMLInputElement>(null);
+  const saving = useRef(false);
+  const shown = useStillShown();
+
+  const save = async () => {
+    if (first !== confirmation) {
+      setError(CODES_DIFFER_MESSAGE);
+      return;
+    }
+    // One hash at a time: a second press while the first runs would only set the same code again.
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      await controller.setPersonalCode(first);
+    } catch (e) {
+      if (!isApiError(e)) throw e;
+      if (shown.current) setError(e.message);
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const run = () => {
+    // Only refusals are the agent's to read; a storage failure is not caught here, only logged.
+    save().catch((e: unknown) => console.error('Enregistrement du code personnel en échec', e));
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    run();
+  };
+
+  return (
+    <form onSubmit={onSubmit} noValidate>
+      <GateLayout
+        testId="ecran-code-choix"
+        icon={KeyRound}
+        title="Votre code personnel"
+        text={setCodeText(agent)}
+        actions={[
+          <CodeField
+            key="nouveau"
+            label="Nouveau code"
+            value={first}
+            onChange={setFirst}
+            testId="pin-nouveau"
+            autoFocus
+            enterKeyHint="next"
+            onSubmit={() => confirmationRef.current?.focus()}
+          />,
+          <CodeField
+            key="confirmation"
+            label="Le même, encore une fois"
+            value={confirmation}
+            onChange={setConfirmation}
+            testId="pin-confirmation"
+            inputRef={confirmationRef}
+            onSubmit={run}
+          />,
+          ...(error === null ? [] : [<Banner key="erreur" tone="err" lines={[error]} testId="pin-erreur" />]),
+          <PrimaryButton key="choisir" type="submit" label="Enregistrer mon code" icon={ShieldCheck} testId="pin-choisir" />,
+        ]}
+      />
+    </form>
+  );
+}

@@ -1,0 +1,72 @@
+import type { AppState } from '../core/appState.ts';
+import { type Micros, dateFromMicros } from '../records/times.ts';
+
+/**
+ * The texts of the three lock screens, built from the state. Dates are written with the French
+ * rules whatever the device's own language, in the device's time zone.
+ */
+
+/** The offline limit named when there is no enrolment to give one. */
+const DEFAULT_DAYS_WITHOUT_SYNC = 7;
+
+const FRENCH_DAY_MONTH_YEAR = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "d MMMM y à HH:mm", for example "7 mars 2024 à 14:05". */
+export function formatFrenchDateTime(time: Micros): string {
+  const date = dateFromMicros(time);
+  const parts = FRENCH_DAY_MONTH_YEAR.formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')} ${part('month')} ${part('year')} à ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** "HH:mm:ss". */
+export function formatFrenchTime(time: Micros): string {
+  const date = dateFromMicros(time);
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+export const CODES_DIFFER_MESSAGE = 'Les deux codes ne sont pas les mêmes.';
+
+export function setCodeText(agent: string): string {
+  return (
+    'Appareil enrôlé pour ' + agent +
+    '. Choisissez un code à 6 chiffres, à vous seul : il sera demandé à chaque ouverture de l’appli. ' +
+    'Les données posées sur l’appareil sont chiffrées.'
+  );
+}
+
+export function codeText(agent: string): string {
+  return agent + ', tapez votre code à 6 chiffres.';
+}
+
+/** The message after a refused code, from the state read once the check has finished. */
+export function refusedCodeMessage(state: Pick<AppState, 'pinAttempts' | 'pinWaitUntil'>): string {
+  if (state.pinWaitUntil === null) return 'Code incorrect. Encore ' + (5 - state.pinAttempts) + ' essai(s) avant une attente.';
+  return 'Trop d’erreurs : réessayez après ' + formatFrenchTime(state.pinWaitUntil) + '.';
+}
+
+export function forgottenCodeHelp(pending: number): string {
+  if (pending < 1) return 'Réinitialisez l’appareil, puis faites-le réenrôler par le bureau : rien n’attend l’envoi.';
+  return (
+    'Les ' + pending + ' comptage(s) en attente partent seuls dès que le réseau revient, même sans le code. ' +
+    'Une fois tout envoyé, vous pourrez réinitialiser l’appareil et le faire réenrôler par le bureau.'
+  );
+}
+
+export function lockedText(lastContact: Micros | null, daysWithoutSync: number | null): string {
+  return (
+    'Pas de contact avec le serveur' +
+    (lastContact === null ? '' : ' depuis le ' + formatFrenchDateTime(lastContact)) +
+    ' : au-delà de ' + (daysWithoutSync ?? DEFAULT_DAYS_WITHOUT_SYNC) +
+    ' jours, l’appareil se verrouille, au cas où il aurait été perdu. ' +
+    'Connectez-le au Wi-Fi ou aux données mobiles, puis réessayez.'
+  );
+}
+
+export function lockedPendingText(pending: number): string {
+  return pending + ' comptage(s) attendent sur l’appareil, chiffrés : ils partiront à la reconnexion.';
+}

@@ -16,11 +16,11 @@ export function InsecureContextPage() {
         <>
           <p style={{ margin: '0 0 10px' }}>
             Sorbanelle terrain chiffre les données de l’appareil, et le navigateur ne le permet que sur une
-            page ouverte en « https » (ou sur cet appareil même, à l’adresse « localhost »).
+            page ouverte en « https » (ou sur cet appareil même, à l’adresse « localhost »).
           </p>
           <p style={{ margin: 0 }}>
-            Cette page{address ? ` (${address})` : ''} a été ouverte sans connexion sécurisée : l’application
-            ne peut pas démarrer. Ouvrez l’adresse en « https » que vous a donnée le bureau, ou demandez-la-lui.
+            Cette page{address ? ` (${address})` : ''} a été ouverte sans connexion sécurisée : l’application
+            ne peut pas démarrer. Ouvrez l’adresse en « https » que vous a donnée le bureau, ou demandez-la-lui.
           </p>
         </>
       }

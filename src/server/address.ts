@@ -28,6 +28,10 @@ export function normalizeServerAddress(address: string): string {
  * normalised text cannot name a server, for instance a bare scheme or an empty address.
  */
 export function reachableOrigin(origin: string): URL | null {
+  // A bare scheme ("https://") normalises to "https://https:": an authority with an empty port
+  // is taken for what it is, no server at all.
+  const authority = origin.slice(origin.indexOf('://') + 3).split('/')[0];
+  if (authority === '' || authority.endsWith(':')) return null;
   let url: URL;
   try {
     url = new URL(origin);

@@ -1,5 +1,5 @@
 import type { CountEntry, PhotoRecord } from '../records/counts.ts';
-import type { ExpectedAsset, Zone } from '../records/reference.ts';
+import type { Campaign, ExpectedAsset, Zone } from '../records/reference.ts';
 import { type AssetCardFields, addAssetCard, markFoundWithoutLabel, placeLabelOnCount } from '../counting/cardActions.ts';
 import { type ReadResult, classifyRead } from '../counting/classify.ts';
 import { cancelCount, setCountCondition } from '../counting/countEdits.ts';
@@ -10,7 +10,6 @@ import type { Micros } from '../records/times.ts';
 import { isApiError } from '../server/apiError.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
 import { isOfflineLocked } from '../lock/offlineLock.ts';
-import { checkPersonalCode, lock, setPersonalCode } from '../lock/personalCode.ts';
 import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } from './appState.ts';
 import type { Registry } from './registry.ts';
 import { SaveQueue } from './saveQueue.ts';
@@ -19,8 +18,14 @@ import { Store } from './store.ts';
 import type { ApiClient } from '../server/apiClient.ts';
 import { apiClient } from '../server/controllerClient.ts';
 import { markContact } from '../lock/contact.ts';
+import { checkPersonalCode, lock, setPersonalCode } from '../lock/personalCode.ts';
 import { enrol } from '../enrolment/enrol.ts';
 import { checkErase, disconnect, pollDeviceStatus, serverCall } from '../enrolment/deviceLife.ts';
+import { resendRefused } from '../sync/countUpload.ts';
+import { loadCampaign } from '../sync/download.ts';
+import { selectFolder } from '../sync/folders.ts';
+import { uploadPhotos } from '../sync/photoUpload.ts';
+import { reconnect, sendPending } from '../sync/sendCycle.ts';
 
 export const TICK_INTERVAL_MS = 30_000;
 export const SEND_DELAY_MS = 2_000;
@@ -179,17 +184,6 @@ export class AppController {
 
   closeZone(zone: Zone): Promise<void> { return closeZone(this, zone); }
 
-  // ---- Personal code (lock/personalCode.ts)
-
-  /** Validates and stores a new personal code, then unlocks. */
-  setPersonalCode(code: string): Promise<void> { return setPersonalCode(this, code); }
-
-  /** Whether the typed code opens the application; wrong codes count and may impose a wait. */
-  checkPersonalCode(code: string): Promise<boolean> { return checkPersonalCode(this, code); }
-
-  /** Asks for the personal code again. */
-  lock(): void { lock(this); }
-
   // ---- Server link and device life (server/, enrolment/, lock/contact.ts)
 
   /** A fresh client for the enrolled server. */
@@ -211,11 +205,36 @@ export class AppController {
 
   disconnect(force = false): Promise<void> { return disconnect(this, force); }
 
+  // ---- Personal code (lock/personalCode.ts)
+
+  /** Validates and stores a new personal code, then unlocks. */
+  setPersonalCode(code: string): Promise<void> { return setPersonalCode(this, code); }
+
+  /** Whether the typed code opens the application; wrong codes count and may impose a wait. */
+  checkPersonalCode(code: string): Promise<boolean> { return checkPersonalCode(this, code); }
+
+  /** Asks for the personal code again. */
+  lock(): void { lock(this); }
+
   // ---- Send cycle (sync/sendCycle.ts)
 
-  /** The send cycle. Not built yet in this subsystem: it returns at once. */
-  async sendPending(): Promise<void> {}
+  /** The send cycle: counts, photos, closures; at most one at a time. */
+  sendPending(): Promise<void> { return sendPending(this); }
 
-  /** Contact the server, then send. Not built yet in this subsystem: it returns at once. */
-  async reconnect(): Promise<void> {}
+  /** A contact request that lifts the offline lock, then a send cycle. */
+  reconnect(): Promise<void> { return reconnect(this); }
+
+  /** The photo phase of a send cycle. */
+  uploadPhotos(campaignId: number): Promise<void> { return uploadPhotos(this, campaignId); }
+
+  /** Refused counts become sendable again, then a send cycle runs. */
+  resendRefused(): Promise<void> { return resendRefused(this); }
+
+  // ---- Lists and download (sync/)
+
+  /** Chooses the folder (-1 clears the choice), dropping the carried campaign; refused while work waits. */
+  selectFolder(folderId: number): Promise<void> { return selectFolder(this, folderId); }
+
+  /** Installs or refreshes a campaign's working set. */
+  loadCampaign(campaign: Campaign): Promise<void> { return loadCampaign(this, campaign); }
 }

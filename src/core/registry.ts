@@ -4,6 +4,7 @@ import type { DeviceStore } from '../storage/deviceStore.ts';
 import type { BarcodeCamera, DeviceInfo, Feedback, Lifecycle, PhotoCapture, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
 import { type ApiClientFactory, apiClientFactoryFor } from '../server/apiClient.ts';
 import { AppController } from './controller.ts';
+import { CampaignList } from '../sync/campaignList.ts';
 
 /**
  * Every shared service and setting, by name. Later subsystems add their entries here; the
@@ -28,6 +29,8 @@ export interface Services {
   transport: Transport;
   /** Builds the client of every server exchange: (address, token, fingerprint, device key). */
   apiClientFactory: ApiClientFactory;
+  /** The open campaigns of the current folder, for the choice screen; not part of `AppState`. */
+  campaignList: CampaignList;
 }
 
 export type Factories = { [K in keyof Services]?: (registry: Registry) => Services[K] };
@@ -38,6 +41,7 @@ const CORE_DEFAULTS: Factories = {
   timersEnabled: () => true,
   cameraScanEnabled: () => true,
   apiClientFactory: (r) => apiClientFactoryFor(r.get('transport')),
+  campaignList: (r) => new CampaignList(r.get('controller')),
 };
 
 /**

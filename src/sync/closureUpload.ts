@@ -1,0 +1,40 @@
+import type { AppController } from '../core/controller.ts';
+import type { ZoneClosure } from '../records/counts.ts';
+import { findZone, zoneShortName } from '../counting/zones.ts';
+import { isApiError } from '../server/apiError.ts';
+import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
+
+/**
+ * The closure phase of a send cycle: the pending closures one request each, oldest first. A 422
+ * drops the closure and gives the failure text (zone short name, " : ", server message; a later
+ * 422 replaces an earlier text), returned at the end. Every other failure ends the phase with the
+ * closure still first in the list.
+ */
+export async function uploadClosures(ctl: AppController, campaignId: number): Promise<string | null> {
+  let failureText: string | null = null;
+  for (;;) {
+    const closure = ctl.state.pendingClosures[0];
+    if (closure === undefined) return failureText;
+    const folderId = cycleFolderId(ctl);
+    try {
+      await ctl.apiClient().postClosure(folderId, campaignId, closure.zone, closure.passage);
+    } catch (error) {
+      if (!isApiError(error) || error.status !== 422) throw error;
+      const zone = findZone(ctl.state, closure.zone);
+      failureText = `${zone === null ? 'Zone' : zoneShortName(zone)} : ${error.message}`;
+    }
+    ensureCycleGround(ctl);
+    ctl.update({ pendingClosures: withoutClosure(ctl.state.pendingClosures, closure) });
+    await ctl.save();
+  }
+}
+
+/**
+ * The list without the closure just sent: the same record when it is still there, else its first
+ * equal (zone and passage), else the list unchanged.
+ */
+function withoutClosure(closures: readonly ZoneClosure[], sent: ZoneClosure): ZoneClosure[] {
+  let at = closures.indexOf(sent);
+  if (at === -1) at = closures.findIndex((c) => c.zone === sent.zone && c.passage === sent.passage);
+  return at === -1 ? [...closures] : [...closures.slice(0, at), ...closures.slice(at + 1)];
+}

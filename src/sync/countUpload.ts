@@ -1,0 +1,38 @@
+import type { AppController } from '../core/controller.ts';
+import { copyWith } from '../core/appState.ts';
+import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
+import { applyVerdicts, nextCountBatch, reopenRefused, verdictsByUuid } from './verdicts.ts';
+
+/**
+ * The count phase of a send cycle: batches of unsent counts, oldest first, each answered batch
+ * applied to the counts current after the answer, published and saved before the next one. A
+ * batch for which the server gave no verdict at all ends the phase instead of being sent again
+ * and again; its counts stay unsent for the next cycle. Failures reach the cycle.
+ */
+export async function uploadCounts(ctl: AppController, campaignId: number): Promise<void> {
+  for (;;) {
+    const batch = nextCountBatch(ctl.state.counts);
+    if (batch.length === 0) return;
+    const folderId = cycleFolderId(ctl);
+    const verdicts = await ctl.apiClient().postCounts(folderId, campaignId, batch);
+    ensureCycleGround(ctl);
+    const byUuid = verdictsByUuid(verdicts);
+    const { counts, applied } = applyVerdicts(ctl.state.counts, byUuid);
+    if (applied > 0) {
+      ctl.update({ counts });
+      await ctl.save();
+    }
+    if (!batch.some((c) => byUuid.has(c.uuid))) {
+      console.warn(`Aucun verdict du serveur pour ${batch.length} comptage(s) : ils repartiront au prochain cycle`);
+      return;
+    }
+  }
+}
+
+/** Makes the refused counts sendable again, clears the notice, saves, then runs a send cycle. */
+export async function resendRefused(ctl: AppController): Promise<void> {
+  const s = ctl.state;
+  ctl.publish(copyWith(s, { counts: reopenRefused(s.counts), notice: null }));
+  await ctl.save();
+  await ctl.sendPending();
+}

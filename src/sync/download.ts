@@ -1,0 +1,96 @@
+import type { AppController } from '../core/controller.ts';
+import { pendingCount } from '../core/appState.ts';
+import { type Campaign, type CarriedData, type Family, currentFolder } from '../records/reference.ts';
+import { ApiError, isApiError } from '../server/apiError.ts';
+import type { ExpectedDownload } from '../server/apiClient.ts';
+import { campaignChangeRefusal } from './guards.ts';
+import { mergeCarried, mergeReceivedCounts, rebuildClosedZones, sameZoneIds } from './merge.ts';
+
+export const NO_FOLDER_MESSAGE = 'Choisissez d’abord un dossier.';
+export const FOLDER_CHANGED_MESSAGE = 'Le dossier a changé pendant le chargement : choisissez de nouveau la campagne.';
+
+/**
+ * Installs a campaign's working set: a first load or a change downloads everything; a refresh of
+ * the carried campaign with a version downloads what changed since and merges it, unless the set
+ * of zones changed, which means a full download. Counts, closures and photos recorded meanwhile
+ * are read again once the downloads are over, so nothing recorded during the load is lost; a
+ * change of campaign is refused (before and after the download) while anything waits to be sent.
+ */
+export async function loadCampaign(ctl: AppController, campaign: Campaign): Promise<void> {
+  const start = ctl.state;
+  const folder = start.enrolment === null ? null : currentFolder(start.enrolment);
+  if (folder === null) throw new ApiError(NO_FOLDER_MESSAGE);
+  const carried = start.carried;
+  const change = carried !== null && carried.campagne.id !== campaign.id;
+  refuseChangeWhilePending(ctl, change);
+  const incremental = carried !== null && !change && carried.version >= 1;
+
+  const download = (since: number): Promise<ExpectedDownload> =>
+    ctl.serverCall((api) => api.fetchExpected(folder.id, campaign.id, since, ctl.now()));
+
+  let result = await download(incremental ? carried.version : 0);
+  let next: CarriedData = result.carried;
+  if (incremental) {
+    if (sameZoneIds(result.carried.zones, carried.zones)) {
+      next = mergeCarried(carried, result.carried, result.removedIds);
+    } else {
+      result = await download(0);
+      next = result.carried;
+    }
+  }
+
+  const families = await loadFamilies(ctl, folder.id);
+
+  ensureSameFolder(ctl, folder.id);
+  const changeNow = isChange(ctl, campaign);
+  refuseChangeWhilePending(ctl, changeNow);
+  if (changeNow) {
+    const store = ctl.registry.get('deviceStore');
+    for (const photo of ctl.state.photos) await store.deletePhotoFile(photo.chemin);
+    ensureSameFolder(ctl, folder.id);
+    refuseChangeWhilePending(ctl, isChange(ctl, campaign));
+  }
+
+  const s = ctl.state;
+  const pendingClosures = changeNow ? [] : s.pendingClosures;
+  ctl.update({
+    carried: next,
+    counts: mergeReceivedCounts(changeNow ? [] : s.counts, result.received),
+    closedZones: rebuildClosedZones(next.zones, pendingClosures),
+    pendingClosures,
+    photos: changeNow ? [] : s.photos,
+    families: families ?? s.families,
+    offline: false,
+    notice: null,
+  });
+  await ctl.save();
+}
+
+function isChange(ctl: AppController, campaign: Campaign): boolean {
+  const carried = ctl.state.carried;
+  return carried !== null && carried.campagne.id !== campaign.id;
+}
+
+function refuseChangeWhilePending(ctl: AppController, change: boolean): void {
+  const s = ctl.state;
+  const pending = pendingCount(s);
+  if (change && pending > 0 && s.carried !== null) throw campaignChangeRefusal(pending, s.carried.campagne.libelle);
+}
+
+/** The download belongs to one folder: a device erased or moved to another folder meanwhile takes none of it. */
+function ensureSameFolder(ctl: AppController, folderId: number): void {
+  const enrolment = ctl.state.enrolment;
+  if (enrolment === null) throw new ApiError('Cet appareil n’est plus enrôlé : le chargement de la campagne est abandonné.');
+  if (currentFolder(enrolment)?.id !== folderId) throw new ApiError(FOLDER_CHANGED_MESSAGE);
+}
+
+/** The folder's families, or null (the old ones stay) when the server refuses or cannot be reached. */
+async function loadFamilies(ctl: AppController, folderId: number): Promise<Family[] | null> {
+  try {
+    return await ctl.serverCall((api) => api.fetchFamilies(folderId));
+  } catch (error) {
+    if (!isApiError(error)) throw error;
+    console.warn('Familles non mises à jour', error.message);
+    return null;
+  }
+}

@@ -1,0 +1,47 @@
+import type { AppController } from '../core/controller.ts';
+import { pendingCount } from '../core/appState.ts';
+import { currentFolder, withFolder } from '../records/reference.ts';
+import { ApiError } from '../server/apiError.ts';
+import { NOT_ENROLLED_MESSAGE } from '../server/controllerClient.ts';
+import { campaignMenuRefusal, folderChangeRefusal } from './guards.ts';
+
+/**
+ * Makes `folderId` the chosen folder (-1 clears the choice) and drops the carried campaign with
+ * every local count, closure and photo, the photo files first. Refused while anything is pending,
+ * checked again after the file deletions so that work recorded meanwhile is never dropped.
+ */
+export async function selectFolder(ctl: AppController, folderId: number): Promise<void> {
+  refuseWhilePending(ctl);
+  if (ctl.state.enrolment === null) throw new ApiError(NOT_ENROLLED_MESSAGE);
+  const store = ctl.registry.get('deviceStore');
+  for (const photo of ctl.state.photos) await store.deletePhotoFile(photo.chemin);
+  refuseWhilePending(ctl);
+  const enrolment = ctl.state.enrolment;
+  if (enrolment === null) throw new ApiError(NOT_ENROLLED_MESSAGE);
+  ctl.update({
+    enrolment: withFolder(enrolment, folderId),
+    carried: null,
+    counts: [],
+    closedZones: new Set<number>(),
+    pendingClosures: [],
+    photos: [],
+  });
+  await ctl.save();
+}
+
+function refuseWhilePending(ctl: AppController): void {
+  const pending = pendingCount(ctl.state);
+  if (pending > 0) throw folderChangeRefusal(pending);
+}
+
+/**
+ * The menu's "Changer de campagne": refused with its own words while anything is pending, else
+ * the carried campaign is dropped and the current folder kept (-1 when there is none).
+ */
+export async function changeCampaign(ctl: AppController): Promise<void> {
+  const pending = pendingCount(ctl.state);
+  if (pending > 0) throw campaignMenuRefusal(pending);
+  const enrolment = ctl.state.enrolment;
+  const folder = enrolment === null ? null : currentFolder(enrolment);
+  await selectFolder(ctl, folder?.id ?? -1);
+}

@@ -1,0 +1,101 @@
+import type { AppController } from '../core/controller.ts';
+import { pendingCount } from '../core/appState.ts';
+import { currentFolder } from '../records/reference.ts';
+import { ApiError, UNAUTHORISED_MESSAGE, isApiError } from '../server/apiError.ts';
+import { requestNonce } from '../enrolment/deviceLife.ts';
+import { uploadClosures } from './closureUpload.ts';
+import { uploadCounts } from './countUpload.ts';
+import { CycleEnded } from './cycleContext.ts';
+import { uploadPhotos } from './photoUpload.ts';
+
+export const NOTHING_TO_ASK_MESSAGE = 'Cet appareil n’a aucun dossier à interroger sur le serveur : prévenez le bureau.';
+
+/**
+ * The send cycle: counts, then photos, then closures, one cycle at a time (`sending`). With
+ * nothing to send it hands over to the device status poll. Each phase saves what it learns as it
+ * goes, so an interrupted cycle loses nothing. An `ApiError` ends the cycle as `offline`
+ * (transient) or as the `notice` (definitive; a 401 also runs the erase check); any other failure
+ * clears `sending` and reaches the caller.
+ */
+export async function sendPending(ctl: AppController): Promise<void> {
+  const s = ctl.state;
+  if (s.sending) return;
+  if (s.enrolment === null || ctl.token === null) return;
+  if (currentFolder(s.enrolment) === null || s.carried === null || pendingCount(s) === 0) {
+    await ctl.pollDeviceStatus();
+    return;
+  }
+  ctl.update({ sending: true });
+  const campaignId = s.carried.campagne.id;
+  try {
+    await uploadCounts(ctl, campaignId);
+    await uploadPhotos(ctl, campaignId);
+    const closureFailure = await uploadClosures(ctl, campaignId);
+    if (closureFailure === null) {
+      ctl.update({ notice: null, offline: false });
+      await ctl.markContact();
+    } else {
+      ctl.update({ notice: closureFailure, offline: false });
+    }
+  } catch (error) {
+    if (error instanceof CycleEnded) {
+      console.info(`Cycle d’envoi interrompu : ${error.message}`);
+    } else if (!isApiError(error)) {
+      throw error;
+    } else if (ctl.state.enrolment !== null) {
+      if (error.transient) ctl.update({ offline: true });
+      else ctl.update({ notice: error.message, offline: false });
+      if (error.status === 401) await ctl.checkErase();
+    }
+  } finally {
+    if (ctl.state.sending) ctl.update({ sending: false });
+  }
+}
+
+/**
+ * A contact request that lifts the offline lock when it succeeds: the campaign list of the
+ * current folder (then a send cycle), or of the first folder when none is current. A device with
+ * no folder at all asks its own status instead. The contact request's failure reaches the caller.
+ */
+export async function reconnect(ctl: AppController): Promise<void> {
+  const enrolment = ctl.state.enrolment;
+  if (enrolment === null) return;
+  const folder = currentFolder(enrolment);
+  if (folder !== null) {
+    await ctl.serverCall((api) => api.fetchCampaigns(folder.id));
+    await ctl.sendPending();
+    return;
+  }
+  const first = enrolment.dossiers[0];
+  if (first !== undefined) {
+    await ctl.serverCall((api) => api.fetchCampaigns(first.id));
+    return;
+  }
+  await reconnectByStatus(ctl);
+}
+
+/**
+ * The status request as the contact of a device without folders: "actif" records the contact,
+ * "effacer" runs the erase check, any other word is the refusal the locked screen shows.
+ */
+async function reconnectByStatus(ctl: AppController): Promise<void> {
+  const deviceId = ctl.state.enrolment?.appareil_id ?? null;
+  if (deviceId === null || ctl.deviceKey === null) throw new ApiError(NOTHING_TO_ASK_MESSAGE);
+  let etat: string;
+  try {
+    etat = await ctl.apiClient().deviceStatus(deviceId, requestNonce(ctl.now()));
+  } catch (error) {
+    if (isApiError(error) && error.status === 401) await ctl.checkErase();
+    throw error;
+  }
+  if (ctl.state.enrolment === null) return;
+  if (etat === 'actif') {
+    ctl.update({ offline: false });
+    await ctl.markContact();
+  } else if (etat === 'effacer') {
+    await ctl.checkErase();
+  } else {
+    ctl.update({ offline: false, notice: UNAUTHORISED_MESSAGE });
+    throw new ApiError(UNAUTHORISED_MESSAGE);
+  }
+}

@@ -54,7 +54,7 @@ export interface Office {
   /** SHA-256 of the certificate (64 upper-case hex digits) when serving https. */
   fingerprint: string | null;
   store: OfficeStore;
-  /** Every API request received, in order. */
+  /** The API requests received, in order (the latest 20 000). */
   requests: RequestRecord[];
   /** A fresh enrolment code and PIN for an agent (the first agent by default). */
   newEnrolment(agentId?: number): Enrolment;
@@ -67,6 +67,8 @@ export interface Office {
 }
 
 const BODY_LIMIT = 8 * 1024 * 1024;
+/** The request record keeps the latest requests only, so that a long demo does not grow without end. */
+const MAX_RECORDS = 20_000;
 
 function corsHeaders(req: IncomingMessage): Record<string, string> {
   const origin = req.headers.origin;
@@ -142,6 +144,7 @@ export async function startOffice(options: OfficeOptions = {}): Promise<Office> 
     }
     const record: RequestRecord = { method, target, status: null, fault: null };
     requests.push(record);
+    if (requests.length > MAX_RECORDS) requests.splice(0, requests.length - MAX_RECORDS);
     const plan = faults.plan(method, target);
     record.fault = plan.fault;
     if (plan.delayMs > 0) await sleep(plan.delayMs);

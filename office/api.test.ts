@@ -258,6 +258,15 @@ describe('counts', () => {
     expect(verdicts[0].message).toBe('La zone « Local archives » ne vous est pas attribuée.');
   });
 
+  it('judges a refused count again when it is sent again', async () => {
+    const a = assetIn(1040);
+    const c = count({ zone_id: 1040, code_lu: a.numero });
+    expect((await postCounts([c]))[0].statut).toBe('refuse');
+    office.store.assignZone(1040, [DEMO.agent, DEMO.otherAgent]);
+    expect((await postCounts([c]))[0]).toMatchObject({ statut: 'trouve', bien: { id: a.id } });
+    expect(office.store.counts.size).toBe(1);
+  });
+
   it('accepts a count in pass 2 of a counter-count zone', async () => {
     const a = assetIn(DEMO.recountZone);
     const [p1, p2] = await postCounts([count({ zone_id: DEMO.recountZone, passage: 1, code_lu: a.numero }), count({ zone_id: DEMO.recountZone, passage: 2, code_lu: a.numero })]);

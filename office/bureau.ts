@@ -163,6 +163,12 @@ const PAGE = `<!doctype html>
 </main>
 <script>
   const ETATS = { actif: 'Actif', effacer: 'Effacement demandé', efface: 'Effacé', retire: 'Déconnecté' };
+  const VERDICTS = {
+    trouve: 'Trouvé', deplace: 'Déplacé', nouveau: 'Fiche nouvelle', inconnu: 'Inconnu du registre', deja_vu: 'Déjà compté ici',
+    compte_ailleurs: 'Aussi compté ailleurs', hors_registre: 'Pas en service', bien_de_tiers: 'Bien d’un tiers',
+    etiquette_libre: 'Étiquette vierge, sur aucun bien', annule: 'Annulation', refuse: 'Refusé',
+  };
+  const verdict = (s) => VERDICTS[s] || s;
   const heure = (ms) => ms ? new Date(ms).toLocaleString('fr-FR') : '—';
   const $ = (id) => document.getElementById(id);
   const cell = (tr, text) => { const td = document.createElement('td'); td.textContent = text; tr.appendChild(td); return td; };
@@ -209,7 +215,7 @@ const PAGE = `<!doctype html>
     $('aucun').hidden = s.appareils.length !== 0;
     $('total').textContent = s.comptages.total;
     const ul = $('statuts'); ul.textContent = '';
-    for (const [k, n] of Object.entries(s.comptages.par_statut)) { const li = document.createElement('li'); li.textContent = k + ' : ' + n; ul.appendChild(li); }
+    for (const [k, n] of Object.entries(s.comptages.par_statut)) { const li = document.createElement('li'); li.textContent = verdict(k) + ' : ' + n; ul.appendChild(li); }
     const cl = $('clotures'); cl.textContent = '';
     for (const c of s.clotures) { const li = document.createElement('li'); li.textContent = c.zone + ' (passage ' + c.passage + ', ' + heure(c.recu_le) + ')'; cl.appendChild(li); }
     if (s.clotures.length === 0) { const li = document.createElement('li'); li.textContent = 'Aucune pour l’instant.'; cl.appendChild(li); }
@@ -218,7 +224,7 @@ const PAGE = `<!doctype html>
       const tr = document.createElement('tr');
       cell(tr, heure(c.recu_le)); cell(tr, c.zone + (c.passage > 1 ? ' (passage ' + c.passage + ')' : ''));
       cell(tr, c.code_lu || (c.mode === 'fiche' ? 'fiche nouvelle' : '—')); cell(tr, c.bien || '—');
-      cell(tr, c.statut + (c.annule ? ' (annulé)' : '') + (c.message ? ' : ' + c.message : '') + (c.photos ? ' · ' + c.photos + ' photo(s)' : ''));
+      cell(tr, verdict(c.statut) + (c.annule ? ' (annulé depuis)' : '') + (c.message ? ' : ' + c.message : '') + (c.photos ? ' · ' + c.photos + ' photo(s)' : ''));
       der.appendChild(tr);
     }
     $('erreur').textContent = '';

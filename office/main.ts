@@ -1,5 +1,7 @@
 // The demo office: serves the built field app and the office interface at one address.
 import { parseArgs } from 'node:util';
+import { readFileSync } from 'node:fs';
+import type { OfficeSeed } from './model.ts';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { startOffice } from './server.ts';
@@ -13,6 +15,7 @@ const { values } = parseArgs({
     data: { type: 'string' },
     'page-size': { type: 'string' },
     large: { type: 'string' },
+    seed: { type: 'string' },
     admin: { type: 'boolean', default: false },
   },
 });
@@ -27,7 +30,7 @@ const office = await startOffice({
   publicUrl: values.https && lan ? `https://${lan}:${port}` : undefined,
   dataFile: values.data,
   pageSize: values['page-size'] ? Number(values['page-size']) : undefined,
-  seed: values.large ? largeCampaignSeed(Number(values.large)) : undefined,
+  seed: values.seed ? (JSON.parse(readFileSync(values.seed, 'utf8')) as OfficeSeed) : values.large ? largeCampaignSeed(Number(values.large)) : undefined,
   admin: values.admin,
 }).catch((e: unknown) => {
   const code = (e as { code?: string }).code;

@@ -86,7 +86,7 @@ export interface CountContext {
 
 /**
  * Judges one received count and records it. A count already held (same uuid) is answered with
- * its stored verdict and never recorded twice. Returns null for an entry without a usable uuid,
+ * its stored verdict and never recorded twice; a count that was refused is judged again. Returns null for an entry without a usable uuid,
  * which cannot be answered.
  *
  * Refusal rule: a count is refused when its campaign is not open, its zone is not a zone of the
@@ -100,7 +100,8 @@ export function judgeCount(ctx: CountContext, raw: unknown): Verdict | null {
   const uuid = typeof c.uuid === 'string' ? c.uuid.trim() : '';
   if (uuid === '' || uuid.length > 64) return null;
   const held = store.counts.get(uuid);
-  if (held) return verdictOf(store, held);
+  // A refused count is not held: sent again (after the office fixed what was wrong), it is judged anew.
+  if (held && held.statut !== 'refuse') return verdictOf(store, held);
 
   const zoneId = intOf(c.zone_id);
   const passage = c.passage === undefined ? 1 : intOf(c.passage);

@@ -1,0 +1,255 @@
+import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { Keyboard, QrCode, RotateCcw, ScanLine, Smartphone } from 'lucide-react';
+import { useAppState, useController, useRegistry } from '../core/RegistryContext.tsx';
+import type { AppState } from '../core/appState.ts';
+import { normalizeServerAddress } from '../server/address.ts';
+import { isApiError } from '../server/apiError.ts';
+import { formatFingerprint } from '../server/fingerprint.ts';
+import { AppLogo } from '../screens/ui/AppLogo.tsx';
+import { Banner } from '../screens/ui/Banner.tsx';
+import { PrimaryButton, TextButton } from '../screens/ui/PrimaryButton.tsx';
+import { QrScanPage } from '../screens/ui/QrScanPage.tsx';
+import { TextField } from '../screens/ui/TextField.tsx';
+import { useStillShown } from '../screens/useStillShown.ts';
+import { NOT_AN_ENROLMENT_QR_MESSAGE, checkEnrolmentForm, missingItemsMessage, parseEnrolmentQr } from './enrolmentCode.ts';
+import styles from './EnrolmentScreen.module.css';
+
+const noticeOf = (s: AppState) => s.notice;
+
+const PIN_STYLE = { fontSize: 22, fontWeight: 700, letterSpacing: 8 } as const;
+
+function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, 6);
+}
+
+/**
+ * The screen of a device that is not enrolled: the office's QR code is read by the camera or the
+ * PDA trigger, or the address and code are typed; then the PIN and the device name, and the
+ * enrolment runs.
+ */
+export function EnrolmentScreen() {
+  const registry = useRegistry();
+  const controller = useController();
+  const notice = useAppState(noticeOf);
+  const cameraScanEnabled = registry.get('cameraScanEnabled');
+
+  const [address, setAddress] = useState('');
+  const [code, setCode] = useState('');
+  const [pin, setPin] = useState('');
+  const [name, setName] = useState('');
+  const [trigger, setTrigger] = useState('');
+  const [manual, setManual] = useState(false);
+  const [qrRead, setQrRead] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [fingerprint, setFingerprint] = useState<string | null>(null);
+  const [scanning, setScanning] = useState(false);
+  const running = useRef(false);
+  const shown = useStillShown();
+
+  useEffect(() => {
+    let open = true;
+    registry.get('deviceNameSuggestion').then(
+      (suggestion) => {
+        if (open) setName((current) => (current === '' ? suggestion : current));
+      },
+      (e: unknown) => console.warn('Nom d’appareil proposé indisponible', e),
+    );
+    return () => {
+      open = false;
+    };
+  }, [registry]);
+
+  const formShown = manual || qrRead;
+
+  const readQr = (text: string) => {
+    const qr = parseEnrolmentQr(text);
+    if (qr === null) {
+      setError(NOT_AN_ENROLMENT_QR_MESSAGE);
+      return;
+    }
+    setAddress(qr.address);
+    setCode(qr.code);
+    setFingerprint(qr.fingerprint);
+    setQrRead(true);
+    setError(null);
+  };
+
+  const enrolNow = async () => {
+    const values = { address: address.trim(), code: code.trim(), pin: pin.trim(), name: name.trim() };
+    const missing = checkEnrolmentForm(values);
+    if (missing.length > 0) {
+      setError(missingItemsMessage(missing));
+      return;
+    }
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await controller.enrol(values.address, values.code, qrRead ? fingerprint : null, values.name, values.pin);
+    } catch (e) {
+      if (isApiError(e)) {
+        if (shown.current) setError(e.message);
+      } else {
+        console.error('Enrôlement interrompu', e);
+      }
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void enrolNow();
+  };
+
+  const restart = () => {
+    setManual(false);
+    setQrRead(false);
+    setError(null);
+  };
+
+  return (
+    <main className={styles.page} data-testid="ecran-enrolement">
+      <div className={styles.column}>
+        <div className={styles.brand}>
+          <AppLogo size={40} />
+          <span className={styles.brandName}>Sorbanelle terrain</span>
+        </div>
+        <h1 className={styles.title}>Enrôler cet appareil</h1>
+        <p className={styles.text}>
+          Au bureau, on vous affiche un QR code et on vous dit un code PIN à 6 chiffres. Les deux sont valables
+          10 minutes ; une photo du QR seule ne suffit pas.
+        </p>
+        {notice !== null && <Banner tone="warn" lines={[notice]} testId="enrolement-avis" />}
+
+        {!formShown && (
+          <div className={styles.stack} data-testid="enrolement-choix">
+            {cameraScanEnabled && (
+              <PrimaryButton label="Scanner le QR code" icon={QrCode} onPress={() => setScanning(true)} testId="enrolement-scanner" />
+            )}
+            <PrimaryButton
+              label="Saisir à la main"
+              icon={Keyboard}
+              outlined
+              onPress={() => {
+                setManual(true);
+                setError(null);
+              }}
+              testId="enrolement-manuel"
+            />
+            {/* Focused on arrival (and again after "Recommencer"): the PDA trigger types into the focused field. */}
+            <TextField
+              label="Ou lisez le QR avec la gâchette du PDA"
+              icon={ScanLine}
+              value={trigger}
+              onChange={setTrigger}
+              testId="enrolement-gachette"
+              autoFocus
+              autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              enterKeyHint="done"
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter') return;
+                e.preventDefault();
+                readQr(e.currentTarget.value);
+              }}
+            />
+          </div>
+        )}
+
+        {formShown && (
+          <form className={styles.stack} onSubmit={onSubmit} noValidate aria-label="Enrôlement" data-testid="enrolement-formulaire">
+            {qrRead ? (
+              <Banner
+                tone="ok"
+                testId="enrolement-qr-lu"
+                lines={[
+                  <strong key="lu">QR code lu</strong>,
+                  'Serveur : ' + normalizeServerAddress(address),
+                  ...(fingerprint === null
+                    ? []
+                    : [<span key="certificat" className={styles.certificate}>{'Certificat retenu : ' + formatFingerprint(fingerprint) + '…'}</span>]),
+                ]}
+              />
+            ) : (
+              <>
+                <TextField
+                  label="Adresse du serveur"
+                  help="Serveur du réseau local : scannez plutôt le QR, il porte son certificat."
+                  placeholder="https://inventaire.exemple.fr"
+                  value={address}
+                  onChange={setAddress}
+                  testId="enrolement-adresse"
+                  autoFocus
+                  type="text"
+                  inputMode="url"
+                  autoComplete="url"
+                  autoCorrect="off"
+                  autoCapitalize="none"
+                  spellCheck={false}
+                />
+                <TextField
+                  label="Code du QR (32 caractères, sous le QR)"
+                  value={code}
+                  onChange={setCode}
+                  testId="enrolement-code"
+                  autoComplete="off"
+                  autoCorrect="off"
+                  autoCapitalize="characters"
+                  spellCheck={false}
+                />
+              </>
+            )}
+            <TextField
+              label="Code PIN"
+              placeholder="••••••"
+              value={pin}
+              onChange={(text) => setPin(digitsOnly(text))}
+              testId="enrolement-pin"
+              autoFocus={qrRead}
+              inputMode="numeric"
+              pattern="[0-9]*"
+              maxLength={6}
+              autoComplete="one-time-code"
+              style={PIN_STYLE}
+            />
+            <TextField
+              label="Nom de l’appareil"
+              help="Le bureau le voit dans la liste des appareils."
+              icon={Smartphone}
+              value={name}
+              onChange={setName}
+              testId="enrolement-nom"
+              autoComplete="off"
+              enterKeyHint="go"
+            />
+            <PrimaryButton type="submit" label={busy ? 'Enrôlement…' : 'Enrôler l’appareil'} disabled={busy} testId="enrolement-valider" />
+            <div className={styles.restart}>
+              <TextButton label="Recommencer" icon={RotateCcw} onPress={restart} testId="enrolement-recommencer" />
+            </div>
+          </form>
+        )}
+
+        {error !== null && <Banner tone="err" lines={[error]} testId="enrolement-erreur" />}
+
+        <div className={styles.footnote}>
+          <p>Après l’enrôlement, l’appareil travaille sans réseau : il envoie les comptages dès que le Wi-Fi ou les données reviennent.</p>
+          <p>Les montants ne sont jamais copiés sur l’appareil.</p>
+        </div>
+      </div>
+      {scanning && (
+        <QrScanPage
+          onClose={(text) => {
+            setScanning(false);
+            if (text !== null) readQr(text);
+          }}
+        />
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EMPTY_STATE, ERASED_STATE } from '../core/appState.ts';
+import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
+import { MICROS_PER_SECOND } from '../records/times.ts';
+import { UNAUTHORISED_MESSAGE } from '../server/apiError.ts';
+import { type ScriptedReply, json } from '../server/testing/scriptedTransport.ts';
+import { requestNonce } from './deviceLife.ts';
+import { enrolDirectly, scriptedController } from './testing/controllerFixture.ts';
+
+const T0 = 1_766_361_600_000_000;
+const MINUTE = 60 * MICROS_PER_SECOND;
+const now = { value: T0 };
+
+function count(uuid: string, envoye = false): CountEntry {
+  return { ...BLANK_COUNT_FIELDS, uuid, zone_id: 1, passage: 1, saisi_le: T0, mode: 'scan', reconnu: 'ici', envoye };
+}
+
+async function enrolled(patch: Parameters<typeof enrolDirectly>[2] = {}) {
+  const setup = await scriptedController(now);
+  await enrolDirectly(setup.ctl, setup.store, { lastContact: T0, clockHigh: T0, ...patch });
+  return setup;
+}
+
+beforeEach(() => {
+  now.value = T0;
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('requestNonce', () => {
+  it('writes the time in microseconds in base 36, 10 characters today', () => {
+    expect(requestNonce(T0)).toBe(T0.toString(36));
+    expect(requestNonce(T0)).toMatch(/^[0-9a-z]{10}$/);
+    expect(parseInt(requestNonce(T0 + 7), 36)).toBe(T0 + 7);
+  });
+});
+
+describe('serverCall', () => {
+  it('returns the result and records the contact', async () => {
+    const { ctl, transport, store } = await enrolled();
+    transport.once('GET', '/dossiers/4/campagnes', json({ data: [{ id: 1, statut: 'ouverte' }] }));
+    now.value = T0 + 5 * MINUTE;
+    const writes = store.writes;
+    const list = await ctl.serverCall((api) => api.fetchCampaigns(4));
+    expect(list.map((c) => c.id)).toEqual([1]);
+    expect(ctl.state).toMatchObject({ lastContact: T0 + 5 * MINUTE, clockHigh: T0 + 5 * MINUTE });
+    expect(store.writes).toBe(writes + 1);
+  });
+
+  it('any other failure is raised unchanged with no contact', async () => {
+    const { ctl, transport } = await enrolled();
+    transport.once('GET', '/dossiers/4/campagnes', { fail: 'connection' });
+    now.value = T0 + 5 * MINUTE;
+    await expect(ctl.serverCall((api) => api.fetchCampaigns(4))).rejects.toMatchObject({ transient: true });
+    expect(ctl.state.lastContact).toBe(T0);
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it('a 401 asks the status; "actif" erases nothing and the 401 message is still raised', async () => {
+    const { ctl, transport, store } = await enrolled();
+    transport.once('GET', '/dossiers/4/campagnes', json({ message: 'Signature refusée' }, 401))
+      .once('POST', '/appareils/9/statut', json({ etat: 'actif' }));
+    await expect(ctl.serverCall((api) => api.fetchCampaigns(4))).rejects.toMatchObject({ status: 401, message: UNAUTHORISED_MESSAGE });
+    expect(transport.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /dossiers/4/campagnes', 'POST /appareils/9/statut']);
+    expect(transport.requests[1].json).toEqual({ demande: requestNonce(T0) });
+    expect(ctl.state.enrolment).not.toBeNull();
+    expect(store.token).toBe('jeton');
+  });
+
+  it('a 401 then "effacer": confirmation, local erase, erased state', async () => {
+    const { ctl, transport, store } = await enrolled({ counts: [count('u1')] });
+    transport.once('GET', '/dossiers/4/campagnes', json({}, 401))
+      .always('POST', '/appareils/9/statut', json({ etat: 'effacer' }))
+      .once('POST', '/appareils/9/effacement', json({}));
+    await expect(ctl.serverCall((api) => api.fetchCampaigns(4))).rejects.toMatchObject({ status: 401 });
+    expect(transport.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /dossiers/4/campagnes', 'POST /appareils/9/statut', 'POST /appareils/9/effacement',
+    ]);
+    expect(transport.requests[2].headers['x-signature']).toHaveLength(88);
+    expect(ctl.state).toEqual(ERASED_STATE);
+    expect([store.stateText, store.token, store.seed, ctl.token, ctl.deviceKey]).toEqual([null, null, null, null, null]);
+  });
+});
+
+describe('checkErase', () => {
+  it.each<[string, ScriptedReply]>([
+    ['a network failure', { fail: 'connection' }],
+    ['a refusal', json({ message: 'non' }, 403)],
+  ])('"effacer" followed by %s on the second request erases nothing', async (_, second) => {
+    const { ctl, transport, store } = await enrolled();
+    transport.once('POST', '/appareils/9/statut', json({ etat: 'effacer' })).once('POST', '/appareils/9/statut', second);
+    now.value = T0 + 16 * MINUTE;
+    await ctl.pollDeviceStatus();
+    expect(transport.sent('POST', '/appareils/9/statut')).toHaveLength(2);
+    expect(transport.sent('POST', '/appareils/9/effacement')).toHaveLength(0);
+    expect(ctl.state.enrolment).not.toBeNull();
+    expect(store.token).toBe('jeton');
+  });
+
+  it('the erase goes on when the confirmation fails', async () => {
+    const { ctl, transport, store } = await enrolled();
+    transport.always('POST', '/appareils/9/statut', json({ etat: 'effacer' })).once('POST', '/appareils/9/effacement', { fail: 'receiveTimeout' });
+    await ctl.checkErase();
+    expect(ctl.state).toEqual(ERASED_STATE);
+    expect(store.token).toBeNull();
+  });
+
+  it('a device without key or without device id never asks', async () => {
+    const { ctl, transport } = await enrolled();
+    ctl.deviceKey = null;
+    await ctl.checkErase();
+    now.value = T0 + 60 * MINUTE;
+    await ctl.pollDeviceStatus();
+    expect(transport.requests).toHaveLength(0);
+  });
+});
+
+describe('pollDeviceStatus', () => {
+  it('asks nothing within 15 minutes of the last contact, once after', async () => {
+    const { ctl, transport } = await enrolled({ offline: true });
+    transport.always('POST', '/appareils/9/statut', json({ etat: 'actif' }));
+    now.value = T0 + 14 * MINUTE;
+    await ctl.pollDeviceStatus();
+    now.value = T0 + 15 * MINUTE;
+    await ctl.pollDeviceStatus();
+    expect(transport.requests).toHaveLength(0);
+    now.value = T0 + 16 * MINUTE;
+    await ctl.pollDeviceStatus();
+    expect(transport.requests).toHaveLength(1);
+    expect(transport.requests[0].json).toEqual({ demande: requestNonce(T0 + 16 * MINUTE) });
+    // "actif": offline cleared and the contact recorded, so the next poll waits again.
+    expect(ctl.state).toMatchObject({ offline: false, lastContact: T0 + 16 * MINUTE });
+    now.value = T0 + 17 * MINUTE;
+    await ctl.pollDeviceStatus();
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it('without any contact yet it asks at once', async () => {
+    const { ctl, transport } = await enrolled();
+    ctl.update({ offline: false });
+    const s = ctl.state;
+    ctl.publish({ ...s, lastContact: null });
+    transport.once('POST', '/appareils/9/statut', json({ etat: 'actif' }));
+    await ctl.pollDeviceStatus();
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it.each(['suspendu', ''])('any other status word (%j) keeps the data and shows the refusal, unsaved', async (etat) => {
+    const { ctl, transport, store } = await enrolled({ offline: true, counts: [count('u1')] });
+    transport.once('POST', '/appareils/9/statut', json(etat === '' ? {} : { etat }));
+    now.value = T0 + 20 * MINUTE;
+    const writes = store.writes;
+    await ctl.pollDeviceStatus();
+    expect(ctl.state).toMatchObject({ offline: false, notice: UNAUTHORISED_MESSAGE, lastContact: T0 });
+    expect(ctl.state.counts).toHaveLength(1);
+    expect(store.writes).toBe(writes);
+  });
+
+  it('"effacer" asks again before erasing', async () => {
+    const { ctl, transport } = await enrolled();
+    transport.always('POST', '/appareils/9/statut', json({ etat: 'effacer' })).once('POST', '/appareils/9/effacement', json({}));
+    now.value = T0 + 20 * MINUTE;
+    await ctl.pollDeviceStatus();
+    expect(transport.requests.map((r) => r.path)).toEqual(['/appareils/9/statut', '/appareils/9/statut', '/appareils/9/effacement']);
+    expect(ctl.state).toEqual(ERASED_STATE);
+  });
+
+  it.each<[string, ScriptedReply, boolean]>([
+    ['a transient failure marks the device offline', { fail: 'connectTimeout' }, true],
+    ['a server error (503) marks it offline', json({ message: 'maintenance' }, 503), true],
+    ['a refusal (403) changes nothing', json({ message: 'non' }, 403), false],
+    ['a 401 changes nothing', json({}, 401), false],
+  ])('%s', async (_, reply, offline) => {
+    const { ctl, transport } = await enrolled({ offline: false });
+    transport.once('POST', '/appareils/9/statut', reply);
+    now.value = T0 + 20 * MINUTE;
+    const before = ctl.state;
+    await ctl.pollDeviceStatus();
+    if (offline) expect(ctl.state).toEqual({ ...before, offline: true });
+    else expect(ctl.state).toBe(before);
+  });
+});
+
+describe('disconnect', () => {
+  it('without force and with 3 items waiting: refused, nothing changes, no request', async () => {
+    const { ctl, transport, store } = await enrolled({
+      counts: [count('a'), count('b'), count('c', true)],
+      pendingClosures: [{ zone: 1, passage: 1 }],
+    });
+    const before = ctl.state;
+    await expect(ctl.disconnect()).rejects.toMatchObject({
+      message: '3 comptage(s) n’ont pas encore été envoyés : envoyez-les avant de déconnecter l’appareil.', status: null, transient: false,
+    });
+    expect(ctl.state).toBe(before);
+    expect(transport.requests).toHaveLength(0);
+    expect(store.token).toBe('jeton');
+  });
+
+  it('with nothing waiting: unregisters, then wipes to the empty state', async () => {
+    const { ctl, transport, store } = await enrolled({ counts: [count('c', true)] });
+    transport.once('DELETE', '/appareils/9', json({}));
+    await ctl.disconnect();
+    expect(transport.requests.map((r) => [r.method, r.path, r.body])).toEqual([['DELETE', '/appareils/9', null]]);
+    expect(transport.requests[0].headers).toMatchObject({ authorization: 'Bearer jeton' });
+    expect(ctl.state).toEqual(EMPTY_STATE);
+    expect([store.stateText, store.token, store.seed, ctl.token, ctl.deviceKey]).toEqual([null, null, null, null, null]);
+  });
+
+  it('with force while the server is unreachable: still wiped', async () => {
+    const { ctl, transport, store } = await enrolled({ counts: [count('a')] });
+    transport.once('DELETE', '/appareils/9', { fail: 'connection' });
+    await ctl.disconnect(true);
+    expect(ctl.state).toEqual(EMPTY_STATE);
+    expect(store.token).toBeNull();
+  });
+
+  it('a save still queued when the wipe starts cannot bring the old state back', async () => {
+    const { ctl, transport, store } = await enrolled({ counts: [count('c', true)] });
+    transport.once('DELETE', '/appareils/9', json({}));
+    void ctl.save();
+    await ctl.disconnect();
+    await ctl.savesIdle();
+    expect(store.stateText).toBeNull();
+  });
+});

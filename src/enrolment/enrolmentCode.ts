@@ -1,0 +1,67 @@
+import { FINGERPRINT_PATTERN } from '../server/fingerprint.ts';
+
+/** What an enrolment QR code carries. */
+export interface EnrolmentQr {
+  /** The "serveur" parameter, percent-decoded, not empty; normalised only when a client is built. */
+  readonly address: string;
+  /** The "code" parameter: exactly 32 characters. */
+  readonly code: string;
+  /** The "empreinte" parameter in upper case (64 hex digits), or null when absent. */
+  readonly fingerprint: string | null;
+}
+
+export const NOT_AN_ENROLMENT_QR_MESSAGE = 'Ce n’est pas un QR code d’enrôlement Sorbanelle.';
+
+export const ENROLMENT_CODE_LENGTH = 32;
+
+/**
+ * Reads a payload "sorbanelle://enrolement?serveur=…&code=…[&empreinte=…]". Scheme and host are
+ * compared without regard to case; a path after the host is ignored. Anything else, an invalid
+ * fingerprint included (even an empty one), gives null. Never fails.
+ */
+export function parseEnrolmentQr(text: string): EnrolmentQr | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol.toLowerCase() !== 'sorbanelle:' || url.hostname.toLowerCase() !== 'enrolement') return null;
+  const params = url.searchParams;
+  const address = params.get('serveur');
+  const code = params.get('code');
+  const rawFingerprint = params.get('empreinte');
+  let fingerprint: string | null = null;
+  if (rawFingerprint !== null) {
+    fingerprint = rawFingerprint.toUpperCase();
+    if (!FINGERPRINT_PATTERN.test(fingerprint)) return null;
+  }
+  if (address === null || address === '' || code === null || code.length !== ENROLMENT_CODE_LENGTH) return null;
+  return { address, code, fingerprint };
+}
+
+/** The four values of the enrolment form, as typed. */
+export interface EnrolmentForm {
+  readonly address: string;
+  readonly code: string;
+  readonly pin: string;
+  readonly name: string;
+}
+
+/**
+ * The items missing from the form (values trimmed), in the order address, code, PIN, name; an
+ * empty list means the form may be sent.
+ */
+export function checkEnrolmentForm(form: EnrolmentForm): string[] {
+  const missing: string[] = [];
+  if (form.address.trim() === '') missing.push('l’adresse du serveur');
+  if (form.code.trim().length !== ENROLMENT_CODE_LENGTH) missing.push('le code du QR (32 caractères)');
+  if (!/^\d{6}$/.test(form.pin.trim())) missing.push('le code PIN à 6 chiffres');
+  if (form.name.trim() === '') missing.push('le nom de l’appareil');
+  return missing;
+}
+
+/** The sentence shown for missing items: "Indiquez " + items joined by ", " + ".". */
+export function missingItemsMessage(items: readonly string[]): string {
+  return 'Indiquez ' + items.join(', ') + '.';
+}

@@ -11,16 +11,27 @@ import { keepStable } from '../storage/jsonBytes.ts';
 import { type AppState, EMPTY_STATE, type PinRecord } from './appState.ts';
 
 /**
- * The local form of each carried data set, built once: records are immutable, so the same object
- * always has the same form. It is deep-frozen, which lets the store keep its encoded text too.
+ * The local forms of the carried data and of each count, built once per record: records are
+ * immutable, so the same object always has the same form. The forms are deep-frozen, which lets
+ * the store keep their encoded text too (a save after one more count then serialises one count).
  */
 const carriedForms = new WeakMap<CarriedData, JsonObject>();
+const countForms = new WeakMap<CountEntry, JsonObject>();
 
 function carriedForm(carried: CarriedData): JsonObject {
   let form = carriedForms.get(carried);
   if (!form) {
     form = keepStable(writeCarriedLocal(carried));
     carriedForms.set(carried, form);
+  }
+  return form;
+}
+
+function countForm(count: CountEntry): JsonObject {
+  let form = countForms.get(count);
+  if (!form) {
+    form = keepStable(writeCountLocal(count));
+    countForms.set(count, form);
   }
   return form;
 }
@@ -33,7 +44,7 @@ export function stateToMap(state: AppState): JsonObject {
   const map: JsonObject = {
     appareil: state.enrolment ? writeEnrolment(state.enrolment) : null,
     emport: state.carried ? carriedForm(state.carried) : null,
-    comptages: state.counts.map(writeCountLocal),
+    comptages: state.counts.map(countForm),
     zones_closes: [...state.closedZones],
     clotures: state.pendingClosures.map(writeClosure),
     familles: state.families.map(writeFamily),

@@ -9,8 +9,11 @@ export interface SupportDir {
   path(): Promise<string>;
   exists(path: string): Promise<boolean>;
   read(path: string): Promise<Uint8Array>;
-  /** Replaces the file's content and flushes it to storage before returning. */
-  write(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Replaces the file's content and flushes it to storage before returning. A list of parts is
+   * written one after the other, as one file.
+   */
+  write(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void>;
   /** Renames `from` to `to`, replacing `to` when it exists. */
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;

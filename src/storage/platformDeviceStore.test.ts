@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -197,13 +198,30 @@ describe('overlapping writes', () => {
     expect(await storeOn().readStateMap()).toEqual({ n: 4 });
   });
 
-  it('keep the object as it was when handed over', async () => {
+  it.each([false, true])('keep the object as it was when handed over (key known: %s)', async (keyKnown) => {
     const store = storeOn();
+    if (keyKnown) await store.writeStateMap({ n: 0 });
     const map: JsonObject = { n: 1 };
     const written = store.writeStateMap(map);
     map.n = 2;
     await written;
     expect(await store.readStateMap()).toEqual({ n: 1 });
+  });
+
+  it('write each state in turn through the reused buffer once the key is known', async () => {
+    const files: Buffer[] = [];
+    const store = storeOn((step, path) => {
+      if (step === 'afterRename') files.push(readFileSync(path));
+    });
+    await store.writeStateMap({ n: 0 });
+    const big = 'é'.repeat(5000);
+    await Promise.all([{ n: 1, big }, { n: 2 }, { n: 3, big: big + big }].map((m) => store.writeStateMap(m as JsonObject)));
+    const texts: string[] = [];
+    for (const file of files) {
+      await writeFile(join(dir, 'copie.bin'), file);
+      texts.push(await decryptFile(join(dir, 'copie.bin')));
+    }
+    expect(texts).toEqual([{ n: 0 }, { n: 1, big }, { n: 2 }, { n: 3, big: big + big }].map((m) => JSON.stringify(m)));
   });
 
   it('go on after a failed write', async () => {

@@ -3,8 +3,8 @@ import { type JsonObject, isJsonObject } from '../records/json.ts';
 import { secureRandom } from '../records/random.ts';
 import type { SecretStore, SupportDir } from '../platform/ports.ts';
 import type { DeviceStore } from './deviceStore.ts';
-import { jsonBytes } from './jsonBytes.ts';
-import { type Bytes, importDataKey, seal, unseal } from './sealedBytes.ts';
+import { JsonBuffer, jsonBytes } from './jsonBytes.ts';
+import { type Bytes, importDataKey, sealParts, unseal } from './sealedBytes.ts';
 
 export const TOKEN_SECRET = 'sorbanelle_terrain_jeton';
 export const SEED_SECRET = 'sorbanelle_terrain_cle_appareil';
@@ -28,7 +28,10 @@ const lenientUtf8 = new TextDecoder('utf-8');
  */
 export class PlatformDeviceStore implements DeviceStore {
   private key: Promise<CryptoKey> | null = null;
+  /** The data key once obtained, for the writes that encrypt at once. */
+  private keyNow: CryptoKey | null = null;
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly plainBuffer = new JsonBuffer();
 
   constructor(
     private readonly supportDir: SupportDir,
@@ -41,10 +44,15 @@ export class PlatformDeviceStore implements DeviceStore {
     if (this.key === null) {
       const pending = this.loadOrCreateKey();
       this.key = pending;
-      pending.catch(() => {
-        // A failed read is not remembered: the next operation asks the secret store again.
-        if (this.key === pending) this.key = null;
-      });
+      pending.then(
+        (key) => {
+          if (this.key === pending) this.keyNow = key;
+        },
+        () => {
+          // A failed read is not remembered: the next operation asks the secret store again.
+          if (this.key === pending) this.key = null;
+        },
+      );
     }
     return this.key;
   }
@@ -72,14 +80,22 @@ export class PlatformDeviceStore implements DeviceStore {
   }
 
   writeStateMap(map: JsonObject): Promise<void> {
-    // Serialised now, so that the file holds the object as it was when handed over.
-    const plain = jsonBytes(map);
+    // Serialised (and, once the key is known, encrypted) now, so that the file holds the object
+    // as it was when handed over. Encryption copies the reused buffer before returning.
+    let sealing: Promise<Bytes[]> | null = null;
+    let plain: Bytes | null = null;
+    if (this.keyNow !== null) {
+      sealing = sealParts(this.keyNow, this.plainBuffer.encode(map), this.random);
+      sealing.catch(noop); // awaited in turn below
+    } else {
+      plain = jsonBytes(map);
+    }
     return this.exclusive(async () => {
       const dir = await this.supportDir.path();
       await this.supportDir.mkdirs(dir);
       const file = `${dir}/${STATE_FILE}`;
       const tmp = `${file}.tmp`;
-      const sealed = await seal(await this.dataKey(), plain, this.random);
+      const sealed = sealing ? await sealing : await sealParts(await this.dataKey(), plain!, this.random);
       await this.supportDir.write(tmp, sealed);
       await this.supportDir.rename(tmp, file);
     });
@@ -104,6 +120,8 @@ export class PlatformDeviceStore implements DeviceStore {
 
   /** The local erase: state files, photo directory, then the three secrets, then the key in memory. */
   eraseAll(): Promise<void> {
+    // Writes asked for from now on wait for the key that follows the erase.
+    this.keyNow = null;
     return this.exclusive(async () => {
       const dir = await this.supportDir.path();
       const file = `${dir}/${STATE_FILE}`;
@@ -116,6 +134,7 @@ export class PlatformDeviceStore implements DeviceStore {
       await this.secrets.delete(SEED_SECRET);
       await this.secrets.delete(DATA_KEY_SECRET);
       this.key = null;
+      this.keyNow = null;
     });
   }
 
@@ -128,7 +147,7 @@ export class PlatformDeviceStore implements DeviceStore {
       const dir = `${await this.supportDir.path()}/${PHOTO_DIR}`;
       await this.supportDir.mkdirs(dir);
       const path = `${dir}/${name}.bin`;
-      await this.supportDir.write(path, await seal(await this.dataKey(), plain, this.random));
+      await this.supportDir.write(path, await sealParts(await this.dataKey(), plain, this.random));
       return path;
     });
   }

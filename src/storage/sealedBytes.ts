@@ -20,12 +20,25 @@ export function importDataKey(raw: Uint8Array): Promise<CryptoKey> {
   return globalThis.crypto.subtle.importKey('raw', asBuffer(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
 }
 
-export async function seal(key: CryptoKey, plain: Uint8Array, random: (n: number) => Uint8Array = secureRandom): Promise<Bytes> {
+/**
+ * Encrypts `plain` under a fresh nonce; resolves to the file's two parts, the nonce and then the
+ * ciphertext with its tag. WebCrypto copies `plain` before this call returns, so the caller may
+ * reuse its buffer at once.
+ */
+export function sealParts(
+  key: CryptoKey, plain: Uint8Array, random: (n: number) => Uint8Array = secureRandom,
+): Promise<[Bytes, Bytes]> {
   const nonce = asBuffer(random(NONCE_LENGTH));
-  const sealed = await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, key, asBuffer(plain));
-  const out = new Uint8Array(NONCE_LENGTH + sealed.byteLength);
+  const sealing = globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, key, asBuffer(plain));
+  return sealing.then((body) => [nonce, new Uint8Array(body)]);
+}
+
+/** The same as one block of bytes. */
+export async function seal(key: CryptoKey, plain: Uint8Array, random: (n: number) => Uint8Array = secureRandom): Promise<Bytes> {
+  const [nonce, body] = await sealParts(key, plain, random);
+  const out = new Uint8Array(nonce.length + body.length);
   out.set(nonce, 0);
-  out.set(new Uint8Array(sealed), NONCE_LENGTH);
+  out.set(body, nonce.length);
   return out;
 }
 

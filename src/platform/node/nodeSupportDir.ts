@@ -48,15 +48,30 @@ export class NodeSupportDir implements SupportDir {
     return new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
   }
 
-  async write(path: string, data: Uint8Array): Promise<void> {
+  async write(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
     const full = this.inside(path);
+    const parts = data instanceof Uint8Array ? [data] : data;
+    const total = parts.reduce((n, p) => n + p.length, 0);
     this.step('beforeOpen', full);
     const handle = await open(full, 'w');
     try {
-      const half = data.length >> 1;
-      await writeAll(handle, data.subarray(0, half));
-      this.step('midWrite', full);
-      await writeAll(handle, data.subarray(half));
+      // The interrupt point sits halfway through the bytes, to leave a torn file behind.
+      const half = total >> 1;
+      let offset = 0;
+      let halfway = false;
+      for (const part of parts) {
+        const end = offset + part.length;
+        if (!halfway && half <= end) {
+          await writeAll(handle, part.subarray(0, half - offset));
+          halfway = true;
+          this.step('midWrite', full);
+          await writeAll(handle, part.subarray(half - offset));
+        } else {
+          await writeAll(handle, part);
+        }
+        offset = end;
+      }
+      if (!halfway) this.step('midWrite', full);
       this.step('beforeFlush', full);
       await handle.sync();
       this.step('afterFlush', full);

@@ -153,9 +153,15 @@ describe('time limits and cut connections', () => {
     expect(ok.ok && new TextDecoder().decode(ok.answer.body)).toBe('{"a":1}');
   });
 
-  it('a server that drops the connection: connection failure', async () => {
-    const port = await serve(net.createServer((socket) => socket.on('data', () => socket.destroy())));
-    expect(failureKind(await transport.send(request(`http://127.0.0.1:${port}/api/x`)))).toBe('connection');
+  it('a server that drops the connection, before or during the answer: connection failure', async () => {
+    const early = await serve(net.createServer((socket) => socket.on('data', () => socket.destroy())));
+    expect(failureKind(await transport.send(request(`http://127.0.0.1:${early}/api/x`)))).toBe('connection');
+    const midway = await serve(http.createServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"a":');
+      setTimeout(() => res.socket?.destroy(), 20);
+    }));
+    expect(failureKind(await transport.send(request(`http://127.0.0.1:${midway}/api/x`)))).toBe('connection');
   });
 
   it('a body the server does not read within the send limit: send time-out', async () => {

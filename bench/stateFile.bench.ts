@@ -1,0 +1,137 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { copyWith, EMPTY_STATE, type AppState } from '../src/core/appState.ts';
+import { stateToMap } from '../src/core/stateFile.ts';
+import { BLANK_COUNT_FIELDS, type CountEntry } from '../src/records/counts.ts';
+import { type CarriedData, type ExpectedAsset, type Zone, readEnrolment } from '../src/records/reference.ts';
+import { newUuid } from '../src/records/random.ts';
+import { MemorySecretStore } from '../src/platform/node/memorySecretStore.ts';
+import { NodeSupportDir } from '../src/platform/node/nodeSupportDir.ts';
+import { jsonBytes } from '../src/storage/jsonBytes.ts';
+import { PlatformDeviceStore } from '../src/storage/platformDeviceStore.ts';
+import { sealParts } from '../src/storage/sealedBytes.ts';
+
+const ASSETS = 50_000;
+const COUNTS = 5_000;
+const ZONES = 250;
+const ROUNDS = 15;
+const T0 = 1_766_400_000_000_000;
+
+function zone(i: number): Zone {
+  return { id: i + 1, lieu_id: 1000 + i, libelle: `Siège › Bâtiment ${i % 5} › Étage ${i % 7} › Salle ${i}`, statut: 'a_faire', recomptage: false, passages: [1] };
+}
+
+function asset(i: number): ExpectedAsset {
+  return {
+    id: 100_000 + i, designation: `Fauteuil ergonomique réglable n° ${i}`, zone_id: (i % ZONES) + 1,
+    numero: `IMM-${String(i).padStart(7, '0')}`, etiquette: `E${String(i).padStart(8, '0')}`,
+    marque: i % 3 === 0 ? 'Steelcase' : null, modele: i % 3 === 0 ? 'Leap V2' : null,
+    numero_serie: i % 2 === 0 ? `SN${i * 7919}` : null, etat: 'bon', detenteur: i % 4 === 0 ? 'Service comptabilité' : null,
+    ancien_numero: i % 10 === 0 ? `OLD-${i}` : null, ensemble: null,
+  };
+}
+
+function count(i: number): CountEntry {
+  return {
+    ...BLANK_COUNT_FIELDS, uuid: newUuid(), zone_id: (i % ZONES) + 1, passage: 1, saisi_le: T0 + i * 1_000_000,
+    mode: 'scan', reconnu: 'ici', code_lu: `E${String(i).padStart(8, '0')}`, bien_id: 100_000 + i, envoye: i % 2 === 0,
+    statut_serveur: i % 2 === 0 ? 'accepte' : null,
+  };
+}
+
+function benchState(): AppState {
+  const carried: CarriedData = {
+    campagne: { id: 7, libelle: 'Inventaire 2026', date_arrete: '2026-12-31', statut: 'ouverte', forme_vierges: null },
+    zones: Array.from({ length: ZONES }, (_, i) => zone(i)),
+    biens: Array.from({ length: ASSETS }, (_, i) => asset(i)),
+    version: 42,
+  };
+  const enrolment = readEnrolment({ adresse: 'https://bureau.example', nom: 'Terminal 3', agent: 'Hélène', dossiers: [] });
+  return copyWith(EMPTY_STATE, {
+    enrolment, carried, counts: Array.from({ length: COUNTS }, (_, i) => count(i)), lastContact: T0, clockHigh: T0,
+  });
+}
+
+async function timed(rounds: number, work: (round: number) => Promise<void>): Promise<number[]> {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now();
+    await work(r);
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
+}
+
+function line(label: string, xs: number[]): void {
+  console.log(`${label.padEnd(46)} median ${median(xs).toFixed(1).padStart(7)} ms   min ${Math.min(...xs).toFixed(1).padStart(7)} ms`);
+}
+
+/** The Node support directory, adding up the time its renames take (directory flush included). */
+class TimedRenames extends NodeSupportDir {
+  renameMs = 0;
+
+  override async rename(from: string, to: string): Promise<void> {
+    const start = performance.now();
+    await super.rename(from, to);
+    this.renameMs += performance.now() - start;
+  }
+}
+
+/** writeStateMap and readStateMap of a large state, beside the bare encryption and write of the same bytes. */
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'terrain-bench-'));
+  try {
+    const supportDir = new TimedRenames(dir);
+    const store = new PlatformDeviceStore(supportDir, new MemorySecretStore());
+    let state = benchState();
+
+    const first = await timed(1, () => store.writeStateMap(stateToMap(state)));
+    const size = jsonBytes(stateToMap(state)).length;
+    console.log(`state: ${ASSETS} expected assets, ${COUNTS} counts, ${(size / 1e6).toFixed(1)} MB of JSON`);
+
+    // Save and floor rounds alternate, so that both see the same load of the machine. Like the
+    // save, the floor writes a file that does not exist yet.
+    const key = await store.dataKey();
+    const save: number[] = [];
+    const floor: number[] = [];
+    let extra = COUNTS;
+    supportDir.renameMs = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      state = copyWith(state, { counts: [...state.counts, count(extra++)] });
+      save.push(...await timed(1, () => store.writeStateMap(stateToMap(state))));
+      const plain = jsonBytes(stateToMap(state));
+      const path = join(dir, 'floor.bin');
+      if (await supportDir.exists(path)) await supportDir.delete(path);
+      floor.push(...await timed(1, async () => {
+        await supportDir.write(path, await sealParts(key, plain));
+      }));
+    }
+    const renameMs = supportDir.renameMs / ROUNDS;
+
+    const uncached = await timed(5, async () => {
+      // The same state with a carried copy seen for the first time: everything is serialised.
+      const fresh = copyWith(state, { carried: { ...state.carried! } });
+      await store.writeStateMap(stateToMap(fresh));
+    });
+
+    const read = await timed(5, async () => {
+      if ((await store.readStateMap()) === null) throw new Error('état relu vide');
+    });
+
+    line('first save (carried form built)', first);
+    line('save after one more count (writeStateMap)', save);
+    console.log(`${'  of which the rename and its directory flush'.padEnd(46)} mean   ${renameMs.toFixed(1).padStart(7)} ms`);
+    line('floor: AES-GCM + file write of the same bytes', floor);
+    line('save of a carried copy never seen (no cache)', uncached);
+    line('readStateMap', read);
+    console.log(`ratio save / floor (medians): ${(median(save) / median(floor)).toFixed(2)} (target ≤ 1.30)`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

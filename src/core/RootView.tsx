@@ -1,34 +1,85 @@
-import { useAppState, useRegistry } from './RegistryContext.tsx';
+import { type ReactNode, useEffect, useReducer } from 'react';
+import { ClipboardList, MapPinned } from 'lucide-react';
+import { useAppState, useController, useRegistry } from './RegistryContext.tsx';
 import { phaseOf, type Phase } from './phase.ts';
 import type { AppState } from './appState.ts';
+import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
+import { EnrolmentScreen } from '../enrolment/EnrolmentScreen.tsx';
+import { CodeScreen } from '../lock/CodeScreen.tsx';
+import { LockedScreen } from '../lock/LockedScreen.tsx';
+import { SetCodeScreen } from '../lock/SetCodeScreen.tsx';
+import { GateLayout } from '../screens/ui/GateLayout.tsx';
+import { Spinner } from '../screens/ui/Spinner.tsx';
+import styles from './RootView.module.css';
 
-const PHASE_TITLES: Record<Phase, string> = {
-  starting: 'Démarrage…',
-  notEnrolled: 'Enrôlement de l’appareil',
-  codeToChoose: 'Votre code personnel',
-  codeToEnter: 'Code personnel',
-  offlineLocked: 'Appareil verrouillé',
-  choosingWork: 'Choix du dossier et de la campagne',
-  working: 'Zones',
-};
+/** More than this long in the background asks for the personal code again. */
+export const RELOCK_AFTER: Micros = 120 * MICROS_PER_SECOND;
 
 const identity = (s: AppState) => s;
 
-/** Shows the screen of the current phase; every published state rebuilds it. */
+function ProgressPage() {
+  return (
+    <main className={styles.progress} aria-busy="true" data-testid="demarrage">
+      <Spinner size={32} label="Chargement de l’application" />
+    </main>
+  );
+}
+
+/** The two working phases whose screens are not part of this build yet: named, with nothing to press. */
+function PendingPhasePage({ title, icon }: { title: string; icon: typeof MapPinned }) {
+  return (
+    <GateLayout
+      testId="ecran-a-venir"
+      icon={icon}
+      title={title}
+      text="Cet écran n’est pas encore disponible dans cette version de l’application. Les comptages enregistrés restent sur l’appareil et partent seuls vers le bureau."
+      actions={[]}
+    />
+  );
+}
+
+function screenOf(phase: Phase): ReactNode {
+  switch (phase) {
+    case 'starting': return <ProgressPage />;
+    case 'notEnrolled': return <EnrolmentScreen />;
+    case 'codeToChoose': return <SetCodeScreen />;
+    case 'codeToEnter': return <CodeScreen />;
+    case 'offlineLocked': return <LockedScreen />;
+    case 'choosingWork': return <PendingPhasePage title="Choix du dossier et de la campagne" icon={ClipboardList} />;
+    case 'working': return <PendingPhasePage title="Zones à compter" icon={MapPinned} />;
+  }
+}
+
+/**
+ * Shows the screen of the current phase; every published state rebuilds it, and so does each
+ * return from the background, so that a limit crossed while idle is seen then. The offline lock is
+ * tested with the clock reading of the rebuild.
+ */
 export function RootView() {
   const registry = useRegistry();
+  const controller = useController();
   const state = useAppState(identity);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const clock = registry.get('clock');
+    let backgroundSince: Micros | null = null;
+    return registry.get('lifecycle').listen((background) => {
+      if (background) {
+        backgroundSince = clock();
+        return;
+      }
+      if (backgroundSince !== null && clock() - backgroundSince > RELOCK_AFTER) controller.lock();
+      backgroundSince = null;
+      rebuild();
+    });
+  }, [registry, controller]);
+
   const phase = phaseOf(state, registry.get('clock')());
-  if (phase === 'starting') {
-    return (
-      <main data-testid="demarrage" aria-busy="true" style={{ display: 'grid', placeItems: 'center', minHeight: '100vh' }}>
-        <div role="progressbar" aria-label="Chargement" />
-      </main>
-    );
-  }
+  // A replaced screen loses its local state: each phase gets its own key.
   return (
-    <main data-testid={`phase-${phase}`}>
-      <h1>{PHASE_TITLES[phase]}</h1>
-    </main>
+    <div key={phase} className={styles.phase} data-testid={`phase-${phase}`}>
+      {screenOf(phase)}
+    </div>
   );
 }

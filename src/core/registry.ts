@@ -4,6 +4,7 @@ import type { DeviceStore } from '../storage/deviceStore.ts';
 import type { BarcodeCamera, DeviceInfo, Feedback, Lifecycle, PhotoCapture, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
 import { type ApiClientFactory, apiClientFactoryFor } from '../server/apiClient.ts';
 import { AppController } from './controller.ts';
+import { suggestDeviceName } from '../enrolment/deviceName.ts';
 import { CampaignList } from '../sync/campaignList.ts';
 
 /**
@@ -16,7 +17,8 @@ export interface Services {
   clock: Clock;
   timersEnabled: boolean;
   cameraScanEnabled: boolean;
-  deviceNameSuggestion: string;
+  /** The device name proposed at enrolment, computed once from `deviceInfo`. */
+  deviceNameSuggestion: Promise<string>;
   supportDir: SupportDir;
   secretStore: SecretStore;
   feedback: Feedback;
@@ -40,6 +42,7 @@ const CORE_DEFAULTS: Factories = {
   clock: () => systemClock,
   timersEnabled: () => true,
   cameraScanEnabled: () => true,
+  deviceNameSuggestion: (r) => suggestDeviceName(() => r.get('deviceInfo')),
   apiClientFactory: (r) => apiClientFactoryFor(r.get('transport')),
   campaignList: (r) => new CampaignList(r.get('controller')),
 };

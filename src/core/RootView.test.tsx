@@ -1,0 +1,116 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { ERASED_STATE } from './appState.ts';
+import { RegistryContext } from './RegistryContext.tsx';
+import { createRegistry } from './registry.ts';
+import { RootView } from './RootView.tsx';
+import { MICROS_PER_DAY, MICROS_PER_SECOND } from '../records/times.ts';
+import type { Lifecycle } from '../platform/ports.ts';
+import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
+import { renderScreen, TEST_ENROLMENT } from '../testing/screenHarness.tsx';
+
+const PIN = { empreinte: 'x', sel: 'y' };
+const T0 = 1_700_000_000 * MICROS_PER_SECOND;
+
+function fakeLifecycle() {
+  let listener: ((background: boolean) => void) | null = null;
+  const lifecycle: Lifecycle = {
+    listen: (onChange) => {
+      listener = onChange;
+      return () => {
+        listener = null;
+      };
+    },
+  };
+  return { lifecycle, go: (background: boolean) => act(() => listener?.(background)), listening: () => listener !== null };
+}
+
+async function root(patch: Parameters<typeof renderScreen>[1]) {
+  let now = T0;
+  const life = fakeLifecycle();
+  const harness = await renderScreen(<RootView />, patch, {
+    clock: () => now,
+    lifecycle: life.lifecycle,
+    deviceNameSuggestion: new Promise(() => undefined),
+  });
+  return { ...harness, ...life, advance: (us: number) => { now += us; } };
+}
+
+const phase = () => screen.getByTestId(/^phase-/).dataset.testid;
+
+describe('RootView', () => {
+  it('first launch: the progress page, then the enrolment screen', async () => {
+    const registry = createRegistry({
+      deviceStore: new MemoryDeviceStore(), timersEnabled: false, lifecycle: fakeLifecycle().lifecycle,
+      deviceNameSuggestion: new Promise(() => undefined),
+    });
+    render(<RegistryContext.Provider value={registry}><RootView /></RegistryContext.Provider>);
+    expect(screen.getByTestId('demarrage')).toHaveAttribute('aria-busy', 'true');
+    expect(screen.getByRole('progressbar', { name: 'Chargement de l’application' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Enrôler cet appareil' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['enrolled without a code', {}, 'phase-codeToChoose', 'Votre code personnel'],
+    ['a code, locked', { pin: PIN }, 'phase-codeToEnter', 'Code personnel'],
+    ['a contact older than the limit, still locked: the code first', { pin: PIN, lastContact: T0 - 8 * MICROS_PER_DAY }, 'phase-codeToEnter', 'Code personnel'],
+    ['a contact older than the limit, unlocked', { pin: PIN, unlocked: true, lastContact: T0 - 8 * MICROS_PER_DAY }, 'phase-offlineLocked', 'Appareil verrouillé'],
+    ['unlocked, no folder', { pin: PIN, unlocked: true, lastContact: T0 }, 'phase-choosingWork', 'Choix du dossier et de la campagne'],
+  ])('%s: its screen', async (_, patch, testId, heading) => {
+    await root({ enrolment: TEST_ENROLMENT, ...patch });
+    expect(phase()).toBe(testId);
+    expect(screen.getByRole('heading', { level: 1, name: heading })).toBeInTheDocument();
+  });
+
+  it('the placeholder of a later screen offers nothing to press', async () => {
+    await root({ enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: T0 });
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('100 s in the background keeps the screen; 121 s asks for the code again', async () => {
+    const { go, advance, controller } = await root({ enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: T0 });
+    go(true);
+    advance(100 * MICROS_PER_SECOND);
+    go(false);
+    expect(phase()).toBe('phase-choosingWork');
+    go(true);
+    advance(120 * MICROS_PER_SECOND);
+    go(false);
+    expect(phase()).toBe('phase-choosingWork');
+    go(true);
+    advance(120 * MICROS_PER_SECOND + 1);
+    go(false);
+    expect(phase()).toBe('phase-codeToEnter');
+    expect(controller.state.unlocked).toBe(false);
+  });
+
+  it('a foreground without a noted background time changes nothing', async () => {
+    const { go, controller } = await root({ enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: T0 });
+    const lock = vi.spyOn(controller, 'lock');
+    go(false);
+    expect(lock).not.toHaveBeenCalled();
+  });
+
+  it('a limit crossed while idle shows the locked screen at the next return from the background', async () => {
+    const { go, advance } = await root({ enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: T0 });
+    advance(7 * MICROS_PER_DAY + 1);
+    expect(phase()).toBe('phase-choosingWork');
+    go(true);
+    go(false);
+    expect(phase()).toBe('phase-offlineLocked');
+  });
+
+  it('a remote erase while working: the enrolment screen with the notice', async () => {
+    const { controller } = await root({ enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: T0 });
+    act(() => controller.publish(ERASED_STATE));
+    expect(phase()).toBe('phase-notEnrolled');
+    expect(screen.getByTestId('enrolement-avis')).toHaveTextContent('Cet appareil a été effacé à la demande du bureau');
+  });
+
+  it('stops listening to the lifecycle when it goes away', async () => {
+    const { unmount, listening } = await root({});
+    expect(listening()).toBe(true);
+    unmount();
+    expect(listening()).toBe(false);
+  });
+});

@@ -36,11 +36,16 @@ export interface Feedback {
   alert(): void;
 }
 
-/** Device information for the suggested device name. */
-export interface DeviceInfo {
+/** What the platform tells of the device; a part it does not know is null. */
+export interface DeviceDetails {
   manufacturer: string | null;
   brand: string | null;
   model: string | null;
+}
+
+/** Device information for the suggested device name. `read` may fail when the platform withholds it. */
+export interface DeviceInfo {
+  read(): Promise<DeviceDetails>;
 }
 
 /** Application lifecycle: background and foreground notifications. */

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { pushModalLayer } from './overlays.ts';
 import styles from './Modal.module.css';
 
 export interface ModalProps {
@@ -40,9 +41,11 @@ export function Modal({ onDismiss, labelledBy, label, describedBy, fullScreen = 
       if (typeof dialog.showModal === 'function') dialog.showModal();
       else dialog.setAttribute('open', '');
     }
+    const popLayer = pushModalLayer(dialog);
     const first = dialog.querySelector<HTMLElement>('[autofocus], [data-autofocus]') ?? dialog.querySelector<HTMLElement>(FOCUSABLE);
     first?.focus();
     return () => {
+      popLayer();
       if (dialog.open) {
         if (typeof dialog.close === 'function') dialog.close();
         else dialog.removeAttribute('open');

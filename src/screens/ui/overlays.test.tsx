@@ -71,6 +71,20 @@ describe('confirmDialog', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('draws the message bar inside the open dialog, so that it stays above it, and back below once it closes', async () => {
+    render(<OverlayHost />);
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = ask();
+    });
+    act(() => showMessageBar('Suppression impossible.', true));
+    expect(screen.getByRole('alertdialog')).toContainElement(screen.getByTestId('message-bar'));
+    await userEvent.click(screen.getByRole('button', { name: 'Annuler' }));
+    await expect(answer).resolves.toBe(false);
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('Suppression impossible.');
+    expect(screen.getByTestId('message-bar').closest('dialog')).toBeNull();
+  });
+
   it('takes the focus, keeps Tab inside and gives the focus back when closed', async () => {
     render(<><button type="button">Avant</button><OverlayHost /></>);
     screen.getByRole('button', { name: 'Avant' }).focus();

@@ -20,12 +20,15 @@ export interface PendingConfirm {
 export interface OverlaySnapshot {
   readonly message: ShownMessage | null;
   readonly confirms: readonly PendingConfirm[];
+  /** The open modal dialog on top, if any: the message bar is drawn inside it to stay visible. */
+  readonly layer: HTMLElement | null;
 }
 
 export const MESSAGE_MS = 2_000;
 export const ERROR_MESSAGE_MS = 5_000;
 
-let snapshot: OverlaySnapshot = { message: null, confirms: [] };
+let snapshot: OverlaySnapshot = { message: null, confirms: [], layer: null };
+let layers: HTMLElement[] = [];
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let hosts = 0;
@@ -52,6 +55,19 @@ export function registerOverlayHost(): () => void {
   hosts += 1;
   return () => {
     hosts -= 1;
+  };
+}
+
+/**
+ * Declares an open modal dialog. A modal dialog sits in the browser's top layer and makes the rest
+ * of the page inert, so the message bar moves into the top-most one while it is open.
+ */
+export function pushModalLayer(element: HTMLElement): () => void {
+  layers = [...layers, element];
+  publish({ ...snapshot, layer: element });
+  return () => {
+    layers = layers.filter((l) => l !== element);
+    publish({ ...snapshot, layer: layers[layers.length - 1] ?? null });
   };
 }
 
@@ -97,6 +113,6 @@ export function resetOverlays(): void {
   if (hideTimer !== null) clearTimeout(hideTimer);
   hideTimer = null;
   const open = snapshot.confirms;
-  publish({ message: null, confirms: [] });
+  publish({ ...snapshot, message: null, confirms: [] });
   for (const c of open) c.answer(false);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import { request } from 'node:http';
 import { startOffice, type Office } from './server.ts';
 import { DEMO, demoSeed } from './seed.ts';
 import { enrolTestDevice, newKeyPair, send, signature, type TestDevice } from './testClient.ts';
@@ -433,5 +434,16 @@ describe('office page', () => {
     const ok = await fetch(`${office.url}/bureau/appareils/${device.id}/effacer`, { method: 'POST', headers: { 'X-Bureau': '1' } });
     expect(ok.status).toBe(200);
     expect(office.store.devices.get(device.id)?.etat).toBe('effacer');
+  });
+
+  it('answers only requests addressed to a loopback name', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const { port } = new URL(office.url);
+      request({ host: '127.0.0.1', port, path: '/bureau/etat', headers: { Host: 'rebound.example' } }, (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      }).on('error', reject).end();
+    });
+    expect(status).toBe(403);
   });
 });

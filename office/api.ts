@@ -171,6 +171,7 @@ function theoretical(opts: ApiOptions, device: OfficeDevice, campaign: SeedCampa
   const zoneIds = new Set(zones.map((z) => z.id));
   const page = store.theoreticalPage(campaign.id, mine ? zoneIds : null, depuis, apres, opts.pageSize);
   if (!first) return { biens: page.biens, version: page.version, suite: page.suite };
+  const counted = store.zonePassesCounted(campaign.id);
   const recus = store.countsOf(campaign.id)
     .filter((c) => c.statut !== 'refuse' && zoneIds.has(c.zone_id))
     .map((c) => {
@@ -179,7 +180,7 @@ function theoretical(opts: ApiOptions, device: OfficeDevice, campaign: SeedCampa
       return r;
     });
   return {
-    campagne: campaignForm(campaign), zones: zones.map((z) => store.zoneForm(z)), biens: page.biens, version: page.version,
+    campagne: campaignForm(campaign), zones: zones.map((z) => store.zoneForm(z, counted)), biens: page.biens, version: page.version,
     suite: page.suite, comptages_recus: recus,
   };
 }

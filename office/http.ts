@@ -61,9 +61,15 @@ export function jsonObject(body: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/**
+ * A request from this very computer, addressed to it by a loopback name. The name check keeps a
+ * web page of another site, rebound by DNS to 127.0.0.1, from reading the office page.
+ */
 export function isLoopback(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? '';
-  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+  if (!(a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.'))) return false;
+  const host = (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
+  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** Integer from a JSON value: a number or a decimal text; null otherwise. */

@@ -132,6 +132,7 @@ export class OfficeStore {
   readonly codes = new Map<string, EnrolmentCode>();
   nextDeviceId = 1;
   private readonly registers = new Map<number, CampaignRegister>();
+  private readonly countsByAsset = new Map<number, StoredCount[]>();
   private readonly listeners = new Set<() => void>();
 
   constructor(seed: OfficeSeed, readonly now: Now) {
@@ -194,18 +195,16 @@ export class OfficeStore {
     return this.closures.find((c) => c.zone_id === zoneId && c.passage === passage);
   }
 
-  /** The zone's status as the office reports it. */
-  zoneStatut(z: SeedZone): string {
+  /** The zone's status as the office reports it; `counted` is `zonePassesCounted` of its campaign. */
+  zoneStatut(z: SeedZone, counted: ReadonlySet<string> = this.zonePassesCounted(z.campagne_id)): string {
     const pass = currentPass(z);
     if (this.closureOf(z.id, pass)) return 'close';
-    for (const c of this.counts.values()) {
-      if (c.zone_id === z.id && c.passage === pass && c.statut !== 'refuse' && c.mode !== 'annule' && !c.annule) return 'en_cours';
-    }
+    if (counted.has(`${z.id}:${pass}`)) return 'en_cours';
     return z.statut === 'close' ? 'a_faire' : z.statut;
   }
 
-  zoneForm(z: SeedZone): Record<string, unknown> {
-    return { id: z.id, lieu_id: z.lieu_id, libelle: z.libelle, statut: this.zoneStatut(z), recomptage: z.recomptage, passages: [...z.passages] };
+  zoneForm(z: SeedZone, counted?: ReadonlySet<string>): Record<string, unknown> {
+    return { id: z.id, lieu_id: z.lieu_id, libelle: z.libelle, statut: this.zoneStatut(z, counted), recomptage: z.recomptage, passages: [...z.passages] };
   }
 
   registerVersion(campaignId: number): number {
@@ -319,13 +318,35 @@ export class OfficeStore {
 
   // ---- counts ---------------------------------------------------------------------------------
 
+  /** Records a count, replacing a refused one with the same uuid. */
+  addCount(c: StoredCount): void {
+    const old = this.counts.get(c.uuid);
+    if (old?.bien_id != null) {
+      const list = this.countsByAsset.get(old.bien_id);
+      if (list) list.splice(list.indexOf(old), 1);
+    }
+    this.counts.set(c.uuid, c);
+    if (c.bien_id !== null) {
+      const list = this.countsByAsset.get(c.bien_id);
+      if (list) list.push(c);
+      else this.countsByAsset.set(c.bien_id, [c]);
+    }
+  }
+
   countsOf(campaignId: number): StoredCount[] {
     return [...this.counts.values()].filter((c) => c.campagne_id === campaignId);
   }
 
-  /** Counts that still count: not refused, not a cancellation, not withdrawn. */
-  activeCounts(campaignId: number): StoredCount[] {
-    return this.countsOf(campaignId).filter((c) => c.statut !== 'refuse' && c.mode !== 'annule' && !c.annule);
+  /** Counts of an asset that still count: not refused, not a cancellation, not withdrawn. */
+  activeCountsOfAsset(assetId: number): StoredCount[] {
+    return (this.countsByAsset.get(assetId) ?? []).filter(isActive);
+  }
+
+  /** Zone and pass pairs ("zone:pass") of a campaign that hold at least one active count. */
+  zonePassesCounted(campaignId: number): Set<string> {
+    const out = new Set<string>();
+    for (const c of this.counts.values()) if (c.campagne_id === campaignId && isActive(c)) out.add(`${c.zone_id}:${c.passage}`);
+    return out;
   }
 
   // ---- persistence ----------------------------------------------------------------------------
@@ -369,7 +390,8 @@ export class OfficeStore {
       reg.version = Math.max(reg.version, reg.byVersion.at(-1)?.version ?? 0);
     }
     this.counts.clear();
-    for (const c of list('comptages')) this.counts.set(String(c.uuid), c as unknown as StoredCount);
+    this.countsByAsset.clear();
+    for (const c of list('comptages')) this.addCount(c as unknown as StoredCount);
     this.closures.splice(0, this.closures.length, ...(list('clotures') as unknown as StoredClosure[]));
     this.devices.clear();
     for (const d of list('appareils')) this.devices.set(Number(d.id), d as unknown as OfficeDevice);
@@ -382,6 +404,10 @@ export class OfficeStore {
       this.files.set(fileKey(file.dossier_id, file.empreinte), file);
     }
   }
+}
+
+function isActive(c: StoredCount): boolean {
+  return c.statut !== 'refuse' && c.mode !== 'annule' && !c.annule;
 }
 
 export function fileKey(folderId: number, fingerprint: string): string {

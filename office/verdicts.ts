@@ -116,7 +116,7 @@ export function judgeCount(ctx: CountContext, raw: unknown): Verdict | null {
   };
   const refuseWith = (message: string): Verdict => {
     stored.message = message;
-    store.counts.set(uuid, stored);
+    store.addCount(stored);
     return verdictOf(store, stored);
   };
 
@@ -138,7 +138,7 @@ export function judgeCount(ctx: CountContext, raw: unknown): Verdict | null {
     if (!target || target.campagne_id !== campaign.id) return refuseWith('Le comptage à annuler est inconnu du bureau.');
     target.annule = true;
     stored.statut = 'annule';
-    store.counts.set(uuid, stored);
+    store.addCount(stored);
     return verdictOf(store, stored);
   }
   if (mode === 'fiche') {
@@ -155,13 +155,13 @@ export function judgeCount(ctx: CountContext, raw: unknown): Verdict | null {
       if (label && !asset.retire) stored.message = placeLabel(store, campaign.id, asset, label);
     }
   }
-  store.counts.set(uuid, stored);
+  store.addCount(stored);
   return verdictOf(store, stored);
 }
 
 function statusOfFound(store: OfficeStore, asset: OfficeAsset, count: StoredCount): string {
   if (asset.retire) return 'hors_registre';
-  const active = store.activeCounts(count.campagne_id).filter((o) => o.bien_id === asset.id && o.uuid !== count.uuid);
+  const active = store.activeCountsOfAsset(asset.id).filter((o) => o.campagne_id === count.campagne_id && o.uuid !== count.uuid);
   if (active.some((o) => o.zone_id === count.zone_id && o.passage === count.passage)) return 'deja_vu';
   if (active.some((o) => o.zone_id !== count.zone_id && o.passage === count.passage)) return 'compte_ailleurs';
   return asset.zone_id === count.zone_id ? 'trouve' : 'deplace';

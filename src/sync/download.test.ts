@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { pendingCount } from '../core/appState.ts';
+import type { JsonObject } from '../records/json.ts';
 import { MAX_EXPECTED_PAGES } from '../server/apiClient.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
 import {
@@ -8,8 +9,8 @@ import {
 
 const THEORIQUE = `/dossiers/${FOLDER_ID}/campagnes/${CAMPAIGN_ID}/theorique`;
 const FAMILLES = `/dossiers/${FOLDER_ID}/familles`;
-const campagneJson = { id: CAMPAIGN_ID, libelle: 'Inventaire 2026', statut: 'ouverte' };
-const zonesJson = [{ id: 1, libelle: 'A › Salle 1' }, { id: 2, libelle: 'A › Salle 2', statut: 'close' }];
+const campagneJson: JsonObject = { id: CAMPAIGN_ID, libelle: 'Inventaire 2026', statut: 'ouverte' };
+const zonesJson: JsonObject[] = [{ id: 1, libelle: 'A › Salle 1' }, { id: 2, libelle: 'A › Salle 2', statut: 'close' }];
 
 describe('loadCampaign', () => {
   it('follows the pages with "apres", keeps campaign, zones and received counts of the first page', async () => {

@@ -47,6 +47,17 @@ describe('serverCall', () => {
     expect(store.writes).toBe(writes + 1);
   });
 
+  it('records no contact when the device was wiped while the call ran', async () => {
+    const { ctl, store } = await enrolled();
+    const writes = store.writes;
+    await ctl.serverCall(async () => {
+      ctl.publish(ERASED_STATE);
+      return 1;
+    });
+    expect(ctl.state).toBe(ERASED_STATE);
+    expect(store.writes).toBe(writes);
+  });
+
   it('any other failure is raised unchanged with no contact', async () => {
     const { ctl, transport } = await enrolled();
     transport.once('GET', '/dossiers/4/campagnes', { fail: 'connection' });

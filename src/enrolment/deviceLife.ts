@@ -32,7 +32,8 @@ export async function serverCall<T>(ctl: AppController, call: (api: ApiClient) =
     }
     throw error;
   }
-  await ctl.markContact();
+  // A remote erase or a disconnection during the call leaves no contact to record.
+  if (ctl.state.enrolment !== null) await ctl.markContact();
   return result;
 }
 

@@ -1,0 +1,79 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Enrolment } from '../office/enrolment.ts';
+import { phoneContext } from './browser.ts';
+
+/** The two sizes every screen is looked at: a phone and a tablet held sideways. */
+export const SCREEN_SIZES = [
+  { width: 360, height: 740 },
+  { width: 1024, height: 768 },
+] as const;
+
+/**
+ * Screenshots of the page at both sizes into test-output/screens/, then back to the phone size.
+ * Focus is kept where the journey left it, so the pictures show it too.
+ */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  mkdirSync('test-output/screens', { recursive: true });
+  for (const size of SCREEN_SIZES) {
+    await page.setViewportSize(size);
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    await page.screenshot({ path: `test-output/screens/${name}-${size.width}x${size.height}.png`, fullPage: true });
+  }
+  await page.setViewportSize(SCREEN_SIZES[0]);
+}
+
+export interface FieldPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors; a journey ends with none. */
+  errors: string[];
+}
+
+/** A fresh phone (its own storage) with the field app open at `url`. */
+export async function openFieldApp(browser: Browser, url: string): Promise<FieldPage> {
+  const context = await phoneContext(browser, url);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
+  return { context, page, errors };
+}
+
+/** Fills the manual form with the office's address and code and the given PIN, then enrols. */
+export async function enrolByHand(page: Page, officeUrl: string, enrolment: Enrolment, pin = enrolment.pin): Promise<void> {
+  await page.getByRole('button', { name: 'Saisir à la main' }).click();
+  await page.getByLabel('Adresse du serveur').fill(officeUrl);
+  await page.getByLabel('Code du QR (32 caractères, sous le QR)').fill(enrolment.code);
+  await page.getByLabel('Code PIN').fill(pin);
+  await page.getByRole('button', { name: 'Enrôler l’appareil' }).click();
+}
+
+/** On the code-choosing screen: the same code twice, then "Enregistrer mon code". */
+export async function chooseCode(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Nouveau code').fill(code);
+  await page.getByLabel('Le même, encore une fois').fill(code);
+  await page.getByRole('button', { name: 'Enregistrer mon code' }).click();
+}
+
+/** Types a personal code on the code screen and presses "Ouvrir". */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Code', { exact: true }).fill(code);
+  await page.getByRole('button', { name: 'Ouvrir' }).click();
+}
+
+/** The page goes to the background and comes back, as when the agent switches applications. */
+export async function toBackground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+export async function toForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}

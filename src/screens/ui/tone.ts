@@ -1,4 +1,6 @@
-/** The colour families of banners, badges, chips and result headlines. */
-export type Ton = 'ok' | 'warn' | 'err' | 'info' | 'neutre' | 'marque';
+import type { Ton } from '../../counting/status.ts';
+
+/** The colour families of banners, badges, chips and result headlines; defined once, with the statuses. */
+export type { Ton };
 
 export const TONS: readonly Ton[] = ['ok', 'warn', 'err', 'info', 'neutre', 'marque'];

@@ -52,7 +52,7 @@ export class Faults {
     const plan: FaultPlan = { delayMs: 0, fault: null };
     for (const r of this.rules) {
       if (r.times !== undefined && r.times <= 0) continue;
-      if (r.method && r.method !== method.toUpperCase()) continue;
+      if (r.method && r.method.toUpperCase() !== method.toUpperCase()) continue;
       if (r.path && !target.includes(r.path)) continue;
       if (r.kind === 'delay') plan.delayMs += r.ms ?? 0;
       else if (plan.fault === null) plan.fault = r.kind;

@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser.ts';
+import { startAppServer } from './appServer.ts';
+import { startStorageLab } from './storageLab/serveStorageLab.ts';
+
+let browser: Browser;
+let lab: Awaited<ReturnType<typeof startStorageLab>>;
+
+beforeAll(async () => {
+  lab = await startStorageLab();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await lab?.close();
+});
+
+async function openLab(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(lab.url);
+  await page.waitForFunction(() => document.title.endsWith('prêt'));
+  expect(errors).toEqual([]);
+  return page;
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => document.title.endsWith('prêt'));
+}
+
+const STATE = { appareil: { nom: 'Tablette d’Hélène', agent: 'Zoë « Ω »' }, comptages: [{ uuid: 'a', envoye: false }], pin_essais: 2 };
+
+describe('device store on OPFS and IndexedDB', () => {
+  test('state, token, seed and photo survive a reload; the file is the JSON plus 28 bytes', async () => {
+    const context = await phoneContext(browser, lab.url);
+    const page = await openLab(context);
+    const seed = Array.from({ length: 32 }, (_, i) => 255 - i);
+    const photo = Array.from({ length: 5000 }, (_, i) => (i * 31) & 0xff);
+    const photoPath = await page.evaluate(async ({ state, seed, photo }) => {
+      const lab = window.storageLab;
+      await lab.writeState(state);
+      await lab.writeToken('jeton-secret-42');
+      await lab.writeSeed(seed);
+      return lab.storePhoto('3f2c.jpg', photo);
+    }, { state: STATE, seed, photo });
+    expect(photoPath).toBe('/sorbanelle/photos/3f2c.jpg.bin');
+
+    await reload(page);
+    const back = await page.evaluate(async (path) => {
+      const lab = window.storageLab;
+      return {
+        state: await lab.readState(), token: await lab.readToken(), seed: await lab.readSeed(),
+        photo: await lab.readPhoto(path), files: await lab.files(),
+      };
+    }, photoPath);
+    expect(back.state).toEqual(STATE);
+    expect(back.token).toBe('jeton-secret-42');
+    expect(back.seed).toEqual(seed);
+    expect(back.photo).toEqual(photo);
+    expect(back.files).toEqual({
+      '/sorbanelle/terrain.bin': new TextEncoder().encode(JSON.stringify(STATE)).length + 28,
+      '/sorbanelle/photos/3f2c.jpg.bin': 5028,
+    });
+
+    // An altered byte makes the state unreadable, not the application stuck.
+    const tampered = await page.evaluate(async () => {
+      const lab = window.storageLab;
+      const bytes = await lab.readFile('/sorbanelle/terrain.bin');
+      bytes[20] ^= 1;
+      await lab.writeFile('/sorbanelle/terrain.bin', bytes);
+      return lab.readState();
+    });
+    expect(tampered).toBeNull();
+    await context.close();
+  });
+
+  test('secrets are stored encrypted under a non-extractable key, never in clear nor in localStorage', async () => {
+    const context = await phoneContext(browser, lab.url);
+    const page = await openLab(context);
+    const token = 'jeton-en-clair-à-ne-jamais-voir';
+    const seed = Array.from({ length: 32 }, () => 0x41);
+    await page.evaluate(async ({ token, seed }) => {
+      await window.storageLab.writeToken(token);
+      await window.storageLab.writeSeed(seed);
+      await window.storageLab.writeState({ n: 1 });
+    }, { token, seed });
+    const { records, key, local } = await page.evaluate(async () => ({
+      records: await window.storageLab.rawSecretRecords(),
+      key: await window.storageLab.wrappingKey(),
+      local: window.storageLab.localStorageLength(),
+    }));
+    expect(key).toEqual({ type: 'secret', extractable: false, algorithm: 'AES-GCM' });
+    expect(local).toBe(0);
+    expect(records.map((r) => r.name).sort()).toEqual([
+      'sorbanelle_terrain_cle_appareil', 'sorbanelle_terrain_cle_donnees', 'sorbanelle_terrain_jeton',
+    ]);
+    const plainToken = Buffer.from(token, 'utf8');
+    const plainSeed = Buffer.from(Buffer.from(seed).toString('base64'), 'utf8');
+    for (const r of records) {
+      const stored = Buffer.from(r.bytes);
+      expect(stored.includes(plainToken)).toBe(false);
+      expect(stored.includes(plainSeed)).toBe(false);
+      expect(stored.includes(Buffer.from('QUFB'))).toBe(false);
+    }
+    const tokenRecord = records.find((r) => r.name === 'sorbanelle_terrain_jeton')!;
+    expect(tokenRecord.bytes.length).toBe(12 + plainToken.length + 16);
+
+    // After a reload the same key opens the values; a deleted value reads as none.
+    await reload(page);
+    expect(await page.evaluate(() => window.storageLab.readToken())).toBe(token);
+    expect(await page.evaluate(async () => {
+      await window.storageLab.secretDelete('sorbanelle_terrain_jeton');
+      return window.storageLab.readToken();
+    })).toBeNull();
+    await context.close();
+  });
+
+  test('the erase leaves nothing behind and the next write uses a new key', async () => {
+    const context = await phoneContext(browser, lab.url);
+    const page = await openLab(context);
+    const result = await page.evaluate(async () => {
+      const lab = window.storageLab;
+      await lab.writeToken('t');
+      await lab.writeState({ n: 1 });
+      const photo = await lab.storePhoto('p.jpg', [1, 2, 3]);
+      await lab.writeText('/sorbanelle/terrain.bin.tmp', ['reste']);
+      await lab.writeText('/sorbanelle/terrain.json', ['{}']);
+      const keyBefore = (await lab.rawSecretRecords()).find((r) => r.name === 'sorbanelle_terrain_cle_donnees')!.bytes;
+      await lab.eraseAll();
+      const afterErase = { files: await lab.files(), records: (await lab.rawSecretRecords()).length, token: await lab.readToken() };
+      await lab.eraseAll();
+      await lab.writeState({ n: 2 });
+      lab.restart();
+      const keyAfter = (await lab.rawSecretRecords()).find((r) => r.name === 'sorbanelle_terrain_cle_donnees')!.bytes;
+      return {
+        afterErase, photo, state: await lab.readState(),
+        photoGone: await lab.failure(() => lab.readPhoto(photo)),
+        sameKeyRecord: JSON.stringify(keyBefore) === JSON.stringify(keyAfter),
+      };
+    });
+    expect(result.afterErase).toEqual({ files: {}, records: 0, token: null });
+    expect(result.state).toEqual({ n: 2 });
+    expect(result.photoGone).toMatch(/^NotFoundError/);
+    expect(result.sameKeyRecord).toBe(false);
+    await context.close();
+  });
+
+  test('the first uses of the data key at the same time create one key', async () => {
+    const context = await phoneContext(browser, lab.url);
+    const page = await openLab(context);
+    const state = await page.evaluate(async () => {
+      const lab = window.storageLab;
+      await Promise.all([lab.writeState({ n: 1 }), lab.readState(), lab.storePhoto('a.jpg', [5]), lab.writeState({ n: 2 })]);
+      lab.restart();
+      return { state: await lab.readState(), photo: await lab.readPhoto('/sorbanelle/photos/a.jpg.bin') };
+    });
+    expect(state).toEqual({ state: { n: 2 }, photo: [5] });
+    await context.close();
+  });
+});
+
+describe('OPFS support directory', () => {
+  test('renames over a file, tells files and folders apart, deletes trees and refuses foreign paths', async () => {
+    const context = await phoneContext(browser, lab.url);
+    const page = await openLab(context);
+    const r = await page.evaluate(async () => {
+      const lab = window.storageLab;
+      const root = await lab.root();
+      await lab.mkdirs(`${root}/a/b`);
+      await lab.writeText(`${root}/a/b/x.tmp`, ['nou', 'veau']);
+      await lab.writeText(`${root}/a/b/x`, ['ancien']);
+      await lab.rename(`${root}/a/b/x.tmp`, `${root}/a/b/x`);
+      const renamed = { text: await lab.readText(`${root}/a/b/x`), tmp: await lab.exists(`${root}/a/b/x.tmp`) };
+      const exists = [
+        await lab.exists(root), await lab.exists(`${root}/a`), await lab.exists(`${root}/a/b/x`),
+        await lab.exists(`${root}/a/b/absent`), await lab.exists(`${root}/absent/x`),
+      ];
+      await lab.remove(`${root}/a/b/x`);
+      const afterDelete = await lab.exists(`${root}/a/b/x`);
+      await lab.writeText(`${root}/a/b/y`, ['y']);
+      await lab.removeTree(`${root}/a`);
+      const refused = [
+        await lab.failure(() => lab.readText('/ailleurs/x')),
+        await lab.failure(() => lab.readText(`${root}/../x`)),
+        await lab.failure(() => lab.readText(`${root}/a//x`)),
+        await lab.failure(() => lab.readText(`${root}/absent`)),
+      ];
+      return { renamed, exists, afterDelete, tree: await lab.exists(`${root}/a`), refused };
+    });
+    expect(r.renamed).toEqual({ text: 'nouveau', tmp: false });
+    expect(r.exists).toEqual([true, true, true, false, false]);
+    expect(r.afterDelete).toBe(false);
+    expect(r.tree).toBe(false);
+    expect(r.refused[0]).toContain('Chemin hors du dossier');
+    expect(r.refused[1]).toContain('Chemin invalide');
+    expect(r.refused[2]).toContain('Chemin invalide');
+    expect(r.refused[3]).toMatch(/^NotFoundError/);
+    await context.close();
+  });
+
+  test('persistent storage is granted once the browser allows it for the origin', async () => {
+    const context = await phoneContext(browser, lab.url);
+    const page = await openLab(context);
+    // The grant must name the page's own browser context, or it goes to the default one.
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(lab.url));
+    await cdp.send('Browser.grantPermissions', {
+      origin: lab.url, permissions: ['durableStorage'], browserContextId: target?.browserContextId,
+    });
+    expect(await page.evaluate(() => navigator.storage.persist())).toBe(true);
+    expect(await page.evaluate(() => window.storageLab.persisted())).toBe(true);
+    await cdp.detach();
+    await context.close();
+  });
+});
+
+describe('the application', () => {
+  test('asks for persistent storage at start and keeps its state in OPFS, with no test bench inside', async () => {
+    const app = await startAppServer();
+    try {
+      const context = await phoneContext(browser, app.url);
+      await context.addInitScript(() => {
+        const calls: string[] = [];
+        (window as unknown as { persistCalls: string[] }).persistCalls = calls;
+        const original = navigator.storage.persist.bind(navigator.storage);
+        navigator.storage.persist = () => {
+          calls.push('persist');
+          return original();
+        };
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(app.url);
+      await page.getByTestId('phase-notEnrolled').waitFor();
+      expect(await page.evaluate(() => (window as unknown as { persistCalls: string[] }).persistCalls)).toEqual(['persist']);
+      expect(await page.evaluate(() => 'storageLab' in window)).toBe(false);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await app.close();
+    }
+  });
+});

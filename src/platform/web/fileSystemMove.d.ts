@@ -1,0 +1,7 @@
+// The Origin Private File System's rename, which the DOM typings do not declare yet.
+interface FileSystemFileHandle {
+  /** Renames the file in its directory, replacing a file of that name. */
+  move(name: string): Promise<void>;
+  /** Moves the file into `parent`, under `name` when given, replacing a file of that name. */
+  move(parent: FileSystemDirectoryHandle, name?: string): Promise<void>;
+}

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { type Office, startOffice } from '../office/server.ts';
+import { launchBrowser } from './browser.ts';
+import { chooseCode, enrolByHand, openFieldApp, screenshots, toBackground, toForeground, typeCode } from './fieldApp.ts';
+
+let office: Office;
+let browser: Browser;
+
+beforeAll(async () => {
+  office = await startOffice({ port: 0, staticDir: 'dist' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await office?.close();
+});
+
+const CODE = '482915';
+const WORK_HEADING = { name: 'Choix du dossier et de la campagne' };
+
+test('reopened, the app asks for the code; five wrong codes impose a wait; the reset forgets the enrolment', async () => {
+  const { context, page, errors } = await openFieldApp(browser, office.url);
+  await enrolByHand(page, office.url, office.newEnrolment());
+  await page.getByRole('heading', { name: 'Votre code personnel' }).waitFor();
+  await chooseCode(page, CODE);
+  await page.getByRole('heading', WORK_HEADING).waitFor();
+  const deviceId = [...office.store.devices.values()].at(-1)?.id;
+  // The screen moves on as soon as the code is set; its write to storage ends a moment later.
+  await page.waitForTimeout(500);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  expect(await page.getByLabel('Code', { exact: true }).evaluate((el) => el === document.activeElement)).toBe(true);
+  await screenshots(page, 'code-saisie');
+
+  const alert = page.getByRole('alert');
+  for (const left of [4, 3, 2, 1]) {
+    await typeCode(page, '111111');
+    await expect.poll(() => alert.textContent()).toBe(`Code incorrect. Encore ${left} essai(s) avant une attente.`);
+    expect(await page.getByLabel('Code', { exact: true }).inputValue()).toBe('');
+  }
+  await typeCode(page, '111111');
+  await expect.poll(() => alert.textContent()).toMatch(/^Trop d’erreurs : réessayez après \d\d:\d\d:\d\d\.$/);
+  const waitText = await alert.textContent();
+  // During the wait even the right code is refused, with the same end time.
+  await typeCode(page, CODE);
+  await page.waitForTimeout(300);
+  expect(await alert.textContent()).toBe(waitText);
+  await page.getByLabel('Code', { exact: true }).focus();
+  await screenshots(page, 'code-attente');
+
+  await page.getByRole('button', { name: 'Réinitialiser l’appareil' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Réinitialiser l’appareil ?' });
+  await dialog.waitFor();
+  await screenshots(page, 'code-reinitialiser');
+  await page.getByRole('button', { name: 'Annuler' }).click();
+  expect(await dialog.count()).toBe(0);
+  await page.getByRole('button', { name: 'Réinitialiser l’appareil' }).click();
+  await page.getByRole('button', { name: 'Réinitialiser', exact: true }).click();
+  await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
+  expect(deviceId === undefined ? undefined : office.store.devices.get(deviceId)?.etat).not.toBe('actif');
+  await page.reload();
+  await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('past the offline limit the device locks, and "Se reconnecter au serveur" lifts it', async () => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.clock.install();
+  await page.goto(office.url);
+  await enrolByHand(page, office.url, office.newEnrolment());
+  await chooseCode(page, CODE);
+  await page.getByRole('heading', WORK_HEADING).waitFor();
+
+  // A short absence keeps the app open.
+  await toBackground(page);
+  await page.clock.fastForward(100_000);
+  await toForeground(page);
+  await page.waitForTimeout(200);
+  expect(await page.getByRole('heading', WORK_HEADING).count()).toBe(1);
+
+  // Eight days away without any network: the code first, then the locked screen.
+  office.setFaults([{ kind: 'drop' }]);
+  await toBackground(page);
+  await page.clock.fastForward(8 * 24 * 3600_000);
+  await toForeground(page);
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  await typeCode(page, CODE);
+  await page.getByRole('heading', { name: 'Appareil verrouillé' }).waitFor();
+  expect(await page.getByTestId('ecran-verrouille').textContent()).toMatch(
+    /Pas de contact avec le serveur depuis le \d{1,2} [a-zéû]+ \d{4} à \d\d:\d\d : au-delà de 7 jours, l’appareil se verrouille/,
+  );
+  await screenshots(page, 'verrouille');
+
+  const button = page.getByTestId('reprendre-contact');
+  await button.click();
+  await page.getByRole('alert').waitFor();
+  expect(await button.textContent()).toBe('Se reconnecter au serveur');
+  await screenshots(page, 'verrouille-erreur');
+
+  office.setFaults([{ kind: 'delay', ms: 1_500 }]);
+  await button.click();
+  await expect.poll(() => button.textContent()).toBe('Connexion…');
+  expect(await button.isDisabled()).toBe(true);
+  await screenshots(page, 'verrouille-connexion');
+  await page.getByRole('heading', WORK_HEADING).waitFor({ timeout: 15_000 });
+  office.setFaults([]);
+  expect(errors).toEqual([]);
+  await context.close();
+});

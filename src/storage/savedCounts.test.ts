@@ -1,0 +1,79 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { EMPTY_STATE, copyWith } from '../core/appState.ts';
+import { createRegistry } from '../core/registry.ts';
+import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
+import { readEnrolment } from '../records/reference.ts';
+import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
+import { NodeSupportDir, type WriteStep } from '../platform/node/nodeSupportDir.ts';
+import { PlatformDeviceStore } from './platformDeviceStore.ts';
+
+let dir: string;
+const secrets = new MemorySecretStore();
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'terrain-saves-'));
+  secrets.values.clear();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const enrolment = readEnrolment({ adresse: 'https://bureau.example', agent: 'Hélène', dossiers: [] });
+const count = (uuid: string): CountEntry => ({
+  ...BLANK_COUNT_FIELDS, uuid, zone_id: 3, passage: 1, saisi_le: 1_766_400_000_000_000, mode: 'scan', reconnu: 'ici', code_lu: uuid,
+});
+
+function controller(interrupt?: (step: WriteStep, path: string) => void) {
+  const store = new PlatformDeviceStore(new NodeSupportDir(dir, { interrupt }), secrets);
+  const ctl = createRegistry({ deviceStore: store, clock: () => 1_766_400_000_000_000, timersEnabled: false }).get('controller');
+  return { ctl, store };
+}
+
+it('loses no count across a failed save followed by a good one, and restores file, token and seed', async () => {
+  let diskFull = false;
+  const { ctl, store } = controller((step, path) => {
+    if (diskFull && step === 'midWrite' && path.endsWith('.tmp')) {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }
+  });
+  await ctl.loaded;
+  const seed = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+  await store.writeToken('jeton');
+  await store.writeDeviceSeed(seed);
+  ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: 1 }));
+  await ctl.appendCount(count('a'));
+
+  diskFull = true;
+  await expect(ctl.appendCount(count('b'))).rejects.toThrow('ENOSPC');
+  // The published state stays ahead of the file.
+  expect(ctl.state.counts.map((c) => c.uuid)).toEqual(['a', 'b']);
+  const meanwhile = controller();
+  await meanwhile.ctl.loaded;
+  expect(meanwhile.ctl.state.counts.map((c) => c.uuid)).toEqual(['a']);
+
+  diskFull = false;
+  await ctl.appendCount(count('c'));
+  const restarted = controller();
+  await restarted.ctl.loaded;
+  expect(restarted.ctl.state.counts.map((c) => c.uuid)).toEqual(['a', 'b', 'c']);
+  expect(restarted.ctl.state.enrolment).toEqual(enrolment);
+  expect(restarted.ctl.token).toBe('jeton');
+  expect(restarted.ctl.deviceKey).not.toBeNull();
+});
+
+it('starts on the empty state when the state file does not authenticate', async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const { ctl, store } = controller();
+  await ctl.loaded;
+  await store.writeToken('jeton');
+  ctl.publish(copyWith(EMPTY_STATE, { enrolment }));
+  await ctl.save();
+  secrets.values.delete('sorbanelle_terrain_cle_donnees');
+  const restarted = controller();
+  await restarted.ctl.loaded;
+  expect(restarted.ctl.state).toEqual(EMPTY_STATE);
+});

@@ -18,7 +18,8 @@ const COUNTS = 10_000;
 const SIZES = [500, 5_000, 50_000];
 const ZONES = 100;
 const READS = 2_000;
-const BATCHES = 25;
+const BATCHES = 9;
+const ROUNDS = 5;
 
 /** A small deterministic generator, so every run measures the same campaign. */
 function lcg(seed: number): () => number {
@@ -99,60 +100,93 @@ function once(work: () => void): number {
 const us = (x: number) => `${x.toFixed(2)} µs`;
 const ms = (x: number) => `${(x / 1000).toFixed(2)} ms`;
 
+interface Case {
+  readonly size: number;
+  readonly biens: ExpectedAsset[];
+  readonly state: AppState;
+  readonly texts: string[];
+  readonly targets: Zone[];
+  readonly lookup: Map<string, ExpectedAsset>;
+}
+
+let sink = 0;
+
+function classifyAll(c: Case): void {
+  for (let i = 0; i < READS; i++) if (matchRead(c.state, c.targets[i], normaliseRead(c.texts[i])).asset) sink++;
+}
+
+function lookupAll(c: Case): void {
+  for (let i = 0; i < READS; i++) if (c.lookup.get(normaliseRead(c.texts[i]))) sink++;
+}
+
+/**
+ * Reads that append their count as the controller does (list copied, lineage noted), so that the
+ * already-counted index is extended each time rather than rebuilt; without `classify`, the same
+ * appends alone: the controller's own part, the copy of a growing list.
+ */
+function appendLoop(c: Case, classify: boolean): number {
+  let list = c.state.counts;
+  if (classify) countIndexFor(list);
+  return perItem(200, () => {
+    for (let i = 0; i < 200; i++) {
+      const z = c.targets[i];
+      const m = classify ? matchRead(copyWith(c.state, { counts: list }), z, normaliseRead(c.texts[i])) : null;
+      const entry: CountEntry = {
+        ...BLANK_COUNT_FIELDS, uuid: `n-${list.length}`, zone_id: z.id, passage: currentPassage(z), saisi_le: 0,
+        mode: 'scan', reconnu: m?.recognition ?? 'inconnu', code_lu: c.texts[i], bien_id: m?.asset?.id ?? null,
+      };
+      const next = [...list, entry];
+      if (classify) noteAppended(list, next);
+      list = next;
+    }
+  });
+}
+
 export async function run(): Promise<void> {
   const zones = Array.from({ length: ZONES }, (_, i) => zone(i));
-  const perRead = new Map<number, number>();
-  console.log(`Classification d’une lecture, ${COUNTS} comptages dans l’état (médiane de ${BATCHES} séries de ${READS} lectures)`);
-  for (const size of SIZES) {
+  const cases: Case[] = SIZES.map((size) => {
     const rnd = lcg(size);
     const biens = Array.from({ length: size }, (_, i) => asset(i, ZONES));
-    const state: AppState = copyWith(EMPTY_STATE, { carried: carried(zones, biens), counts: counts(size, rnd) });
+    const state = copyWith(EMPTY_STATE, { carried: carried(zones, biens), counts: counts(size, rnd) });
     const texts = reads(size, rnd);
-    const targets = texts.map((_, i) => zones[i % ZONES]);
-    const buildAssets = median([0, 1, 2, 3, 4].map(() => once(() => assetIndexFor([...biens]))));
-    const buildCounts = median([0, 1, 2, 3, 4].map(() => once(() => new CountIndex(state.counts))));
-    assetIndexFor(biens);
-    countIndexFor(state.counts);
-    let sink = 0;
-    const read = perItem(READS, () => {
-      for (let i = 0; i < READS; i++) if (matchRead(state, targets[i], normaliseRead(texts[i])).asset) sink++;
-    });
-    const lookup = new Map(biens.map((a) => [a.numero ?? '', a]));
-    const floor = perItem(READS, () => {
-      for (let i = 0; i < READS; i++) if (lookup.get(normaliseRead(texts[i]))) sink++;
-    });
-    // Reads that append their count, as the controller does (list copied, lineage noted), so the
-    // already-counted index is extended each time rather than rebuilt.
-    let list = state.counts;
-    const appended = perItem(200, () => {
-      for (let i = 0; i < 200; i++) {
-        const z = targets[i];
-        const s = copyWith(state, { counts: list });
-        const m = matchRead(s, z, normaliseRead(texts[i]));
-        const entry: CountEntry = {
-          ...BLANK_COUNT_FIELDS, uuid: `n-${list.length}`, zone_id: z.id, passage: currentPassage(z), saisi_le: 0,
-          mode: 'scan', reconnu: m.recognition, code_lu: texts[i], bien_id: m.asset?.id ?? null,
-        };
-        const next = [...list, entry];
-        noteAppended(list, next);
-        list = next;
-      }
-    });
-    // The controller's own part of an append: the copied list.
-    let bare = state.counts;
-    const copy = perItem(200, () => {
-      for (let i = 0; i < 200; i++) bare = [...bare.slice(0, COUNTS), bare[i]];
-    });
-    perRead.set(size, read);
-    console.log(
-      `  ${String(size).padStart(6)} biens : lecture ${us(read)} (plancher Map.get ${us(floor)}), ` +
-      `lecture + ajout ${us(appended)} (dont copie de la liste par le contrôleur ≈ ${us(copy)}), ` +
-      `construction de l’index des biens ${ms(buildAssets)}, de l’index des comptages ${ms(buildCounts)}` +
-      (sink < 0 ? '' : ''),
-    );
+    return { size, biens, state, texts, targets: texts.map((_, i) => zones[i % ZONES]), lookup: new Map(biens.map((a) => [a.numero ?? '', a])) };
+  });
+  const builds = cases.map((c) => ({
+    assets: median([0, 1, 2, 3, 4].map(() => once(() => assetIndexFor([...c.biens])))),
+    counts: median([0, 1, 2, 3, 4].map(() => once(() => new CountIndex(c.state.counts)))),
+  }));
+  for (const c of cases) {
+    assetIndexFor(c.biens);
+    countIndexFor(c.state.counts);
   }
+  // The sizes take turns, so that a change of load on the machine weighs on all of them alike.
+  const readTimes = cases.map(() => [] as number[]);
+  const floorTimes = cases.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    cases.forEach((c, k) => {
+      readTimes[k].push(perItem(READS, () => classifyAll(c)));
+      floorTimes[k].push(perItem(READS, () => lookupAll(c)));
+    });
+  }
+  console.log(`Classification d’une lecture, ${COUNTS} comptages dans l’état (médiane de ${ROUNDS} × ${BATCHES} séries de ${READS} lectures)`);
+  const perRead = new Map<number, number>();
+  const perFloor = new Map<number, number>();
+  cases.forEach((c, k) => {
+    const read = median(readTimes[k]);
+    const floor = median(floorTimes[k]);
+    perRead.set(c.size, read);
+    perFloor.set(c.size, floor);
+    const alone = appendLoop(c, false);
+    const appended = appendLoop(c, true);
+    console.log(
+      `  ${String(c.size).padStart(6)} biens : lecture ${us(read)} (plancher Map.get ${us(floor)}), ` +
+      `lecture + ajout ${us(appended)} (les mêmes ajouts seuls ${us(alone)}), ` +
+      `construction de l’index des biens ${ms(builds[k].assets)}, de l’index des comptages ${ms(builds[k].counts)}`,
+    );
+  });
   const ratio = (perRead.get(50_000) ?? 0) / (perRead.get(500) ?? 1);
-  console.log(`  rapport 50 000 / 500 : ${ratio.toFixed(2)} (objectif ≤ 1,5)`);
+  const floorRatio = (perFloor.get(50_000) ?? 0) / (perFloor.get(500) ?? 1);
+  console.log(`  rapport 50 000 / 500 : ${ratio.toFixed(2)} (objectif ≤ 1,5 ; plancher ${floorRatio.toFixed(2)})`);
 
   // Figures of one zone of 5 000 assets among 50 000, with 10 000 counts, half of them in that zone.
   const rnd = lcg(5);
@@ -163,13 +197,13 @@ export async function run(): Promise<void> {
   const figures = zoneFigures(state, big);
   const time = perItem(1, () => { zoneFigures(state, big); });
   const zoneAssets = biens.filter((a) => a.zone_id === 1);
-  let sink = 0;
   const floor = perItem(1, () => {
     for (const c of list) if (c.zone_id === 1 && c.passage === 1) sink++;
     for (const a of zoneAssets) if (a.id > 0) sink++;
   });
   console.log(
     `Chiffres d’une zone de ${figures.expectedCount} biens (${COUNTS} comptages, ${figures.active.length} actifs dans la zone) : ` +
-    `${ms(time)} (plancher, un passage sur les listes : ${ms(floor)})${sink < 0 ? '' : ''}`,
+    `${ms(time)} (plancher, un passage sur les listes : ${ms(floor)})`,
   );
+  if (sink < 0) console.log(sink);
 }

@@ -1,24 +1,24 @@
 import type { ExpectedAsset } from '../records/reference.ts';
 
-/** An asset found under a key, and how many assets share that key. */
-export interface Candidates {
-  readonly asset: ExpectedAsset;
-  readonly count: number;
+/** What one text designates among the assets, for each way a read can match it. */
+export interface KeyMatches {
+  /** The last asset in list order whose `numero` or `etiquette` is this text, as stored. */
+  readonly numberOrLabel: ExpectedAsset | null;
+  /** The first asset whose `ancien_numero`, trimmed and upper-cased, is this text, and how many share it. */
+  readonly oldNumber: ExpectedAsset | null;
+  readonly oldNumberCount: number;
+  /** The first asset whose `numero_serie`, upper-cased, is this text, and how many share it. */
+  readonly serial: ExpectedAsset | null;
+  readonly serialCount: number;
 }
 
 /**
  * Lookups over one list of expected assets, built once per list and reused until the carried
- * data is replaced:
- * - `byNumberOrLabel`: `numero` and `etiquette` as stored, each key holding the last asset in list
- *   order that has it in either field;
- * - `byOldNumber`: `ancien_numero` trimmed and upper-cased, `bySerial`: `numero_serie` upper-cased,
- *   each key with its first asset and the number of assets sharing it (only a single one matches);
- * - `byZone`: the assets expected in each zone, in list order; `byId`: the first asset of each id.
+ * data is replaced. `byKey` answers every matching step for one text with a single lookup;
+ * `byZone` holds the assets expected in each zone in list order, `byId` the first asset of each id.
  */
 export interface AssetIndex {
-  readonly byNumberOrLabel: ReadonlyMap<string, ExpectedAsset>;
-  readonly byOldNumber: ReadonlyMap<string, Candidates>;
-  readonly bySerial: ReadonlyMap<string, Candidates>;
+  readonly byKey: ReadonlyMap<string, KeyMatches>;
   readonly byZone: ReadonlyMap<number, readonly ExpectedAsset[]>;
   readonly byId: ReadonlyMap<number, ExpectedAsset>;
 }
@@ -26,30 +26,39 @@ export interface AssetIndex {
 const NO_ASSETS: readonly ExpectedAsset[] = Object.freeze([]);
 const indexes = new WeakMap<readonly ExpectedAsset[], AssetIndex>();
 
-function addCandidate(map: Map<string, Candidates>, key: string, asset: ExpectedAsset): void {
-  const known = map.get(key);
-  map.set(key, known ? { asset: known.asset, count: known.count + 1 } : { asset, count: 1 });
+type Building = { -readonly [K in keyof KeyMatches]: KeyMatches[K] };
+
+function entryFor(map: Map<string, Building>, key: string): Building {
+  let e = map.get(key);
+  if (!e) {
+    e = { numberOrLabel: null, oldNumber: null, oldNumberCount: 0, serial: null, serialCount: 0 };
+    map.set(key, e);
+  }
+  return e;
 }
 
 function buildIndex(assets: readonly ExpectedAsset[]): AssetIndex {
-  const byNumberOrLabel = new Map<string, ExpectedAsset>();
-  const byOldNumber = new Map<string, Candidates>();
-  const bySerial = new Map<string, Candidates>();
+  const byKey = new Map<string, Building>();
   const byZone = new Map<number, ExpectedAsset[]>();
   const byId = new Map<number, ExpectedAsset>();
   for (const a of assets) {
-    if (a.numero !== null) byNumberOrLabel.set(a.numero, a);
-    if (a.etiquette !== null) byNumberOrLabel.set(a.etiquette, a);
-    if (a.ancien_numero !== null) addCandidate(byOldNumber, a.ancien_numero.trim().toUpperCase(), a);
-    if (a.numero_serie !== null) addCandidate(bySerial, a.numero_serie.toUpperCase(), a);
+    if (a.numero !== null) entryFor(byKey, a.numero).numberOrLabel = a;
+    if (a.etiquette !== null) entryFor(byKey, a.etiquette).numberOrLabel = a;
+    if (a.ancien_numero !== null) {
+      const e = entryFor(byKey, a.ancien_numero.trim().toUpperCase());
+      if (e.oldNumberCount++ === 0) e.oldNumber = a;
+    }
+    if (a.numero_serie !== null) {
+      const e = entryFor(byKey, a.numero_serie.toUpperCase());
+      if (e.serialCount++ === 0) e.serial = a;
+    }
     const zone = byZone.get(a.zone_id);
     if (zone) zone.push(a);
     else byZone.set(a.zone_id, [a]);
     if (!byId.has(a.id)) byId.set(a.id, a);
   }
-  return { byNumberOrLabel, byOldNumber, bySerial, byZone, byId };
+  return { byKey, byZone, byId };
 }
-
 /** The index of this asset list (built on first use, then cached for as long as the list lives). */
 export function assetIndexFor(assets: readonly ExpectedAsset[]): AssetIndex {
   let index = indexes.get(assets);

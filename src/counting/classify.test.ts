@@ -4,7 +4,7 @@ import type { AppState } from '../core/appState.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { type ReadMatch, matchRead } from './classify.ts';
-import { noteAppended } from './countIndex.ts';
+import { countIndexFor, noteAppended } from './countIndex.ts';
 import { extractLabelNumber, normaliseRead } from './reading.ts';
 import { NOW, asset, carried, controllerWith, count, stateWith, zone } from './testing.ts';
 import { activeCountsIn } from './zones.ts';
@@ -196,18 +196,28 @@ describe('indexed matching', () => {
       fc.array(assetArb, { maxLength: 25 }), fc.array(countArb, { maxLength: 30 }),
       fc.array(fc.tuple(zoneArb, readArb, fc.nat()), { minLength: 1, maxLength: 8 }),
       (biens, counts, reads) => {
-        // Every prefix of the counts, each an append to the previous one, as the controller makes them.
-        const lists: CountEntry[][] = [[]];
-        for (const c of counts) {
-          const next = [...lists[lists.length - 1], c];
-          noteAppended(lists[lists.length - 1], next);
-          lists.push(next);
-        }
         const data = carried([], biens);
-        for (const [z, read, at] of reads) {
-          const state = stateWith({ carried: data, counts: lists[at % lists.length] });
+        const check = (list: readonly CountEntry[], z: Zone, read: string) => {
+          const state = stateWith({ carried: data, counts: list });
           const q = normaliseRead(read);
           expect(matchRead(state, z, q)).toEqual(directMatch(state, z, q));
+        };
+        // The counts arrive one append at a time, as the controller makes them, so the index is
+        // extended between reads; now and then an older list is asked for and indexed afresh.
+        const lists: CountEntry[][] = [[]];
+        countIndexFor(lists[0]);
+        const byStep = [...reads].sort((a, b) => (a[2] % (counts.length + 1)) - (b[2] % (counts.length + 1)));
+        let step = 0;
+        for (const [z, read, at] of byStep) {
+          const target = at % (counts.length + 1);
+          while (step < target) {
+            const next = [...lists[step], counts[step]];
+            noteAppended(lists[step], next);
+            lists.push(next);
+            step++;
+          }
+          check(lists[step], z, read);
+          if (at % 3 === 0) check(lists[at % lists.length], z, read);
         }
       },
     ), { numRuns: 400 });
@@ -216,6 +226,7 @@ describe('indexed matching', () => {
   it('activeCountsIn agrees with the direct filter on indexes extended by appends', () => {
     fc.assert(fc.property(fc.array(countArb, { maxLength: 40 }), zoneArb, (counts, z) => {
       let list: CountEntry[] = [];
+      countIndexFor(list);
       for (const c of counts) {
         const next = [...list, c];
         noteAppended(list, next);

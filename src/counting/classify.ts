@@ -36,23 +36,18 @@ export interface ReadMatch {
  */
 export function matchRead(state: AppState, zone: Zone, q: string): ReadMatch {
   const index = assetIndexFor(carriedAssets(state.carried));
-  let asset: ExpectedAsset | null = index.byNumberOrLabel.get(q) ?? null;
+  const byRead = index.byKey.get(q);
+  let asset: ExpectedAsset | null = byRead?.numberOrLabel ?? null;
   let viaOldNumber = false;
   if (asset === null) {
     const m = extractLabelNumber(q);
-    if (m !== null) asset = index.byNumberOrLabel.get(m) ?? null;
+    if (m !== null) asset = index.byKey.get(m)?.numberOrLabel ?? null;
   }
-  if (asset === null) {
-    const old = index.byOldNumber.get(q);
-    if (old && old.count === 1) {
-      asset = old.asset;
-      viaOldNumber = true;
-    }
+  if (asset === null && byRead !== undefined && byRead.oldNumberCount === 1) {
+    asset = byRead.oldNumber;
+    viaOldNumber = true;
   }
-  if (asset === null) {
-    const serial = index.bySerial.get(q);
-    if (serial && serial.count === 1) asset = serial.asset;
-  }
+  if (asset === null && byRead !== undefined && byRead.serialCount === 1) asset = byRead.serial;
   const passage = currentPassage(zone);
   const counts = countIndexFor(state.counts);
   const alreadyCounted = asset !== null
@@ -116,4 +111,13 @@ export async function classifyRead(ctl: AppController, zone: Zone, text: string,
 export function manualReadResult(state: AppState, entry: CountEntry, asset: ExpectedAsset | null): ReadResult {
   const otherZone = entry.reconnu === 'ailleurs' && asset ? findZone(state, asset.zone_id) : null;
   return { recognition: entry.reconnu, asset, entry, alreadyCounted: false, otherZone, viaOldNumber: false };
+}
+
+/**
+ * Builds the matching indexes of the state ahead of the first read (the asset index of a large
+ * campaign takes a moment to build). Screens may call it when a zone opens; reads work without it.
+ */
+export function prepareReads(state: AppState): void {
+  assetIndexFor(carriedAssets(state.carried));
+  countIndexFor(state.counts);
 }

@@ -6,14 +6,15 @@ import type { CountEntry } from '../records/counts.ts';
  * and (zone, passage, upper-cased code) has.
  *
  * An index belongs to one counts list (`array`). A list made by appending one entry to an indexed
- * list (recorded with `noteAppended`) takes over its parent's index, extended by that entry; any
- * other list gets an index built from scratch the first time it is asked for.
+ * list (recorded with `noteAppended`) takes over that index, extended by the entry; any other list
+ * gets an index built from scratch the first time it is asked for.
  */
 export class CountIndex {
   private readonly cancelled = new Set<string>();
   /** Counts that are neither cancellation entries nor refused, by uuid: those a cancellation can withdraw. */
-  private readonly standingByUuid = new Map<string, CountEntry[]>();
-  private readonly keyCounts = new Map<string, number>();
+  private readonly standingByUuid = new Map<string, CountEntry | CountEntry[]>();
+  /** Per zone, then per passage: how many standing counts carry each asset id and each code. */
+  private readonly slots = new Map<number, Map<number, Slot>>();
 
   constructor(public array: readonly CountEntry[]) {
     for (const c of array) this.add(c);
@@ -25,25 +26,39 @@ export class CountIndex {
       const target = c.annule_uuid;
       if (target === null || this.cancelled.has(target)) return;
       this.cancelled.add(target);
-      for (const withdrawn of this.standingByUuid.get(target) ?? []) this.shift(withdrawn, -1);
+      const withdrawn = this.standingByUuid.get(target);
+      if (Array.isArray(withdrawn)) for (const w of withdrawn) this.shift(w, -1);
+      else if (withdrawn !== undefined) this.shift(withdrawn, -1);
       return;
     }
     if (c.statut_serveur === 'refuse') return;
     const same = this.standingByUuid.get(c.uuid);
-    if (same) same.push(c);
-    else this.standingByUuid.set(c.uuid, [c]);
+    if (same === undefined) this.standingByUuid.set(c.uuid, c);
+    else if (Array.isArray(same)) same.push(c);
+    else this.standingByUuid.set(c.uuid, [same, c]);
     if (!this.cancelled.has(c.uuid)) this.shift(c, 1);
   }
 
-  private shift(c: CountEntry, delta: number): void {
-    if (c.bien_id !== null) this.bump(assetKey(c.zone_id, c.passage, c.bien_id), delta);
-    if (c.code_lu !== null) this.bump(codeKey(c.zone_id, c.passage, c.code_lu.toUpperCase()), delta);
+  private slot(zoneId: number, passage: number, create: boolean): Slot | undefined {
+    let byPassage = this.slots.get(zoneId);
+    if (!byPassage) {
+      if (!create) return undefined;
+      byPassage = new Map();
+      this.slots.set(zoneId, byPassage);
+    }
+    let slot = byPassage.get(passage);
+    if (!slot && create) {
+      slot = { assets: new Map(), codes: new Map() };
+      byPassage.set(passage, slot);
+    }
+    return slot;
   }
 
-  private bump(key: string, delta: number): void {
-    const n = (this.keyCounts.get(key) ?? 0) + delta;
-    if (n > 0) this.keyCounts.set(key, n);
-    else this.keyCounts.delete(key);
+  private shift(c: CountEntry, delta: number): void {
+    if (c.bien_id === null && c.code_lu === null) return;
+    const slot = this.slot(c.zone_id, c.passage, true) as Slot;
+    if (c.bien_id !== null) bump(slot.assets, c.bien_id, delta);
+    if (c.code_lu !== null) bump(slot.codes, c.code_lu.toUpperCase(), delta);
   }
 
   /** Whether the count stands: not a cancellation entry, not refused, not withdrawn. */
@@ -57,61 +72,47 @@ export class CountIndex {
 
   /** Whether a standing count of this zone and passage carries this asset. */
   hasActiveAsset(zoneId: number, passage: number, bienId: number): boolean {
-    return this.keyCounts.has(assetKey(zoneId, passage, bienId));
+    return this.slot(zoneId, passage, false)?.assets.has(bienId) ?? false;
   }
 
   /** Whether a standing count of this zone and passage has this code, compared upper-cased. */
   hasActiveCode(zoneId: number, passage: number, upperCode: string): boolean {
-    return this.keyCounts.has(codeKey(zoneId, passage, upperCode));
+    return this.slot(zoneId, passage, false)?.codes.has(upperCode) ?? false;
   }
 }
 
-function assetKey(zoneId: number, passage: number, bienId: number): string {
-  return `${zoneId}|${passage}|b${bienId}`;
+interface Slot {
+  readonly assets: Map<number, number>;
+  readonly codes: Map<string, number>;
 }
 
-function codeKey(zoneId: number, passage: number, upperCode: string): string {
-  return `${zoneId}|${passage}|c${upperCode}`;
+function bump<K>(map: Map<K, number>, key: K, delta: number): void {
+  const n = (map.get(key) ?? 0) + delta;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
 }
 
 const indexes = new WeakMap<readonly CountEntry[], CountIndex>();
-const parents = new WeakMap<readonly CountEntry[], readonly CountEntry[]>();
-
-/** Lineage older than this is not followed: the list is indexed again from scratch. */
-const MAX_CHAIN = 256;
 
 /**
- * Records that `after` is `before` with one entry appended. Callers guarantee it; the check here
- * only refuses lists that plainly are not such a pair.
+ * Records that `after` is `before` with one entry appended (callers guarantee it; the check here
+ * only refuses lists that plainly are not such a pair). When `before` is indexed, its index moves
+ * over to `after` at once, extended by the new entry: no list is kept alive for later, so the
+ * lists of earlier reads can be collected.
  */
 export function noteAppended(before: readonly CountEntry[], after: readonly CountEntry[]): void {
-  if (after.length === before.length + 1 && after[before.length - 1] === before[before.length - 1]) {
-    parents.set(after, before);
-  }
+  if (after.length !== before.length + 1 || after[before.length - 1] !== before[before.length - 1]) return;
+  const index = indexes.get(before);
+  if (!index || index.array !== before) return;
+  index.add(after[after.length - 1]);
+  index.array = after;
+  indexes.set(after, index);
 }
 
-/** The index of this counts list, extended from its parent's when the lineage is known. */
+/** The index of this counts list: the one moved over by `noteAppended`, or one built now. */
 export function countIndexFor(counts: readonly CountEntry[]): CountIndex {
   const hit = indexes.get(counts);
   if (hit && hit.array === counts) return hit;
-  const chain: (readonly CountEntry[])[] = [];
-  let current = counts;
-  while (chain.length < MAX_CHAIN) {
-    const parent = parents.get(current);
-    if (!parent) break;
-    chain.push(current);
-    const index = indexes.get(parent);
-    if (index && index.array === parent) {
-      for (let i = chain.length - 1; i >= 0; i--) {
-        const list = chain[i];
-        index.add(list[list.length - 1]);
-        index.array = list;
-      }
-      indexes.set(counts, index);
-      return index;
-    }
-    current = parent;
-  }
   const fresh = new CountIndex(counts);
   indexes.set(counts, fresh);
   return fresh;

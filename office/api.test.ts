@@ -195,6 +195,17 @@ describe('lists and the theoretical list', () => {
     expect((await download(version + 3)).biens).toEqual([]);
   });
 
+  it('numbers a restarted office’s register above the versions of its earlier run', async () => {
+    const { pages } = await download(0);
+    const carried = Number(pages.at(-1)!.version);
+    await office.close();
+    clock += 5_000;
+    office = await startOffice({ staticDir: null, pageSize: 300, now: () => clock });
+    device = await enrolTestDevice(office);
+    const again = await download(carried);
+    expect(again.biens.filter((b) => b.retire !== true).length).toBe((await download(0)).biens.length);
+  });
+
   it('returns the counts it holds for the agent’s zones, not the refused ones', async () => {
     const a = assetIn(1002);
     const [found, refused] = [count({ code_lu: a.numero }), count({ zone_id: 1040, code_lu: 'X' })];

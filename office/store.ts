@@ -139,9 +139,13 @@ export class OfficeStore {
     this.joursSansSynchro = seed.jours_sans_synchro ?? 7;
     for (const a of seed.agents) this.agents.set(a.id, { ...a });
     for (const f of seed.dossiers) this.folders.set(f.id, { ...f, permissions: [...f.permissions] });
+    // Versions start from the clock (in thousandths of a millisecond), so that an office restarted
+    // from its seed numbers its register above any version a device carries from an earlier run:
+    // the device's next refresh then receives every asset again instead of silently nothing.
+    const base = Math.floor(this.now()) * 1000;
     for (const c of seed.campagnes) {
       this.campaigns.set(c.id, { ...c });
-      this.registers.set(c.id, { version: 0, byVersion: [] });
+      this.registers.set(c.id, { version: base, byVersion: [] });
     }
     this.families = seed.familles.map((f) => ({ ...f }));
     for (const z of seed.zones) {

@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pendingCount } from '../core/appState.ts';
+import type { AppController } from '../core/controller.ts';
+import { createRegistry } from '../core/registry.ts';
+import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
+import { newUuid } from '../records/random.ts';
+import type { TransportTimeouts } from '../platform/ports.ts';
+import { NodeTransport } from '../platform/node/nodeTransport.ts';
+import { apiClientFactoryFor } from '../server/apiClient.ts';
+import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
+import { currentPassage } from '../counting/zones.ts';
+import { DEMO, type FaultRule, type Office, startOffice } from '../../office/index.ts';
+import { fileKey } from '../../office/store.ts';
+import { bytesOf } from './testing/syncHarness.ts';
+
+interface Device {
+  readonly ctl: AppController;
+  readonly store: MemoryDeviceStore;
+  /** The next photos `attachPhoto` will take. */
+  readonly photoQueue: Uint8Array[];
+}
+
+/** A device enrolled in the office over real HTTP, timers off, the demo folder and campaign loaded. */
+async function officeDevice(office: Office, timeouts?: Partial<TransportTimeouts>): Promise<Device> {
+  const store = new MemoryDeviceStore();
+  const photoQueue: Uint8Array[] = [];
+  const registry = createRegistry({
+    deviceStore: store,
+    timersEnabled: false,
+    apiClientFactory: apiClientFactoryFor(new NodeTransport({ timeouts })),
+    photoCapture: { capture: async () => photoQueue.shift() ?? null },
+  });
+  const ctl = registry.get('controller');
+  await ctl.loaded;
+  const { code, pin } = office.newEnrolment(DEMO.agent);
+  await ctl.enrol(office.url, code, null, 'Appareil de test', pin);
+  await ctl.selectFolder(DEMO.dossier);
+  const campaigns = await ctl.serverCall((api) => api.fetchCampaigns(DEMO.dossier));
+  const campaign = campaigns.find((c) => c.id === DEMO.campagne);
+  if (campaign === undefined) throw new Error('demo campaign not offered');
+  await ctl.loadCampaign(campaign);
+  return { ctl, store, photoQueue };
+}
+
+/** Zones of the carried campaign open for a first count, and their expected assets. */
+function countableZones(ctl: AppController) {
+  const s = ctl.state;
+  const zones = (s.carried?.zones ?? []).filter((z) => currentPassage(z) === 1 && !s.closedZones.has(z.id));
+  return zones.map((zone) => ({ zone, assets: (s.carried?.biens ?? []).filter((b) => b.zone_id === zone.id) }));
+}
+
+function scanOf(ctl: AppController, zoneId: number, asset: { id: number; numero: string | null }): CountEntry {
+  return {
+    ...BLANK_COUNT_FIELDS, uuid: newUuid(), zone_id: zoneId, passage: 1, saisi_le: ctl.now(), mode: 'scan', reconnu: 'ici',
+    code_lu: asset.numero, bien_id: asset.id,
+  };
+}
+
+/** Every count held once by the office as sent, every photo byte-identical and attached once. */
+function expectOfficeHolds(office: Office, device: Device, photoBytes: ReadonlyMap<string, Uint8Array>) {
+  const s = device.ctl.state;
+  const mine = [...office.store.counts.values()].filter((c) => c.appareil_id === s.enrolment?.appareil_id);
+  const uploaded = s.counts.filter((c) => c.statut_serveur !== 'deja_recu');
+  expect(mine).toHaveLength(uploaded.length);
+  for (const c of uploaded) {
+    const held = office.store.counts.get(c.uuid);
+    expect(held?.recu.code_lu).toBe(c.code_lu ?? undefined);
+    expect(held?.statut).toBe(c.statut_serveur);
+  }
+  for (const p of s.photos) {
+    expect(p).toMatchObject({ envoyee: true, refus: null, recu: p.taille });
+    const file = office.store.files.get(fileKey(DEMO.dossier, p.empreinte));
+    expect(file?.complet).toBe(true);
+    expect(file?.data.equals(photoBytes.get(p.empreinte) ?? new Uint8Array())).toBe(true);
+    expect(office.store.counts.get(p.comptage_uuid)?.photos.filter((e) => e === p.empreinte)).toHaveLength(1);
+  }
+  expect(device.store.photoFiles.size).toBe(0);
+  expect(pendingCount(s)).toBe(0);
+}
+
+describe('against the demo office over HTTP', () => {
+  let office: Office;
+  beforeAll(async () => {
+    office = await startOffice({ port: 0, staticDir: null });
+  });
+  afterAll(() => office.close());
+
+  it('downloads, counts, sends, gets verdicts, closes a zone, uploads photos, and refreshes without duplicates', async () => {
+    const device = await officeDevice(office);
+    const { ctl } = device;
+    const carried = ctl.state.carried;
+    expect(carried?.campagne.id).toBe(DEMO.campagne);
+    expect(carried?.version).toBeGreaterThan(0);
+    expect(ctl.state.families.length).toBeGreaterThan(0);
+
+    const [first, second] = countableZones(ctl);
+    for (const asset of first.assets.slice(0, 5)) await ctl.appendCount(scanOf(ctl, first.zone.id, asset));
+    await ctl.appendCount({ ...scanOf(ctl, second.zone.id, second.assets[0]) });
+    const photoBytes = new Map<string, Uint8Array>();
+    for (const [i, size] of [600_000, 1_234].entries()) {
+      const bytes = bytesOf(size, i + 3);
+      device.photoQueue.push(bytes);
+      const photo = await ctl.attachPhoto(ctl.state.counts[i].uuid);
+      photoBytes.set(photo?.empreinte ?? '', bytes);
+    }
+    await ctl.closeZone(first.zone);
+    expect(pendingCount(ctl.state)).toBe(9);
+
+    await ctl.sendPending();
+    const s = ctl.state;
+    expect(s).toMatchObject({ sending: false, offline: false, notice: null });
+    expect(s.counts.every((c) => c.envoye && c.statut_serveur !== null)).toBe(true);
+    expect(office.store.closureOf(first.zone.id, 1)).toBeDefined();
+    expectOfficeHolds(office, device, photoBytes);
+
+    const countsBefore = ctl.state.counts.length;
+    await ctl.loadCampaign(ctl.state.carried!.campagne);
+    expect(ctl.state.counts.length).toBe(countsBefore);
+    expect(ctl.state.closedZones.has(first.zone.id)).toBe(true);
+  }, 60_000);
+});
+
+/**
+ * The soak: counts and photos recorded in rounds, each round's send cycle played against injected
+ * faults (dropped connections, 500s, answers too slow for the device, answers lost after the
+ * office applied them), then faults off until nothing is pending. Its size comes from the
+ * environment: SOAK_COUNTS and SOAK_PHOTOS (`npm run soak` runs the full one).
+ */
+const SOAK_COUNTS = Number(process.env.SOAK_COUNTS ?? 300);
+const SOAK_PHOTOS = Number(process.env.SOAK_PHOTOS ?? 8);
+const ROUNDS = 12;
+
+describe('soak with injected faults', () => {
+  let office: Office;
+  beforeAll(async () => {
+    office = await startOffice({ port: 0, staticDir: null });
+  });
+  afterAll(() => office.close());
+
+  it(`${SOAK_COUNTS} counts and ${SOAK_PHOTOS} photos reach the office exactly once`, async () => {
+    const device = await officeDevice(office, { receiveMs: 300, connectMs: 2_000 });
+    const { ctl } = device;
+    let seed = 20_261_222;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const kinds = ['drop', 'status500', 'loseAnswer', 'slow'] as const;
+    const paths = ['/comptages', '/fichiers', '/photos', '/api/'];
+    const rule = (kind: (typeof kinds)[number], path: string): FaultRule =>
+      kind === 'slow' ? { kind: 'delay', ms: 400, times: 1, path } : { kind, times: 1 + random(2), path };
+    // Every round plays each kind in turn on its next request, plus a few random faults.
+    const faults = (round: number): FaultRule[] => [
+      rule(kinds[round % kinds.length], '/api/'),
+      ...Array.from({ length: random(4) }, () => rule(kinds[random(kinds.length)], paths[random(paths.length)])),
+    ];
+
+    const zones = countableZones(ctl);
+    const photoBytes = new Map<string, Uint8Array>();
+    let recorded = 0;
+    let photos = 0;
+    let offlineCycles = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const target = Math.round(((round + 1) * SOAK_COUNTS) / ROUNDS);
+      for (; recorded < target; recorded++) {
+        const { zone, assets } = zones[recorded % zones.length];
+        await ctl.appendCount(scanOf(ctl, zone.id, assets[Math.floor(recorded / zones.length) % assets.length]));
+      }
+      const photoTarget = Math.round(((round + 1) * SOAK_PHOTOS) / ROUNDS);
+      for (; photos < photoTarget; photos++) {
+        const bytes = bytesOf(1_000 + random(700_000), photos + 100);
+        device.photoQueue.push(bytes);
+        const counts = ctl.state.counts;
+        const photo = await ctl.attachPhoto(counts[counts.length - 1 - random(Math.min(counts.length, 40))].uuid);
+        photoBytes.set(photo?.empreinte ?? '', bytes);
+      }
+      // The faults of a round are used up by its attempts: each attempt resumes where the last stopped.
+      office.setFaults(faults(round));
+      for (let attempt = 0; attempt < 4; attempt++) {
+        await ctl.sendPending();
+        expect(ctl.state.sending).toBe(false);
+        if (ctl.state.offline) offlineCycles++;
+      }
+    }
+    office.setFaults([]);
+    for (let i = 0; i < 10 && pendingCount(ctl.state) > 0; i++) await ctl.sendPending();
+
+    expect(ctl.state.counts).toHaveLength(SOAK_COUNTS);
+    expect(ctl.state.photos).toHaveLength(SOAK_PHOTOS);
+    expectOfficeHolds(office, device, photoBytes);
+    const played = new Map<string, number>();
+    for (const r of office.requests) if (r.fault !== null) played.set(r.fault, (played.get(r.fault) ?? 0) + 1);
+    console.info(`Soak: ${office.requests.length} requests, faults ${JSON.stringify(Object.fromEntries(played))}, ${offlineCycles} cycle(s) ended offline`);
+    expect(played.size).toBeGreaterThanOrEqual(3);
+    expect(offlineCycles).toBeGreaterThan(0);
+  }, 600_000);
+});

@@ -113,6 +113,33 @@ test('enrol by a QR code seen by the camera', async () => {
   await context.close();
 });
 
+test('enrol by the PDA trigger, which types the QR code into its field', async () => {
+  const { context, page, errors } = await openFieldApp(browser, office.url);
+  const enrolment = office.newEnrolment();
+  // An http office is never pinned; the fingerprint is still read, kept and shown.
+  const fingerprint = 'ab12'.repeat(16);
+  const trigger = page.getByLabel('Ou lisez le QR avec la gâchette du PDA');
+  expect(await trigger.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.type('MSB-000150-3');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByRole('alert').textContent()).toBe('Ce n’est pas un QR code d’enrôlement Sorbanelle.');
+  await screenshots(page, 'enrolement-gachette-refus');
+
+  // The next read replaces the refused one: the field kept it, selected.
+  expect(await trigger.inputValue()).toBe('MSB-000150-3');
+  await page.keyboard.type(`${enrolment.qr}&empreinte=${fingerprint}`);
+  await page.keyboard.press('Enter');
+  await page.getByText('QR code lu').waitFor();
+  expect(await page.getByText('Certificat retenu : AB12 AB12 AB12 AB12…').count()).toBe(1);
+  expect(await page.getByRole('alert').count()).toBe(0);
+  await screenshots(page, 'enrolement-qr-lu-certificat');
+  await page.keyboard.type(enrolment.pin);
+  await page.getByRole('button', { name: 'Enrôler l’appareil' }).click();
+  await page.getByRole('heading', SET_CODE_HEADING).waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('the camera page, looked at with the camera running', async () => {
   const camera = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
   browsers.push(camera);

@@ -72,6 +72,9 @@ describe('EnrolmentScreen: the choice', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Ce n’est pas un QR code d’enrôlement Sorbanelle.');
     expect(screen.getByTestId('enrolement-choix')).toBeInTheDocument();
     expect(screen.getByTestId('enrolement-gachette')).toHaveValue('MSB-000450-7');
+    // The kept text is selected: the trigger's next read replaces it.
+    await userEvent.keyboard(qr() + '{Enter}');
+    expect(screen.getByTestId('enrolement-qr-lu')).toBeInTheDocument();
   });
 
   it('a valid payload by the trigger: the banner with the normalised address and the certificate, the PIN focused', async () => {

@@ -1,5 +1,5 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { Keyboard, QrCode, RotateCcw, ScanLine, Smartphone } from 'lucide-react';
+import { Keyboard, LogIn, QrCode, RotateCcw, ScanLine, Smartphone } from 'lucide-react';
 import { useAppState, useController, useRegistry } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { normalizeServerAddress } from '../server/address.ts';
@@ -156,6 +156,9 @@ export function EnrolmentScreen() {
               onKeyDown={(e) => {
                 if (e.key !== 'Enter') return;
                 e.preventDefault();
+                // The text stays, selected, so that the trigger's next read replaces it instead
+                // of being typed after it.
+                e.currentTarget.select();
                 readQr(e.currentTarget.value);
               }}
             />
@@ -228,7 +231,7 @@ export function EnrolmentScreen() {
               autoComplete="off"
               enterKeyHint="go"
             />
-            <PrimaryButton type="submit" label={busy ? 'Enrôlement…' : 'Enrôler l’appareil'} disabled={busy} testId="enrolement-valider" />
+            <PrimaryButton type="submit" label={busy ? 'Enrôlement…' : 'Enrôler l’appareil'} icon={LogIn} disabled={busy} testId="enrolement-valider" />
             <div className={styles.restart}>
               <TextButton label="Recommencer" icon={RotateCcw} onPress={restart} testId="enrolement-recommencer" />
             </div>

@@ -2,7 +2,7 @@ import { copyWith, EMPTY_STATE, type AppState } from '../src/core/appState.ts';
 import { assetIndexFor } from '../src/counting/assetIndex.ts';
 import { matchRead } from '../src/counting/classify.ts';
 import { CountIndex, countIndexFor, noteAppended } from '../src/counting/countIndex.ts';
-import { zoneFigures } from '../src/counting/progress.ts';
+import { allZoneFigures, zoneFigures } from '../src/counting/progress.ts';
 import { normaliseRead } from '../src/counting/reading.ts';
 import { currentPassage } from '../src/counting/zones.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../src/records/counts.ts';
@@ -205,5 +205,10 @@ export async function run(): Promise<void> {
     `Chiffres d’une zone de ${figures.expectedCount} biens (${COUNTS} comptages, ${figures.active.length} actifs dans la zone) : ` +
     `${ms(time)} (plancher, un passage sur les listes : ${ms(floor)})`,
   );
+  // The zone list: every zone's figures at once, 100 zones over 50 000 assets and 10 000 counts.
+  const listState = cases[cases.length - 1].state;
+  const all = perItem(1, () => { allZoneFigures(copyWith(listState, {})); });
+  const oneByOne = perItem(1, () => { for (const z of zones) zoneFigures(listState, z); });
+  console.log(`Chiffres des ${ZONES} zones de la liste (50 000 biens, ${COUNTS} comptages) : ${ms(all)} (zone par zone : ${ms(oneByOne)})`);
   if (sink < 0) console.log(sink);
 }

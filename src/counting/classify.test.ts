@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../core/appState.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
-import { type ReadMatch, matchRead } from './classify.ts';
+import { type ReadMatch, matchRead, readSucceeded } from './classify.ts';
 import { countIndexFor, noteAppended } from './countIndex.ts';
 import { extractLabelNumber, normaliseRead } from './reading.ts';
 import { NOW, asset, carried, controllerWith, count, stateWith, zone } from './testing.ts';
@@ -118,6 +118,15 @@ describe('classifyRead', () => {
     const r = await ctl.classifyRead(zoneOf, target.numero ?? '', 'scan');
     expect(r).toMatchObject({ recognition: 'ici', alreadyCounted: false });
     expect(r.entry?.passage).toBe(zoneOf === recount ? 2 : 1);
+  });
+
+  it('only a newly recorded read of this zone earns the success signal', async () => {
+    const { ctl } = await setup();
+    const results = [
+      await ctl.classifyRead(Z1, 'QMT-000450-7', 'scan'), await ctl.classifyRead(Z1, 'QMT-000450-7', 'scan'),
+      await ctl.classifyRead(Z1, 'INV-2', 'scan'), await ctl.classifyRead(Z1, 'nope', 'scan'),
+    ];
+    expect(results.map(readSucceeded)).toEqual([true, false, false, false]);
   });
 
   it('two reads of the same asset in quick succession record one count', async () => {

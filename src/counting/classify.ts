@@ -121,3 +121,8 @@ export function prepareReads(state: AppState): void {
   assetIndexFor(carriedAssets(state.carried));
   countIndexFor(state.counts);
 }
+
+/** Whether a read earns the success signal: found in this zone and newly recorded. */
+export function readSucceeded(result: ReadResult): boolean {
+  return result.recognition === 'ici' && !result.alreadyCounted && result.entry !== null;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  closedBannerLines, closingMessage, closingQuestion, expectedAssetsIn, extraCountsIn, foundAssetIdsIn, isZoneClosed,
+  allZoneFigures, closedBannerLines, closingMessage, closingQuestion, expectedAssetsIn, extraCountsIn, foundAssetIdsIn, isZoneClosed,
   missingAssetsIn, zoneClosedMessage, zoneFigures, zoneStatus,
 } from './progress.ts';
 import { asset, carried, controllerWith, count, stateWith, zone } from './testing.ts';
@@ -31,6 +31,20 @@ describe('zone figures', () => {
     // Asset 3 was counted in zone 2: still missing here, an extra there.
     expect(extraCountsIn(s, Z2).map((c) => c.uuid)).toEqual(['d']);
     expect(zoneFigures(s, Z2)).toMatchObject({ expectedCount: 1, foundCount: 0, extraCount: 1 });
+  });
+
+  it('the figures of all zones at once are those of each zone', () => {
+    const recount = zone(3, 'Z3', { recomptage: true, passages: [1, 2] });
+    const counts = [
+      ...countsOfFive(), count('e', { zone_id: 3, passage: 2, bien_id: 6 }), count('f', { zone_id: 3, passage: 1, bien_id: 5 }),
+      count('g', { zone_id: 2, bien_id: 6, envoye: true }), count('h', { mode: 'annule', annule_uuid: 'g', zone_id: 2 }),
+      count('i', { zone_id: 1, bien_id: 4, statut_serveur: 'refuse' }),
+    ];
+    const s = stateWith({ carried: carried([Z1, Z2, recount, zone(4, 'Vide')], biens), counts, closedZones: new Set([2]) });
+    const all = allZoneFigures(s);
+    expect([...all.keys()]).toEqual([1, 2, 3, 4]);
+    for (const z of s.carried?.zones ?? []) expect(all.get(z.id)).toEqual(zoneFigures(s, z));
+    expect(allZoneFigures(s)).toBe(all);
   });
 
   it('a counter-count starts from nothing found, passage 1 counts kept in the state', () => {

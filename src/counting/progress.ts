@@ -3,6 +3,7 @@ import type { AppState } from '../core/appState.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { assetIndexFor, carriedAssets } from './assetIndex.ts';
+import { countIndexFor } from './countIndex.ts';
 import { activeCountsIn, currentPassage, zoneShortName } from './zones.ts';
 
 export type ZoneStatus = 'close' | 'en_cours' | 'a_faire';
@@ -71,7 +72,10 @@ export interface ZoneFigures {
 }
 
 export function zoneFigures(state: AppState, zone: Zone): ZoneFigures {
-  const active = activeCountsIn(state, zone);
+  return figuresOf(state, zone, activeCountsIn(state, zone));
+}
+
+function figuresOf(state: AppState, zone: Zone, active: readonly CountEntry[]): ZoneFigures {
   const expected = expectedAssetsIn(state, zone);
   const found = idsOf(active);
   const missing = expected.filter((a) => !found.has(a.id));
@@ -95,6 +99,35 @@ export function zoneFigures(state: AppState, zone: Zone): ZoneFigures {
     extraCount: extras.length,
     fraction: e > 0 ? f / e : null,
   };
+}
+
+const figuresByState = new WeakMap<AppState, ReadonlyMap<number, ZoneFigures>>();
+
+/**
+ * The figures of every carried zone, by zone id, from one pass over the counts (the zone list shows
+ * them all). Kept for the state value they were computed from, so several views of one state share
+ * the work; each new state computes them afresh.
+ */
+export function allZoneFigures(state: AppState): ReadonlyMap<number, ZoneFigures> {
+  const known = figuresByState.get(state);
+  if (known) return known;
+  const zones = state.carried?.zones ?? [];
+  const passageOf = new Map<number, number>();
+  for (const z of zones) if (!passageOf.has(z.id)) passageOf.set(z.id, currentPassage(z));
+  const index = countIndexFor(state.counts);
+  const activeByZone = new Map<number, CountEntry[]>();
+  for (const c of state.counts) {
+    if (passageOf.get(c.zone_id) !== c.passage || !index.isActive(c)) continue;
+    const list = activeByZone.get(c.zone_id);
+    if (list) list.push(c);
+    else activeByZone.set(c.zone_id, [c]);
+  }
+  const figures = new Map<number, ZoneFigures>();
+  for (const z of zones) {
+    if (!figures.has(z.id)) figures.set(z.id, figuresOf(state, z, activeByZone.get(z.id) ?? []));
+  }
+  figuresByState.set(state, figures);
+  return figures;
 }
 
 /** The closing question: title, message (singular and plural) and confirm label. */

@@ -48,7 +48,12 @@ test('enrol by typing the address and the code; a wrong PIN first shows the offi
   await screenshots(page, 'enrolement-erreur-pin');
 
   await page.getByLabel('Code PIN').fill(enrolment.pin);
+  office.setFaults([{ kind: 'delay', ms: 1_500, times: 1 }]);
   await page.getByRole('button', { name: 'Enrôler l’appareil' }).click();
+  const busy = page.getByTestId('enrolement-valider');
+  await expect.poll(() => busy.textContent()).toBe('Enrôlement…');
+  expect(await busy.isDisabled()).toBe(true);
+  await screenshots(page, 'enrolement-en-cours');
   await page.getByRole('heading', SET_CODE_HEADING).waitFor();
   expect(await page.getByText(/^Appareil enrôlé pour /).textContent()).toContain(`Appareil enrôlé pour ${[...office.store.agents.values()][0].nom}.`);
   const device = [...office.store.devices.values()].at(-1);

@@ -10,6 +10,7 @@ import { Banner } from '../screens/ui/Banner.tsx';
 import { PrimaryButton, TextButton } from '../screens/ui/PrimaryButton.tsx';
 import { QrScanPage } from '../screens/ui/QrScanPage.tsx';
 import { TextField } from '../screens/ui/TextField.tsx';
+import { BusyIcon } from '../screens/BusyIcon.tsx';
 import { useStillShown } from '../screens/useStillShown.ts';
 import { NOT_AN_ENROLMENT_QR_MESSAGE, checkEnrolmentForm, missingItemsMessage, parseEnrolmentQr } from './enrolmentCode.ts';
 import styles from './EnrolmentScreen.module.css';
@@ -231,7 +232,7 @@ export function EnrolmentScreen() {
               autoComplete="off"
               enterKeyHint="go"
             />
-            <PrimaryButton type="submit" label={busy ? 'Enrôlement…' : 'Enrôler l’appareil'} icon={LogIn} disabled={busy} testId="enrolement-valider" />
+            <PrimaryButton type="submit" label={busy ? 'Enrôlement…' : 'Enrôler l’appareil'} icon={busy ? BusyIcon : LogIn} disabled={busy} testId="enrolement-valider" />
             <div className={styles.restart}>
               <TextButton label="Recommencer" icon={RotateCcw} onPress={restart} testId="enrolement-recommencer" />
             </div>

@@ -7,6 +7,7 @@ import { Banner } from '../screens/ui/Banner.tsx';
 import { GateLayout } from '../screens/ui/GateLayout.tsx';
 import { PrimaryButton } from '../screens/ui/PrimaryButton.tsx';
 import { lockedPendingText, lockedText } from './lockTexts.ts';
+import { BusyIcon } from '../screens/BusyIcon.tsx';
 import { useStillShown } from '../screens/useStillShown.ts';
 
 const lastContactOf = (s: AppState) => s.lastContact;
@@ -47,7 +48,7 @@ export function LockedScreen() {
         <PrimaryButton
           key="reprendre"
           label={busy ? 'Connexion…' : 'Se reconnecter au serveur'}
-          icon={RefreshCw}
+          icon={busy ? BusyIcon : RefreshCw}
           disabled={busy}
           onPress={() => {
             reconnect().catch((failure: unknown) => console.error('Reconnexion au serveur en échec', failure));

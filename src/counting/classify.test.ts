@@ -88,6 +88,9 @@ describe('classifyRead', () => {
     expect(await ctl.classifyRead(Z1, ' BOÎTE   4', 'scan')).toMatchObject({ recognition: 'inconnu', alreadyCounted: true, entry: null });
     expect(await ctl.classifyRead(Z2, 'boîte 4', 'scan')).toMatchObject({ recognition: 'inconnu', alreadyCounted: false });
     expect(ctl.state.counts.map((c) => [c.zone_id, c.code_lu])).toEqual([[1, 'boîte 4'], [2, 'boîte 4']]);
+    // A code holding a run of white space is recorded as read, and still caught the second time.
+    expect((await ctl.classifyRead(Z1, 'lot\t 7', 'scan')).entry?.code_lu).toBe('lot\t 7');
+    expect((await ctl.classifyRead(Z1, 'lot\t 7', 'scan')).alreadyCounted).toBe(true);
   });
 
   it('an empty read records nothing', async () => {
@@ -174,12 +177,12 @@ function directMatch(state: AppState, zone: Zone, q: string): ReadMatch {
   const asset = found;
   const alreadyCounted = asset !== null
     ? active.some((c) => c.bien_id === asset.id)
-    : active.some((c) => c.code_lu !== null && c.code_lu.toUpperCase() === q);
+    : active.some((c) => c.code_lu !== null && normaliseRead(c.code_lu) === q);
   const recognition = asset === null ? 'inconnu' : alreadyCounted || asset.zone_id === zone.id ? 'ici' : 'ailleurs';
   return { asset, viaOldNumber, alreadyCounted, recognition };
 }
 
-const CODES = ['A1', 'a1', 'QMT-000450-7', 'QMT-000450-7.3', 'AB-123456-6', ' OLD1 ', 'old1', 'S1', 's1', 'S1 ', 'x y', 'É1', 'é1'];
+const CODES = ['A1', 'a1', 'x  y', 'X\tY', 'QMT-000450-7', 'QMT-000450-7.3', 'AB-123456-6', ' OLD1 ', 'old1', 'S1', 's1', 'S1 ', 'x y', 'É1', 'é1'];
 const code = fc.constantFrom(...CODES);
 const maybe = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: null });
 const assetArb = fc.record({

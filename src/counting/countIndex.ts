@@ -1,9 +1,10 @@
 import type { CountEntry } from '../records/counts.ts';
+import { normaliseRead } from './reading.ts';
 
 /**
  * What the already-counted test needs from a counts list, without rescanning it per read: the
  * uuids withdrawn by cancellation entries, and how many standing counts each (zone, passage, asset)
- * and (zone, passage, upper-cased code) has.
+ * and (zone, passage, normalised code) has.
  *
  * An index belongs to one counts list (`array`). A list made by appending one entry to an indexed
  * list (recorded with `noteAppended`) takes over that index, extended by the entry; any other list
@@ -58,7 +59,7 @@ export class CountIndex {
     if (c.bien_id === null && c.code_lu === null) return;
     const slot = this.slot(c.zone_id, c.passage, true) as Slot;
     if (c.bien_id !== null) bump(slot.assets, c.bien_id, delta);
-    if (c.code_lu !== null) bump(slot.codes, c.code_lu.toUpperCase(), delta);
+    if (c.code_lu !== null) bump(slot.codes, normaliseRead(c.code_lu), delta);
   }
 
   /** Whether the count stands: not a cancellation entry, not refused, not withdrawn. */
@@ -75,9 +76,13 @@ export class CountIndex {
     return this.slot(zoneId, passage, false)?.assets.has(bienId) ?? false;
   }
 
-  /** Whether a standing count of this zone and passage has this code, compared upper-cased. */
-  hasActiveCode(zoneId: number, passage: number, upperCode: string): boolean {
-    return this.slot(zoneId, passage, false)?.codes.has(upperCode) ?? false;
+  /**
+   * Whether a standing count of this zone and passage has this code. Codes are compared in their
+   * normalised form, so that a code holding a run of white space is caught on its second read too
+   * (the read is normalised, the recorded code is kept as typed).
+   */
+  hasActiveCode(zoneId: number, passage: number, normalisedCode: string): boolean {
+    return this.slot(zoneId, passage, false)?.codes.has(normalisedCode) ?? false;
   }
 }
 

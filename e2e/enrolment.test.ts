@@ -24,6 +24,25 @@ afterAll(async () => {
 
 const SET_CODE_HEADING = { name: 'Votre code personnel' };
 
+test('the progress page shows while the stored state loads', async () => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR' });
+  // The private file storage answers only when the test lets it: the load waits meanwhile.
+  await context.addInitScript(() => {
+    const real = navigator.storage.getDirectory.bind(navigator.storage);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((ok) => { release = ok; });
+    (window as unknown as { releaseStorage: () => void }).releaseStorage = () => release();
+    navigator.storage.getDirectory = () => gate.then(real);
+  });
+  const page = await context.newPage();
+  await page.goto(office.url);
+  await page.getByRole('progressbar', { name: 'Chargement de l’application' }).waitFor();
+  await screenshots(page, 'demarrage');
+  await page.evaluate(() => (window as unknown as { releaseStorage: () => void }).releaseStorage());
+  await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
+  await context.close();
+});
+
 test('enrol by typing the address and the code; a wrong PIN first shows the office’s message', async () => {
   const { context, page, errors } = await openFieldApp(browser, office.url);
   await screenshots(page, 'enrolement-choix');

@@ -8,7 +8,7 @@ import { type CarriedData, type ExpectedAsset, type Zone, readEnrolment } from '
 import { newUuid } from '../src/records/random.ts';
 import { MemorySecretStore } from '../src/platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../src/platform/node/nodeSupportDir.ts';
-import { jsonBytes } from '../src/storage/jsonBytes.ts';
+import { JsonBuffer, jsonBytes } from '../src/storage/jsonBytes.ts';
 import { PlatformDeviceStore } from '../src/storage/platformDeviceStore.ts';
 import { sealParts } from '../src/storage/sealedBytes.ts';
 
@@ -100,12 +100,14 @@ export async function run(): Promise<void> {
     const key = await store.dataKey();
     const save: number[] = [];
     const floor: number[] = [];
+    // The floor's plaintext is built outside its timing, in a buffer kept between rounds like the store's.
+    const floorPlain = new JsonBuffer();
     let extra = COUNTS;
     supportDir.renameMs = 0;
     for (let round = 0; round < ROUNDS; round++) {
       state = copyWith(state, { counts: [...state.counts, count(extra++)] });
       save.push(...await timed(1, () => store.writeStateMap(stateToMap(state))));
-      const plain = jsonBytes(stateToMap(state));
+      const plain = floorPlain.encode(stateToMap(state));
       const path = join(dir, 'floor.bin');
       if (await supportDir.exists(path)) await supportDir.delete(path);
       floor.push(...await timed(1, async () => {
@@ -131,6 +133,7 @@ export async function run(): Promise<void> {
     line('save of a carried copy never seen (no cache)', uncached);
     line('readStateMap', read);
     console.log(`ratio save / floor (medians): ${(median(save) / median(floor)).toFixed(2)} (target ≤ 1.30)`);
+    console.log(`ratio without the rename and its flush: ${((median(save) - renameMs) / median(floor)).toFixed(2)}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,11 +1,15 @@
 import type { AppController } from '../core/controller.ts';
 import { copyWith } from '../core/appState.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
-import { applyVerdicts, nextCountBatch, reopenRefused, verdictsByUuid } from './verdicts.ts';
+import { newUuid } from '../records/random.ts';
+import { isPendingPhoto } from './photoBook.ts';
+import { applyBatchVerdicts, nextCountBatch, reopenRefused, verdictsByUuid } from './verdicts.ts';
 
 /**
  * The count phase of a send cycle: batches of unsent counts, oldest first, each answered batch
- * applied to the counts current after the answer, published and saved before the next one. A
+ * applied to the counts current after the answer, published and saved before the next one. Counts
+ * of the batch edited or withdrawn while it travelled are settled as the office received them
+ * (`applyBatchVerdicts`). A
  * batch for which the server gave no verdict at all ends the phase instead of being sent again
  * and again; its counts stay unsent for the next cycle. Failures reach the cycle.
  */
@@ -17,9 +21,17 @@ export async function uploadCounts(ctl: AppController, campaignId: number): Prom
     const verdicts = await ctl.apiClient().postCounts(folderId, campaignId, batch);
     ensureCycleGround(ctl);
     const byUuid = verdictsByUuid(verdicts);
-    const { counts, applied } = applyVerdicts(ctl.state.counts, byUuid);
+    const { counts, applied, moved } = applyBatchVerdicts(ctl.state.counts, batch, byUuid, (fields) => ({
+      ...fields, uuid: newUuid(), saisi_le: ctl.now(), envoye: false, statut_serveur: null, message: null,
+    }));
     if (applied > 0) {
-      ctl.update({ counts });
+      const photos = moved.size === 0
+        ? ctl.state.photos
+        : ctl.state.photos.map((p) => {
+          const to = moved.get(p.comptage_uuid);
+          return to === undefined || !isPendingPhoto(p) ? p : { ...p, comptage_uuid: to };
+        });
+      ctl.update({ counts, photos });
       await ctl.save();
     }
     if (!batch.some((c) => byUuid.has(c.uuid))) {

@@ -117,6 +117,7 @@ describe('sendPending', () => {
   it('a failure that is not an ApiError clears sending and reaches the caller', async () => {
     const t = scripted().always('POST', COMPTAGES, (r) =>
       json({ resultats: (r.json as { comptages: { uuid: string }[] }).comptages.map((c) => ({ uuid: c.uuid, statut: 'ok' })) }));
+    t.always('POST', STATUT, json({ etat: 'actif' }));
     const h = await enrolledController(t, { counts: [count()], notice: 'avis' });
     h.store.failWrites = 1;
     await expect(h.ctl.sendPending()).rejects.toThrow('Espace de stockage plein');

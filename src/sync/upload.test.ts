@@ -55,6 +55,45 @@ describe('count phase', () => {
     expect(h.ctl.state.counts.every((c) => c.envoye)).toBe(true);
   });
 
+  it('a count edited while its batch travels: sent version kept, then its cancellation and a replacement carrying the edit', async () => {
+    const c = count({ etat: 'bon' });
+    const t = scripted()
+      .once('POST', COMPTAGES, async (r) => {
+        await h.ctl.setCountCondition(c.uuid, 'hors_service');
+        return verdictsFor('ok')(r);
+      })
+      .always('POST', COMPTAGES, verdictsFor('ok'));
+    const h = await enrolledController(t, { counts: [c] });
+    const photo = await storedPhoto(h.store, c.uuid, bytesOf(10));
+    h.ctl.update({ photos: [photo] });
+    t.always('POST', FICHIERS, json({ recu: 10, complet: true })).always('POST', ATTACH, json({}));
+    await h.ctl.sendPending();
+    const [sent, cancel, replacement] = h.ctl.state.counts;
+    expect(h.ctl.state.counts).toHaveLength(3);
+    expect(sent).toMatchObject({ uuid: c.uuid, etat: 'bon', envoye: true });
+    expect(cancel).toMatchObject({ mode: 'annule', annule_uuid: c.uuid, envoye: true });
+    expect(replacement).toMatchObject({ etat: 'hors_service', code_lu: c.code_lu, envoye: true });
+    expect(replacement.uuid).not.toBe(c.uuid);
+    const second = (t.sent('POST', COMPTAGES)[1].json as { comptages: { uuid: string; annule_uuid?: string }[] }).comptages;
+    expect(second.map((x) => x.annule_uuid ?? x.uuid)).toEqual([c.uuid, replacement.uuid]);
+    expect(h.ctl.state.photos[0]).toMatchObject({ comptage_uuid: replacement.uuid, envoyee: true });
+  });
+
+  it('a count withdrawn while its batch travels comes back as sent and is cancelled at the office', async () => {
+    const c = count();
+    const t = scripted()
+      .once('POST', COMPTAGES, async (r) => {
+        await h.ctl.cancelCount(c.uuid);
+        expect(h.ctl.state.counts).toHaveLength(0);
+        return verdictsFor('ok')(r);
+      })
+      .always('POST', COMPTAGES, verdictsFor('ok'));
+    const h = await enrolledController(t, { counts: [c] });
+    await h.ctl.sendPending();
+    expect(h.ctl.state.counts.map((x) => [x.uuid === c.uuid, x.mode, x.envoye])).toEqual([[true, 'scan', true], [false, 'annule', true]]);
+    expect(h.ctl.state.counts[1].annule_uuid).toBe(c.uuid);
+  });
+
   it('a batch answered without any verdict ends the phase: one request, counts stay unsent', async () => {
     const t = scripted().always('POST', COMPTAGES, json({ resultats: [] }));
     const h = await enrolledController(t, { counts: [count(), count()] });

@@ -1,4 +1,4 @@
-import type { CountEntry, CountVerdict } from '../records/counts.ts';
+import { type CountEntry, type CountVerdict, writeCountServer } from '../records/counts.ts';
 
 /** The largest number of counts in one upload request. */
 export const COUNT_BATCH = 200;
@@ -53,4 +53,70 @@ export function applyVerdicts(
 /** Refused counts made sendable again: unsent, no status, no message; everything else kept. */
 export function reopenRefused(counts: readonly CountEntry[]): CountEntry[] {
   return counts.map((c) => (c.statut_serveur === 'refuse' ? { ...c, envoye: false, statut_serveur: null, message: null } : c));
+}
+
+/** Makes a new unsent entry: a cancellation of a count, or the replacement of an edited one. */
+export type EntryMaker = (fields: Omit<CountEntry, 'uuid' | 'saisi_le' | 'envoye' | 'statut_serveur' | 'message'>) => CountEntry;
+
+/**
+ * The counts after a batch's answer, when the agent changed or withdrew counts of that batch while
+ * it was on its way. The office holds what was sent, so the device must too:
+ * - a count edited in place meanwhile becomes the sent version with its verdict, followed at the
+ *   end of the list by its cancellation and by a replacement carrying the edit (new uuid), just as
+ *   an edit of a sent count is recorded; pending photos of the count follow the replacement;
+ * - a count withdrawn meanwhile comes back as sent, followed by its cancellation, so that the
+ *   office withdraws it too.
+ * A refused verdict needs neither: the office keeps nothing of a refused count, which is applied
+ * to the current count as usual. Without such changes this is `applyVerdicts`.
+ */
+export function applyBatchVerdicts(
+  counts: readonly CountEntry[],
+  batch: readonly CountEntry[],
+  byUuid: ReadonlyMap<string, CountVerdict>,
+  makeEntry: EntryMaker,
+): { counts: CountEntry[]; applied: number; moved: ReadonlyMap<string, string> } {
+  const sentByUuid = new Map(batch.map((c) => [c.uuid, c]));
+  const present = new Set<string>();
+  const tail: CountEntry[] = [];
+  const moved = new Map<string, string>();
+  let applied = 0;
+  const next = counts.map((c) => {
+    const verdict = byUuid.get(c.uuid);
+    if (verdict === undefined) return c;
+    present.add(c.uuid);
+    applied++;
+    const sent = sentByUuid.get(c.uuid);
+    if (sent === undefined || sent === c || verdict.statut === 'refuse' || sameWireForm(sent, c)) return withVerdict(c, verdict);
+    const received = withVerdict(sent, verdict);
+    tail.push(cancellationOf(received, makeEntry));
+    const { uuid: _u, saisi_le: _s, envoye: _e, statut_serveur: _st, message: _m, ...edited } = c;
+    const replacement = makeEntry(edited);
+    tail.push(replacement);
+    moved.set(c.uuid, replacement.uuid);
+    return received;
+  });
+  for (const sent of batch) {
+    const verdict = byUuid.get(sent.uuid);
+    if (verdict === undefined || present.has(sent.uuid) || verdict.statut === 'refuse') continue;
+    const received = withVerdict(sent, verdict);
+    applied++;
+    next.push(received);
+    tail.push(cancellationOf(received, makeEntry));
+  }
+  return { counts: [...next, ...tail], applied, moved };
+}
+
+function cancellationOf(count: CountEntry, makeEntry: EntryMaker): CountEntry {
+  return makeEntry({
+    ...BLANK_FIELDS_OF_ENTRY, mode: 'annule', reconnu: count.reconnu, zone_id: count.zone_id, passage: count.passage, annule_uuid: count.uuid,
+  });
+}
+
+const BLANK_FIELDS_OF_ENTRY = {
+  code_lu: null, bien_id: null, etat: null, designation: null, famille_id: null, numero_serie: null, marque: null,
+  modele: null, commentaire: null, etiquette_illisible: false, etiquette_vierge: null, bien_de_tiers: false, annule_uuid: null,
+} as const;
+
+function sameWireForm(a: CountEntry, b: CountEntry): boolean {
+  return JSON.stringify(writeCountServer(a)) === JSON.stringify(writeCountServer(b));
 }

@@ -12,6 +12,9 @@ export async function startAppServer(): Promise<{ url: string; close: () => Prom
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://localhost:${port}`,
-    close: () => new Promise((ok) => server.close(() => ok())),
+    close: () => new Promise((ok) => {
+      server.close(() => ok());
+      server.closeAllConnections();
+    }),
   };
 }

@@ -31,7 +31,10 @@ export async function phoneContext(browser: Browser, origin: string): Promise<Br
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Browser.grantPermissions', { origin, permissions: ['durableStorage'] }).catch(() => undefined);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const browserSession = await browser.newBrowserCDPSession();
+  await browserSession.send('Browser.grantPermissions', { origin, browserContextId: targetInfo.browserContextId, permissions: ['durableStorage'] });
+  await browserSession.detach();
   await page.close();
   return context;
 }

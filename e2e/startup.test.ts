@@ -28,3 +28,23 @@ test('a fresh device starts, then shows the enrolment phase', async () => {
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('after one online visit the app opens with the server stopped', async () => {
+  const own = await startAppServer();
+  const context = await phoneContext(browser, own.url);
+  const page = await context.newPage();
+  await page.goto(own.url);
+  await page.getByTestId('phase-notEnrolled').waitFor();
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((ok) => navigator.serviceWorker.addEventListener('controllerchange', () => ok(), { once: true }));
+    }
+    return registration.active?.state;
+  });
+  await own.close();
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByTestId('phase-notEnrolled').waitFor();
+  await context.close();
+});

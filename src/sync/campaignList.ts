@@ -37,12 +37,11 @@ export class CampaignList {
 
   constructor(private readonly ctl: AppController) {}
 
-  get(): CampaignListValue {
-    return this.value;
-  }
+  /** The current value. Bound, like `subscribe`, so both can be handed to `useSyncExternalStore` as they are. */
+  readonly get = (): CampaignListValue => this.value;
 
   /** Listens to the value; the first listener starts watching the folder id. */
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     if (this.unwatch === null) {
       this.unwatch = this.ctl.store.subscribe(() => this.follow());
@@ -55,13 +54,13 @@ export class CampaignList {
         this.unwatch = null;
       }
     };
-  }
+  };
 
   /** Asks the server again for the current folder; settles when the answer is in. Never rejects. */
-  refresh(): Promise<void> {
+  readonly refresh = (): Promise<void> => {
     this.start(this.currentFolderId(), this.value.kind !== 'data' || this.folderId !== this.currentFolderId());
     return this.running;
-  }
+  };
 
   /** Settles when the request running now (if any) has ended. */
   settled(): Promise<void> {

@@ -2,6 +2,7 @@ import type { AppController } from '../core/controller.ts';
 import { copyWith } from '../core/appState.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
 import { newUuid } from '../records/random.ts';
+import { noteCountsOffered, noteCountsSettled } from './inDoubt.ts';
 import { isPendingPhoto } from './photoBook.ts';
 import { applyBatchVerdicts, nextCountBatch, reopenRefused, verdictsByUuid } from './verdicts.ts';
 
@@ -18,9 +19,11 @@ export async function uploadCounts(ctl: AppController, campaignId: number): Prom
     const batch = nextCountBatch(ctl.state.counts);
     if (batch.length === 0) return;
     const folderId = cycleFolderId(ctl);
+    noteCountsOffered(ctl, batch.map((c) => c.uuid));
     const verdicts = await ctl.apiClient().postCounts(folderId, campaignId, batch);
     ensureCycleGround(ctl);
     const byUuid = verdictsByUuid(verdicts);
+    noteCountsSettled(ctl, byUuid.keys());
     const { counts, applied, moved } = applyBatchVerdicts(ctl.state.counts, batch, byUuid, (fields) => ({
       ...fields, uuid: newUuid(), saisi_le: ctl.now(), envoye: false, statut_serveur: null, message: null,
     }));

@@ -11,6 +11,7 @@ import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { currentPassage } from '../counting/zones.ts';
 import { DEMO, type FaultRule, type Office, startOffice } from '../../office/index.ts';
 import { fileKey } from '../../office/store.ts';
+import { countMayBeAtOffice } from './inDoubt.ts';
 import { bytesOf } from './testing/syncHarness.ts';
 
 interface Device {
@@ -65,7 +66,11 @@ function expectOfficeHolds(office: Office, device: Device, photoBytes: ReadonlyM
   for (const c of uploaded) {
     const held = office.store.counts.get(c.uuid);
     expect(held?.recu.code_lu).toBe(c.code_lu ?? undefined);
+    expect(held?.recu.etat).toBe(c.etat ?? undefined);
     expect(held?.statut).toBe(c.statut_serveur);
+  }
+  for (const c of uploaded) {
+    if (c.mode === 'annule' && c.statut_serveur !== 'refuse') expect(office.store.counts.get(c.annule_uuid ?? '')?.annule).toBe(true);
   }
   for (const p of s.photos) {
     expect(p).toMatchObject({ envoyee: true, refus: null, recu: p.taille });
@@ -128,7 +133,7 @@ describe('against the demo office over HTTP', () => {
  */
 const SOAK_COUNTS = Number(process.env.SOAK_COUNTS ?? 300);
 const SOAK_PHOTOS = Number(process.env.SOAK_PHOTOS ?? 8);
-const ROUNDS = 12;
+const ROUNDS = Math.max(12, Math.ceil(SOAK_COUNTS / 100));
 
 describe('soak with injected faults', () => {
   let office: Office;
@@ -156,6 +161,17 @@ describe('soak with injected faults', () => {
     ];
 
     const zones = countableZones(ctl);
+    const appended: string[] = [];
+    const editAndWithdraw = async () => {
+      // Counts the office may hold without a verdict yet are left alone: editing them in place is
+      // what `countMayBeAtOffice` is there to prevent (see the counting actions).
+      const scans = ctl.state.counts.filter((c) => c.mode === 'scan' && c.etat === null && !countMayBeAtOffice(ctl, c.uuid));
+      const withPhoto = new Set(ctl.state.photos.map((p) => p.comptage_uuid));
+      const edit = scans[scans.length - 1 - random(Math.min(scans.length, 30))];
+      if (edit !== undefined) await ctl.setCountCondition(edit.uuid, 'moyen');
+      const withdraw = scans.filter((c) => c !== edit && !withPhoto.has(c.uuid)).at(-1 - random(10));
+      if (withdraw !== undefined) await ctl.cancelCount(withdraw.uuid);
+    };
     const photoBytes = new Map<string, Uint8Array>();
     let recorded = 0;
     let photos = 0;
@@ -164,7 +180,9 @@ describe('soak with injected faults', () => {
       const target = Math.round(((round + 1) * SOAK_COUNTS) / ROUNDS);
       for (; recorded < target; recorded++) {
         const { zone, assets } = zones[recorded % zones.length];
-        await ctl.appendCount(scanOf(ctl, zone.id, assets[Math.floor(recorded / zones.length) % assets.length]));
+        const entry = scanOf(ctl, zone.id, assets[Math.floor(recorded / zones.length) % assets.length]);
+        appended.push(entry.uuid);
+        await ctl.appendCount(entry);
       }
       const photoTarget = Math.round(((round + 1) * SOAK_PHOTOS) / ROUNDS);
       for (; photos < photoTarget; photos++) {
@@ -174,10 +192,13 @@ describe('soak with injected faults', () => {
         const photo = await ctl.attachPhoto(counts[counts.length - 1 - random(Math.min(counts.length, 40))].uuid);
         photoBytes.set(photo?.empreinte ?? '', bytes);
       }
-      // The faults of a round are used up by its attempts: each attempt resumes where the last stopped.
+      // The faults of a round are used up by its attempts: each attempt resumes where the last
+      // stopped. While the first attempt runs, the agent edits one recent count and withdraws another.
       office.setFaults(faults(round));
       for (let attempt = 0; attempt < 4; attempt++) {
-        await ctl.sendPending();
+        const cycle = ctl.sendPending();
+        if (attempt === 0) await editAndWithdraw();
+        await cycle;
         expect(ctl.state.sending).toBe(false);
         if (ctl.state.offline) offlineCycles++;
       }
@@ -185,9 +206,14 @@ describe('soak with injected faults', () => {
     office.setFaults([]);
     for (let i = 0; i < 10 && pendingCount(ctl.state) > 0; i++) await ctl.sendPending();
 
-    expect(ctl.state.counts).toHaveLength(SOAK_COUNTS);
     expect(ctl.state.photos).toHaveLength(SOAK_PHOTOS);
     expectOfficeHolds(office, device, photoBytes);
+    // A count withdrawn before it left is unknown to the office, or withdrawn there too.
+    const kept = new Set(ctl.state.counts.map((c) => c.uuid));
+    const gone = appended.filter((u) => !kept.has(u));
+    for (const uuid of gone) expect(office.store.counts.get(uuid)?.annule ?? true).toBe(true);
+    const edits = ctl.state.counts.filter((c) => c.etat === 'moyen').length;
+    console.info(`Soak: ${appended.length} counts recorded, ${edits} edited, ${gone.length} withdrawn before leaving, ${ctl.state.counts.length} entries in the end`);
     const played = new Map<string, number>();
     for (const r of office.requests) if (r.fault !== null) played.set(r.fault, (played.get(r.fault) ?? 0) + 1);
     console.info(`Soak: ${office.requests.length} requests, faults ${JSON.stringify(Object.fromEntries(played))}, ${offlineCycles} cycle(s) ended offline`);

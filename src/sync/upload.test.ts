@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { pendingCount } from '../core/appState.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
+import { countMayBeAtOffice } from './inDoubt.ts';
 import { COUNT_REFUSED_PHOTO, PHOTO_FILE_GONE } from './photoBook.ts';
 import { MAX_STALLED_CHUNKS } from './photoUpload.ts';
 import { CAMPAIGN_ID, FOLDER_ID, bytesOf, count, enrolledController, scripted, sentCount, storedPhoto } from './testing/syncHarness.ts';
@@ -92,6 +93,18 @@ describe('count phase', () => {
     await h.ctl.sendPending();
     expect(h.ctl.state.counts.map((x) => [x.uuid === c.uuid, x.mode, x.envoye])).toEqual([[true, 'scan', true], [false, 'annule', true]]);
     expect(h.ctl.state.counts[1].annule_uuid).toBe(c.uuid);
+  });
+
+  it('counts of a batch whose answer was lost stay in doubt until a verdict settles them', async () => {
+    const [a, b] = [count(), count()];
+    const t = scripted().once('POST', COMPTAGES, { fail: 'receiveTimeout' }).always('POST', COMPTAGES, verdictsFor('ok'));
+    const h = await enrolledController(t, { counts: [a, b] });
+    expect(countMayBeAtOffice(h.ctl, a.uuid)).toBe(false);
+    await h.ctl.sendPending();
+    expect(h.ctl.state.offline).toBe(true);
+    expect([countMayBeAtOffice(h.ctl, a.uuid), countMayBeAtOffice(h.ctl, b.uuid)]).toEqual([true, true]);
+    await h.ctl.sendPending();
+    expect([countMayBeAtOffice(h.ctl, a.uuid), countMayBeAtOffice(h.ctl, b.uuid)]).toEqual([false, false]);
   });
 
   it('a batch answered without any verdict ends the phase: one request, counts stay unsent', async () => {

@@ -52,6 +52,29 @@ describe('jsonBytes', () => {
     }), { numRuns: 150 });
   });
 
+  it('keeps list bytes exact through a reused buffer as items are added, replaced and removed', () => {
+    const items = Array.from({ length: 12 }, (_, i) => keepStable({ uuid: `c${i}`, texte: 'é'.repeat(i) }));
+    const edit = fc.oneof(
+      fc.record({ op: fc.constant('push'), at: fc.nat(11) }),
+      fc.record({ op: fc.constant('replace'), at: fc.nat(11) }),
+      fc.record({ op: fc.constant('remove'), at: fc.nat(11) }),
+      fc.record({ op: fc.constant('head'), at: fc.nat(11) }),
+    );
+    fc.assert(fc.property(fc.array(edit, { minLength: 1, maxLength: 12 }), (edits) => {
+      const buffer = new JsonBuffer();
+      let list: JsonValue[] = [items[0], 7, items[1]];
+      let head = 'a';
+      for (const { op, at } of edits) {
+        if (op === 'push') list = [...list, items[at]];
+        else if (op === 'replace' && list.length > 0) list = list.map((v, i) => (i === at % list.length ? keepStable({ autre: at }) : v));
+        else if (op === 'remove' && list.length > 0) list = list.filter((_, i) => i !== at % list.length);
+        else head = head + 'é'.repeat(at % 3);
+        const map: JsonObject = { appareil: head, comptages: list, fin: [head] };
+        sameBytes(buffer.encode(map), utf8(map));
+      }
+    }), { numRuns: 300 });
+  });
+
   it('leaves out keys without a JSON form, as JSON.stringify does', () => {
     const map = { a: undefined, b: keepStable({ x: 1 }), c: [undefined, keepStable([1])] } as unknown as JsonObject;
     expect(new TextDecoder().decode(jsonBytes(map))).toBe(JSON.stringify(map));

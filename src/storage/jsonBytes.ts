@@ -8,7 +8,6 @@ import type { Bytes } from './sealedBytes.ts';
  * text, and that text is kept beside it for as long as the object lives.
  */
 const stable = new WeakSet<object>();
-const textOfStable = new WeakMap<object, string>();
 const bytesOfStable = new WeakMap<object, Bytes>();
 const encoder = new TextEncoder();
 
@@ -32,15 +31,6 @@ function isStable(value: unknown): value is object {
   return typeof value === 'object' && value !== null && stable.has(value);
 }
 
-function stableText(value: object): string {
-  let text = textOfStable.get(value);
-  if (text === undefined) {
-    text = JSON.stringify(value);
-    textOfStable.set(value, text);
-  }
-  return text;
-}
-
 function stableBytes(value: object): Bytes {
   let bytes = bytesOfStable.get(value);
   if (!bytes) {
@@ -50,81 +40,121 @@ function stableBytes(value: object): Bytes {
   return bytes;
 }
 
-/** `JSON.stringify` of a list, reusing the kept text of its stable items. */
-function listText(list: readonly unknown[]): string {
-  if (!list.some(isStable)) return JSON.stringify(list);
-  let text = '[';
-  for (let i = 0; i < list.length; i++) {
-    const item = list[i];
-    // JSON.stringify writes null for list items that have no JSON form.
-    text += (i === 0 ? '' : ',') + (isStable(item) ? stableText(item) : (JSON.stringify(item) ?? 'null'));
-  }
-  return text + ']';
+/** Where a list was written by the previous call: its items and the offset after each of them. */
+interface ListLayout {
+  readonly items: readonly unknown[];
+  readonly start: number;
+  readonly ends: readonly number[];
 }
 
-/** A run of encoded text, or a stable value of the map with its kept encoding. */
-type Piece = { readonly bytes: Bytes; readonly value: object | null };
-
-function piecesOf(map: JsonObject): Piece[] {
-  const pieces: Piece[] = [];
-  let text = '{';
-  let first = true;
-  for (const key of Object.keys(map)) {
-    const value: unknown = map[key];
-    const cached = isStable(value);
-    const valueText = cached ? '' : Array.isArray(value) ? listText(value) : JSON.stringify(value);
-    // JSON.stringify leaves out keys whose value has no JSON form (undefined, functions).
-    if (!cached && valueText === undefined) continue;
-    text += (first ? '' : ',') + JSON.stringify(key) + ':';
-    first = false;
-    if (cached) {
-      pieces.push({ bytes: encoder.encode(text) as Bytes, value: null }, { bytes: stableBytes(value), value });
-      text = '';
-    } else {
-      text += valueText;
-    }
-  }
-  pieces.push({ bytes: encoder.encode(text + '}') as Bytes, value: null });
-  return pieces;
+/** A list item whose text is known to be the same as long as it is the same value. */
+function isFixed(item: unknown): boolean {
+  return typeof item !== 'object' || item === null || stable.has(item);
 }
 
 /** The UTF-8 bytes of `JSON.stringify(map)`, in a buffer of their own. */
 export function jsonBytes(map: JsonObject): Bytes {
-  const pieces = piecesOf(map);
-  if (pieces.length === 1) return pieces[0].bytes;
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.bytes.length, 0));
-  let offset = 0;
-  for (const p of pieces) {
-    out.set(p.bytes, offset);
-    offset += p.bytes.length;
-  }
-  return out;
+  return new JsonBuffer().encode(map);
 }
 
 /**
- * Encodes maps into one buffer kept between calls. A stable value found at the same place as in
- * the previous call is already in the buffer and is not copied again, so encoding the state after
- * one more count writes little more than the counts. The view returned is valid until the next call.
+ * Encodes maps into one buffer kept between calls. Stable values of the map, and stable items of
+ * its lists, are copied from their kept encoding; one found at the same place as in the previous
+ * call is already in the buffer and is not copied again, and the unchanged head of a list is
+ * skipped as a whole. Encoding the state after one more count therefore writes little more than
+ * that count. The view returned is valid until the next call.
  */
 export class JsonBuffer {
   private buffer = new Uint8Array(0);
   private placed = new Map<number, object>();
+  private lists = new Map<string, ListLayout>();
+  private offset = 0;
+  private pending = '';
 
   encode(map: JsonObject): Bytes {
-    const pieces = piecesOf(map);
-    const total = pieces.reduce((n, p) => n + p.bytes.length, 0);
-    if (total > this.buffer.length) {
-      this.buffer = new Uint8Array(Math.ceil(total * 1.25));
-      this.placed.clear();
-    }
     const placed = new Map<number, object>();
-    let offset = 0;
-    for (const p of pieces) {
-      if (p.value === null || this.placed.get(offset) !== p.value) this.buffer.set(p.bytes, offset);
-      if (p.value !== null) placed.set(offset, p.value);
-      offset += p.bytes.length;
+    const lists = new Map<string, ListLayout>();
+    this.offset = 0;
+    this.pending = '{';
+    let first = true;
+    for (const key of Object.keys(map)) {
+      const value: unknown = map[key];
+      const keyText = (first ? '' : ',') + JSON.stringify(key) + ':';
+      if (typeof value === 'object' && value !== null && stable.has(value)) {
+        this.pending += keyText;
+        this.flush();
+        if (this.placed.get(this.offset) !== value) this.copy(stableBytes(value));
+        else this.offset += stableBytes(value).length;
+        placed.set(this.offset - stableBytes(value).length, value);
+      } else if (Array.isArray(value) && value.some(isStable)) {
+        this.pending += keyText + '[';
+        lists.set(key, this.list(value, this.lists.get(key)));
+        this.pending += ']';
+      } else {
+        const valueText: string | undefined = JSON.stringify(value);
+        // JSON.stringify leaves out keys whose value has no JSON form (undefined, functions).
+        if (valueText === undefined) continue;
+        this.pending += keyText + valueText;
+      }
+      first = false;
     }
+    this.pending += '}';
+    this.flush();
     this.placed = placed;
-    return this.buffer.subarray(0, total);
+    this.lists = lists;
+    return this.buffer.subarray(0, this.offset);
+  }
+
+  private list(items: readonly unknown[], previous: ListLayout | undefined): ListLayout {
+    this.flush();
+    const start = this.offset;
+    const ends: number[] = [];
+    let i = 0;
+    if (previous !== undefined && previous.start === start) {
+      const n = Math.min(previous.items.length, items.length);
+      while (i < n && previous.items[i] === items[i] && isFixed(items[i])) i++;
+      if (i > 0) {
+        this.offset = previous.ends[i - 1];
+        for (let j = 0; j < i; j++) ends.push(previous.ends[j]);
+      }
+    }
+    for (; i < items.length; i++) {
+      if (i > 0) this.pending += ',';
+      const item: unknown = items[i];
+      if (isStable(item)) {
+        this.flush();
+        this.copy(stableBytes(item));
+      } else {
+        // JSON.stringify writes null for list items that have no JSON form.
+        this.pending += JSON.stringify(item) ?? 'null';
+        this.flush();
+      }
+      ends.push(this.offset);
+    }
+    return { items: items.slice(), start, ends };
+  }
+
+  /** Writes the pending text at the current offset. */
+  private flush(): void {
+    if (this.pending === '') return;
+    this.reserve(this.pending.length * 3);
+    const { written } = encoder.encodeInto(this.pending, this.buffer.subarray(this.offset));
+    this.offset += written;
+    this.pending = '';
+  }
+
+  private copy(bytes: Bytes): void {
+    this.reserve(bytes.length);
+    this.buffer.set(bytes, this.offset);
+    this.offset += bytes.length;
+  }
+
+  /** Room for `length` more bytes; the old content is kept whole, as later skips rely on it. */
+  private reserve(length: number): void {
+    const needed = this.offset + length;
+    if (needed <= this.buffer.length) return;
+    const grown = new Uint8Array(Math.max(needed + (needed >> 2), this.buffer.length * 2, 4096));
+    grown.set(this.buffer);
+    this.buffer = grown;
   }
 }

@@ -35,6 +35,8 @@ describe('FetchTransport', () => {
     }));
     const result = await transport.send(request(`http://127.0.0.1:${port}/api/f?debut=3`, {
       method: 'PUT', body: new Uint8Array([1, 2, 255]), headers: { 'X-Signature': 'sig', 'Content-Length': '3' },
+      // The first fetch of a process warms its HTTP stack up: generous limits here, tight ones below.
+      timeouts: { connectMs: 5_000, receiveMs: 10_000, sendMs: null },
     }));
     expect(kind(result)).toBe('answer 201');
     if (!result.ok) return;
@@ -59,7 +61,7 @@ describe('FetchTransport', () => {
       res.writeHead(301, { Location: '/ailleurs' });
       res.end();
     }));
-    const result = await transport.send(request(`http://127.0.0.1:${port}/x`));
+    const result = await transport.send(request(`http://127.0.0.1:${port}/x`, { timeouts: { connectMs: 5_000, receiveMs: 10_000, sendMs: null } }));
     // Node's fetch shows the real status where a browser hides it behind an opaque redirect.
     expect(result.ok ? [301, 302].includes(result.answer.status) : result.failure.kind).toBe(true);
   });

@@ -109,6 +109,21 @@ export async function run(): Promise<void> {
       saveOnly.push(await timed(() => ctl.save()));
     }
 
+    // The office runs in this process: its own share of a full download (building and encoding the pages).
+    const officeShare: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const t0 = performance.now();
+      let apres = 0;
+      let suite = true;
+      while (suite) {
+        const page = office.store.theoreticalPage(campaign.id, null, 0, apres, PAGE);
+        JSON.stringify(page);
+        apres = page.version;
+        suite = page.suite;
+      }
+      officeShare.push(performance.now() - t0);
+    }
+
     const downloaded = ctl.state.carried!;
     const fresh = downloaded.biens.slice(0, CHANGED);
     const mergeTimes: number[] = [];
@@ -126,6 +141,7 @@ export async function run(): Promise<void> {
     console.log(`  plancher : analyse JSON seule des mêmes pages                                    : ${ms(median(incrementalParse))}`);
     console.log(`Détail`);
     console.log(`  téléchargement et lecture seuls, complet                                         : ${ms(median(fullDownloadOnly))}`);
+    console.log(`  dont part du bureau de démonstration (même processus) : pages bâties et encodées : ${ms(median(officeShare))}`);
     console.log(`  téléchargement et lecture seuls, ${CHANGED} biens modifiés                            : ${ms(median(downloadOnly))}`);
     console.log(`  sauvegarde chiffrée d’un état portant une nouvelle campagne de ${ASSETS} biens         : ${ms(median(saveOnly))}`);
     console.log(`  fusion seule sur ${ASSETS} biens                                                  : ${ms(median(mergeTimes))}`);

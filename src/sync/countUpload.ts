@@ -1,6 +1,8 @@
 import type { AppController } from '../core/controller.ts';
 import { copyWith } from '../core/appState.ts';
+import { isApiError } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
+import type { CountVerdict } from '../records/counts.ts';
 import { newUuid } from '../records/random.ts';
 import { noteCountsOffered, noteCountsSettled } from './inDoubt.ts';
 import { isPendingPhoto } from './photoBook.ts';
@@ -10,17 +12,25 @@ import { applyBatchVerdicts, nextCountBatch, reopenRefused, verdictsByUuid } fro
  * The count phase of a send cycle: batches of unsent counts, oldest first, each answered batch
  * applied to the counts current after the answer, published and saved before the next one. Counts
  * of the batch edited or withdrawn while it travelled are settled as the office received them
- * (`applyBatchVerdicts`). A
- * batch for which the server gave no verdict at all ends the phase instead of being sent again
- * and again; its counts stay unsent for the next cycle. Failures reach the cycle.
+ * (`applyBatchVerdicts`). A batch for which the server gave no verdict at all ends the phase
+ * instead of being sent again and again; its counts stay unsent for the next cycle. Failures reach
+ * the cycle; the counts of a batch without answer, or answered by a server error, stay in doubt.
  */
 export async function uploadCounts(ctl: AppController, campaignId: number): Promise<void> {
   for (;;) {
     const batch = nextCountBatch(ctl.state.counts);
     if (batch.length === 0) return;
     const folderId = cycleFolderId(ctl);
-    noteCountsOffered(ctl, batch.map((c) => c.uuid));
-    const verdicts = await ctl.apiClient().postCounts(folderId, campaignId, batch);
+    const uuids = batch.map((c) => c.uuid);
+    noteCountsOffered(ctl, uuids);
+    let verdicts: CountVerdict[];
+    try {
+      verdicts = await ctl.apiClient().postCounts(folderId, campaignId, batch);
+    } catch (error) {
+      // A refusal (4xx) means the office took none of the batch.
+      if (isApiError(error) && error.status !== null && error.status < 500) noteCountsSettled(ctl, uuids);
+      throw error;
+    }
     ensureCycleGround(ctl);
     const byUuid = verdictsByUuid(verdicts);
     noteCountsSettled(ctl, byUuid.keys());

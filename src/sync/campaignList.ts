@@ -22,7 +22,7 @@ export function openCampaigns(campaigns: readonly Campaign[]): Campaign[] {
 /**
  * The reactive list of open campaigns of the current folder. It watches only the current folder's
  * id: while someone listens, a change of that id starts a new request, and other state changes do
- * nothing. No current folder gives an empty list without request. `refresh` asks again (pull to
+ * nothing; the first listener of a visit starts one too. No current folder gives an empty list without request. `refresh` asks again (pull to
  * refresh, retry button); an answer that arrives after a newer request started is dropped.
  * Contact, 401 and erase check are those of `serverCall`.
  */
@@ -45,7 +45,9 @@ export class CampaignList {
     this.listeners.add(listener);
     if (this.unwatch === null) {
       this.unwatch = this.ctl.store.subscribe(() => this.follow());
-      this.follow();
+      // Each visit asks again (the list shown meanwhile is the last one of the same folder).
+      const id = this.currentFolderId();
+      this.start(id, this.value.kind !== 'data' || this.folderId !== id);
     }
     return () => {
       this.listeners.delete(listener);

@@ -265,6 +265,18 @@ describe('campaignList', () => {
     stop();
   });
 
+  it('a new visit asks again and shows the last list of the same folder meanwhile', async () => {
+    const t = scripted().always('GET', CAMPAGNES, json({ data: [{ id: 1, statut: 'ouverte' }] }));
+    const h = await enrolledController(t, { carried: null });
+    const list = new CampaignList(h.ctl);
+    list.subscribe(() => {})();
+    await list.settled();
+    list.subscribe(() => {});
+    expect(list.get()).toMatchObject({ kind: 'data', campaigns: [{ id: 1 }] });
+    await list.settled();
+    expect(t.requests).toHaveLength(2);
+  });
+
   it('a failure is the list\'s value, and the retry asks again', async () => {
     const t = scripted().once('GET', CAMPAGNES, { status: 500 }).always('GET', CAMPAGNES, json({ data: [{ id: 1, statut: 'ouverte' }] }));
     const h = await enrolledController(t, { carried: null, lastContact: 0 });

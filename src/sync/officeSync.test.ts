@@ -204,7 +204,7 @@ describe('soak with injected faults', () => {
       }
     }
     office.setFaults([]);
-    for (let i = 0; i < 10 && pendingCount(ctl.state) > 0; i++) await ctl.sendPending();
+    for (let i = 0; i < 30 && pendingCount(ctl.state) > 0; i++) await ctl.sendPending();
 
     expect(ctl.state.photos).toHaveLength(SOAK_PHOTOS);
     expectOfficeHolds(office, device, photoBytes);

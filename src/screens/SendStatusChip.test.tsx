@@ -1,0 +1,162 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StatePatch } from '../core/appState.ts';
+import { carried, count, zone } from '../counting/testing.ts';
+import type { PhotoRecord } from '../records/counts.ts';
+import { ApiError } from '../server/apiError.ts';
+import { renderScreen } from '../testing/screenHarness.tsx';
+import { resetOverlays } from './ui/overlays.ts';
+import { AppMenu, SendStatusChip } from './SendStatusChip.tsx';
+import { enrolledIn, folder } from './workFixtures.ts';
+
+afterEach(() => act(() => resetOverlays()));
+
+const photo: PhotoRecord = { id: 'p1', comptage_uuid: 'u0', chemin: 'p1.jpg', empreinte: '', taille: 10, mime: 'image/jpeg', recu: 0, envoyee: false, refus: null };
+const unsent = (n: number) => Array.from({ length: n }, (_, i) => count(`u${i}`));
+const working: StatePatch = { enrolment: enrolledIn([folder(4)]), carried: carried([zone(1)], []), unlocked: true };
+
+describe('SendStatusChip', () => {
+  it.each<[string, StatePatch, boolean, string, string]>([
+    ['sending wins over a notice', { sending: true, notice: 'Refusé.', offline: true }, false, 'info', 'Envoi en cours…'],
+    ['notice, nothing pending', { notice: 'Refusé.' }, false, 'err', 'Envoi refusé'],
+    ['notice, 2 pending', { notice: 'Refusé.', counts: unsent(2), offline: true }, false, 'err', 'Envoi refusé · 2 en attente'],
+    ['offline, nothing pending', { offline: true }, false, 'warn', 'Hors ligne'],
+    ['offline, 4 pending', { offline: true, counts: unsent(4) }, true, 'warn', 'Hors ligne · 4 en attente'],
+    ['all sent, short form', {}, true, 'ok', 'Tout est envoyé'],
+    ['all sent, long form', {}, false, 'ok', 'Connecté au serveur · tout est envoyé'],
+    ['a closure and a photo waiting', { pendingClosures: [{ zone: 1, passage: 1 }], photos: [photo] }, false, 'neutre', '2 en attente d’envoi'],
+  ])('%s', async (_, patch, short, tone, text) => {
+    await renderScreen(<SendStatusChip short={short} />, { ...working, ...patch });
+    const chip = screen.getByRole('button', { name: `${text}. Toucher pour envoyer maintenant.` });
+    expect(chip).toHaveTextContent(text);
+    expect(chip).toHaveAttribute('data-ton', tone);
+  });
+
+  it('a tap sends now and the chip follows the state', async () => {
+    const { controller, publish } = await renderScreen(<SendStatusChip />, { ...working, counts: unsent(1) });
+    const send = vi.spyOn(controller, 'sendPending').mockResolvedValue();
+    await userEvent.click(screen.getByTestId('envoi-statut'));
+    expect(send).toHaveBeenCalledTimes(1);
+    publish({ sending: true });
+    expect(screen.getByTestId('envoi-statut')).toHaveTextContent('Envoi en cours…');
+  });
+});
+
+describe('AppMenu', () => {
+  const openMenu = async () => {
+    await userEvent.click(screen.getByRole('button', { name: 'Plus' }));
+    return screen.getByRole('menu');
+  };
+
+  it('short form: sending and disconnecting only; full form: the four items, in order', async () => {
+    const { unmount } = await renderScreen(<AppMenu />, working);
+    await openMenu();
+    expect(screen.getAllByRole('menuitem').map((b) => b.textContent)).toEqual(['Envoyer maintenant', 'Déconnecter l’appareil']);
+    unmount();
+    await renderScreen(<AppMenu full />, working);
+    await openMenu();
+    expect(screen.getAllByRole('menuitem').map((b) => b.textContent)).toEqual([
+      'Envoyer maintenant', 'Mettre à jour la liste', 'Changer de campagne', 'Déconnecter l’appareil',
+    ]);
+    expect(screen.getByRole('separator')).toBeInTheDocument();
+  });
+
+  it('works from the keyboard: first item focused, arrows wrap, Escape gives the focus back', async () => {
+    await renderScreen(<AppMenu full />, working);
+    const button = screen.getByRole('button', { name: 'Plus' });
+    button.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(button).toHaveAttribute('aria-expanded', 'true');
+    const items = screen.getAllByRole('menuitem');
+    expect(items[0]).toHaveFocus();
+    await userEvent.keyboard('{ArrowUp}');
+    expect(items[3]).toHaveFocus();
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}');
+    expect(items[1]).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).not.toBeInTheDocument();
+    expect(button).toHaveFocus();
+  });
+
+  it.each<[string, StatePatch, string, boolean]>([
+    ['a notice', { notice: 'Le serveur refuse cet appareil.' }, 'Le serveur refuse cet appareil.', true],
+    ['offline', { offline: true, counts: unsent(4) }, 'Pas de réseau : nouvel essai dans 30 secondes.', false],
+    ['3 still pending', { counts: unsent(3) }, '3 en attente.', false],
+    ['nothing pending', {}, 'Tout est envoyé.', false],
+  ])('"Envoyer maintenant" then %s', async (_, after, message, error) => {
+    const { controller } = await renderScreen(<AppMenu />, working);
+    const send = vi.spyOn(controller, 'sendPending').mockImplementation(() => {
+      controller.update(after);
+      return Promise.resolve();
+    });
+    await openMenu();
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Envoyer maintenant' }));
+    const bar = await screen.findByTestId('message-bar');
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(bar).toHaveTextContent(message);
+    expect(bar.className.includes('error')).toBe(error);
+  });
+
+  it('"Mettre à jour la liste": a send, then the carried campaign again; its failure in the error form', async () => {
+    const { controller } = await renderScreen(<AppMenu full />, working);
+    const order: string[] = [];
+    vi.spyOn(controller, 'sendPending').mockImplementation(() => { order.push('send'); return Promise.resolve(); });
+    const load = vi.spyOn(controller, 'loadCampaign').mockImplementation(() => { order.push('load'); return Promise.resolve(); });
+    await openMenu();
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Mettre à jour la liste' }));
+    expect(await screen.findByTestId('message-bar')).toHaveTextContent('Zones et liste des biens mises à jour.');
+    expect(order).toEqual(['send', 'load']);
+    expect(load).toHaveBeenCalledWith(controller.state.carried?.campagne);
+
+    load.mockRejectedValue(new ApiError('Le serveur ne répond pas.', { transient: true }));
+    await openMenu();
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Mettre à jour la liste' }));
+    await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Le serveur ne répond pas.'));
+    expect(screen.getByTestId('message-bar').className).toMatch(/error/);
+  });
+
+  it('"Changer de campagne" is refused while a closure waits, and keeps the folder otherwise', async () => {
+    const { controller, publish } = await renderScreen(<AppMenu full />, { ...working, pendingClosures: [{ zone: 1, passage: 1 }] });
+    const select = vi.spyOn(controller, 'selectFolder');
+    await openMenu();
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Changer de campagne' }));
+    const bar = await screen.findByTestId('message-bar');
+    expect(bar).toHaveTextContent('1 comptage(s) attendent l’envoi : envoyez-les avant de changer de campagne.');
+    expect(bar.className).toMatch(/error/);
+    expect(select).not.toHaveBeenCalled();
+    expect(controller.state.carried).not.toBeNull();
+
+    publish({ pendingClosures: [] });
+    await openMenu();
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Changer de campagne' }));
+    await waitFor(() => expect(controller.state.carried).toBeNull());
+    expect(select).toHaveBeenCalledWith(4);
+    expect(controller.state.enrolment?.dossier_id).toBe(4);
+  });
+
+  it.each<[string, StatePatch, string]>([
+    ['nothing pending', {}, 'Il faudra un nouveau QR code du bureau pour reprendre.'],
+    ['2 pending', { counts: unsent(2) }, '2 comptage(s) n’ont pas été envoyés et seront perdus. Il faudra un nouveau QR code du bureau pour reprendre.'],
+  ])('"Déconnecter l’appareil" with %s: the question; Annuler keeps everything', async (_, patch, text) => {
+    const { controller } = await renderScreen(<AppMenu />, { ...working, ...patch });
+    const disconnect = vi.spyOn(controller, 'disconnect');
+    await openMenu();
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Déconnecter l’appareil' }));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Déconnecter cet appareil ?' });
+    expect(dialog).toHaveTextContent(text);
+    await userEvent.click(screen.getByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
+    expect(disconnect).not.toHaveBeenCalled();
+    expect(controller.state.enrolment).not.toBeNull();
+  });
+
+  it('confirmed disconnection forces the wipe of unsent work', async () => {
+    const { controller } = await renderScreen(<AppMenu />, { ...working, counts: unsent(2) });
+    const disconnect = vi.spyOn(controller, 'disconnect').mockResolvedValue();
+    await openMenu();
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Déconnecter l’appareil' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Déconnecter' }));
+    await waitFor(() => expect(disconnect).toHaveBeenCalledWith(true));
+  });
+});

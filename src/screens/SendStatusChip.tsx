@@ -1,0 +1,249 @@
+import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { CheckCircle2, CloudOff, CloudUpload, EllipsisVertical, LogOut, type LucideIcon, RefreshCw, Repeat, Send, XCircle } from 'lucide-react';
+import { useAppState, useController } from '../core/RegistryContext.tsx';
+import { type AppState, pendingCount } from '../core/appState.ts';
+import type { AppController } from '../core/controller.ts';
+import { currentFolder } from '../records/reference.ts';
+import { isApiError } from '../server/apiError.ts';
+import { confirmDialog, showMessageBar } from './ui/overlays.ts';
+import tones from './ui/tones.module.css';
+import { BusyIcon } from './BusyIcon.tsx';
+import { useStillShown } from './useStillShown.ts';
+import {
+  DEVICE_FAULT_MESSAGE,
+  type SendStatus,
+  type SendStatusKind,
+  campaignChangeRefusal,
+  disconnectQuestion,
+  sendOutcomeMessage,
+  sendStatusOf,
+} from './sendStatus.ts';
+import styles from './SendStatusChip.module.css';
+
+const ICONS: Record<SendStatusKind, LucideIcon> = {
+  sending: BusyIcon,
+  refused: XCircle,
+  offline: CloudOff,
+  allSent: CheckCircle2,
+  waiting: CloudUpload,
+};
+
+const sameStatus = (a: SendStatus, b: SendStatus) => a.kind === b.kind && a.text === b.text;
+
+/** Runs a send cycle from a tap; its outcome shows in the chip itself, so only faults are logged. */
+function sendFromTap(controller: AppController): void {
+  controller.sendPending().catch((error: unknown) => console.error('Cycle d’envoi en échec', error));
+}
+
+export interface SendStatusChipProps {
+  /** The short wording ("Tout est envoyé"), for the counting screen. */
+  short?: boolean;
+}
+
+/** One line telling where sending stands; a tap sends now. */
+export function SendStatusChip({ short = false }: SendStatusChipProps) {
+  const controller = useController();
+  const select = useCallback((s: AppState) => sendStatusOf(s, short), [short]);
+  const status = useAppState(select, sameStatus);
+  const Icon = ICONS[status.kind];
+  return (
+    <button
+      type="button"
+      className={styles.chipButton}
+      onClick={() => sendFromTap(controller)}
+      aria-label={`${status.text}. Toucher pour envoyer maintenant.`}
+      data-testid="envoi-statut"
+      data-ton={status.tone}
+    >
+      <span className={`${styles.chip} ${tones[status.tone]}`}>
+        <Icon className={styles.chipIcon} size={16} aria-hidden="true" />
+        <span className={styles.chipText}>{status.text}</span>
+      </span>
+    </button>
+  );
+}
+
+/** The menu's values, as the items are known to the code and the tests. */
+export type AppMenuValue = 'envoyer' | 'actualiser' | 'campagne' | 'deconnecter';
+
+interface MenuItem {
+  readonly value: AppMenuValue;
+  readonly label: string;
+  readonly icon: LucideIcon;
+  readonly fullOnly: boolean;
+}
+
+const ITEMS: readonly MenuItem[] = [
+  { value: 'envoyer', label: 'Envoyer maintenant', icon: Send, fullOnly: false },
+  { value: 'actualiser', label: 'Mettre à jour la liste', icon: RefreshCw, fullOnly: true },
+  { value: 'campagne', label: 'Changer de campagne', icon: Repeat, fullOnly: true },
+  { value: 'deconnecter', label: 'Déconnecter l’appareil', icon: LogOut, fullOnly: false },
+];
+
+/**
+ * Runs one menu action to its end. `shown` tells whether the screen is still there: a screen that
+ * left says nothing. Faults that carry no sentence for the agent are logged and reported plainly.
+ */
+export async function runMenuAction(controller: AppController, value: AppMenuValue, shown: { readonly current: boolean }): Promise<void> {
+  const say = (text: string, error = false) => {
+    if (shown.current) showMessageBar(text, error);
+  };
+  try {
+    switch (value) {
+      case 'envoyer': {
+        await controller.sendPending();
+        const outcome = sendOutcomeMessage(controller.state);
+        say(outcome.text, outcome.error);
+        return;
+      }
+      case 'actualiser': {
+        if (controller.state.carried === null) return;
+        await controller.sendPending();
+        const carried = controller.state.carried;
+        if (carried === null) return;
+        await controller.loadCampaign(carried.campagne);
+        say('Zones et liste des biens mises à jour.');
+        return;
+      }
+      case 'campagne': {
+        const pending = pendingCount(controller.state);
+        if (pending > 0) {
+          say(campaignChangeRefusal(pending), true);
+          return;
+        }
+        const enrolment = controller.state.enrolment;
+        const folder = enrolment === null ? null : currentFolder(enrolment);
+        await controller.selectFolder(folder?.id ?? -1);
+        return;
+      }
+      case 'deconnecter': {
+        const confirmed = await confirmDialog({
+          title: 'Déconnecter cet appareil ?',
+          text: disconnectQuestion(pendingCount(controller.state)),
+          confirmLabel: 'Déconnecter',
+          destructive: true,
+          testId: 'deconnecter-question',
+        });
+        if (confirmed) await controller.disconnect(true);
+        return;
+      }
+    }
+  } catch (error) {
+    if (isApiError(error)) {
+      say(error.message, true);
+      return;
+    }
+    console.error(`Action « ${value} » du menu en échec`, error);
+    say(DEVICE_FAULT_MESSAGE, true);
+  }
+}
+
+export interface AppMenuProps {
+  /** All four items (zone list); otherwise sending and disconnecting only (choice screen). */
+  full?: boolean;
+}
+
+/** The overflow menu "Plus": arrow keys move between items, Escape closes and gives the focus back. */
+export function AppMenu({ full = false }: AppMenuProps) {
+  const controller = useController();
+  const shown = useStillShown();
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const menuId = useId();
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const wrapRef = useRef<HTMLDivElement>(null);
+  const items = ITEMS.filter((item) => full || !item.fullOnly);
+
+  const close = useCallback((giveFocusBack: boolean) => {
+    setOpen(false);
+    if (giveFocusBack) buttonRef.current?.focus();
+  }, []);
+
+  useEffect(() => {
+    if (!open) return;
+    menuRef.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();
+    const outside = (event: PointerEvent) => {
+      if (wrapRef.current && event.target instanceof Node && !wrapRef.current.contains(event.target)) close(false);
+    };
+    document.addEventListener('pointerdown', outside);
+    return () => document.removeEventListener('pointerdown', outside);
+  }, [open, close]);
+
+  const choose = (value: AppMenuValue) => {
+    close(true);
+    setBusy(true);
+    runMenuAction(controller, value, shown)
+      .catch((error: unknown) => console.error('Menu en échec', error))
+      .finally(() => {
+        if (shown.current) setBusy(false);
+      });
+  };
+
+  const onMenuKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const buttons = [...(menuRef.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
+    const at = buttons.findIndex((b) => b === document.activeElement);
+    const focus = (i: number) => buttons[(i + buttons.length) % buttons.length]?.focus();
+    switch (event.key) {
+      case 'ArrowDown': event.preventDefault(); focus(at + 1); break;
+      case 'ArrowUp': event.preventDefault(); focus(at - 1); break;
+      case 'Home': event.preventDefault(); focus(0); break;
+      case 'End': event.preventDefault(); focus(buttons.length - 1); break;
+      case 'Escape': event.preventDefault(); close(true); break;
+      case 'Tab': close(false); break;
+    }
+  };
+
+  return (
+    <div className={styles.menuWrap} ref={wrapRef}>
+      <button
+        ref={buttonRef}
+        type="button"
+        className={styles.menuButton}
+        aria-label="Plus"
+        title="Plus"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? menuId : undefined}
+        aria-busy={busy || undefined}
+        onClick={() => (open ? close(false) : setOpen(true))}
+        onKeyDown={(event) => {
+          if (event.key === 'ArrowDown' && !open) {
+            event.preventDefault();
+            setOpen(true);
+          }
+        }}
+        data-testid="menu-plus"
+      >
+        {busy ? <BusyIcon size={22} aria-hidden="true" /> : <EllipsisVertical size={22} aria-hidden="true" />}
+      </button>
+      {open && (
+        <div id={menuId} ref={menuRef} role="menu" aria-label="Plus" className={styles.menu} onKeyDown={onMenuKey}>
+          {items.map((item) => (
+            <MenuEntry key={item.value} item={item} onChoose={choose} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function MenuEntry({ item, onChoose }: { item: MenuItem; onChoose: (value: AppMenuValue) => void }) {
+  const Icon = item.icon;
+  return (
+    <>
+      {item.value === 'deconnecter' && <div role="separator" className={styles.divider} />}
+      <button
+        type="button"
+        role="menuitem"
+        tabIndex={-1}
+        className={`${styles.item} ${item.value === 'deconnecter' ? styles.itemDanger : ''}`}
+        onClick={() => onChoose(item.value)}
+        data-testid={`menu-${item.value}`}
+      >
+        <Icon size={18} aria-hidden="true" />
+        <span>{item.label}</span>
+      </button>
+    </>
+  );
+}

@@ -8,6 +8,7 @@ import { WebFeedback } from './webFeedback.ts';
 import { FetchTransport } from './fetchTransport.ts';
 import { WebDeviceInfo } from './webDeviceInfo.ts';
 import { WebLifecycle } from './webLifecycle.ts';
+import { WebPhotoCapture } from './webPhotoCapture.ts';
 
 /** Defaults of the registry entries that need the browser. */
 export function webPlatform(): Factories {
@@ -24,5 +25,6 @@ export function webPlatform(): Factories {
     transport: () => new FetchTransport(),
     deviceInfo: () => new WebDeviceInfo(),
     lifecycle: () => new WebLifecycle(),
+    photoCapture: () => new WebPhotoCapture(),
   };
 }

@@ -7,6 +7,7 @@ import { ConditionLabels } from './countEdits.ts';
 import { photoFailureMessage } from './photos.ts';
 import { NOW, asset, carried, controllerWith, count, zone } from './testing.ts';
 import { activeCountsIn } from './zones.ts';
+import { noteCountsOffered } from '../sync/inDoubt.ts';
 import { missingAssetsIn } from './progress.ts';
 
 const Z1 = zone(1, 'Siège › Bureau 12');
@@ -174,6 +175,20 @@ describe('cancelCount', () => {
     await ctl.cancelCount('c1');
     expect(ctl.state.counts.map((c) => [c.mode, c.annule_uuid])).toEqual([['scan', null], ['annule', 'c1']]);
     expect(ctl.state.photos).toEqual([]);
+  });
+});
+
+describe('a count whose batch answer was lost', () => {
+  // The office may hold it although it has no verdict: it is withdrawn and replaced like a sent one.
+  it('is withdrawn by a cancellation and edited through a replacement, never in place', async () => {
+    const { ctl } = await setup({ counts: [count('c1'), count('c2')] });
+    noteCountsOffered(ctl, ['c1', 'c2']);
+    await ctl.cancelCount('c1');
+    const uuid = await ctl.setCountCondition('c2', 'moyen');
+    expect(ctl.state.counts.map((c) => [c.uuid === uuid ? 'replacement' : c.uuid, c.mode, c.annule_uuid, c.etat])).toEqual([
+      ['c1', 'scan', null, null], ['c2', 'scan', null, null], [expect.any(String), 'annule', 'c1', null],
+      [expect.any(String), 'annule', 'c2', null], ['replacement', 'scan', null, 'moyen'],
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { AppController } from '../core/controller.ts';
 import type { CountEntry } from '../records/counts.ts';
 import { ApiError } from '../server/apiError.ts';
+import { countMayBeAtOffice } from '../sync/inDoubt.ts';
 import { appendEntry } from './classify.ts';
 import { countIndexFor } from './countIndex.ts';
 import { findCount, newEntry } from './entries.ts';
@@ -29,7 +30,7 @@ export async function cancelCount(ctl: AppController, uuid: string): Promise<voi
     console.warn(`Comptage ${uuid} introuvable : rien à retirer`);
     return;
   }
-  if (count.envoye) {
+  if (mayBeAtOffice(ctl, count)) {
     await appendCancellation(ctl, count);
     return;
   }
@@ -44,7 +45,7 @@ export async function cancelCount(ctl: AppController, uuid: string): Promise<voi
   }
   const photos = ctl.state.photos.filter((p) => !deleted.has(p.id));
   const now = findCount(ctl, uuid);
-  if (now !== null && now.envoye) {
+  if (now !== null && mayBeAtOffice(ctl, now)) {
     // The send cycle delivered the count while its photos were being deleted: it can only be
     // withdrawn by a cancellation now.
     if (deleted.size > 0) ctl.update({ photos });
@@ -53,6 +54,15 @@ export async function cancelCount(ctl: AppController, uuid: string): Promise<voi
   }
   ctl.update({ counts: ctl.state.counts.filter((c) => c.uuid !== uuid), photos });
   await ctl.save();
+}
+
+/**
+ * A count the office holds or may hold: sent, or unsent but in a batch whose answer never came
+ * back. Such a count is never edited or removed in place, or the office could keep a count the
+ * device no longer has.
+ */
+function mayBeAtOffice(ctl: AppController, count: CountEntry): boolean {
+  return count.envoye || countMayBeAtOffice(ctl, count.uuid);
 }
 
 /** Appends the cancellation entry of a sent count, unless one exists already. */
@@ -81,7 +91,7 @@ async function appendCancellation(ctl: AppController, count: CountEntry): Promis
 export async function setCountCondition(ctl: AppController, uuid: string, etat: string): Promise<string> {
   const count = findCount(ctl, uuid);
   if (count === null) throw new Error(`setCountCondition: no count ${uuid}`);
-  if (!count.envoye) {
+  if (!mayBeAtOffice(ctl, count)) {
     ctl.update({ counts: ctl.state.counts.map((c) => (c === count ? { ...c, etat } : c)) });
     await ctl.save();
     return uuid;

@@ -77,7 +77,8 @@ describe('count phase', () => {
     expect(replacement.uuid).not.toBe(c.uuid);
     const second = (t.sent('POST', COMPTAGES)[1].json as { comptages: { uuid: string; annule_uuid?: string }[] }).comptages;
     expect(second.map((x) => x.annule_uuid ?? x.uuid)).toEqual([c.uuid, replacement.uuid]);
-    expect(h.ctl.state.photos[0]).toMatchObject({ comptage_uuid: replacement.uuid, envoyee: true });
+    // The photo stays with the count the office received.
+    expect(h.ctl.state.photos[0]).toMatchObject({ comptage_uuid: c.uuid, envoyee: true });
   });
 
   it('a count withdrawn while its batch travels comes back as sent and is cancelled at the office', async () => {
@@ -85,7 +86,8 @@ describe('count phase', () => {
     const t = scripted()
       .once('POST', COMPTAGES, async (r) => {
         await h.ctl.cancelCount(c.uuid);
-        expect(h.ctl.state.counts).toHaveLength(0);
+        // Still in doubt while its batch travels: withdrawn by a cancellation, never removed.
+        expect(h.ctl.state.counts.map((x) => x.mode)).toEqual(['scan', 'annule']);
         return verdictsFor('ok')(r);
       })
       .always('POST', COMPTAGES, verdictsFor('ok'));

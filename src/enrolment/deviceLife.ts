@@ -85,8 +85,16 @@ export async function pollDeviceStatus(ctl: AppController): Promise<void> {
     }
     return;
   }
+  await applyDeviceStatus(ctl, etat);
+}
+
+/**
+ * Acts on the device status the office answered: "actif" is a contact, "effacer" starts the erase
+ * check, anything else is shown as a device no longer authorised. False for that last case.
+ */
+export async function applyDeviceStatus(ctl: AppController, etat: string): Promise<boolean> {
   // The device may have been erased or disconnected while the request ran.
-  if (ctl.state.enrolment === null) return;
+  if (ctl.state.enrolment === null) return true;
   if (etat === 'actif') {
     ctl.update({ offline: false });
     await ctl.markContact();
@@ -94,7 +102,9 @@ export async function pollDeviceStatus(ctl: AppController): Promise<void> {
     await ctl.checkErase();
   } else {
     ctl.update({ offline: false, notice: UNAUTHORISED_MESSAGE });
+    return false;
   }
+  return true;
 }
 
 /**

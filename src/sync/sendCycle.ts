@@ -2,7 +2,7 @@ import type { AppController } from '../core/controller.ts';
 import { pendingCount } from '../core/appState.ts';
 import { currentFolder } from '../records/reference.ts';
 import { ApiError, UNAUTHORISED_MESSAGE, isApiError } from '../server/apiError.ts';
-import { requestNonce } from '../enrolment/deviceLife.ts';
+import { applyDeviceStatus, requestNonce } from '../enrolment/deviceLife.ts';
 import { uploadClosures } from './closureUpload.ts';
 import { uploadCounts } from './countUpload.ts';
 import { CycleEnded } from './cycleContext.ts';
@@ -88,14 +88,5 @@ async function reconnectByStatus(ctl: AppController): Promise<void> {
     if (isApiError(error) && error.status === 401) await ctl.checkErase();
     throw error;
   }
-  if (ctl.state.enrolment === null) return;
-  if (etat === 'actif') {
-    ctl.update({ offline: false });
-    await ctl.markContact();
-  } else if (etat === 'effacer') {
-    await ctl.checkErase();
-  } else {
-    ctl.update({ offline: false, notice: UNAUTHORISED_MESSAGE });
-    throw new ApiError(UNAUTHORISED_MESSAGE);
-  }
+  if (!(await applyDeviceStatus(ctl, etat))) throw new ApiError(UNAUTHORISED_MESSAGE);
 }

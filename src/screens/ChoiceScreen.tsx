@@ -1,0 +1,139 @@
+import { useState, useSyncExternalStore } from 'react';
+import { useAppState, useController, useRegistry } from '../core/RegistryContext.tsx';
+import type { AppState } from '../core/appState.ts';
+import { type Campaign, type DeviceEnrolment, canCount, currentFolder } from '../records/reference.ts';
+import { isApiError } from '../server/apiError.ts';
+import { Banner } from './ui/Banner.tsx';
+import { ChoiceCard } from './ui/ChoiceCard.tsx';
+import { ErrorPanel } from './ui/ErrorPanel.tsx';
+import { TextButton } from './ui/PrimaryButton.tsx';
+import { LoadingBlock } from './ui/Spinner.tsx';
+import { showMessageBar } from './ui/overlays.ts';
+import { AppMenu } from './SendStatusChip.tsx';
+import { PullToRefresh } from './PullToRefresh.tsx';
+import { useStillShown } from './useStillShown.ts';
+import type { CampaignList } from '../sync/campaignList.ts';
+import { DEVICE_FAULT_MESSAGE } from './sendStatus.ts';
+import { CAMPAIGN_EXPLANATION, NO_CAMPAIGN_LINE, NO_FOLDER_TEXT, arreteText } from './choiceTexts.ts';
+import styles from './ChoiceScreen.module.css';
+
+const enrolmentOf = (s: AppState) => s.enrolment;
+
+/** Where the agent counts: the folder, then the campaign, whose download leads to the zone list. */
+export function ChoiceScreen() {
+  const controller = useController();
+  const campaignList = useRegistry().get('campaignList');
+  const enrolment = useAppState(enrolmentOf);
+  const shown = useStillShown();
+  if (enrolment === null) return null;
+  const countable = enrolment.dossiers.filter(canCount);
+  const folder = currentFolder(enrolment);
+
+  const choose = (folderId: number) => {
+    controller.selectFolder(folderId).catch((error: unknown) => {
+      // A refusal happens only when work waits with no campaign carried; the agent reads why.
+      if (!isApiError(error)) console.error('Choix du dossier en échec', error);
+      if (shown.current) showMessageBar(isApiError(error) ? error.message : DEVICE_FAULT_MESSAGE, true);
+    });
+  };
+
+  return (
+    <main className={styles.page} data-testid="ecran-choix">
+      <header className={styles.topBar}>
+        <h1 className={styles.agent}>{enrolment.agent}</h1>
+        {folder !== null && countable.length > 1 && <TextButton label="Autre dossier" onPress={() => choose(-1)} testId="autre-dossier" />}
+        <AppMenu />
+      </header>
+      <PullToRefresh
+        className={styles.scroll}
+        onRefresh={campaignList.refresh}
+        refreshLabel="Actualiser la liste des campagnes"
+        testId="choix-defilement"
+      >
+        <div className={styles.column}>
+          {countable.length === 0 ? (
+            <>
+              <h2 className={styles.heading}>Aucun dossier à compter</h2>
+              <Banner tone="warn" lines={[NO_FOLDER_TEXT]} testId="aucun-dossier" />
+            </>
+          ) : folder === null ? (
+            <FolderQuestion enrolment={enrolment} onChoose={choose} />
+          ) : (
+            <>
+              <p className={styles.folderLine} data-testid="dossier-courant">{folder.nom}</p>
+              <h2 className={styles.heading}>Quelle campagne ?</h2>
+              <p className={styles.explanation}>{CAMPAIGN_EXPLANATION}</p>
+              <CampaignArea list={campaignList} />
+            </>
+          )}
+        </div>
+      </PullToRefresh>
+    </main>
+  );
+}
+
+function FolderQuestion({ enrolment, onChoose }: { enrolment: DeviceEnrolment; onChoose: (id: number) => void }) {
+  return (
+    <>
+      <h2 className={styles.heading}>Quel dossier ?</h2>
+      <ul className={styles.cards} aria-label="Dossiers">
+        {enrolment.dossiers.filter(canCount).map((f) => (
+          <li key={f.id}>
+            <ChoiceCard title={f.nom} subtitle={`${f.code} · ${f.role_libelle}`} onPress={() => onChoose(f.id)} testId={`dossier-${f.id}`} />
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
+function CampaignArea({ list }: { list: CampaignList }) {
+  const controller = useController();
+  const value = useSyncExternalStore(list.subscribe, list.get, list.get);
+  const [loadingId, setLoadingId] = useState<number | null>(null);
+  const shown = useStillShown();
+
+  const load = async (campaign: Campaign) => {
+    setLoadingId(campaign.id);
+    try {
+      await controller.loadCampaign(campaign);
+    } catch (error) {
+      if (!isApiError(error)) console.error('Chargement de la campagne en échec', error);
+      if (shown.current) showMessageBar(isApiError(error) ? error.message : DEVICE_FAULT_MESSAGE, true);
+    } finally {
+      if (shown.current) setLoadingId(null);
+    }
+  };
+
+  switch (value.kind) {
+    case 'loading':
+      return <LoadingBlock label="Chargement des campagnes" testId="campagnes-chargement" />;
+    case 'failure':
+      return <ErrorPanel error={value.error} onRetry={() => void list.refresh()} testId="campagnes-erreur" />;
+    case 'data':
+      if (value.campaigns.length === 0) {
+        return (
+          <Banner
+            tone="info"
+            lines={[<strong key="titre">Aucune campagne sur le terrain</strong>, NO_CAMPAIGN_LINE]}
+            testId="aucune-campagne"
+          />
+        );
+      }
+      return (
+        <ul className={styles.cards} aria-label="Campagnes">
+          {value.campaigns.map((c) => (
+            <li key={c.id}>
+              <ChoiceCard
+                title={c.libelle}
+                subtitle={arreteText(c.date_arrete)}
+                busy={loadingId === c.id}
+                onPress={loadingId === null ? () => void load(c) : undefined}
+                testId={`campagne-${c.id}`}
+              />
+            </li>
+          ))}
+        </ul>
+      );
+  }
+}

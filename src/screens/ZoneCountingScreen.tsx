@@ -1,4 +1,30 @@
-import type { Zone } from '../records/reference.ts';
+import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ArrowLeft, Check, Plus } from 'lucide-react';
+import { useAppState, useController, useRegistry } from '../core/RegistryContext.tsx';
+import type { AppState } from '../core/appState.ts';
+import { type AssetCardInput, cardInputMessage, labelPlacedMessage, recordCardInput } from '../counting/cardActions.ts';
+import { manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
+import { COUNT_WITHDRAWN_MESSAGE } from '../counting/countEdits.ts';
+import { PHOTO_KEPT_MESSAGE, photoFailureMessage } from '../counting/photos.ts';
+import { closedBannerLines, closingQuestion, isZoneClosed, zoneClosedMessage, zoneFigures } from '../counting/progress.ts';
+import { type ReadMode, readFeedback } from '../counting/reading.ts';
+import { currentPassage, findZone, zoneParentPath, zoneShortName } from '../counting/zones.ts';
+import type { ExpectedAsset, Zone } from '../records/reference.ts';
+import { isApiError } from '../server/apiError.ts';
+import { AssetCardForm } from './AssetCardForm.tsx';
+import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
+import { NoLabelDialog } from './NoLabelDialog.tsx';
+import { type CurrentRead, ReadResultCard } from './ReadResultCard.tsx';
+import { ScannerBar } from './ScannerBar.tsx';
+import { SendStatusChip } from './SendStatusChip.tsx';
+import { Badge, Banner, IconButton, PrimaryButton, confirmDialog, showMessageBar } from './ui/index.ts';
+import { useMediaQuery } from './useMediaQuery.ts';
+import { useStillShown } from './useStillShown.ts';
+import { ZoneListsPanel } from './ZoneListsPanel.tsx';
+import { ZoneProgressHeader } from './ZoneProgressHeader.tsx';
+import styles from './ZoneCountingScreen.module.css';
+
+export const ZONE_GONE_TEXT = 'Cette zone n’est plus dans la liste.';
 
 export interface ZoneCountingScreenProps {
   zone: Zone;
@@ -6,12 +32,299 @@ export interface ZoneCountingScreenProps {
   onClose: () => void;
 }
 
-/** The counting page of one zone. */
-export function ZoneCountingScreen({ zone, onClose }: ZoneCountingScreenProps) {
+/** A dialog the screen waits on; each answers through its own `done`. */
+type Question =
+  | { readonly kind: 'noLabel'; readonly asset: ExpectedAsset; readonly done: (stick: boolean | null) => void }
+  | { readonly kind: 'blankLabel'; readonly naming: string; readonly done: (label: string | null) => void }
+  | { readonly kind: 'card'; readonly done: (input: AssetCardInput | null) => void };
+
+const identity = (s: AppState) => s;
+
+/** Whether a modal dialog is open in the page (the focus then belongs to it). */
+function dialogOpen(): boolean {
+  return document.querySelector('dialog[open]') !== null;
+}
+
+/**
+ * The counting page of one zone: the read entry, the zone's figures, the last read with its
+ * follow-up actions, the lists to find and counted, and the zone actions. Everything shown comes
+ * from the published state; every change goes through the controller.
+ */
+export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenProps) {
+  const controller = useController();
+  const registry = useRegistry();
+  const state = useAppState(identity);
+  const zone = findZone(state, given.id);
+  const wide = useMediaQuery('(min-width: 900px)');
+  const shown = useStillShown();
+
+  const [typed, setTyped] = useState(false);
+  const [cameraOpen, setCameraOpen] = useState(false);
+  const [showCounted, setShowCounted] = useState(false);
+  const [current, setCurrent] = useState<CurrentRead | null>(null);
+  const [question, setQuestion] = useState<Question | null>(null);
+  const [photoBusy, setPhotoBusy] = useState(false);
+  const field = useRef<HTMLInputElement | null>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const typedRef = useRef(typed);
+  useLayoutEffect(() => {
+    typedRef.current = typed;
+  }, [typed]);
+  /** Reads are numbered so that a slow save never puts an older result over a newer one. */
+  const readSeq = useRef({ started: 0, shown: 0 });
+
+  useEffect(() => {
+    prepareReads(controller.state);
+  }, [controller]);
+
+  /**
+   * Gives the focus back to the read field, so that the PDA's next trigger press lands there:
+   * always after a read, and in trigger mode after any action unless a dialog holds the focus.
+   * `onlyIfLost` keeps the focus where it is when something still holds it.
+   */
+  const refocus = useCallback((options: { afterRead?: boolean; onlyIfLost?: boolean } = {}) => {
+    setTimeout(() => {
+      if (!shown.current || dialogOpen()) return;
+      if (typedRef.current && !options.afterRead) return;
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || !active.isConnected;
+      if (options.onlyIfLost && !lost) return;
+      field.current?.focus();
+    }, 0);
+  }, [shown]);
+
+  const ask = useCallback(<T,>(make: (done: (answer: T) => void) => Question) => new Promise<T>((resolve) => {
+    setQuestion(make((answer: T) => {
+      setQuestion(null);
+      resolve(answer);
+    }));
+  }), []);
+
+  const failed = useCallback((error: unknown) => {
+    if (isApiError(error)) {
+      if (shown.current) showMessageBar(error.message, true);
+      return;
+    }
+    console.error('Action de comptage interrompue', error);
+    const text = error instanceof Error ? error.message : String(error);
+    if (shown.current) showMessageBar(`L’appareil n’a pas pu enregistrer : ${text}`, true);
+  }, [shown]);
+
+  const onRead = useCallback((text: string, mode: ReadMode) => {
+    const z = findZone(controller.state, given.id);
+    if (text.trim() === '' || z === null || isZoneClosed(controller.state, z)) {
+      refocus({ afterRead: true });
+      return;
+    }
+    const seq = ++readSeq.current.started;
+    controller.classifyRead(z, text, mode).then(
+      (result) => {
+        readFeedback(registry.get('feedback'), readSucceeded(result));
+        if (!shown.current || seq < readSeq.current.shown) return;
+        readSeq.current.shown = seq;
+        setCurrent({ result, uuid: result.entry?.uuid ?? null });
+      },
+      failed,
+    ).finally(() => refocus({ afterRead: true }));
+  }, [controller, registry, given.id, refocus, failed, shown]);
+
+  if (zone === null) {
+    return (
+      <main className={styles.gone} data-testid="ecran-comptage">
+        <div className={styles.goneBar}>
+          <IconButton icon={ArrowLeft} label="Retour" onPress={onClose} testId="comptage-retour" />
+        </div>
+        <p className={styles.goneText} data-testid="zone-disparue">{ZONE_GONE_TEXT}</p>
+      </main>
+    );
+  }
+
+  const closed = isZoneClosed(state, zone);
+  const figures = zoneFigures(state, zone);
+  const parent = zoneParentPath(zone);
+
+  const run = (action: () => Promise<void>) => {
+    action().catch(failed).finally(() => refocus());
+  };
+
+  const cancel = (uuid: string) => run(async () => {
+    await controller.cancelCount(uuid);
+    if (!shown.current) return;
+    setCurrent((read) => (read !== null && read.uuid === uuid ? null : read));
+    showMessageBar(COUNT_WITHDRAWN_MESSAGE);
+  });
+
+  const chooseCondition = (uuid: string, key: string) => run(async () => {
+    const next = await controller.setCountCondition(uuid, key);
+    if (!shown.current) return;
+    setCurrent((read) => (read !== null && read.uuid === uuid ? { ...read, uuid: next } : read));
+  });
+
+  const takePhoto = (uuid: string) => {
+    setPhotoBusy(true);
+    controller.attachPhoto(uuid).then(
+      (record) => {
+        if (record !== null && shown.current) showMessageBar(PHOTO_KEPT_MESSAGE);
+      },
+      (error: unknown) => {
+        console.error('Photo impossible', error);
+        if (shown.current) showMessageBar(photoFailureMessage(error), true);
+      },
+    ).finally(() => {
+      if (shown.current) setPhotoBusy(false);
+      refocus();
+    });
+  };
+
+  const askBlankLabel = (designation: string) =>
+    ask<string | null>((done) => ({ kind: 'blankLabel', naming: `« ${designation} »`, done }));
+
+  const stickLabel = (uuid: string) => run(async () => {
+    const read = current;
+    const asset = read?.result.asset ?? null;
+    if (asset === null) return;
+    const label = await askBlankLabel(asset.designation);
+    const z = findZone(controller.state, given.id);
+    if (label === null || !shown.current || z === null) return;
+    const entry = await controller.placeLabelOnCount(z, uuid, asset, label);
+    readFeedback(registry.get('feedback'), true);
+    if (!shown.current) return;
+    setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
+    showMessageBar(labelPlacedMessage(label, asset));
+  });
+
+  const noLabel = (asset: ExpectedAsset) => run(async () => {
+    const stick = await ask<boolean | null>((done) => ({ kind: 'noLabel', asset, done }));
+    if (stick === null || !shown.current) return;
+    let label: string | null = null;
+    if (stick) {
+      label = await askBlankLabel(asset.designation);
+      if (label === null || !shown.current) return;
+    }
+    const z = findZone(controller.state, given.id);
+    if (z === null) return;
+    const entry = await controller.markFoundWithoutLabel(z, asset, label);
+    readFeedback(registry.get('feedback'), true);
+    if (!shown.current) return;
+    setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
+  });
+
+  const newCard = () => run(async () => {
+    const input = await ask<AssetCardInput | null>((done) => ({ kind: 'card', done }));
+    const z = findZone(controller.state, given.id);
+    if (input === null || z === null) return;
+    const made = await recordCardInput(controller, z, input);
+    const last = made[made.length - 1];
+    if (!shown.current || last === undefined) return;
+    setCurrent({ result: manualReadResult(controller.state, last, null), uuid: last.uuid });
+    showMessageBar(cardInputMessage(input));
+  });
+
+  const closeThisZone = () => run(async () => {
+    const q = closingQuestion(controller.state, zone);
+    const yes = await confirmDialog({ title: q.title, text: q.message, confirmLabel: q.confirmLabel, testId: 'clore-question' });
+    if (!yes) return;
+    await controller.closeZone(zone);
+    if (!shown.current) return;
+    showMessageBar(zoneClosedMessage(zone));
+    onClose();
+  });
+
+  const resend = () => run(() => controller.resendRefused());
+
+  /** A tap anywhere gives the focus back to the read field in trigger mode (the PDA types into it). */
+  const onPageClick = (e: MouseEvent) => {
+    // The read bar moves the focus itself (the mode switch gives it back after a pause).
+    if (e.detail > 0 && !(e.target instanceof Element && e.target.closest('[data-testid="barre-lecture"]'))) refocus();
+  };
+
+  const scanner = !closed && (
+    <ScannerBar
+      typed={typed}
+      onTypedChange={setTyped}
+      cameraOpen={cameraOpen}
+      onCameraOpenChange={(open) => {
+        setCameraOpen(open);
+        refocus();
+      }}
+      onRead={onRead}
+      inputRef={field}
+    />
+  );
+  const card = current !== null && (
+    <ReadResultCard
+      read={current}
+      onChooseCondition={chooseCondition}
+      onCancel={cancel}
+      onStickLabel={stickLabel}
+      onTakePhoto={takePhoto}
+      photoBusy={photoBusy}
+    />
+  );
+  const [bannerTitle, bannerLine] = closedBannerLines(state, zone);
+  const actions = closed ? (
+    <Banner tone="ok" lines={[<strong key="t">{bannerTitle}</strong>, bannerLine]} testId="zone-close" />
+  ) : (
+    <div className={styles.actions}>
+      <PrimaryButton label="Bien nouveau" icon={Plus} outlined onPress={newCard} testId="bien-nouveau" />
+      <PrimaryButton label="Clore la zone" icon={Check} onPress={closeThisZone} testId="clore-zone" />
+    </div>
+  );
+  const lists = (
+    <ZoneListsPanel
+      state={state}
+      zone={zone}
+      figures={figures}
+      closed={closed}
+      showCounted={showCounted}
+      onShowCountedChange={setShowCounted}
+      onCancel={cancel}
+      onNoLabel={noLabel}
+      onResend={resend}
+      scrollElement={() => scroller.current}
+    />
+  );
+
   return (
-    <main data-testid="ecran-comptage">
-      <button type="button" onClick={onClose}>Retour</button>
-      <h1>{zone.libelle}</h1>
+    <main className={styles.page} data-testid="ecran-comptage" data-layout={wide ? 'large' : 'etroit'} onClick={onPageClick}>
+      <header className={styles.appBar}>
+        <IconButton icon={ArrowLeft} label="Retour" onPress={onClose} testId="comptage-retour" />
+        <div className={styles.names}>
+          <h1 className={styles.name} title={zoneShortName(zone)}>{zoneShortName(zone)}</h1>
+          {parent !== '' && <p className={styles.parent} title={parent}>{parent}</p>}
+        </div>
+        {currentPassage(zone) === 2 && <Badge text="Contre-comptage" tone="info" testId="contre-comptage" />}
+        {wide && <SendStatusChip short />}
+      </header>
+      {wide ? (
+        <div className={styles.columns}>
+          <div className={styles.entryColumn} data-testid="colonne-saisie">
+            {scanner}
+            <ZoneProgressHeader figures={figures} />
+            {card}
+            {actions}
+          </div>
+          <div className={styles.listColumn} ref={scroller} data-testid="colonne-listes">
+            <div className={styles.listContent}>{lists}</div>
+          </div>
+        </div>
+      ) : (
+        <>
+          <div className={styles.scroll} ref={scroller}>
+            <div className={styles.stack}>
+              <div className={styles.chip}><SendStatusChip short /></div>
+              {scanner}
+              <ZoneProgressHeader figures={figures} />
+              {card}
+              {lists}
+            </div>
+          </div>
+          <footer className={styles.bottom}>{actions}</footer>
+        </>
+      )}
+      {question?.kind === 'noLabel' && <NoLabelDialog designation={question.asset.designation} onAnswer={question.done} />}
+      {question?.kind === 'blankLabel' && <BlankLabelDialog naming={question.naming} onClose={question.done} />}
+      {question?.kind === 'card' && <AssetCardForm families={state.families} onClose={question.done} />}
     </main>
   );
 }

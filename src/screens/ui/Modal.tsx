@@ -18,6 +18,8 @@ export interface ModalProps {
   role?: 'dialog' | 'alertdialog';
   children: ReactNode;
   testId?: string;
+  /** Extra class of the dialog element (a wider card, for instance). */
+  className?: string;
 }
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -26,7 +28,7 @@ const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), selec
  * A modal native <dialog>, open while mounted: the page behind is inert, Tab cycles inside, and
  * focus returns to where it was when the dialog goes away.
  */
-export function Modal({ onDismiss, labelledBy, label, describedBy, fullScreen = false, dismissOnBackdrop = true, role, children, testId }: ModalProps) {
+export function Modal({ onDismiss, labelledBy, label, describedBy, fullScreen = false, dismissOnBackdrop = true, role, children, testId, className }: ModalProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const dismissRef = useRef(onDismiss);
   useEffect(() => {
@@ -84,7 +86,7 @@ export function Modal({ onDismiss, labelledBy, label, describedBy, fullScreen = 
   return (
     <dialog
       ref={ref}
-      className={`${styles.dialog} ${fullScreen ? styles.fullScreen : ''}`}
+      className={`${styles.dialog} ${fullScreen ? styles.fullScreen : ''} ${className ?? ''}`}
       role={role}
       aria-modal="true"
       aria-labelledby={labelledBy}

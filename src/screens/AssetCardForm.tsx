@@ -1,0 +1,236 @@
+import { type FormEvent, useId, useState } from 'react';
+import { Check, Copy, Minus, Plus, Tag, X } from 'lucide-react';
+import { useRegistry } from '../core/RegistryContext.tsx';
+import type { Registry } from '../core/registry.ts';
+import { type AssetCardInput, MAX_CARD_QUANTITY } from '../counting/cardActions.ts';
+import type { Family } from '../records/reference.ts';
+import { ConditionChips } from './ConditionChips.tsx';
+import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
+import { Banner, IconButton, Modal, PrimaryButton, TextButton, TextField } from './ui/index.ts';
+import { useMediaQuery } from './useMediaQuery.ts';
+import styles from './AssetCardForm.module.css';
+
+export const DESIGNATION_MISSING = 'Indiquez ce que c’est (la désignation).';
+
+/** The last card saved, per running application; never written to the state file. */
+const previousCards = new WeakMap<Registry, AssetCardInput>();
+
+export interface AssetCardFormProps {
+  families: readonly Family[];
+  /** Called once: the card input, or null when the form is closed without saving. */
+  onClose: (input: AssetCardInput | null) => void;
+}
+
+/** Label of the save button. */
+export function saveLabel(thirdParty: boolean, quantity: number): string {
+  if (thirdParty) return 'Noter ce bien';
+  return quantity === 1 ? 'Enregistrer la fiche' : `Enregistrer ${quantity} fiches`;
+}
+
+/** A new asset card (one or several identical assets) or an asset of a third party. */
+export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
+  const registry = useRegistry();
+  const previous = previousCards.get(registry) ?? null;
+  const wide = useMediaQuery('(min-width: 700px)');
+  const titleId = useId();
+  const [designation, setDesignation] = useState('');
+  const [marque, setMarque] = useState('');
+  const [modele, setModele] = useState('');
+  const [serial, setSerial] = useState('');
+  const [remark, setRemark] = useState('');
+  const [thirdParty, setThirdParty] = useState(false);
+  const [quantity, setQuantity] = useState(1);
+  const [familyId, setFamilyId] = useState<number | null>(null);
+  const [condition, setCondition] = useState('bon');
+  const [label, setLabel] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [labelDialog, setLabelDialog] = useState(false);
+  const [closed, setClosed] = useState(false);
+
+  const close = (input: AssetCardInput | null) => {
+    if (closed) return;
+    setClosed(true);
+    onClose(input);
+  };
+
+  const save = (e?: FormEvent) => {
+    e?.preventDefault();
+    const text = designation.trim();
+    if (text === '') {
+      setError(DESIGNATION_MISSING);
+      return;
+    }
+    const input: AssetCardInput = {
+      designation: text,
+      etat: condition,
+      commentaire: remark.trim(),
+      marque: marque.trim(),
+      modele: modele.trim(),
+      numero_serie: serial.trim(),
+      famille_id: thirdParty ? null : familyId,
+      etiquette_vierge: thirdParty || quantity > 1 ? null : label,
+      quantity,
+      thirdParty,
+    };
+    previousCards.set(registry, input);
+    close(input);
+  };
+
+  const copyPrevious = () => {
+    if (previous === null) return;
+    setDesignation(previous.designation);
+    setMarque(previous.marque);
+    setModele(previous.modele);
+    setRemark(previous.commentaire);
+    setSerial('');
+    setFamilyId(previous.famille_id);
+    setCondition(previous.etat ?? 'bon');
+    setThirdParty(previous.thirdParty);
+  };
+
+  const single = quantity === 1;
+  const trimmed = designation.trim();
+
+  return (
+    <Modal
+      onDismiss={() => close(null)}
+      labelledBy={titleId}
+      fullScreen={!wide}
+      dismissOnBackdrop={false}
+      className={wide ? styles.dialog : styles.page}
+      testId="fiche-bien"
+    >
+      <form className={styles.form} onSubmit={save} noValidate>
+        <header className={styles.header}>
+          <h2 id={titleId} className={styles.title}>Bien nouveau</h2>
+          <IconButton icon={X} label="Fermer" onPress={() => close(null)} testId="fiche-fermer" />
+        </header>
+        <div className={styles.scroll}>
+          <Banner tone="info" lines={['La fiche est validée au bureau : valeur, compte et durée y sont complétés par le comptable.']} />
+          {previous !== null && (
+            <div className={styles.left}>
+              <TextButton label="Copier la fiche précédente" icon={Copy} onPress={copyPrevious} testId="fiche-copier" />
+            </div>
+          )}
+          <button
+            type="button"
+            role="switch"
+            aria-checked={thirdParty}
+            className={styles.switchRow}
+            onClick={() => setThirdParty(!thirdParty)}
+            data-testid="fiche-tiers"
+          >
+            <span className={styles.switchTexts}>
+              <span className={styles.switchTitle}>Bien d’un tiers</span>
+              <span className={styles.switchLine}>Loué, prêté ou en dépôt : il n’entre pas au registre.</span>
+            </span>
+            <span className={`${styles.switch} ${thirdParty ? styles.switchOn : ''}`} aria-hidden="true"><span className={styles.knob} /></span>
+          </button>
+          {!thirdParty && families.length > 0 && (
+            <FamilyChips families={families} selected={familyId} onChange={setFamilyId} />
+          )}
+          <TextField
+            label="Désignation"
+            placeholder="Chariot élévateur Toyota 2,5 t"
+            value={designation}
+            onChange={setDesignation}
+            autoCapitalize="sentences"
+            autoComplete="off"
+            data-autofocus
+            autoFocus
+            invalid={error !== null && trimmed === ''}
+            testId="fiche-designation"
+          />
+          {!thirdParty && (
+            <div className={styles.quantityBlock}>
+              <div className={styles.quantityRow}>
+                <span className={styles.quantityLabel} id={`${titleId}-q`}>Quantité</span>
+                <IconButton icon={Minus} label="Un de moins" className={styles.outlinedIcon} disabled={quantity < 2} onPress={() => setQuantity(quantity - 1)} testId="fiche-moins" />
+                <span className={styles.quantity} aria-labelledby={`${titleId}-q`} aria-live="polite" data-testid="fiche-quantite">{quantity}</span>
+                <IconButton icon={Plus} label="Un de plus" className={styles.outlinedIcon} disabled={quantity > MAX_CARD_QUANTITY - 1} onPress={() => setQuantity(quantity + 1)} testId="fiche-plus" />
+              </div>
+              {quantity > 1 && <p className={styles.note}>Une fiche par bien : chacun recevra sa propre étiquette.</p>}
+            </div>
+          )}
+          <div className={styles.pair}>
+            <TextField label="Marque" value={marque} onChange={setMarque} autoComplete="off" testId="fiche-marque" />
+            <TextField label="Modèle" value={modele} onChange={setModele} autoComplete="off" testId="fiche-modele" />
+          </div>
+          {(single || thirdParty) && (
+            <TextField
+              label="N° de série"
+              help="Sur la plaque du fabricant"
+              value={serial}
+              onChange={setSerial}
+              autoCapitalize="characters"
+              autoComplete="off"
+              autoCorrect="off"
+              spellCheck={false}
+              testId="fiche-serie"
+            />
+          )}
+          {!thirdParty && single && (
+            <div className={styles.labelLine}>
+              <span className={label === null ? styles.noLabel : styles.hasLabel} data-testid="fiche-etiquette-ligne">
+                {label === null ? 'Pas d’étiquette collée' : `Étiquette ${label} collée`}
+              </span>
+              {label !== null && <IconButton icon={X} label="Retirer" onPress={() => setLabel(null)} testId="fiche-etiquette-retirer" />}
+              <TextButton
+                label={label === null ? 'Coller une étiquette vierge' : 'Changer'}
+                icon={label === null ? Tag : undefined}
+                onPress={() => setLabelDialog(true)}
+                testId="fiche-etiquette"
+              />
+            </div>
+          )}
+          {!thirdParty && <ConditionChips selected={condition} onChoose={setCondition} />}
+          <RemarkField label={thirdParty ? 'À qui est-il ? (propriétaire, contrat)' : 'Remarque'} value={remark} onChange={setRemark} />
+          {error !== null && <Banner tone="err" lines={[error]} testId="fiche-erreur" />}
+        </div>
+        <div className={styles.footer}>
+          <PrimaryButton type="submit" label={saveLabel(thirdParty, quantity)} icon={Check} testId="fiche-enregistrer" />
+        </div>
+      </form>
+      {labelDialog && (
+        <BlankLabelDialog
+          naming={trimmed === '' ? 'le bien' : `« ${trimmed} »`}
+          onClose={(number) => {
+            setLabelDialog(false);
+            if (number !== null) setLabel(number);
+          }}
+        />
+      )}
+    </Modal>
+  );
+}
+
+function FamilyChips({ families, selected, onChange }: { families: readonly Family[]; selected: number | null; onChange: (id: number | null) => void }) {
+  const labelId = useId();
+  return (
+    <div className={styles.familyBlock}>
+      <span id={labelId} className={styles.smallLabel}>Famille</span>
+      <div className={styles.chips} role="group" aria-labelledby={labelId}>
+        {families.map((f) => {
+          const on = f.id === selected;
+          return (
+            <button key={f.id} type="button" className={`${styles.chip} ${on ? styles.chipOn : ''}`} aria-pressed={on} onClick={() => onChange(on ? null : f.id)}>
+              {on && <Check size={16} aria-hidden="true" />}
+              {f.libelle}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function RemarkField({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
+  const id = useId();
+  const lines = Math.min(3, Math.max(2, value.split('\n').length));
+  return (
+    <div className={styles.remark}>
+      <label htmlFor={id} className={styles.fieldLabel}>{label}</label>
+      <textarea id={id} className={styles.textarea} rows={lines} value={value} onChange={(e) => onChange(e.target.value)} data-testid="fiche-remarque" />
+    </div>
+  );
+}

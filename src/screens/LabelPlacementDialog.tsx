@@ -1,0 +1,80 @@
+import { type FormEvent, useCallback, useId, useRef, useState } from 'react';
+import { Tag } from 'lucide-react';
+import { useAppState, useRegistry } from '../core/RegistryContext.tsx';
+import type { AppState } from '../core/appState.ts';
+import { validateBlankLabel } from '../counting/reading.ts';
+import { Banner, CameraReader, Modal, PrimaryButton, TextButton, TextField } from './ui/index.ts';
+import styles from './LabelPlacementDialog.module.css';
+
+export const BLANK_LABEL_REFUSED = 'Ce n’est pas un numéro d’étiquette de ce dossier (ou il est mal lu) : réessayez.';
+
+const patternOf = (s: AppState) => s.carried?.campagne.forme_vierges ?? null;
+
+export interface BlankLabelDialogProps {
+  /** Names the asset, already framed: "« designation »" or "le bien". */
+  naming: string;
+  /** Called once: the accepted label number, or null when the agent gives up. */
+  onClose: (label: string | null) => void;
+}
+
+/** Asks for the number of the blank label just stuck, by camera or typed, checked against the folder's rules. */
+export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
+  const cameraScanEnabled = useRegistry().get('cameraScanEnabled');
+  const pattern = useAppState(patternOf);
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const titleId = useId();
+  const textId = useId();
+  const closed = useRef(false);
+
+  const close = useCallback((label: string | null) => {
+    if (closed.current) return;
+    closed.current = true;
+    onClose(label);
+  }, [onClose]);
+
+  const validate = useCallback((value: string) => {
+    const label = validateBlankLabel(value, pattern);
+    if (label === null) setError(BLANK_LABEL_REFUSED);
+    else close(label);
+  }, [pattern, close]);
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    validate(text);
+  };
+
+  return (
+    <Modal onDismiss={() => close(null)} labelledBy={titleId} describedBy={textId} testId="etiquette-vierge-dialogue" className={styles.dialog}>
+      <form className={styles.content} onSubmit={onSubmit} noValidate>
+        {/* With the camera shown the dialog itself takes the focus, so no keyboard hides the preview. */}
+        <h2 id={titleId} className={styles.title} tabIndex={-1} data-autofocus={cameraScanEnabled ? true : undefined}>Étiquette vierge</h2>
+        <p id={textId} className={styles.text}>{`Collez l’étiquette sur ${naming}, puis scannez-la : le bien prendra ce numéro.`}</p>
+        {cameraScanEnabled && <CameraReader height={180} onCode={validate} testId="etiquette-camera" />}
+        <TextField
+          label="Ou tapez son numéro"
+          placeholder="QMT-000450-3"
+          icon={Tag}
+          value={text}
+          onChange={setText}
+          testId="etiquette-vierge"
+          autoFocus={!cameraScanEnabled}
+          data-autofocus={cameraScanEnabled ? undefined : true}
+          autoCapitalize="characters"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="done"
+          invalid={error !== null}
+        />
+        {error !== null && <Banner tone="err" lines={[error]} testId="etiquette-erreur" />}
+        <div className={styles.actions}>
+          <TextButton label="Annuler" onPress={() => close(null)} />
+          <div className={styles.validate}>
+            <PrimaryButton type="submit" label="Valider" />
+          </div>
+        </div>
+      </form>
+    </Modal>
+  );
+}

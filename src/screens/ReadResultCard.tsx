@@ -1,0 +1,101 @@
+import { useCallback } from 'react';
+import { AlertTriangle, CheckCircle2, Info, Tag, XCircle } from 'lucide-react';
+import { useAppState } from '../core/RegistryContext.tsx';
+import type { AppState } from '../core/appState.ts';
+import type { ReadResult } from '../counting/classify.ts';
+import { readHeadline } from '../counting/status.ts';
+import type { CountEntry } from '../records/counts.ts';
+import { ConditionChips } from './ConditionChips.tsx';
+import { PhotoSection } from './PhotoSection.tsx';
+import { TextButton } from './ui/index.ts';
+import tones from './ui/tones.module.css';
+import styles from './ReadResultCard.module.css';
+
+/** What the counting screen remembers of the last read: its result and the uuid of its count. */
+export interface CurrentRead {
+  readonly result: ReadResult;
+  readonly uuid: string | null;
+}
+
+export interface ReadResultCardProps {
+  read: CurrentRead;
+  onChooseCondition: (uuid: string, key: string) => void;
+  onCancel: (uuid: string) => void;
+  onStickLabel: (uuid: string) => void;
+  onTakePhoto: (uuid: string) => void;
+  photoBusy: boolean;
+}
+
+const HEADLINE_ICONS = { ok: CheckCircle2, warn: AlertTriangle, err: XCircle } as const;
+
+/** The title, code line and old-label text of a read, from its asset or else from its count. */
+export function readTexts(result: ReadResult, c: CountEntry | null): { title: string; code: string } {
+  const a = result.asset;
+  const title = (a !== null && a.designation !== '' ? a.designation : null) ?? c?.designation ?? c?.code_lu ?? '';
+  let code = '';
+  if (a !== null) {
+    const make = [a.marque, a.modele].filter((t): t is string => t !== null && t !== '').join(' ');
+    code = [a.numero ?? '', make].filter((t) => t !== '').join(' · ');
+  } else if (c !== null && c.designation !== null) {
+    code = c.code_lu ?? '';
+  }
+  return { title, code };
+}
+
+/** The outcome of the last read with its follow-up actions. */
+export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel, onTakePhoto, photoBusy }: ReadResultCardProps) {
+  const { result, uuid } = read;
+  const selectCount = useCallback((s: AppState) => (uuid === null ? null : s.counts.find((c) => c.uuid === uuid) ?? null), [uuid]);
+  const c = useAppState(selectCount);
+  const selectHasPhoto = useCallback((s: AppState) => uuid !== null && s.photos.some((p) => p.comptage_uuid === uuid), [uuid]);
+  const hasPhoto = useAppState(selectHasPhoto);
+  const a = result.asset;
+  const headline = readHeadline(result, c);
+  const Icon = headline.ton === 'ok' || headline.ton === 'warn' || headline.ton === 'err' ? HEADLINE_ICONS[headline.ton] : Info;
+  const { title, code } = readTexts(result, c);
+  const refused = c !== null && c.statut_serveur === 'refuse';
+  const oldLabel = result.viaOldNumber && a !== null && c !== null && !result.alreadyCounted && !refused;
+  const conditionShown = c !== null && !result.alreadyCounted && !c.bien_de_tiers && !refused;
+  const selected = c === null ? null : c.etat ?? (c.mode !== 'fiche' ? a?.etat ?? null : null);
+
+  return (
+    <section className={`${styles.card} ${tones[headline.ton]}`} data-testid="comptage-resultat" aria-label="Dernière lecture" aria-live="polite">
+      <div className={styles.headline}>
+        <Icon size={18} aria-hidden="true" />
+        <span data-testid="resultat-titre">{headline.text}</span>
+      </div>
+      <div className={styles.body}>
+        <p className={styles.title}>{title}</p>
+        {code !== '' && <p className={styles.code}>{code}</p>}
+        {a?.ensemble != null && (
+          <p className={styles.set} data-testid="element-ensemble">{`Élément de l’ensemble ${a.ensemble} : il va avec lui.`}</p>
+        )}
+        {refused && <p className={styles.refused}>{c.message ?? ''}</p>}
+        {oldLabel && (
+          <div className={styles.oldLabel} data-testid="ancienne-etiquette">
+            <p className={styles.oldLabelText}>
+              {`Ancienne étiquette ${a.ancien_numero ?? ''} : ce bien n’a pas encore celle de Sorbanelle${a.numero !== null ? ` (${a.numero})` : ''}.`}
+            </p>
+            {hasPhoto
+              ? <p className={styles.oldLabelNote}>Elle sera imprimée au bureau.</p>
+              : <TextButton label="Coller une étiquette vierge" icon={Tag} onPress={() => onStickLabel(c.uuid)} testId="remplacer-etiquette" />}
+          </div>
+        )}
+        {conditionShown && (
+          <>
+            <ConditionChips selected={selected} onChoose={(key) => onChooseCondition(c.uuid, key)} />
+            <PhotoSection
+              count={c}
+              suggest={c.reconnu === 'nouveau' || c.etat === 'hors_service'}
+              onTakePhoto={() => onTakePhoto(c.uuid)}
+              busy={photoBusy}
+            />
+            <div className={styles.cancel}>
+              <TextButton label="Annuler ce comptage" onPress={() => onCancel(c.uuid)} testId="annuler-comptage" />
+            </div>
+          </>
+        )}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,102 @@
+import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import { Camera, CameraOff, Keyboard, ScanBarcode, ScanLine } from 'lucide-react';
+import { useRegistry } from '../core/RegistryContext.tsx';
+import type { ReadMode } from '../counting/reading.ts';
+import { CameraReader, IconButton } from './ui/index.ts';
+import styles from './ScannerBar.module.css';
+
+/** The field gives up its focus and takes it back this much later, so that the keyboard follows the mode. */
+export const MODE_REFOCUS_MS = 80;
+
+export interface ScannerBarProps {
+  /** Typed mode (ordinary keyboard) instead of trigger mode (PDA scan engine, no keyboard). */
+  typed: boolean;
+  onTypedChange: (typed: boolean) => void;
+  cameraOpen: boolean;
+  onCameraOpenChange: (open: boolean) => void;
+  /** A submitted text or a camera code; the field is already empty again. */
+  onRead: (text: string, mode: ReadMode) => void;
+  /** The entry field, for the screen to give it the focus back. */
+  inputRef: RefObject<HTMLInputElement | null>;
+}
+
+/**
+ * The read entry: one field for the PDA trigger and for typed numbers, the mode switch and the
+ * camera switch. The field is never disabled: a read submitted while the previous one is being
+ * recorded is taken like any other.
+ */
+export function ScannerBar({ typed, onTypedChange, cameraOpen, onCameraOpenChange, onRead, inputRef }: ScannerBarProps) {
+  const cameraScanEnabled = useRegistry().get('cameraScanEnabled');
+  const [text, setText] = useState('');
+  const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => () => {
+    if (refocusTimer.current !== null) clearTimeout(refocusTimer.current);
+  }, []);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    // Emptied at once, before the read is classified, so that the next trigger press starts afresh.
+    const value = e.currentTarget.value;
+    e.currentTarget.value = '';
+    setText('');
+    onRead(value, typed ? 'saisie' : 'scan');
+  };
+
+  const switchMode = () => {
+    inputRef.current?.blur();
+    onTypedChange(!typed);
+    if (refocusTimer.current !== null) clearTimeout(refocusTimer.current);
+    refocusTimer.current = setTimeout(() => {
+      refocusTimer.current = null;
+      inputRef.current?.focus();
+    }, MODE_REFOCUS_MS);
+  };
+
+  return (
+    <div className={styles.bar} data-testid="barre-lecture">
+      {cameraScanEnabled && cameraOpen && <CameraReader height={190} onCode={(code) => onRead(code, 'scan')} testId="comptage-camera" />}
+      <div className={styles.row}>
+        <div className={styles.box}>
+          <ScanLine className={styles.icon} size={20} aria-hidden="true" />
+          <input
+            ref={inputRef}
+            className={styles.input}
+            type="text"
+            aria-label="Code à lire"
+            placeholder={typed ? 'Numéro d’inventaire ou de série' : 'Visez le code, ou appuyez sur la gâchette'}
+            inputMode={typed ? 'text' : 'none'}
+            autoCapitalize="characters"
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="done"
+            autoFocus
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={onKeyDown}
+            data-testid="comptage-saisie"
+            data-mode={typed ? 'saisie' : 'gachette'}
+          />
+          <IconButton
+            icon={typed ? ScanBarcode : Keyboard}
+            label={typed ? 'Gâchette du PDA' : 'Taper un numéro'}
+            onPress={switchMode}
+            testId="comptage-mode"
+          />
+        </div>
+        {cameraScanEnabled && (
+          <IconButton
+            icon={cameraOpen ? CameraOff : Camera}
+            label={cameraOpen ? 'Fermer la caméra' : 'Lire avec la caméra'}
+            tonal
+            onPress={() => onCameraOpenChange(!cameraOpen)}
+            className={styles.camera}
+            testId="comptage-camera-bouton"
+          />
+        )}
+      </div>
+    </div>
+  );
+}

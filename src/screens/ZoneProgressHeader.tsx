@@ -1,0 +1,39 @@
+import type { ZoneFigures } from '../counting/progress.ts';
+import styles from './ZoneProgressHeader.module.css';
+
+/** Expected, found, to find and extra figures of the zone, with the found fraction. */
+export function ZoneProgressHeader({ figures }: { figures: ZoneFigures }) {
+  const { expectedCount: e, foundCount: f, missingCount: m, extraCount: x, fraction } = figures;
+  return (
+    <section className={styles.card} aria-label="Avancement de la zone" data-testid="avancement-zone">
+      <div className={styles.figures}>
+        <Figure value={e} label="Attendus" testId="chiffre-attendus" />
+        <Figure value={f} label="Trouvés" className={styles.found} testId="chiffre-trouves" />
+        <Figure value={m} label="À trouver" className={m > 0 ? styles.missing : ''} testId="chiffre-a-trouver" />
+        <Figure value={x} label={x >= 2 ? 'Nouveaux' : 'Nouveau'} className={x > 0 ? styles.extra : ''} testId="chiffre-nouveaux" />
+      </div>
+      {fraction !== null && (
+        <div
+          className={styles.track}
+          role="progressbar"
+          aria-label="Biens trouvés"
+          aria-valuemin={0}
+          aria-valuemax={e}
+          aria-valuenow={f}
+          aria-valuetext={`${f} sur ${e}`}
+        >
+          <div className={styles.bar} style={{ width: `${fraction * 100}%` }} />
+        </div>
+      )}
+    </section>
+  );
+}
+
+function Figure({ value, label, className = '', testId }: { value: number; label: string; className?: string; testId: string }) {
+  return (
+    <div className={styles.figure} data-testid={testId}>
+      <span className={`${styles.value} ${className}`}>{value}</span>
+      <span className={styles.label}>{label}</span>
+    </div>
+  );
+}

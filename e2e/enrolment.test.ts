@@ -96,7 +96,7 @@ test('choose a too-easy code, then a good one', async () => {
   await page.getByLabel('Le même, encore une fois').fill('456798');
   await page.getByLabel('Nouveau code').fill('456798');
   await page.getByLabel('Le même, encore une fois').press('Enter');
-  await page.getByRole('heading', { name: 'Choix du dossier et de la campagne' }).waitFor();
+  await page.getByTestId('ecran-choix').waitFor();
   await screenshots(page, 'choix-a-venir');
   expect(errors).toEqual([]);
   await context.close();

@@ -18,14 +18,13 @@ afterAll(async () => {
 });
 
 const CODE = '482915';
-const WORK_HEADING = { name: 'Choix du dossier et de la campagne' };
 
 test('reopened, the app asks for the code; five wrong codes impose a wait; the reset forgets the enrolment', async () => {
   const { context, page, errors } = await openFieldApp(browser, office.url);
   await enrolByHand(page, office.url, office.newEnrolment());
   await page.getByRole('heading', { name: 'Votre code personnel' }).waitFor();
   await chooseCode(page, CODE);
-  await page.getByRole('heading', WORK_HEADING).waitFor();
+  await page.getByTestId('ecran-choix').waitFor();
   const deviceId = [...office.store.devices.values()].at(-1)?.id;
   // The screen moves on as soon as the code is set; its write to storage ends a moment later.
   await page.waitForTimeout(500);
@@ -75,14 +74,14 @@ test('past the offline limit the device locks, and "Se reconnecter au serveur" l
   await page.goto(office.url);
   await enrolByHand(page, office.url, office.newEnrolment());
   await chooseCode(page, CODE);
-  await page.getByRole('heading', WORK_HEADING).waitFor();
+  await page.getByTestId('ecran-choix').waitFor();
 
   // A short absence keeps the app open.
   await toBackground(page);
   await page.clock.fastForward(100_000);
   await toForeground(page);
   await page.waitForTimeout(200);
-  expect(await page.getByRole('heading', WORK_HEADING).count()).toBe(1);
+  expect(await page.getByTestId('ecran-choix').count()).toBe(1);
 
   // Eight days away without any network: the code first, then the locked screen.
   office.setFaults([{ kind: 'drop' }]);
@@ -108,7 +107,7 @@ test('past the offline limit the device locks, and "Se reconnecter au serveur" l
   await expect.poll(() => button.textContent()).toBe('Connexion…');
   expect(await button.isDisabled()).toBe(true);
   await screenshots(page, 'verrouille-connexion');
-  await page.getByRole('heading', WORK_HEADING).waitFor({ timeout: 15_000 });
+  await page.getByTestId('ecran-choix').waitFor({ timeout: 15_000 });
   office.setFaults([]);
   expect(errors).toEqual([]);
   await context.close();

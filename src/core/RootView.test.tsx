@@ -55,16 +55,21 @@ describe('RootView', () => {
     ['a code, locked', { pin: PIN }, 'phase-codeToEnter', 'Code personnel'],
     ['a contact older than the limit, still locked: the code first', { pin: PIN, lastContact: T0 - 8 * MICROS_PER_DAY }, 'phase-codeToEnter', 'Code personnel'],
     ['a contact older than the limit, unlocked', { pin: PIN, unlocked: true, lastContact: T0 - 8 * MICROS_PER_DAY }, 'phase-offlineLocked', 'Appareil verrouillé'],
-    ['unlocked, no folder', { pin: PIN, unlocked: true, lastContact: T0 }, 'phase-choosingWork', 'Choix du dossier et de la campagne'],
+    ['unlocked, no folder', { pin: PIN, unlocked: true, lastContact: T0 }, 'phase-choosingWork', 'Camille Martin'],
   ])('%s: its screen', async (_, patch, testId, heading) => {
     await root({ enrolment: TEST_ENROLMENT, ...patch });
     expect(phase()).toBe(testId);
     expect(screen.getByRole('heading', { level: 1, name: heading })).toBeInTheDocument();
   });
 
-  it('the placeholder of a later screen offers nothing to press', async () => {
-    await root({ enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: T0 });
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
+  it('choosing the work shows the choice screen; a carried campaign, the zone list', async () => {
+    const { controller } = await root({ enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: T0 });
+    expect(screen.getByTestId('ecran-choix')).toBeInTheDocument();
+    const folder = { id: 4, code: 'D4', nom: 'Mairie', role_libelle: 'Agent de terrain', permissions: new Set(['inventaires.compter']) };
+    const campagne = { id: 7, libelle: 'Inventaire 2026', date_arrete: '2026-12-31', statut: 'ouverte', forme_vierges: null };
+    act(() => controller.update({ enrolment: { ...TEST_ENROLMENT, dossiers: [folder] }, carried: { campagne, zones: [], biens: [], version: 1 } }));
+    expect(phase()).toBe('phase-working');
+    expect(screen.getByRole('heading', { level: 1, name: 'Où comptez-vous ?' })).toBeInTheDocument();
   });
 
   it('100 s in the background keeps the screen; 121 s asks for the code again', async () => {

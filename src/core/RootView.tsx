@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useReducer } from 'react';
-import { ClipboardList, MapPinned } from 'lucide-react';
 import { useAppState, useController, useRegistry } from './RegistryContext.tsx';
 import { phaseOf, type Phase } from './phase.ts';
 import type { AppState } from './appState.ts';
@@ -8,7 +7,8 @@ import { EnrolmentScreen } from '../enrolment/EnrolmentScreen.tsx';
 import { CodeScreen } from '../lock/CodeScreen.tsx';
 import { LockedScreen } from '../lock/LockedScreen.tsx';
 import { SetCodeScreen } from '../lock/SetCodeScreen.tsx';
-import { GateLayout } from '../screens/ui/GateLayout.tsx';
+import { ChoiceScreen } from '../screens/ChoiceScreen.tsx';
+import { ZoneListScreen } from '../screens/ZoneListScreen.tsx';
 import { Spinner } from '../screens/ui/Spinner.tsx';
 import styles from './RootView.module.css';
 
@@ -25,19 +25,6 @@ function ProgressPage() {
   );
 }
 
-/** The two working phases whose screens are not part of this build yet: named, with nothing to press. */
-function PendingPhasePage({ title, icon }: { title: string; icon: typeof MapPinned }) {
-  return (
-    <GateLayout
-      testId="ecran-a-venir"
-      icon={icon}
-      title={title}
-      text="Cet écran n’est pas encore disponible dans cette version de l’application. Les comptages enregistrés restent sur l’appareil et partent seuls vers le bureau."
-      actions={[]}
-    />
-  );
-}
-
 function screenOf(phase: Phase): ReactNode {
   switch (phase) {
     case 'starting': return <ProgressPage />;
@@ -45,8 +32,8 @@ function screenOf(phase: Phase): ReactNode {
     case 'codeToChoose': return <SetCodeScreen />;
     case 'codeToEnter': return <CodeScreen />;
     case 'offlineLocked': return <LockedScreen />;
-    case 'choosingWork': return <PendingPhasePage title="Choix du dossier et de la campagne" icon={ClipboardList} />;
-    case 'working': return <PendingPhasePage title="Zones à compter" icon={MapPinned} />;
+    case 'choosingWork': return <ChoiceScreen />;
+    case 'working': return <ZoneListScreen />;
   }
 }
 

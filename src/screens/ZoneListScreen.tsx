@@ -1,0 +1,264 @@
+import { type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ChevronRight, Play } from 'lucide-react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useAppState, useController } from '../core/RegistryContext.tsx';
+import type { AppState } from '../core/appState.ts';
+import { type ZoneFigures, allZoneFigures } from '../counting/progress.ts';
+import { findZone, zoneShortName } from '../counting/zones.ts';
+import type { Zone } from '../records/reference.ts';
+import { Badge } from './ui/Badge.tsx';
+import { Banner } from './ui/Banner.tsx';
+import { InitialsAvatar } from './ui/InitialsAvatar.tsx';
+import { PlacePath } from './ui/PlacePath.tsx';
+import { PrimaryButton } from './ui/PrimaryButton.tsx';
+import { showMessageBar } from './ui/overlays.ts';
+import { AppMenu, SendStatusChip } from './SendStatusChip.tsx';
+import { PullToRefresh } from './PullToRefresh.tsx';
+import { ZoneCountingScreen } from './ZoneCountingScreen.tsx';
+import {
+  NO_ZONE_LINE, NO_ZONE_TITLE, STATUS_BADGES, agentInitials, nextZone, nextZoneLabel, progressOf, refusedBannerText,
+  refusedCount, zoneDetailText, zoneGroups,
+} from './zoneListModel.ts';
+import styles from './ZoneListScreen.module.css';
+
+const identity = (s: AppState) => s;
+const LONG_PRESS_MS = 500;
+
+/** One row of the scrolling part; the rows are virtualised, a campaign may hold many zones. */
+type Row =
+  | { readonly kind: 'chip' }
+  | { readonly kind: 'notice'; readonly text: string }
+  | { readonly kind: 'refused'; readonly count: number }
+  | { readonly kind: 'noZone' }
+  | { readonly kind: 'group'; readonly parentPath: string; readonly size: number }
+  | { readonly kind: 'zone'; readonly zone: Zone; readonly figures: ZoneFigures };
+
+function rowsOf(state: AppState): Row[] {
+  const rows: Row[] = [{ kind: 'chip' }];
+  if (state.notice !== null) rows.push({ kind: 'notice', text: state.notice });
+  const refused = refusedCount(state);
+  if (refused > 0) rows.push({ kind: 'refused', count: refused });
+  const zones = state.carried?.zones ?? [];
+  if (zones.length === 0) rows.push({ kind: 'noZone' });
+  const figures = allZoneFigures(state);
+  for (const group of zoneGroups(zones)) {
+    rows.push({ kind: 'group', parentPath: group.parentPath, size: group.zones.length });
+    for (const zone of group.zones) {
+      const f = figures.get(zone.id);
+      if (f) rows.push({ kind: 'zone', zone, figures: f });
+    }
+  }
+  return rows;
+}
+
+const ESTIMATES: Record<Row['kind'], number> = { chip: 56, notice: 64, refused: 64, noZone: 84, group: 64, zone: 104 };
+
+/**
+ * The home of a device that carries a campaign: the agent's zones grouped by place, with their
+ * progress, and the zone to start or resume. A zone opens its counting page in place of the list;
+ * coming back shows the list rebuilt from the current state, at the same scroll position, with the
+ * focus on the zone that was open.
+ */
+export function ZoneListScreen() {
+  const [view, setView] = useState<{ readonly counting: boolean; readonly last: Opened | null }>({ counting: false, last: null });
+  const openZoneId = view.counting ? (view.last?.zoneId ?? null) : null;
+  const openZone = useAppState(useCallback((s: AppState) => (openZoneId === null ? null : findZone(s, openZoneId)), [openZoneId]));
+
+  // A refresh that no longer carries the open zone leaves nothing to count in: the list shows again.
+  if (openZone !== null) return <ZoneCountingScreen zone={openZone} onClose={() => setView((v) => ({ ...v, counting: false }))} />;
+  return (
+    <ZoneList
+      returning={view.last}
+      onOpen={(zoneId, scrollTop) => setView({ counting: true, last: { zoneId, scrollTop } })}
+    />
+  );
+}
+
+interface Opened {
+  readonly zoneId: number;
+  readonly scrollTop: number;
+}
+
+interface ZoneListProps {
+  returning: Opened | null;
+  onOpen: (zoneId: number, scrollTop: number) => void;
+}
+
+function ZoneList({ returning, onOpen }: ZoneListProps) {
+  const controller = useController();
+  const state = useAppState(identity);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rows = rowsOf(state);
+  const next = nextZone(state);
+  const nextStatus = next === null ? null : (allZoneFigures(state).get(next.id)?.status ?? null);
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => ESTIMATES[rows[i].kind],
+    getItemKey: (i) => keyOf(rows[i], i),
+    overscan: 6,
+    initialOffset: returning?.scrollTop ?? 0,
+  });
+
+  const open = (zone: Zone) => onOpen(zone.id, scrollRef.current?.scrollTop ?? 0);
+
+  // The card of the zone just left takes the focus as soon as the virtualised list has drawn it.
+  const focusPending = useRef(returning?.zoneId ?? null);
+  useLayoutEffect(() => {
+    if (focusPending.current === null) return;
+    const target = scrollRef.current?.querySelector<HTMLElement>(`[data-testid="zone-${focusPending.current}"]`);
+    if (!target) return;
+    target.focus({ preventScroll: true });
+    focusPending.current = null;
+  });
+
+  return (
+    <main className={styles.page} data-testid="ecran-zones">
+      <header className={styles.header}>
+        <div className={styles.headerColumn}>
+          <div className={styles.titles}>
+            <p className={styles.campaign} title={state.carried?.campagne.libelle}>{state.carried?.campagne.libelle}</p>
+            <h1 className={styles.heading}>Où comptez-vous ?</h1>
+          </div>
+          <AgentAvatar name={state.enrolment?.agent ?? ''} />
+          <AppMenu full />
+        </div>
+      </header>
+      <PullToRefresh
+        className={styles.scroll}
+        scrollRef={scrollRef}
+        onRefresh={() => controller.sendPending()}
+        refreshLabel="Envoyer maintenant"
+        testId="zones-defilement"
+      >
+        <div className={styles.column}>
+          <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => (
+              <div
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                className={styles.row}
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <RowView row={rows[item.index]} onOpen={open} />
+              </div>
+            ))}
+          </div>
+        </div>
+      </PullToRefresh>
+      {next !== null && nextStatus !== null && (
+        <footer className={styles.footer}>
+          <div className={styles.footerColumn}>
+            <PrimaryButton label={nextZoneLabel(next, nextStatus)} icon={Play} onPress={() => open(next)} testId="zone-suivante" />
+          </div>
+        </footer>
+      )}
+    </main>
+  );
+}
+
+function keyOf(row: Row, index: number): string {
+  switch (row.kind) {
+    case 'zone': return `zone-${row.zone.id}-${index}`;
+    case 'group': return `groupe-${row.parentPath}-${index}`;
+    default: return row.kind;
+  }
+}
+
+function RowView({ row, onOpen }: { row: Row; onOpen: (zone: Zone) => void }) {
+  switch (row.kind) {
+    case 'chip':
+      return <div className={styles.chipRow}><SendStatusChip /></div>;
+    case 'notice':
+      return <Banner tone="err" lines={[row.text]} testId="avis-envoi" />;
+    case 'refused':
+      return <Banner tone="warn" lines={[refusedBannerText(row.count)]} testId="comptages-refuses" />;
+    case 'noZone':
+      return <Banner tone="info" lines={[<strong key="titre">{NO_ZONE_TITLE}</strong>, NO_ZONE_LINE]} testId="aucune-zone" />;
+    case 'group':
+      return (
+        <div className={styles.group}>
+          {row.parentPath !== '' && <PlacePath path={row.parentPath} />}
+          <p className={styles.groupLine}>{`Mes zones · ${row.size}`}</p>
+        </div>
+      );
+    case 'zone':
+      return <ZoneCard zone={row.zone} figures={row.figures} onOpen={onOpen} />;
+  }
+}
+
+function ZoneCard({ zone, figures, onOpen }: { zone: Zone; figures: ZoneFigures; onOpen: (zone: Zone) => void }) {
+  const badge = STATUS_BADGES[figures.status];
+  const progress = progressOf(figures);
+  return (
+    <button
+      type="button"
+      className={`${styles.card} ${figures.status === 'en_cours' ? styles.cardActive : ''}`}
+      onClick={() => onOpen(zone)}
+      data-testid={`zone-${zone.id}`}
+      data-statut={figures.status}
+    >
+      <span className={styles.cardBody}>
+        <span className={styles.cardTitle}>{zoneShortName(zone)}</span>
+        <span className={styles.badges}>
+          <Badge tone={badge.tone} text={badge.text} />
+          {figures.passage === 2 && <Badge tone="info" text="Contre-comptage" />}
+          <span className={styles.detail} data-testid="zone-detail">{zoneDetailText(figures)}</span>
+        </span>
+        {progress !== null && (
+          <span className={styles.track} aria-hidden="true" data-testid="zone-progression">
+            <span
+              className={`${styles.fill} ${figures.status === 'close' ? styles.fillClosed : ''}`}
+              style={{ width: `${Math.round(progress * 1000) / 10}%` }}
+            />
+          </span>
+        )}
+      </span>
+      <ChevronRight className={styles.chevron} size={20} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The agent's initials; a long press (or a click, or Enter) shows the full name. */
+function AgentAvatar({ name }: { name: string }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shownByPress = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  const label = name.trim() === '' ? 'Agent' : name;
+  const show = () => showMessageBar(label);
+  return (
+    <button
+      type="button"
+      className={styles.avatar}
+      aria-label={label}
+      title={label}
+      onPointerDown={(event: PointerEvent<HTMLButtonElement>) => {
+        if (event.button !== 0) return;
+        shownByPress.current = false;
+        cancel();
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          shownByPress.current = true;
+          show();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        if (!shownByPress.current) show();
+        shownByPress.current = false;
+      }}
+      data-testid="agent-initiales"
+    >
+      <InitialsAvatar initials={agentInitials(name)} />
+    </button>
+  );
+}

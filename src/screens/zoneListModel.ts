@@ -1,0 +1,83 @@
+import type { AppState } from '../core/appState.ts';
+import { type ZoneFigures, type ZoneStatus, allZoneFigures } from '../counting/progress.ts';
+import { zoneParentPath, zoneShortName } from '../counting/zones.ts';
+import type { Zone } from '../records/reference.ts';
+import type { Ton } from './ui/tone.ts';
+
+/** What the zone list shows, derived from one state. */
+
+export interface ZoneGroup {
+  readonly parentPath: string;
+  readonly zones: readonly Zone[];
+}
+
+/** Zones with the same parent path, groups in order of first appearance, zones in carried order. */
+export function zoneGroups(zones: readonly Zone[]): ZoneGroup[] {
+  const byPath = new Map<string, Zone[]>();
+  for (const z of zones) {
+    const path = zoneParentPath(z);
+    const group = byPath.get(path);
+    if (group) group.push(z);
+    else byPath.set(path, [z]);
+  }
+  return [...byPath].map(([parentPath, list]) => ({ parentPath, zones: list }));
+}
+
+/** The first open zone in progress, else the first open zone; null when every zone is closed. */
+export function nextZone(state: AppState): Zone | null {
+  const figures = allZoneFigures(state);
+  const open = (state.carried?.zones ?? []).filter((z) => figures.get(z.id)?.status !== 'close');
+  return open.find((z) => figures.get(z.id)?.status === 'en_cours') ?? open[0] ?? null;
+}
+
+export function nextZoneLabel(zone: Zone, status: ZoneStatus): string {
+  return `${status === 'en_cours' ? 'Reprendre' : 'Commencer'} ${zoneShortName(zone)}`;
+}
+
+/** First letter of the first word and, with two words or more, of the last; "?" for an empty name. */
+export function agentInitials(name: string): string {
+  const pieces = name.trim().split(/\s+/).filter((p) => p !== '');
+  if (pieces.length === 0) return '?';
+  const first = (piece: string) => Array.from(piece)[0] ?? '';
+  const letters = pieces.length >= 2 ? first(pieces[0]) + first(pieces[pieces.length - 1]) : first(pieces[0]);
+  return letters.toLocaleUpperCase('fr');
+}
+
+export function refusedCount(state: AppState): number {
+  let n = 0;
+  for (const c of state.counts) if (c.statut_serveur === 'refuse') n++;
+  return n;
+}
+
+export function refusedBannerText(n: number): string {
+  return `${n} comptage(s) refusé(s) par le serveur : ouvrez la zone pour voir pourquoi.`;
+}
+
+export const NO_ZONE_TITLE = 'Aucune zone pour vous';
+export const NO_ZONE_LINE = 'Le bureau ne vous a pas encore affecté de zone dans cette campagne. Menu ⋮ › Mettre à jour la liste.';
+
+const plural = (n: number) => (n >= 2 ? 's' : '');
+
+export const STATUS_BADGES: Record<ZoneStatus, { readonly tone: Ton; readonly text: string }> = {
+  close: { tone: 'ok', text: 'Close' },
+  en_cours: { tone: 'marque', text: 'En cours' },
+  a_faire: { tone: 'neutre', text: 'À commencer' },
+};
+
+/** The detail text beside a zone card's badges. */
+export function zoneDetailText(f: ZoneFigures): string {
+  const e = f.expectedCount;
+  const found = f.foundCount;
+  let text: string;
+  switch (f.status) {
+    case 'close': text = `${found} trouvé${plural(found)} sur ${e}`; break;
+    case 'en_cours': text = `${found} sur ${e} attendu${plural(e)}`; break;
+    case 'a_faire': text = `${e} attendu${plural(e)}`; break;
+  }
+  return f.extraCount >= 1 ? `${text} · +${f.extraCount} en plus` : text;
+}
+
+/** Found over expected, shown when the zone expects something and has been started. */
+export function progressOf(f: ZoneFigures): number | null {
+  return f.expectedCount > 0 && f.status !== 'a_faire' ? f.foundCount / f.expectedCount : null;
+}

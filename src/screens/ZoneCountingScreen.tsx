@@ -65,7 +65,8 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   const [question, setQuestion] = useState<Question | null>(null);
   const [photoBusy, setPhotoBusy] = useState(false);
   const field = useRef<HTMLInputElement | null>(null);
-  const scroller = useRef<HTMLDivElement | null>(null);
+  // Kept in state: the lists inside it can only measure once it exists, after its first commit.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const typedRef = useRef(typed);
   useLayoutEffect(() => {
     typedRef.current = typed;
@@ -281,7 +282,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
       onCancel={cancel}
       onNoLabel={noLabel}
       onResend={resend}
-      scrollElement={() => scroller.current}
+      scrollElement={() => scroller}
     />
   );
 
@@ -304,13 +305,13 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
             {card}
             {actions}
           </div>
-          <div className={styles.listColumn} ref={scroller} data-testid="colonne-listes">
+          <div className={styles.listColumn} ref={setScroller} data-testid="colonne-listes">
             <div className={styles.listContent}>{lists}</div>
           </div>
         </div>
       ) : (
         <>
-          <div className={styles.scroll} ref={scroller}>
+          <div className={styles.scroll} ref={setScroller}>
             <div className={styles.stack}>
               <div className={styles.chip}><SendStatusChip short /></div>
               {scanner}

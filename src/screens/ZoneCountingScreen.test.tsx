@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { count } from '../counting/testing.ts';
 import { carried } from '../counting/testing.ts';
 import { resetOverlays } from './ui/overlays.ts';
-import { ARMOIRE, BUREAU, CARRIED, CHAISE, OTHER_ZONE, VITRINE, ZONE, renderCounting, setViewport, useFixedGeometry } from './countingScreenFixture.tsx';
+import { ARMOIRE, BUREAU, CARRIED, CHAISE, OTHER_ZONE, VITRINE, ZONE, renderCounting, setViewport, withFixedGeometry } from './countingScreenFixture.tsx';
 
-useFixedGeometry();
+withFixedGeometry();
 
 afterEach(() => {
   vi.useRealTimers();

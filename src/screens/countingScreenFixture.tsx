@@ -16,7 +16,7 @@ export const VITRINE = asset(4, 2, { designation: 'Vitrine', numero: 'QMT-000460
 export const CARRIED = carried([ZONE, OTHER_ZONE], [ARMOIRE, BUREAU, CHAISE, VITRINE]);
 
 /** Every screen test sees the same simple geometry, so that the virtualised lists draw their rows. */
-export function useFixedGeometry(): void {
+export function withFixedGeometry(): void {
   const saved = {
     clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
     offsetHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight'),

@@ -1,0 +1,69 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { carried, zone } from '../counting/testing.ts';
+import type { BarcodeCamera, BarcodeDetection } from '../platform/ports.ts';
+import { renderScreen } from '../testing/screenHarness.tsx';
+import { BLANK_LABEL_REFUSED, BlankLabelDialog } from './LabelPlacementDialog.tsx';
+import { resetOverlays } from './ui/overlays.ts';
+
+afterEach(() => act(() => resetOverlays()));
+
+/** A camera that starts at once and lets the test show it codes. */
+function fakeCamera(): BarcodeCamera & { show: (text: string) => void } {
+  let emit: (d: BarcodeDetection) => void = () => undefined;
+  return {
+    show: (text) => act(() => emit({ barcodes: [{ rawText: text, format: 'Code128' }] })),
+    start: async (_video, onDetection) => {
+      emit = onDetection;
+      return { ok: true, session: { torchAvailable: false, setTorch: async () => undefined, stop: () => undefined } };
+    },
+  };
+}
+
+async function openDialog(pattern: string | null, overrides = {}) {
+  const onClose = vi.fn<(label: string | null) => void>();
+  await renderScreen(<BlankLabelDialog naming="« Armoire »" onClose={onClose} />, { carried: carried([zone(1)], [], pattern) }, { cameraScanEnabled: false, ...overrides });
+  return { onClose, dialog: screen.getByRole('dialog', { name: 'Étiquette vierge' }) };
+}
+
+describe('BlankLabelDialog', () => {
+  it.each([
+    [null, 'qmt-000450-7', 'QMT-000450-7'],
+    [null, 'qmt-000450-3', null],
+    ['^LPV-(?<n>\\d{6})-(?<c>\\d)$', 'lpv-000450-7', 'LPV-000450-7'],
+    ['^LPV-(?<n>\\d{6})-(?<c>\\d)$', 'LPV-000450-3', null],
+    ['([', 'QMT-000450-7', null],
+  ])('pattern %s, typed %s', async (pattern, typed, accepted) => {
+    const { dialog, onClose } = await openDialog(pattern);
+    const fieldOf = within(dialog).getByLabelText('Ou tapez son numéro');
+    expect(fieldOf).toHaveFocus();
+    await userEvent.type(fieldOf, `${typed}{Enter}`);
+    if (accepted === null) {
+      expect(within(dialog).getByTestId('etiquette-erreur')).toHaveTextContent(BLANK_LABEL_REFUSED);
+      expect(onClose).not.toHaveBeenCalled();
+    } else {
+      expect(onClose).toHaveBeenCalledWith(accepted);
+    }
+  });
+
+  it.each([
+    ['"Annuler"', async (dialog: HTMLElement) => userEvent.click(within(dialog).getByRole('button', { name: 'Annuler' }))],
+    ['Escape', async (dialog: HTMLElement) => userEvent.type(within(dialog).getByLabelText('Ou tapez son numéro'), '{Escape}')],
+  ])('%s answers nothing', async (_, leave) => {
+    const { dialog, onClose } = await openDialog(null);
+    await leave(dialog);
+    expect(onClose).toHaveBeenCalledExactlyOnceWith(null);
+  });
+
+  it('with the camera, a wrong read shows the error and the camera reads on; the field waits unfocused', async () => {
+    const camera = fakeCamera();
+    const { dialog, onClose } = await openDialog(null, { cameraScanEnabled: true, barcodeCamera: camera });
+    expect(within(dialog).getByLabelText('Ou tapez son numéro')).not.toHaveFocus();
+    await act(async () => undefined);
+    camera.show('QMT-000450-3');
+    expect(within(dialog).getByTestId('etiquette-erreur')).toHaveTextContent(BLANK_LABEL_REFUSED);
+    camera.show('QMT-000450-7');
+    expect(onClose).toHaveBeenCalledWith('QMT-000450-7');
+  });
+});

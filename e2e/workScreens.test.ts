@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO, type Office, startOffice } from '../office/index.ts';
+import { launchBrowser } from './browser.ts';
+import { chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
+
+let office: Office;
+let browser: Browser;
+
+beforeAll(async () => {
+  office = await startOffice({ port: 0, staticDir: 'dist' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await office?.close();
+});
+
+const chip = (page: Page) => page.getByTestId('envoi-statut');
+const messageBar = (page: Page) => page.getByTestId('message-bar');
+
+async function menu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: 'Plus' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+/** Pulls the scrolling area down by `distance` pixels with a finger, as on a phone. */
+async function pullDown(page: Page, testId: string, distance: number): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} not shown`);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('choose the folder and the campaign, count offline, see the zone list and the send chip, change campaign once sent', async () => {
+  const { context, page, errors } = await openFieldApp(browser, office.url);
+  await enrolByHand(page, office.url, office.newEnrolment());
+  await chooseCode(page, '284613');
+
+  // Two countable folders of the three: the folder question first.
+  await page.getByRole('heading', { name: 'Quel dossier ?' }).waitFor();
+  expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Camille Martin');
+  const folders = page.getByRole('list', { name: 'Dossiers' }).getByRole('button');
+  expect(await folders.allTextContents()).toEqual([
+    'Mairie de SorbanelleMSB · Agent d’inventaire', 'Lycée Paul-ValéryLPV · Responsable d’inventaire',
+  ]);
+  await screenshots(page, 'choix-dossier');
+  await page.getByRole('button', { name: 'Plus' }).click();
+  expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Envoyer maintenant', 'Déconnecter l’appareil']);
+  await screenshots(page, 'choix-menu');
+  await page.keyboard.press('Escape');
+
+  await folders.first().click();
+  await page.getByRole('heading', { name: 'Quelle campagne ?' }).waitFor();
+  const campaign = page.getByTestId(`campagne-${DEMO.campagne}`);
+  await campaign.waitFor();
+  // Only the open campaign of the folder is offered.
+  expect(await page.getByRole('list', { name: 'Campagnes' }).getByRole('button').allTextContents()).toEqual([
+    'Inventaire 2026Arrêté au 31/12/2026',
+  ]);
+  expect(await page.getByRole('button', { name: 'Autre dossier' }).count()).toBe(1);
+  await screenshots(page, 'choix-campagne');
+
+  // A pull on the campaign question asks the office again.
+  const before = office.requests.filter((r) => r.target.endsWith('/campagnes')).length;
+  await pullDown(page, 'choix-defilement', 300);
+  await expect.poll(() => office.requests.filter((r) => r.target.endsWith('/campagnes')).length).toBeGreaterThan(before);
+
+  await campaign.click();
+  await page.getByTestId('ecran-zones').waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: 'Où comptez-vous ?' }).waitFor();
+  await expect.poll(() => chip(page).textContent()).toBe('Connecté au serveur · tout est envoyé');
+  const zones = office.store.zonesOf(DEMO.campagne, DEMO.agent);
+  const recount = page.getByTestId(`zone-${DEMO.recountZone}`);
+  expect(await recount.getByText('Contre-comptage').count()).toBe(1);
+  const started = page.getByTestId(`zone-${zones[1].id}`);
+  expect(await started.getByText('En cours').count()).toBe(1);
+  const target = zones[2];
+  const expected = office.store.assetsOf(DEMO.campagne).filter((a) => a.zone_id === target.id && !a.retire);
+  expect(await page.getByTestId(`zone-${target.id}`).getByTestId('zone-detail').textContent()).toBe(`${expected.length} attendus`);
+  expect(await page.getByTestId('zone-suivante').textContent()).toMatch(/^Reprendre /);
+  await screenshots(page, 'zones');
+
+  await menu(page, 'Mettre à jour la liste');
+  await expect.poll(() => messageBar(page).textContent()).toBe('Zones et liste des biens mises à jour.');
+  await pullDown(page, 'zones-defilement', 300);
+  await page.getByTestId('actualisation').waitFor({ state: 'detached' });
+
+  // A count made while the office drops every upload stays on the device.
+  office.setFaults([{ kind: 'drop', method: 'POST', path: '/comptages' }]);
+  await page.getByTestId(`zone-${target.id}`).click();
+  await page.getByTestId('ecran-comptage').waitFor();
+  const field = page.getByTestId('comptage-saisie');
+  await field.fill(expected[0].numero ?? '');
+  await field.press('Enter');
+  await page.getByTestId('comptage-resultat').waitFor();
+  await page.getByTestId('comptage-retour').click();
+  await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe('Hors ligne · 1 en attente');
+  expect(await page.getByTestId(`zone-${target.id}`).getByTestId('zone-detail').textContent()).toBe(`1 sur ${expected.length} attendus`);
+  expect(await page.getByTestId(`zone-${target.id}`).getAttribute('data-statut')).toBe('en_cours');
+  await screenshots(page, 'zones-hors-ligne');
+
+  await menu(page, 'Changer de campagne');
+  await expect.poll(() => messageBar(page).textContent()).toBe('1 comptage(s) attendent l’envoi : envoyez-les avant de changer de campagne.');
+  await screenshots(page, 'zones-changement-refuse');
+  expect(await page.getByTestId('ecran-zones').count()).toBe(1);
+
+  await page.getByRole('button', { name: 'Plus' }).click();
+  expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+    'Envoyer maintenant', 'Mettre à jour la liste', 'Changer de campagne', 'Déconnecter l’appareil',
+  ]);
+  await screenshots(page, 'zones-menu');
+  await page.keyboard.press('Escape');
+
+  // The network is back: a tap on the chip sends, and then the campaign can change.
+  office.setFaults([]);
+  await chip(page).click();
+  await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe('Connecté au serveur · tout est envoyé');
+  expect(office.store.countsOf(DEMO.campagne).some((c) => c.code_lu === expected[0].numero)).toBe(true);
+  await menu(page, 'Changer de campagne');
+  await page.getByRole('heading', { name: 'Quelle campagne ?' }).waitFor();
+  expect(await page.getByTestId('dossier-courant').textContent()).toBe('Mairie de Sorbanelle');
+
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -119,8 +119,7 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
         <div className={styles.headerColumn}>
           <div className={styles.titles}>
             <p className={styles.campaign} title={state.carried?.campagne.libelle}>{state.carried?.campagne.libelle}</p>
-            {/* The question mark never goes to a line of its own. */}
-            <h1 className={styles.heading}>Où comptez-<span className={styles.nowrap}>vous ?</span></h1>
+            <h1 className={styles.heading}>Où comptez-vous ?</h1>
           </div>
           <AgentAvatar name={state.enrolment?.agent ?? ''} />
           <AppMenu full />

@@ -100,6 +100,7 @@ describe('ChoiceScreen', () => {
     expect(bar).toHaveTextContent('Le serveur ne répond pas.');
     expect(bar.className).toMatch(/error/);
     expect(screen.getAllByRole('button', { name: /Inventaire 2024|Contrôle/ })).toHaveLength(2);
+    expect(screen.getByTestId('campagne-1')).toHaveFocus();
   });
 
   it('a failing list: the error panel with its message, "Réessayer" asks again', async () => {

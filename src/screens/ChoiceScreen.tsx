@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppState, useController, useRegistry } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { type Campaign, type DeviceEnrolment, canCount, currentFolder } from '../records/reference.ts';
@@ -92,8 +92,17 @@ function CampaignArea({ list }: { list: CampaignList }) {
   const value = useSyncExternalStore(list.subscribe, list.get, list.get);
   const [loadingId, setLoadingId] = useState<number | null>(null);
   const shown = useStillShown();
+  const areaRef = useRef<HTMLDivElement>(null);
+  // A busy card is no control; once the load failed, the keyboard focus goes back to it.
+  const refocus = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (loadingId !== null || refocus.current === null) return;
+    areaRef.current?.querySelector<HTMLElement>(`[data-testid="campagne-${refocus.current}"]`)?.focus();
+    refocus.current = null;
+  }, [loadingId]);
 
   const load = async (campaign: Campaign) => {
+    refocus.current = areaRef.current?.contains(document.activeElement) ? campaign.id : null;
     setLoadingId(campaign.id);
     try {
       await controller.loadCampaign(campaign);
@@ -121,19 +130,21 @@ function CampaignArea({ list }: { list: CampaignList }) {
         );
       }
       return (
-        <ul className={styles.cards} aria-label="Campagnes">
-          {value.campaigns.map((c) => (
-            <li key={c.id}>
-              <ChoiceCard
-                title={c.libelle}
-                subtitle={arreteText(c.date_arrete)}
-                busy={loadingId === c.id}
-                onPress={loadingId === null ? () => void load(c) : undefined}
-                testId={`campagne-${c.id}`}
-              />
-            </li>
-          ))}
-        </ul>
+        <div ref={areaRef}>
+          <ul className={styles.cards} aria-label="Campagnes">
+            {value.campaigns.map((c) => (
+              <li key={c.id}>
+                <ChoiceCard
+                  title={c.libelle}
+                  subtitle={arreteText(c.date_arrete)}
+                  busy={loadingId === c.id}
+                  onPress={loadingId === null ? () => void load(c) : undefined}
+                  testId={`campagne-${c.id}`}
+                />
+              </li>
+            ))}
+          </ul>
+        </div>
       );
   }
 }

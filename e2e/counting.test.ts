@@ -1,0 +1,192 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO } from '../office/seed.ts';
+import { type Office, startOffice } from '../office/server.ts';
+import { launchBrowser } from './browser.ts';
+import { chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
+
+let office: Office;
+let browser: Browser;
+
+beforeAll(async () => {
+  office = await startOffice({ port: 0, staticDir: 'dist' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await office?.close();
+});
+
+const SEP = ' › ';
+const shortName = (libelle: string) => libelle.split(SEP).at(-1) ?? libelle;
+
+/** What the PDA scan engine does: it types the code into whatever field has the focus, then Enter. */
+async function pdaTrigger(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 4 });
+  await page.keyboard.press('Enter');
+}
+
+/** A small JPEG drawn and encoded by the browser itself, as a phone camera would hand it over. */
+async function makeJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#C2410C';
+    g.fillRect(0, 0, 640, 480);
+    g.fillStyle = '#FFFFFF';
+    g.fillRect(120, 90, 400, 300);
+    const blob = await new Promise<Blob>((ok, fail) => canvas.toBlob((b) => (b ? ok(b) : fail(new Error('no JPEG'))), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+test('a zone counted with the PDA trigger, a new card and a photo, then closed: the office has each count once and the photo as kept', async () => {
+  const zones = [...office.store.zones.values()].filter((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage);
+  const assetsIn = (zoneId: number) => [...office.store.assets.values()].filter((a) => a.zone_id === zoneId && !a.retire && a.numero !== null);
+  const zone = zones[2];
+  const elsewhereZone = zones[3];
+  const [first, second] = assetsIn(zone.id);
+  const elsewhere = assetsIn(elsewhereZone.id)[0];
+  expect(first && second && elsewhere).toBeTruthy();
+
+  const { context, page, errors } = await openFieldApp(browser, office.url);
+  // The bytes the device keeps for a photo are those of its JPEG re-encoding: the test keeps a copy.
+  await context.addInitScript(() => {
+    const kept: string[] = [];
+    (window as unknown as { keptPhotos: string[] }).keptPhotos = kept;
+    const encode = OffscreenCanvas.prototype.convertToBlob;
+    OffscreenCanvas.prototype.convertToBlob = async function (options) {
+      const blob = await encode.call(this, options);
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      kept.push(btoa(text));
+      return blob;
+    };
+  });
+  await page.reload();
+  await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
+  await enrolByHand(page, office.url, office.newEnrolment());
+  await page.getByRole('heading', { name: 'Votre code personnel' }).waitFor();
+  await chooseCode(page, '482915');
+  await page.getByTestId('ecran-choix').waitFor();
+  await page.getByTestId(`dossier-${DEMO.dossier}`).click();
+  await page.getByTestId(`campagne-${DEMO.campagne}`).click();
+  await page.getByTestId(`zone-${zone.id}`).click();
+
+  const screenPage = page.getByTestId('ecran-comptage');
+  await screenPage.waitFor();
+  const field = page.getByTestId('comptage-saisie');
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+  await screenshots(page, 'comptage-ouvert');
+
+  const headline = page.getByTestId('resultat-titre');
+  const reads: [string, string][] = [
+    [first.numero!.toLowerCase(), 'Trouvé à sa place'],
+    [elsewhere.numero!, `Attendu ailleurs : ${shortName(elsewhereZone.libelle)}`],
+    ['INCONNU-4242', 'Pas dans votre liste : le serveur vérifiera'],
+    [first.numero!, 'Déjà compté ici'],
+    [second.numero!, 'Trouvé à sa place'],
+  ];
+  for (const [code, expected] of reads) {
+    await pdaTrigger(page, code);
+    await expect.poll(() => headline.textContent()).toBe(expected);
+    expect(await field.inputValue()).toBe('');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The scan engine's next trigger press comes about two seconds later.
+    await page.waitForTimeout(2000);
+  }
+  await expect.poll(() => page.getByTestId('chiffre-trouves').textContent()).toContain('2');
+  await expect.poll(() => page.getByTestId('chiffre-nouveaux').textContent()).toBe('2Nouveaux');
+
+  // A photo of the last count, through the camera picker.
+  const jpeg = await makeJpeg(page);
+  // The picker is taken over by the test, as the phone's camera application would answer it.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('prendre-photo').click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await expect.poll(() => page.getByTestId('message-bar').textContent()).toBe('Photo gardée : elle partira après le comptage.');
+  await expect.poll(() => page.getByTestId('etat-photos').textContent()).toMatch(/^1 photo · /);
+  await screenshots(page, 'comptage-resultat');
+
+  await page.getByRole('button', { name: /^Comptés · / }).click();
+  await screenshots(page, 'comptage-comptes');
+  await page.getByRole('button', { name: /^À trouver · / }).click();
+
+  // A new asset card.
+  await page.getByRole('button', { name: 'Bien nouveau' }).click();
+  const form = page.getByRole('dialog', { name: 'Bien nouveau' });
+  await form.waitFor();
+  await screenshots(page, 'fiche-bien-nouveau');
+  await form.getByLabel('Désignation').fill('Escabeau 3 marches');
+  await form.getByLabel('Marque', { exact: true }).fill('Tubesca');
+  await form.getByRole('button', { name: 'Enregistrer la fiche' }).click();
+  await expect.poll(() => page.getByTestId('message-bar').textContent()).toBe('Fiche nouvelle enregistrée : le bureau la complétera.');
+  await expect.poll(() => headline.textContent()).toBe('Fiche nouvelle');
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+
+  // An asset seen without a label: the question and the blank-label dialog, then given up.
+  await page.getByRole('button', { name: 'Vu sans étiquette' }).first().click();
+  const question = page.getByRole('alertdialog');
+  await question.waitFor();
+  await screenshots(page, 'vu-sans-etiquette');
+  await question.getByRole('button', { name: 'Coller une étiquette' }).click();
+  const labelDialog = page.getByRole('dialog', { name: 'Étiquette vierge' });
+  await labelDialog.waitFor();
+  await labelDialog.getByLabel('Ou tapez son numéro').fill('QMT-000450-3');
+  await labelDialog.getByRole('button', { name: 'Valider' }).click();
+  await labelDialog.getByTestId('etiquette-erreur').waitFor();
+  await screenshots(page, 'etiquette-vierge');
+  await labelDialog.getByRole('button', { name: 'Annuler' }).click();
+  await expect.poll(() => labelDialog.count()).toBe(0);
+
+  // Closing the zone.
+  await page.getByRole('button', { name: 'Clore la zone' }).click();
+  const closing = page.getByRole('alertdialog', { name: `Clore ${shortName(zone.libelle)} ?` });
+  await closing.waitFor();
+  await screenshots(page, 'clore-zone');
+  await closing.getByRole('button', { name: 'Clore la zone' }).click();
+  await expect.poll(() => page.getByTestId('message-bar').textContent()).toBe(`${shortName(zone.libelle)} est close.`);
+  await expect.poll(() => screenPage.count()).toBe(0);
+
+  // The office receives every count once, the closure, and the photo as the device kept it.
+  const device = [...office.store.devices.values()].at(-1)!;
+  const mine = () => [...office.store.counts.values()].filter((c) => c.appareil_id === device.id);
+  await expect.poll(() => mine().length, { timeout: 20_000 }).toBe(5);
+  const counts = mine();
+  expect(counts.filter((c) => c.bien_id === first.id)).toHaveLength(1);
+  expect(counts.filter((c) => c.bien_id === second.id)).toHaveLength(1);
+  expect(counts.filter((c) => c.bien_id === elsewhere.id)).toHaveLength(1);
+  expect(counts.filter((c) => c.code_lu === 'INCONNU-4242')).toHaveLength(1);
+  expect(counts.filter((c) => c.mode === 'fiche')).toHaveLength(1);
+  expect(counts.every((c) => c.zone_id === zone.id && c.annule_uuid === null)).toBe(true);
+  await expect.poll(() => office.store.closures.filter((c) => c.zone_id === zone.id && c.appareil_id === device.id).length, { timeout: 20_000 }).toBe(1);
+
+  const secondCount = counts.find((c) => c.bien_id === second.id)!;
+  await expect.poll(() => secondCount.photos.length, { timeout: 20_000 }).toBe(1);
+  const file = office.store.files.get(secondCount.photos[0]) ?? [...office.store.files.values()].find((f) => f.empreinte === secondCount.photos[0]);
+  expect(file?.complet).toBe(true);
+  const kept = await page.evaluate(() => (window as unknown as { keptPhotos: string[] }).keptPhotos);
+  expect(kept).toHaveLength(1);
+  const keptBytes = Buffer.from(kept[0], 'base64');
+  expect(Buffer.compare(file!.data, keptBytes)).toBe(0);
+  expect(createHash('sha256').update(keptBytes).digest('hex')).toBe(secondCount.photos[0]);
+
+  // The closed zone opens again read-only, its banner telling that the office has the closure.
+  await page.getByTestId(`zone-${zone.id}`).click();
+  await screenPage.waitFor();
+  await expect.poll(() => page.getByTestId('zone-close').textContent()).toBe('Zone closeLe bureau a reçu la clôture.');
+  expect(await page.getByTestId('comptage-saisie').count()).toBe(0);
+  await screenshots(page, 'comptage-zone-close');
+
+  expect(errors).toEqual([]);
+  await context.close();
+});

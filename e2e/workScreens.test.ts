@@ -75,8 +75,14 @@ test('choose the folder and the campaign, count offline, see the zone list and t
   await pullDown(page, 'choix-defilement', 300);
   await expect.poll(() => office.requests.filter((r) => r.target.endsWith('/campagnes')).length).toBeGreaterThan(before);
 
+  // The download is held back a moment, long enough to look at the busy card.
+  office.setFaults([{ kind: 'delay', ms: 1500, method: 'GET', path: `/campagnes/${DEMO.campagne}`, times: 1 }]);
   await campaign.click();
+  await page.locator(`[data-testid="campagne-${DEMO.campagne}"][aria-busy="true"]`).waitFor();
+  expect(await page.getByRole('list', { name: 'Campagnes' }).getByRole('button').count()).toBe(0);
+  await screenshots(page, 'choix-campagne-chargement');
   await page.getByTestId('ecran-zones').waitFor({ timeout: 30_000 });
+  office.setFaults([]);
   await page.getByRole('heading', { name: 'Où comptez-vous ?' }).waitFor();
   await expect.poll(() => chip(page).textContent()).toBe('Connecté au serveur · tout est envoyé');
   const zones = office.store.zonesOf(DEMO.campagne, DEMO.agent);
@@ -129,6 +135,16 @@ test('choose the folder and the campaign, count offline, see the zone list and t
   await menu(page, 'Changer de campagne');
   await page.getByRole('heading', { name: 'Quelle campagne ?' }).waitFor();
   expect(await page.getByTestId('dossier-courant').textContent()).toBe('Mairie de Sorbanelle');
+
+  // Disconnecting asks first, in red; confirmed, the device is back to enrolment.
+  await menu(page, 'Déconnecter l’appareil');
+  const question = page.getByRole('alertdialog', { name: 'Déconnecter cet appareil ?' });
+  await question.waitFor();
+  expect(await question.getByText('Il faudra un nouveau QR code du bureau pour reprendre.').count()).toBe(1);
+  await screenshots(page, 'choix-deconnecter');
+  await question.getByRole('button', { name: 'Déconnecter' }).click();
+  await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
+  expect(office.requests.some((r) => r.method === 'DELETE' && r.target.startsWith('/api/appareils/'))).toBe(true);
 
   expect(errors).toEqual([]);
   await context.close();

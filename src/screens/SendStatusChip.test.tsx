@@ -93,6 +93,7 @@ describe('AppMenu', () => {
     await openMenu();
     await userEvent.click(screen.getByRole('menuitem', { name: 'Envoyer maintenant' }));
     const bar = await screen.findByTestId('message-bar');
+    expect(screen.getByTestId('menu-plus')).not.toHaveAttribute('aria-busy');
     expect(send).toHaveBeenCalledTimes(1);
     expect(bar).toHaveTextContent(message);
     expect(bar.className.includes('error')).toBe(error);
@@ -145,6 +146,8 @@ describe('AppMenu', () => {
     await userEvent.click(screen.getByRole('menuitem', { name: 'Déconnecter l’appareil' }));
     const dialog = await screen.findByRole('alertdialog', { name: 'Déconnecter cet appareil ?' });
     expect(dialog).toHaveTextContent(text);
+    // Waiting for the agent's answer is not work in progress.
+    expect(screen.getByTestId('menu-plus')).not.toHaveAttribute('aria-busy');
     await userEvent.click(screen.getByRole('button', { name: 'Annuler' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
     expect(disconnect).not.toHaveBeenCalled();

@@ -84,10 +84,17 @@ const ITEMS: readonly MenuItem[] = [
  * Runs one menu action to its end. `shown` tells whether the screen is still there: a screen that
  * left says nothing. Faults that carry no sentence for the agent are logged and reported plainly.
  */
-export async function runMenuAction(controller: AppController, value: AppMenuValue, shown: { readonly current: boolean }): Promise<void> {
+export async function runMenuAction(
+  controller: AppController,
+  value: AppMenuValue,
+  shown: { readonly current: boolean },
+  busy: (running: boolean) => void = () => undefined,
+): Promise<void> {
   const say = (text: string, error = false) => {
     if (shown.current) showMessageBar(text, error);
   };
+  // The menu button turns while an operation runs, not while a question waits for the agent.
+  if (value !== 'deconnecter') busy(true);
   try {
     switch (value) {
       case 'envoyer': {
@@ -124,7 +131,9 @@ export async function runMenuAction(controller: AppController, value: AppMenuVal
           destructive: true,
           testId: 'deconnecter-question',
         });
-        if (confirmed) await controller.disconnect(true);
+        if (!confirmed) return;
+        busy(true);
+        await controller.disconnect(true);
         return;
       }
     }
@@ -135,6 +144,8 @@ export async function runMenuAction(controller: AppController, value: AppMenuVal
     }
     console.error(`Action « ${value} » du menu en échec`, error);
     say(DEVICE_FAULT_MESSAGE, true);
+  } finally {
+    busy(false);
   }
 }
 
@@ -172,12 +183,10 @@ export function AppMenu({ full = false }: AppMenuProps) {
 
   const choose = (value: AppMenuValue) => {
     close(true);
-    setBusy(true);
-    runMenuAction(controller, value, shown)
-      .catch((error: unknown) => console.error('Menu en échec', error))
-      .finally(() => {
-        if (shown.current) setBusy(false);
-      });
+    const busy = (running: boolean) => {
+      if (shown.current) setBusy(running);
+    };
+    runMenuAction(controller, value, shown, busy).catch((error: unknown) => console.error('Menu en échec', error));
   };
 
   const onMenuKey = (event: KeyboardEvent<HTMLDivElement>) => {

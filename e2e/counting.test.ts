@@ -118,6 +118,10 @@ test('a zone counted with the PDA trigger, a new card and a photo, then closed: 
   await screenshots(page, 'comptage-resultat');
 
   await page.getByRole('button', { name: /^Comptés · / }).click();
+  const countedRows = page.getByTestId('liste-comptes').getByRole('listitem');
+  await expect.poll(() => countedRows.count()).toBe(4);
+  expect(await countedRows.first().textContent()).toContain(second.designation);
+  await page.getByRole('button', { name: /^Comptés · / }).evaluate((el) => el.scrollIntoView());
   await screenshots(page, 'comptage-comptes');
   await page.getByRole('button', { name: /^À trouver · / }).click();
 

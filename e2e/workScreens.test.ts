@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO, type Office, startOffice } from '../office/index.ts';
+import { DEMO, type Office, largeCampaignSeed, startOffice } from '../office/index.ts';
 import { launchBrowser } from './browser.ts';
 import { chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
 
@@ -148,4 +148,38 @@ test('choose the folder and the campaign, count offline, see the zone list and t
 
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('a campaign of 500 zones and 50 000 assets: the zone list draws a screenful of cards and scrolls to the last one', async () => {
+  const big = await startOffice({ port: 0, staticDir: 'dist', seed: largeCampaignSeed() });
+  try {
+    const { context, page, errors } = await openFieldApp(browser, big.url);
+    await enrolByHand(page, big.url, big.newEnrolment());
+    await chooseCode(page, '284613');
+    // A single countable folder: the campaign question at once, with no other folder to offer.
+    await page.getByRole('heading', { name: 'Quelle campagne ?' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Autre dossier' }).count()).toBe(0);
+    const started = performance.now();
+    await page.getByTestId('campagne-1').click();
+    await page.getByTestId('ecran-zones').waitFor({ timeout: 90_000 });
+    await page.getByTestId('zone-10001').waitFor();
+    console.log(`Campagne de 50 000 biens : liste des zones affichée ${Math.round(performance.now() - started)} ms après le choix`);
+
+    const drawn = await page.getByTestId(/^zone-\d+$/).count();
+    console.log(`Cartes de zone dans la page : ${drawn} sur 500`);
+    expect(drawn).toBeLessThan(40);
+    const scroller = page.getByTestId('zones-defilement');
+    const last = page.getByTestId('zone-10500');
+    for (let i = 0; i < 50 && (await last.count()) === 0; i++) {
+      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 4));
+      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    }
+    await last.waitFor();
+    expect(await last.getByTestId('zone-detail').textContent()).toBe('100 attendus');
+    await screenshots(page, 'zones-grande-campagne-fin');
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await big.close();
+  }
 });

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { type Office, startOffice } from '../office/server.ts';
 import { launchBrowser } from './browser.ts';
+import { qrBitmap, writeY4m } from './fakeVideo.ts';
 import { chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
 
 let office: Office;
@@ -20,6 +22,26 @@ afterAll(async () => {
 });
 
 const SEP = ' › ';
+
+/** The demo zones of the first agent in the open town-hall campaign, and the readable assets of a zone. */
+function demoZones() {
+  return [...office.store.zones.values()].filter((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage);
+}
+function assetsIn(zoneId: number) {
+  return [...office.store.assets.values()].filter((a) => a.zone_id === zoneId && !a.retire && a.numero !== null);
+}
+
+/** A new phone enrolled by hand, its code chosen, the demo campaign open on the zone list. */
+async function phoneOnZoneList(b: Browser) {
+  const opened = await openFieldApp(b, office.url);
+  await enrolByHand(opened.page, office.url, office.newEnrolment());
+  await opened.page.getByRole('heading', { name: 'Votre code personnel' }).waitFor();
+  await chooseCode(opened.page, '482915');
+  await opened.page.getByTestId('ecran-choix').waitFor();
+  await opened.page.getByTestId(`dossier-${DEMO.dossier}`).click();
+  await opened.page.getByTestId(`campagne-${DEMO.campagne}`).click();
+  return opened;
+}
 const shortName = (libelle: string) => libelle.split(SEP).at(-1) ?? libelle;
 
 /** What the PDA scan engine does: it types the code into whatever field has the focus, then Enter. */
@@ -49,8 +71,7 @@ async function makeJpeg(page: Page): Promise<Buffer> {
 }
 
 test('a zone counted with the PDA trigger, a new card and a photo, then closed: the office has each count once and the photo as kept', async () => {
-  const zones = [...office.store.zones.values()].filter((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage);
-  const assetsIn = (zoneId: number) => [...office.store.assets.values()].filter((a) => a.zone_id === zoneId && !a.retire && a.numero !== null);
+  const zones = demoZones();
   const zone = zones[2];
   const elsewhereZone = zones[3];
   const [first, second] = assetsIn(zone.id);
@@ -193,4 +214,36 @@ test('a zone counted with the PDA trigger, a new card and a photo, then closed: 
 
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('the camera of the scanner bar reads a label held in front of it once, however long it stays there', async () => {
+  const zone = demoZones()[4];
+  const [target] = assetsIn(zone.id);
+  writeY4m(resolve('test-output/counting-qr.y4m'), qrBitmap(`https://inventaire.example.fr/e/${target.numero!}`, 6), { frames: 10 });
+  const cameraBrowser = await launchBrowser([
+    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${resolve('test-output/counting-qr.y4m')}`,
+  ]);
+  try {
+    const { context, page, errors } = await phoneOnZoneList(cameraBrowser);
+    await page.getByTestId(`zone-${zone.id}`).click();
+    await page.getByRole('button', { name: 'Lire avec la caméra' }).click();
+    await expect.poll(() => page.getByTestId('resultat-titre').textContent(), { timeout: 30_000 }).toBe('Trouvé à sa place');
+    expect(await page.getByTestId('comptage-resultat').textContent()).toContain(target.designation);
+    await screenshots(page, 'comptage-camera');
+    // The label stays in view: later deliveries are already counted and add nothing.
+    await page.waitForTimeout(4500);
+    expect(await page.getByTestId('resultat-titre').textContent()).toBe('Déjà compté ici');
+    expect(await page.getByRole('button', { name: /^Comptés · / }).textContent()).toBe('Comptés · 1');
+    await page.getByRole('button', { name: 'Fermer la caméra' }).click();
+    await expect.poll(() => page.getByTestId('comptage-camera').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('comptage-saisie').evaluate((el) => el === document.activeElement)).toBe(true);
+
+    const device = [...office.store.devices.values()].at(-1)!;
+    await expect.poll(() => [...office.store.counts.values()].filter((c) => c.appareil_id === device.id).length, { timeout: 20_000 }).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await cameraBrowser.close();
+  }
 });

@@ -10,6 +10,7 @@ withFixedGeometry();
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   act(() => resetOverlays());
   setViewport(1024);
 });
@@ -85,6 +86,16 @@ describe('reading with the PDA trigger', () => {
     await trigger('   ');
     expect(controller.state.counts).toEqual([]);
     expect(field()).toHaveValue('');
+    await waitFor(() => expect(field()).toHaveFocus());
+  });
+
+  it('a read whose save fails says so, keeps the count in memory and the field ready', async () => {
+    const { controller, store } = await renderCounting();
+    store.failWrites = 1;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await trigger('QMT-000450-7');
+    expect(await message()).toHaveTextContent('L’appareil n’a pas pu enregistrer : Espace de stockage plein');
+    expect(controller.state.counts).toHaveLength(1);
     await waitFor(() => expect(field()).toHaveFocus());
   });
 

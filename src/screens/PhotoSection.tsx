@@ -28,6 +28,7 @@ export interface PhotoSectionProps {
   /** A new asset card or an asset out of service: the section invites a photo. */
   suggest: boolean;
   onTakePhoto: () => void;
+  /** A photo is being taken or kept. The button stays usable: a picker closed without an answer must not lock it. */
   busy?: boolean;
 }
 
@@ -43,7 +44,7 @@ export function PhotoSection({ count, suggest, onTakePhoto, busy = false }: Phot
   return (
     <div className={styles.section}>
       <div className={styles.row}>
-        <button type="button" className={styles.button} onClick={onTakePhoto} disabled={busy} data-testid="prendre-photo">
+        <button type="button" className={styles.button} onClick={onTakePhoto} aria-busy={busy || undefined} data-testid="prendre-photo">
           <Camera size={18} aria-hidden="true" />
           {photos.length === 0 ? 'Photo' : 'Autre photo'}
         </button>

@@ -51,26 +51,35 @@ async function pdaTrigger(page: Page, code: string): Promise<void> {
 }
 
 /** A small JPEG drawn and encoded by the browser itself, as a phone camera would hand it over. */
-async function makeJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
+async function makeJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async ([w, h]) => {
     const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
+    canvas.width = w;
+    canvas.height = h;
     const g = canvas.getContext('2d')!;
     g.fillStyle = '#C2410C';
-    g.fillRect(0, 0, 640, 480);
+    g.fillRect(0, 0, w, h);
     g.fillStyle = '#FFFFFF';
-    g.fillRect(120, 90, 400, 300);
+    g.fillRect(w / 5, h / 5, (w * 3) / 5, (h * 3) / 5);
     const blob = await new Promise<Blob>((ok, fail) => canvas.toBlob((b) => (b ? ok(b) : fail(new Error('no JPEG'))), 'image/jpeg', 0.9));
     const bytes = new Uint8Array(await blob.arrayBuffer());
     let text = '';
     for (const b of bytes) text += String.fromCharCode(b);
     return btoa(text);
-  });
+  }, [width, height]);
   return Buffer.from(base64, 'base64');
 }
 
-test('a zone counted with the PDA trigger, a new card and a photo, then closed: the office has each count once and the photo as kept', async () => {
+/** Width and height of a JPEG, decoded by the browser. */
+function jpegSize(page: Page, base64: string): Promise<[number, number]> {
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    return [bitmap.width, bitmap.height] as [number, number];
+  }, base64);
+}
+
+test('a zone counted with the PDA trigger, a new card and two photos, then closed: the office has each count once and the photos as kept', async () => {
   const zones = demoZones();
   const zone = zones[2];
   const elsewhereZone = zones[3];
@@ -129,13 +138,18 @@ test('a zone counted with the PDA trigger, a new card and a photo, then closed: 
   await expect.poll(() => page.getByTestId('chiffre-nouveaux').textContent()).toBe('2Nouveaux');
 
   // A photo of the last count, through the camera picker.
-  const jpeg = await makeJpeg(page);
   // The picker is taken over by the test, as the phone's camera application would answer it.
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('prendre-photo').click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  await expect.poll(() => page.getByTestId('message-bar').textContent()).toBe('Photo gardée : elle partira après le comptage.');
+  const takePhoto = async (jpeg: Buffer) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('prendre-photo').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await expect.poll(() => page.getByTestId('message-bar').textContent()).toBe('Photo gardée : elle partira après le comptage.');
+  };
+  await takePhoto(await makeJpeg(page, 640, 480));
   await expect.poll(() => page.getByTestId('etat-photos').textContent()).toMatch(/^1 photo · /);
+  // A second, larger picture is fitted into 1600 × 1600.
+  await takePhoto(await makeJpeg(page, 3000, 2000));
+  await expect.poll(() => page.getByTestId('etat-photos').textContent()).toMatch(/^2 photos · /);
   await screenshots(page, 'comptage-resultat');
 
   await page.getByRole('button', { name: /^Comptés · / }).click();
@@ -196,14 +210,19 @@ test('a zone counted with the PDA trigger, a new card and a photo, then closed: 
   await expect.poll(() => office.store.closures.filter((c) => c.zone_id === zone.id && c.appareil_id === device.id).length, { timeout: 20_000 }).toBe(1);
 
   const secondCount = counts.find((c) => c.bien_id === second.id)!;
-  await expect.poll(() => secondCount.photos.length, { timeout: 20_000 }).toBe(1);
-  const file = office.store.files.get(secondCount.photos[0]) ?? [...office.store.files.values()].find((f) => f.empreinte === secondCount.photos[0]);
-  expect(file?.complet).toBe(true);
+  await expect.poll(() => secondCount.photos.length, { timeout: 20_000 }).toBe(2);
   const kept = await page.evaluate(() => (window as unknown as { keptPhotos: string[] }).keptPhotos);
-  expect(kept).toHaveLength(1);
-  const keptBytes = Buffer.from(kept[0], 'base64');
-  expect(Buffer.compare(file!.data, keptBytes)).toBe(0);
-  expect(createHash('sha256').update(keptBytes).digest('hex')).toBe(secondCount.photos[0]);
+  expect(kept).toHaveLength(2);
+  expect(await jpegSize(page, kept[0])).toEqual([640, 480]);
+  expect(await jpegSize(page, kept[1])).toEqual([1600, 1067]);
+  for (const [i, base64] of kept.entries()) {
+    const keptBytes = Buffer.from(base64, 'base64');
+    const fingerprint = createHash('sha256').update(keptBytes).digest('hex');
+    expect(secondCount.photos[i]).toBe(fingerprint);
+    const file = [...office.store.files.values()].find((f) => f.empreinte === fingerprint);
+    expect(file?.complet).toBe(true);
+    expect(Buffer.compare(file!.data, keptBytes)).toBe(0);
+  }
 
   // The closed zone opens again read-only, its banner telling that the office has the closure.
   await page.getByTestId(`zone-${zone.id}`).click();

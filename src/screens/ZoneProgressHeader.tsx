@@ -1,8 +1,9 @@
 import type { ZoneFigures } from '../counting/progress.ts';
 import styles from './ZoneProgressHeader.module.css';
 
-/** Expected, found, to find and extra figures of the zone, with the found fraction. */
+/** Expected, found, to find and extra figures of the zone, with the found fraction (green once the zone is closed). */
 export function ZoneProgressHeader({ figures }: { figures: ZoneFigures }) {
+  const closed = figures.status === 'close';
   const { expectedCount: e, foundCount: f, missingCount: m, extraCount: x, fraction } = figures;
   return (
     <section className={styles.card} aria-label="Avancement de la zone" data-testid="avancement-zone">
@@ -22,7 +23,7 @@ export function ZoneProgressHeader({ figures }: { figures: ZoneFigures }) {
           aria-valuenow={f}
           aria-valuetext={`${f} sur ${e}`}
         >
-          <div className={styles.bar} style={{ width: `${fraction * 100}%` }} />
+          <div className={`${styles.bar} ${closed ? styles.closedBar : ''}`} style={{ width: `${fraction * 100}%` }} />
         </div>
       )}
     </section>

@@ -1,8 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { count } from '../counting/testing.ts';
-import { carried } from '../counting/testing.ts';
+import { carried, count } from '../counting/testing.ts';
+import type { BarcodeCamera, BarcodeDetection, CameraStart } from '../platform/ports.ts';
+import { CAMERA_REFUSED_TEXT } from './ui/CameraReader.tsx';
 import { resetOverlays } from './ui/overlays.ts';
 import { ARMOIRE, BUREAU, CARRIED, CHAISE, OTHER_ZONE, VITRINE, ZONE, renderCounting, setViewport, withFixedGeometry } from './countingScreenFixture.tsx';
 
@@ -103,6 +104,52 @@ describe('reading with the PDA trigger', () => {
     await renderCounting();
     await userEvent.click(screen.getByRole('button', { name: /Comptés/ }));
     await waitFor(() => expect(field()).toHaveFocus());
+  });
+});
+
+describe('the camera of the scanner bar', () => {
+  /** A camera that answers its start as told and lets the test show it codes. */
+  function fakeCamera(outcome: 'ok' | 'permissionDenied'): BarcodeCamera & { show: (text: string) => void; stops: number } {
+    let emit: (d: BarcodeDetection) => void = () => undefined;
+    const camera = {
+      stops: 0,
+      show: (text: string) => act(() => emit({ barcodes: [{ rawText: text, format: 'QRCode' }] })),
+      start: async (_video: HTMLVideoElement, onDetection: (d: BarcodeDetection) => void): Promise<CameraStart> => {
+        emit = onDetection;
+        return outcome === 'ok'
+          ? { ok: true, session: { torchAvailable: false, setTorch: async () => undefined, stop: () => void (camera.stops += 1) } }
+          : { ok: false, reason: outcome, detail: 'refusée' };
+      },
+    };
+    return camera;
+  }
+
+  it('opens and closes the camera; a delivered code is classified as a scan', async () => {
+    const camera = fakeCamera('ok');
+    const { controller } = await renderCounting({}, { cameraScanEnabled: true, barcodeCamera: camera });
+    await userEvent.click(screen.getByRole('button', { name: 'Lire avec la caméra' }));
+    expect(await screen.findByTestId('comptage-camera')).toBeInTheDocument();
+    await act(async () => undefined);
+    camera.show(' QMT-000452-1 ');
+    await waitFor(() => expect(controller.state.counts).toHaveLength(1));
+    expect(controller.state.counts[0]).toMatchObject({ mode: 'scan', code_lu: 'QMT-000452-1' });
+    await userEvent.click(screen.getByRole('button', { name: 'Fermer la caméra' }));
+    expect(screen.queryByTestId('comptage-camera')).toBeNull();
+    expect(camera.stops).toBe(1);
+  });
+
+  it('refused, it shows why and the trigger still reads', async () => {
+    const { controller } = await renderCounting({}, { cameraScanEnabled: true, barcodeCamera: fakeCamera('permissionDenied') });
+    await userEvent.click(screen.getByRole('button', { name: 'Lire avec la caméra' }));
+    expect(await screen.findByText(CAMERA_REFUSED_TEXT)).toBeInTheDocument();
+    await waitFor(() => expect(field()).toHaveFocus());
+    await trigger('QMT-000452-1');
+    await waitFor(() => expect(controller.state.counts).toHaveLength(1));
+  });
+
+  it('is not offered when the camera setting is off', async () => {
+    await renderCounting();
+    expect(screen.queryByRole('button', { name: 'Lire avec la caméra' })).toBeNull();
   });
 });
 

@@ -277,6 +277,7 @@ describe('photos of the last read', () => {
       .mockResolvedValueOnce(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]))
       .mockResolvedValueOnce(null)
       .mockRejectedValueOnce(new Error('accès refusé'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { controller } = await renderCounting({}, { photoCapture: { capture } });
     await trigger('QMT-000452-1');
     await waitFor(() => expect(result()).toHaveTextContent('Chaise'));

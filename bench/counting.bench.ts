@@ -102,6 +102,8 @@ const ms = (x: number) => `${(x / 1000).toFixed(2)} ms`;
 
 interface Case {
   readonly size: number;
+  /** Reads of the assets expected in the first zone, as an agent counting that zone makes them. */
+  readonly local: string[];
   readonly biens: ExpectedAsset[];
   readonly state: AppState;
   readonly texts: string[];
@@ -113,6 +115,10 @@ let sink = 0;
 
 function classifyAll(c: Case): void {
   for (let i = 0; i < READS; i++) if (matchRead(c.state, c.targets[i], normaliseRead(c.texts[i])).asset) sink++;
+}
+
+function classifyLocal(c: Case): void {
+  for (let i = 0; i < READS; i++) if (matchRead(c.state, c.targets[0], normaliseRead(c.local[i])).asset) sink++;
 }
 
 function lookupAll(c: Case): void {
@@ -149,7 +155,9 @@ export async function run(): Promise<void> {
     const biens = Array.from({ length: size }, (_, i) => asset(i, ZONES));
     const state = copyWith(EMPTY_STATE, { carried: carried(zones, biens), counts: counts(size, rnd) });
     const texts = reads(size, rnd);
-    return { size, biens, state, texts, targets: texts.map((_, i) => zones[i % ZONES]), lookup: new Map(biens.map((a) => [a.numero ?? '', a])) };
+    const here = biens.filter((a) => a.zone_id === zones[0].id);
+    const local = Array.from({ length: READS }, () => here[Math.floor(rnd() * here.length)].numero ?? '');
+    return { size, local, biens, state, texts, targets: texts.map((_, i) => zones[i % ZONES]), lookup: new Map(biens.map((a) => [a.numero ?? '', a])) };
   });
   const builds = cases.map((c) => ({
     assets: median([0, 1, 2, 3, 4].map(() => once(() => assetIndexFor([...c.biens])))),
@@ -162,10 +170,12 @@ export async function run(): Promise<void> {
   // The sizes take turns, so that a change of load on the machine weighs on all of them alike.
   const readTimes = cases.map(() => [] as number[]);
   const floorTimes = cases.map(() => [] as number[]);
+  const localTimes = cases.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round++) {
     cases.forEach((c, k) => {
       readTimes[k].push(perItem(READS, () => classifyAll(c)));
       floorTimes[k].push(perItem(READS, () => lookupAll(c)));
+      localTimes[k].push(perItem(READS, () => classifyLocal(c)));
     });
   }
   console.log(`Classification d’une lecture, ${COUNTS} comptages dans l’état (médiane de ${ROUNDS} × ${BATCHES} séries de ${READS} lectures)`);
@@ -187,6 +197,13 @@ export async function run(): Promise<void> {
   const ratio = (perRead.get(50_000) ?? 0) / (perRead.get(500) ?? 1);
   const floorRatio = (perFloor.get(50_000) ?? 0) / (perFloor.get(500) ?? 1);
   console.log(`  rapport 50 000 / 500 : ${ratio.toFixed(2)} (objectif ≤ 1,5 ; plancher ${floorRatio.toFixed(2)})`);
+  // The reads above jump across the whole campaign, so at 50 000 assets most lookups miss the
+  // processor's caches (the bare Map.get grows alike). An agent reads the assets of one zone.
+  const local = cases.map((_, k) => median(localTimes[k]));
+  console.log(
+    `  lectures d’une seule zone (biens attendus ici) : ${cases.map((c, k) => `${c.size} biens ${us(local[k])}`).join(', ')} ; ` +
+    `rapport 50 000 / 500 : ${(local[local.length - 1] / local[0]).toFixed(2)}`,
+  );
 
   // Figures of one zone of 5 000 assets among 50 000, with 10 000 counts, half of them in that zone.
   const rnd = lcg(5);

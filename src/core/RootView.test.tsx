@@ -39,6 +39,28 @@ async function root(patch: Parameters<typeof renderScreen>[1]) {
 const phase = () => screen.getByTestId(/^phase-/).dataset.testid;
 
 describe('RootView', () => {
+  it('a storage that cannot be read keeps the starting page with a retry, and nothing is erased', async () => {
+    const store = new MemoryDeviceStore();
+    const read = store.readStateMap.bind(store);
+    let broken = true;
+    store.readStateMap = async () => {
+      if (broken) throw new Error('OPFS indisponible');
+      return read();
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const registry = createRegistry({
+      deviceStore: store, timersEnabled: false, lifecycle: fakeLifecycle().lifecycle,
+      deviceNameSuggestion: new Promise(() => undefined),
+    });
+    render(<RegistryContext.Provider value={registry}><RootView /></RegistryContext.Provider>);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Les données de l’appareil n’ont pas pu être lues.');
+    expect(phase()).toBe('phase-starting');
+    broken = false;
+    await act(async () => screen.getByRole('button', { name: 'Réessayer' }).click());
+    expect(await screen.findByRole('heading', { name: 'Enrôler cet appareil' })).toBeInTheDocument();
+    vi.restoreAllMocks();
+  });
+
   it('first launch: the progress page, then the enrolment screen', async () => {
     const registry = createRegistry({
       deviceStore: new MemoryDeviceStore(), timersEnabled: false, lifecycle: fakeLifecycle().lifecycle,

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer } from 'react';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { useAppState, useController, useRegistry } from './RegistryContext.tsx';
 import { phaseOf, type Phase } from './phase.ts';
 import type { AppState } from './appState.ts';
@@ -9,6 +9,7 @@ import { LockedScreen } from '../lock/LockedScreen.tsx';
 import { SetCodeScreen } from '../lock/SetCodeScreen.tsx';
 import { ChoiceScreen } from '../screens/ChoiceScreen.tsx';
 import { ZoneListScreen } from '../screens/ZoneListScreen.tsx';
+import { ErrorPanel } from '../screens/ui/ErrorPanel.tsx';
 import { Spinner } from '../screens/ui/Spinner.tsx';
 import styles from './RootView.module.css';
 
@@ -17,13 +18,30 @@ export const RELOCK_AFTER: Micros = 120 * MICROS_PER_SECOND;
 
 const identity = (s: AppState) => s;
 
+/** The starting page: a progress indicator, or the storage failure with its retry. */
 function ProgressPage() {
+  const controller = useController();
+  const notice = useAppState(noticeOf);
+  const [retrying, setRetrying] = useState(false);
+  if (notice !== null && !retrying) {
+    const retry = () => {
+      setRetrying(true);
+      controller.load().finally(() => setRetrying(false));
+    };
+    return (
+      <main className={styles.progress} data-testid="demarrage-erreur">
+        <ErrorPanel error={notice} onRetry={retry} />
+      </main>
+    );
+  }
   return (
     <main className={styles.progress} aria-busy="true" data-testid="demarrage">
       <Spinner size={32} label="Chargement de l’application" />
     </main>
   );
 }
+
+const noticeOf = (s: AppState) => s.notice;
 
 function screenOf(phase: Phase): ReactNode {
   switch (phase) {

@@ -41,6 +41,7 @@ describe('load', () => {
     ['first launch: nothing stored', new MemoryDeviceStore()],
     ['a state file but no token', (() => { const s = enrolledStore(); s.token = null; return s; })()],
     ['a stored state of the wrong shape', (() => { const s = enrolledStore(); s.stateText = '{"zones_closes":["x"]}'; return s; })()],
+    ['a stored signing seed of the wrong length', (() => { const s = enrolledStore(); s.seed = new Uint8Array(31); return s; })()],
   ])('%s: the empty state, no send scheduled', async (_, stored) => {
     const before = stored.stateText;
     const { ctl, sends } = setup({ stored });

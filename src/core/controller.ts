@@ -6,6 +6,7 @@ import { cancelCount, setCountCondition } from '../counting/countEdits.ts';
 import { attachPhoto } from '../counting/photos.ts';
 import { closeZone } from '../counting/progress.ts';
 import type { ReadMode } from '../counting/reading.ts';
+import type { JsonObject } from '../records/json.ts';
 import type { Micros } from '../records/times.ts';
 import { isApiError } from '../server/apiError.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
@@ -29,6 +30,10 @@ import { reconnect, sendPending } from '../sync/sendCycle.ts';
 
 export const TICK_INTERVAL_MS = 30_000;
 export const SEND_DELAY_MS = 2_000;
+
+/** Shown on the starting page when the device's storage could not be read. */
+export const LOAD_FAILED_NOTICE =
+  'Les données de l’appareil n’ont pas pu être lues. Rien n’a été effacé : réessayez, ou redémarrez l’appareil.';
 
 /**
  * Owns the one `AppState`, the bearer token, the device key and the two timers. Each operation of
@@ -83,24 +88,38 @@ export class AppController {
     return next;
   }
 
-  /** Start-up restore of the state, the token and the device key. */
+  /**
+   * Start-up restore of the state, the token and the device key. A stored state or seed that
+   * cannot be understood is treated like a missing one: the device goes to enrolment, and the file
+   * stays untouched until a new enrolment overwrites it. A storage that cannot be read at all
+   * keeps the starting page with `LOAD_FAILED_NOTICE` and its retry: enrolling anew there would
+   * overwrite counts that are still on the device.
+   */
   async load(): Promise<void> {
     const store = this.registry.get('deviceStore');
+    let map: JsonObject | null;
+    let token: string | null;
+    let seed: Uint8Array | null;
+    try {
+      map = await store.readStateMap();
+      token = await store.readToken();
+      seed = await store.readDeviceSeed();
+    } catch (error) {
+      console.error('Stockage de l’appareil illisible au démarrage', error);
+      this.publish(copyWith(INITIAL_STATE, { notice: LOAD_FAILED_NOTICE }));
+      return;
+    }
     let next: AppState = EMPTY_STATE;
     try {
-      const map = await store.readStateMap();
-      const token = await store.readToken();
-      const seed = await store.readDeviceSeed();
       this.deviceKey = seed ? await DeviceKey.fromSeed(seed) : null;
       if (map !== null && token !== null) {
-        this.token = token;
         next = stateFromMap(map, this.now());
+        this.token = token;
       }
     } catch (error) {
-      // An unreadable stored state is treated like a missing one: the device goes to enrolment,
-      // and the file stays untouched until a new enrolment overwrites it.
       console.error('État enregistré illisible, démarrage à vide', error);
       this.token = null;
+      this.deviceKey = null;
       next = EMPTY_STATE;
     }
     this.publish(next);

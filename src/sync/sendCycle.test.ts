@@ -114,6 +114,38 @@ describe('sendPending', () => {
     }
   });
 
+  it('a remote erase while the last batch is being saved: the cycle ends without a clean end over the erased state', async () => {
+    const t = scripted()
+      .always('POST', COMPTAGES, (r) =>
+        json({ resultats: (r.json as { comptages: { uuid: string }[] }).comptages.map((c) => ({ uuid: c.uuid, statut: 'ok' })) }))
+      .always('POST', STATUT, json({ etat: 'effacer' }))
+      .always('POST', '/appareils/5/effacement', json({}));
+    const h = await enrolledController(t, { counts: [count()] });
+    let release!: () => void;
+    let writing!: () => void;
+    const writeStarted = new Promise<void>((resolve) => { writing = resolve; });
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const write = h.store.writeStateMap.bind(h.store);
+    let gated = false;
+    h.store.writeStateMap = async (map) => {
+      if (!gated) {
+        gated = true;
+        writing();
+        await gate;
+      }
+      await write(map);
+    };
+    h.clock.now = START + 1000;
+    const cycle = h.ctl.sendPending();
+    await writeStarted;
+    const erase = h.ctl.checkErase();
+    await vi.waitFor(() => expect(h.ctl.state.enrolment).toBeNull());
+    release();
+    await Promise.all([cycle, erase]);
+    expect(h.ctl.state).toEqual(ERASED_STATE);
+    expect(h.store.stateText).toBeNull();
+  });
+
   it('a failure that is not an ApiError clears sending and reaches the caller', async () => {
     const t = scripted().always('POST', COMPTAGES, (r) =>
       json({ resultats: (r.json as { comptages: { uuid: string }[] }).comptages.map((c) => ({ uuid: c.uuid, statut: 'ok' })) }));

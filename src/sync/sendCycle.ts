@@ -5,7 +5,7 @@ import { ApiError, UNAUTHORISED_MESSAGE, isApiError } from '../server/apiError.t
 import { applyDeviceStatus, requestNonce } from '../enrolment/deviceLife.ts';
 import { uploadClosures } from './closureUpload.ts';
 import { uploadCounts } from './countUpload.ts';
-import { CycleEnded } from './cycleContext.ts';
+import { CycleEnded, ensureCycleGround } from './cycleContext.ts';
 import { uploadPhotos } from './photoUpload.ts';
 
 export const NOTHING_TO_ASK_MESSAGE = 'Cet appareil n’a aucun dossier à interroger sur le serveur : prévenez le bureau.';
@@ -31,6 +31,9 @@ export async function sendPending(ctl: AppController): Promise<void> {
     await uploadCounts(ctl, campaignId);
     await uploadPhotos(ctl, campaignId);
     const closureFailure = await uploadClosures(ctl, campaignId);
+    // A phase that found nothing left after its last wait does not look at the ground again: an
+    // erase or disconnection meanwhile must not get a clean end (notice cleared, contact saved).
+    ensureCycleGround(ctl);
     if (closureFailure === null) {
       ctl.update({ notice: null, offline: false });
       await ctl.markContact();

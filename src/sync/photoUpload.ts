@@ -34,6 +34,8 @@ export async function uploadPhotos(ctl: AppController, campaignId: number): Prom
       continue;
     }
     const bytes = await readPhotoBytes(ctl, photo);
+    // An erase during the read also takes the file: that is no refusal to record, nor to save.
+    ensureCycleGround(ctl);
     if (bytes === null) {
       await refuse(ctl, latest(ctl, photo) ?? photo, PHOTO_FILE_GONE);
       continue;

@@ -272,6 +272,34 @@ describe('photo phase', () => {
     expect(pendingCount(h.ctl.state)).toBe(0);
   });
 
+  it('a device erased while a photo file is read: no refusal is saved, no state file comes back', async () => {
+    const h = await photoSetup(1000, (t) => {
+      t.always('POST', /\/appareils\/5\/statut$/, json({ etat: 'effacer' }));
+      t.always('POST', '/appareils/5/effacement', json({}));
+    });
+    let release!: () => void;
+    let reading!: () => void;
+    const readStarted = new Promise<void>((resolve) => { reading = resolve; });
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const read = h.store.readPhoto.bind(h.store);
+    h.store.readPhoto = async (path) => {
+      reading();
+      await gate;
+      return read(path);
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const cycle = h.ctl.sendPending();
+    await readStarted;
+    await h.ctl.checkErase();
+    const writes = h.store.writes;
+    release();
+    await cycle;
+    warn.mockRestore();
+    expect(h.store.stateText).toBeNull();
+    expect(h.store.writes).toBe(writes);
+  });
+
   it('a photo of an unsent count is untouched', async () => {
     const h = await photoSetup(1000, () => {}, { envoye: false, statut_serveur: null });
     h.t.always('POST', COMPTAGES, json({ resultats: [] }));

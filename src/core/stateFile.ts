@@ -37,8 +37,8 @@ function countForm(count: CountEntry): JsonObject {
 }
 
 /**
- * Key order of the state file. Writers of large parts (the carried data) may be given a cached
- * text by the storage layer; the object built here is always the full serialisation.
+ * The object written to the state file, keys in their stored order. The carried data and the
+ * counts reuse their kept forms; the object is always the full state.
  */
 export function stateToMap(state: AppState): JsonObject {
   const map: JsonObject = {

@@ -91,7 +91,7 @@ export class AppController {
   /**
    * Start-up restore of the state, the token and the device key. A stored state or seed that
    * cannot be understood is treated like a missing one: the device goes to enrolment, and the file
-   * stays untouched until a new enrolment overwrites it. A storage that cannot be read at all
+   * stays untouched until a new enrolment replaces it, keeping a copy of it aside. A storage that cannot be read at all
    * keeps the starting page with `LOAD_FAILED_NOTICE` and its retry: enrolling anew there would
    * overwrite counts that are still on the device.
    */
@@ -115,9 +115,13 @@ export class AppController {
       if (map !== null && token !== null) {
         next = stateFromMap(map, this.now());
         this.token = token;
+      } else if (map !== null) {
+        store.keepStateAside();
       }
     } catch (error) {
       console.error('État enregistré illisible, démarrage à vide', error);
+      // The next enrolment writes a new state: the old one may hold unsent counts.
+      if (map !== null) store.keepStateAside();
       this.token = null;
       this.deviceKey = null;
       next = EMPTY_STATE;

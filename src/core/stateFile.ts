@@ -98,10 +98,14 @@ export function stateFromMap(map: JsonObject, now: Micros): AppState {
   if (map.emport !== undefined && map.emport !== null && !isJsonObject(map.emport)) {
     throw new RecordReadError('emport must be an object');
   }
+  const carried = isJsonObject(map.emport) ? readCarriedLocal(map.emport) : null;
+  // The stored object is the carried data's form: reading it again gives the same record, so a
+  // save keeps the stored campaign as it is instead of writing it anew.
+  if (carried !== null) carriedForms.set(carried, keepStable(map.emport as JsonObject));
   return Object.freeze({
     ...EMPTY_STATE,
     enrolment: isJsonObject(map.appareil) ? readEnrolment(map.appareil) : null,
-    carried: isJsonObject(map.emport) ? readCarriedLocal(map.emport) : null,
+    carried,
     counts,
     closedZones: closedZonesOf(map.zones_closes),
     pendingClosures: closures,

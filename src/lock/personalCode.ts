@@ -87,8 +87,10 @@ export async function checkPersonalCode(ctl: AppController, code: string): Promi
     await ctl.save();
     return false;
   }
+  // Nothing stored changes when no wrong code was counted: the unlock writes nothing.
+  const stored = s.pinAttempts !== 0 || s.pinWaitUntil !== null;
   ctl.update({ unlocked: true, pinAttempts: 0, pinWaitUntil: null });
-  await ctl.save();
+  if (stored) await ctl.save();
   return true;
 }
 

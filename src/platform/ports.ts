@@ -21,6 +21,8 @@ export interface SupportDir {
   mkdirs(path: string): Promise<void>;
   /** Deletes the directory with everything in it. */
   removeTree(path: string): Promise<void>;
+  /** The names of the entries of a directory, in no set order; none when it does not exist. */
+  list(path: string): Promise<string[]>;
 }
 
 /** Platform secure key-value storage of texts; values are protected by the platform. */

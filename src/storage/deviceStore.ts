@@ -7,8 +7,13 @@ import type { JsonObject } from '../records/json.ts';
 export interface DeviceStore {
   /** The stored state object, or null when there is none (or it cannot be authenticated). */
   readStateMap(): Promise<JsonObject | null>;
-  /** Replaces the stored state; the file ends up holding the complete old or the complete new state. */
+  /** Replaces the stored state; the files end up holding the complete old or the complete new state. */
   writeStateMap(map: JsonObject): Promise<void>;
+  /**
+   * Says that the stored state given by `readStateMap` could not be used (or none was given for an
+   * existing file): the next write keeps the old file's bytes aside before replacing it.
+   */
+  keepStateAside(): void;
   readToken(): Promise<string | null>;
   writeToken(token: string): Promise<void>;
   /** The 32 bytes of the device's signing seed, or null. */

@@ -13,6 +13,9 @@ export class MemoryDeviceStore implements DeviceStore {
   readonly photoFiles = new Map<string, Uint8Array>();
   failWrites = 0;
   writes = 0;
+  /** The text the last write replaced after `keepStateAside`, as the platform store keeps the file. */
+  keptAside: string | null = null;
+  private keepAside = false;
 
   async readStateMap(): Promise<JsonObject | null> {
     if (this.stateText === null) return null;
@@ -27,8 +30,14 @@ export class MemoryDeviceStore implements DeviceStore {
       this.failWrites--;
       throw new Error('Espace de stockage plein');
     }
+    if (this.keepAside && this.stateText !== null) this.keptAside = this.stateText;
+    this.keepAside = false;
     this.stateText = text;
     this.writes++;
+  }
+
+  keepStateAside(): void {
+    this.keepAside = true;
   }
 
   async readToken(): Promise<string | null> {
@@ -49,6 +58,8 @@ export class MemoryDeviceStore implements DeviceStore {
 
   async eraseAll(): Promise<void> {
     this.stateText = null;
+    this.keptAside = null;
+    this.keepAside = false;
     this.photoFiles.clear();
     this.token = null;
     this.seed = null;

@@ -1,10 +1,10 @@
 import { base64FromBytes, bytesFromBase64 } from '../records/base64.ts';
-import { type JsonObject, isJsonObject } from '../records/json.ts';
+import { type JsonObject, type JsonValue, isJsonObject } from '../records/json.ts';
 import { secureRandom } from '../records/random.ts';
 import type { SecretStore, SupportDir } from '../platform/ports.ts';
 import type { DeviceStore } from './deviceStore.ts';
 import { JsonBuffer, jsonBytes } from './jsonBytes.ts';
-import { type Bytes, importDataKey, sealParts, unseal } from './sealedBytes.ts';
+import { type Bytes, asBuffer, importDataKey, seal, sealParts, unseal } from './sealedBytes.ts';
 
 export const TOKEN_SECRET = 'sorbanelle_terrain_jeton';
 export const SEED_SECRET = 'sorbanelle_terrain_cle_appareil';
@@ -13,6 +13,14 @@ export const DATA_KEY_SECRET = 'sorbanelle_terrain_cle_donnees';
 export const STATE_FILE = 'terrain.bin';
 export const LEGACY_STATE_FILE = 'terrain.json';
 export const PHOTO_DIR = 'photos';
+/** The two places of the carried campaign's file; a new campaign goes to the one not in use. */
+export const CARRIED_FILES = ['terrain-emport-a.bin', 'terrain-emport-b.bin'] as const;
+/** The main file's key naming the carried file: {"nom", "empreinte"} (SHA-256 of the sealed file). */
+export const CARRIED_REF_KEY = 'emport_fichier';
+/** The state key whose object lives in the carried file. */
+const CARRIED_KEY = 'emport';
+/** An unreadable state file is kept under this prefix, its date and ".bin" before being replaced. */
+export const KEPT_PREFIX = 'terrain-illisible-';
 
 const DATA_KEY_LENGTH = 32;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -21,10 +29,21 @@ const lenientUtf8 = new TextDecoder('utf-8');
 /**
  * The device's protected storage over the support directory and the secret store.
  *
+ * Layout: the state object's "emport" (the carried campaign, most of the bytes, unchanged by a
+ * count) is sealed in a file of its own, one of `CARRIED_FILES`; "terrain.bin" holds the rest of
+ * the state with "emport" null and, last, `CARRIED_REF_KEY` naming that file and the SHA-256 of
+ * its sealed bytes. A save whose carried object is the one already on disk (the same object)
+ * rewrites "terrain.bin" only. A new carried object is written, flushed, into the place not named
+ * by "terrain.bin" before "terrain.bin" is replaced, and the old place is emptied afterwards; a
+ * crash at any step therefore leaves the old pair or the new pair whole. A "terrain.bin" whose
+ * "emport" is an object (the single-file layout of earlier versions) is read as it is.
+ *
  * Guarantees: "terrain.bin" always decrypts to the complete old or the complete new state (the new
  * file is written beside it, flushed, then renamed over it); writes, photo stores and the erase run
  * one at a time in the order they were asked for, so the file ends up holding the last state
  * given; the data key is created once, even when several operations need it at the same moment.
+ * A state file that could not be taken up is renamed aside (one kept copy) before a new one
+ * replaces it.
  */
 export class PlatformDeviceStore implements DeviceStore {
   private key: Promise<CryptoKey> | null = null;
@@ -32,11 +51,16 @@ export class PlatformDeviceStore implements DeviceStore {
   private keyNow: CryptoKey | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly plainBuffer = new JsonBuffer();
+  /** The carried file that "terrain.bin" on disk names, with the object it holds; null when none is known. */
+  private carriedOnDisk: CarriedOnDisk | null = null;
+  /** "terrain.bin" holds a state that was not taken up: it is kept aside before the next write replaces it. */
+  private keepAside = false;
 
   constructor(
     private readonly supportDir: SupportDir,
     private readonly secrets: SecretStore,
     private readonly random: (n: number) => Uint8Array = secureRandom,
+    private readonly now: () => Date = () => new Date(),
   ) {}
 
   /** The AES key of the local files, read or created on first use and then kept in memory. */
@@ -65,9 +89,21 @@ export class PlatformDeviceStore implements DeviceStore {
       const plain = await unseal(key, await this.supportDir.read(file));
       if (plain === null) {
         console.warn('Le fichier d’état ne peut pas être authentifié : il est ignoré.');
+        this.keepAside = true;
         return null;
       }
-      return parseObject(plain, strictUtf8);
+      const map = parseObject(plain, strictUtf8);
+      if (map === null) {
+        this.keepAside = true;
+        return null;
+      }
+      this.carriedOnDisk = null;
+      if (CARRIED_REF_KEY in map) {
+        const ref = map[CARRIED_REF_KEY];
+        delete map[CARRIED_REF_KEY];
+        map[CARRIED_KEY] = await this.readCarried(dir, key, ref);
+      }
+      return map;
     }
     const legacy = `${dir}/${LEGACY_STATE_FILE}`;
     if (await this.supportDir.exists(legacy)) {
@@ -79,26 +115,126 @@ export class PlatformDeviceStore implements DeviceStore {
     return null;
   }
 
+  /**
+   * Marks the stored state as not taken up (the caller could not use what `readStateMap` gave):
+   * before the next write replaces "terrain.bin", its bytes are kept aside.
+   */
+  keepStateAside(): void {
+    this.keepAside = true;
+  }
+
   writeStateMap(map: JsonObject): Promise<void> {
-    // Serialised (and, once the key is known, encrypted) now, so that the file holds the object
-    // as it was when handed over. Encryption copies the reused buffer before returning.
+    // Serialised now, so that the file holds the object as it was when handed over. The carried
+    // object goes to its own file; a frozen one cannot change and is encoded only when it is not
+    // the one on disk already.
+    const carriedValue = map[CARRIED_KEY];
+    const carried = isJsonObject(carriedValue) ? carriedValue : null;
+    const carriedSnapshot = carried !== null && !Object.isFrozen(carried) ? jsonBytes(carried) : null;
+    let main: JsonObject = map;
+    if (carried !== null || CARRIED_REF_KEY in map) {
+      main = {};
+      for (const k of Object.keys(map)) {
+        if (k !== CARRIED_REF_KEY) main[k] = k === CARRIED_KEY && carried !== null ? null : map[k];
+      }
+    }
+    // The buffer is reused by the next call: its bytes are copied out (the main file is small).
+    const plain = carried === null ? null : this.plainBuffer.encode(main).slice();
     let sealing: Promise<Bytes[]> | null = null;
-    let plain: Bytes | null = null;
-    if (this.keyNow !== null) {
-      sealing = sealParts(this.keyNow, this.plainBuffer.encode(map), this.random);
-      sealing.catch(noop); // awaited in turn below
-    } else {
-      plain = jsonBytes(map);
+    let plainNoCarried: Bytes | null = null;
+    if (carried === null) {
+      if (this.keyNow !== null) {
+        // Encryption copies the reused buffer before returning.
+        sealing = sealParts(this.keyNow, this.plainBuffer.encode(main), this.random);
+        sealing.catch(noop); // awaited in turn below
+      } else {
+        plainNoCarried = jsonBytes(main);
+      }
     }
     return this.exclusive(async () => {
       const dir = await this.supportDir.path();
       await this.supportDir.mkdirs(dir);
       const file = `${dir}/${STATE_FILE}`;
       const tmp = `${file}.tmp`;
-      const sealed = sealing ? await sealing : await sealParts(await this.dataKey(), plain!, this.random);
+      const key = await this.dataKey();
+      const previous = this.carriedOnDisk;
+      let next: CarriedOnDisk | null = null;
+      let sealed: Bytes[];
+      if (carried !== null) {
+        next = previous !== null && previous.form === carried
+          ? previous
+          : await this.writeCarried(dir, key, carried, carriedSnapshot, previous);
+        sealed = await sealParts(key, withCarriedRef(plain!, next), this.random);
+      } else {
+        sealed = sealing ? await sealing : await sealParts(key, plainNoCarried!, this.random);
+      }
+      if (this.keepAside) await this.setAside(dir, file);
       await this.supportDir.write(tmp, sealed);
       await this.supportDir.rename(tmp, file);
+      this.carriedOnDisk = next;
+      if (previous !== null && previous.name !== next?.name) await this.dropCarried(`${dir}/${previous.name}`);
     });
+  }
+
+  /** Seals the carried object into the place "terrain.bin" does not name, flushed; nothing names it yet. */
+  private async writeCarried(
+    dir: string, key: CryptoKey, carried: JsonObject, snapshot: Bytes | null, previous: CarriedOnDisk | null,
+  ): Promise<CarriedOnDisk> {
+    const name = previous?.name === CARRIED_FILES[0] ? CARRIED_FILES[1] : CARRIED_FILES[0];
+    const sealed = await seal(key, snapshot ?? jsonBytes(carried), this.random);
+    const digest = await sha256Hex(sealed);
+    await this.supportDir.write(`${dir}/${name}`, sealed);
+    return { name, digest, form: carried };
+  }
+
+  /**
+   * The carried object named by the main file, or null when that file is missing or does not match
+   * (the rest of the state is whole, and the campaign can be downloaded again).
+   */
+  private async readCarried(dir: string, key: CryptoKey, ref: JsonValue | undefined): Promise<JsonObject | null> {
+    const name = isJsonObject(ref) ? ref.nom : undefined;
+    const digest = isJsonObject(ref) ? ref.empreinte : undefined;
+    if (typeof name !== 'string' || !(CARRIED_FILES as readonly string[]).includes(name) || typeof digest !== 'string') {
+      console.warn('Le fichier d’état nomme mal le fichier de la campagne : la campagne est à recharger.');
+      return null;
+    }
+    // The place is in use whatever its content: a new campaign goes to the other one.
+    this.carriedOnDisk = { name, digest, form: null };
+    const path = `${dir}/${name}`;
+    if (!(await this.supportDir.exists(path))) {
+      console.warn('Le fichier de la campagne emportée manque : la campagne est à recharger.');
+      return null;
+    }
+    const bytes = await this.supportDir.read(path);
+    const [actual, plain] = await Promise.all([sha256Hex(bytes), unseal(key, bytes)]);
+    if (actual !== digest || plain === null) {
+      console.warn('Le fichier de la campagne emportée ne correspond pas au fichier d’état : la campagne est à recharger.');
+      return null;
+    }
+    const carried = parseObject(plain, strictUtf8);
+    if (carried !== null) this.carriedOnDisk = { name, digest, form: carried };
+    return carried;
+  }
+
+  /** Renames the state file that was not taken up to a dated name, leaving one kept copy. */
+  private async setAside(dir: string, file: string): Promise<void> {
+    if (await this.supportDir.exists(file)) {
+      const name = `${KEPT_PREFIX}${dateStamp(this.now())}.bin`;
+      await this.supportDir.rename(file, `${dir}/${name}`);
+      for (const other of await this.supportDir.list(dir)) {
+        if (other.startsWith(KEPT_PREFIX) && other !== name) await this.supportDir.delete(`${dir}/${other}`);
+      }
+      console.warn(`Le fichier d’état illisible est gardé à part sous « ${name} » avant d’être remplacé.`);
+    }
+    this.keepAside = false;
+  }
+
+  /** Empties a carried place no longer named; the save is already done, so a failure is only logged. */
+  private async dropCarried(path: string): Promise<void> {
+    try {
+      if (await this.supportDir.exists(path)) await this.supportDir.delete(path);
+    } catch (error) {
+      console.warn('Ancien fichier de campagne non supprimé', error);
+    }
   }
 
   readToken(): Promise<string | null> {
@@ -125,9 +261,13 @@ export class PlatformDeviceStore implements DeviceStore {
     return this.exclusive(async () => {
       const dir = await this.supportDir.path();
       const file = `${dir}/${STATE_FILE}`;
-      for (const path of [file, `${file}.tmp`, `${dir}/${LEGACY_STATE_FILE}`]) {
+      const kept = (await this.supportDir.list(dir)).filter((name) => name.startsWith(KEPT_PREFIX));
+      const files = [file, `${file}.tmp`, `${dir}/${LEGACY_STATE_FILE}`, ...CARRIED_FILES.map((n) => `${dir}/${n}`)];
+      for (const path of [...files, ...kept.map((n) => `${dir}/${n}`)]) {
         if (await this.supportDir.exists(path)) await this.supportDir.delete(path);
       }
+      this.carriedOnDisk = null;
+      this.keepAside = false;
       const photos = `${dir}/${PHOTO_DIR}`;
       if (await this.supportDir.exists(photos)) await this.supportDir.removeTree(photos);
       await this.secrets.delete(TOKEN_SECRET);
@@ -212,6 +352,36 @@ function parseObject(bytes: Bytes | Uint8Array, decoder: TextDecoder): JsonObjec
   if (isJsonObject(value)) return value;
   console.warn('Le fichier d’état ne contient pas un objet : il est ignoré.');
   return null;
+}
+
+/** The main file's plaintext with the carried file's reference as its last key. */
+function withCarriedRef(plain: Bytes, ref: CarriedOnDisk): Bytes {
+  const tail = new TextEncoder().encode(`,${JSON.stringify(CARRIED_REF_KEY)}:${JSON.stringify({ nom: ref.name, empreinte: ref.digest })}}`);
+  // `plain` ends with the closing brace of a non-empty object.
+  const out = new Uint8Array(plain.length - 1 + tail.length);
+  out.set(plain.subarray(0, plain.length - 1), 0);
+  out.set(tail, plain.length - 1);
+  return out;
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', asBuffer(bytes)));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Local date and time as "2026-05-04T10-22-33", fit for a file name. */
+function dateStamp(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}`;
+}
+
+interface CarriedOnDisk {
+  /** One of `CARRIED_FILES`. */
+  readonly name: string;
+  /** Lower-case hex SHA-256 of the sealed file. */
+  readonly digest: string;
+  /** The object the file holds, as handed over or read; null when the file could not be read. */
+  readonly form: JsonObject | null;
 }
 
 function noop(): void {}

@@ -1,4 +1,4 @@
-import { type FileHandle, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import type { SupportDir } from '../ports.ts';
 
@@ -99,6 +99,15 @@ export class NodeSupportDir implements SupportDir {
 
   async removeTree(path: string): Promise<void> {
     await rm(this.inside(path), { recursive: true });
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return await readdir(this.inside(path));
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return [];
+      throw error;
+    }
   }
 
   private step(step: WriteStep, path: string): void {

@@ -5,3 +5,8 @@ interface FileSystemFileHandle {
   /** Moves the file into `parent`, under `name` when given, replacing a file of that name. */
   move(parent: FileSystemDirectoryHandle, name?: string): Promise<void>;
 }
+
+// The directory's entry names, which the DOM typings declare only with DOM.AsyncIterable.
+interface FileSystemDirectoryHandle {
+  keys(): AsyncIterableIterator<string>;
+}

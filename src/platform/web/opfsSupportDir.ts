@@ -80,6 +80,21 @@ export class OpfsSupportDir implements SupportDir {
     await parent.removeEntry(name, { recursive: true });
   }
 
+  async list(path: string): Promise<string[]> {
+    const place = await this.locate(path);
+    if (place === null) return [];
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await place.parent.getDirectoryHandle(place.name);
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError')) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names;
+  }
+
   private async opfs(): Promise<FileSystemDirectoryHandle> {
     if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
       throw new Error(UNAVAILABLE);

@@ -51,6 +51,10 @@ describe('load', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(sends).not.toHaveBeenCalled();
     expect(stored.stateText).toBe(before);
+    // The next enrolment's save keeps the state that was not taken up aside.
+    ctl.update({ enrolment });
+    await ctl.save();
+    expect(stored.keptAside).toBe(before);
     ctl.dispose();
   });
 

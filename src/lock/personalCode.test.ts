@@ -144,6 +144,13 @@ describe('checkPersonalCode', () => {
     expect(await ctl.checkPersonalCode('482915')).toBe(true);
     expect(ctl.state).toMatchObject({ unlocked: true, pinAttempts: 0, pinWaitUntil: null });
     expect(JSON.parse(store.stateText!)).toMatchObject({ pin_essais: 0, pin_attente: null });
+
+    // With no wrong code counted, the right code changes nothing stored: the unlock writes nothing.
+    ctl.lock();
+    const before = store.writes;
+    expect(await ctl.checkPersonalCode('482915')).toBe(true);
+    expect(ctl.state.unlocked).toBe(true);
+    expect(store.writes).toBe(before);
   });
 
   it('keeps attempts and the wait across a restart, and still asks for the code', async () => {

@@ -8,8 +8,9 @@ import type { JsonObject } from '../records/json.ts';
 import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
 import { NodeSupportDir, type WriteStep } from '../platform/node/nodeSupportDir.ts';
 import {
-  DATA_KEY_SECRET, PlatformDeviceStore, SEED_SECRET, TOKEN_SECRET,
+  CARRIED_FILES, DATA_KEY_SECRET, PlatformDeviceStore, SEED_SECRET, TOKEN_SECRET,
 } from './platformDeviceStore.ts';
+import { keepStable } from './jsonBytes.ts';
 
 let dir: string;
 let secrets: MemorySecretStore;
@@ -26,8 +27,10 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const KEPT_DATE = new Date(2026, 4, 4, 10, 22, 33);
+
 function storeOn(interrupt?: (step: WriteStep, path: string) => void): PlatformDeviceStore {
-  return new PlatformDeviceStore(new NodeSupportDir(dir, { interrupt }), secrets);
+  return new PlatformDeviceStore(new NodeSupportDir(dir, { interrupt }), secrets, undefined, () => KEPT_DATE);
 }
 
 /** Decrypts a file with the key found in the secret store, without going through the store. */
@@ -274,6 +277,217 @@ describe('crash safety', () => {
   });
 });
 
+/** A state as the controller hands it over: the carried campaign is a frozen object kept between saves. */
+function stateWith(carried: JsonObject | null, counts: number): JsonObject {
+  return {
+    appareil: { nom: 'Terminal' },
+    emport: carried,
+    comptages: Array.from({ length: counts }, (_, i) => ({ uuid: `u${i}`, envoye: false })),
+    pin_essais: 0,
+    pin_attente: null,
+    en_doute: ['u0'],
+  };
+}
+
+function campaign(label: string, assets: number): JsonObject {
+  return keepStable({
+    format: 2, campagne: { id: 7, libelle: label }, zones: [{ id: 1 }],
+    biens: Array.from({ length: assets }, (_, i) => ({ id: i, designation: `Bien ${label} n° ${i}` })), version: 3,
+  });
+}
+
+describe('carried campaign in its own file', () => {
+  const A = campaign('Inventaire 2026', 300);
+  const B = campaign('Inventaire 2027', 400);
+
+  it('keeps the campaign beside the state file, named by its digest, and reads the state back whole, keys in order', async () => {
+    const store = storeOn();
+    const map = stateWith(A, 3);
+    await store.writeStateMap(map);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain.bin']);
+    const main = JSON.parse(await decryptFile(join(dir, 'terrain.bin'))) as JsonObject;
+    expect(Object.keys(main)).toEqual([...Object.keys(map), 'emport_fichier']);
+    expect(main.emport).toBeNull();
+    const sealedCarried = await readFile(join(dir, 'terrain-emport-a.bin'));
+    const digest = Buffer.from(await crypto.subtle.digest('SHA-256', sealedCarried)).toString('hex');
+    expect(main.emport_fichier).toEqual({ nom: 'terrain-emport-a.bin', empreinte: digest });
+    expect(await decryptFile(join(dir, 'terrain-emport-a.bin'))).toBe(JSON.stringify(A));
+
+    const back = await storeOn().readStateMap();
+    expect(back).toEqual(map);
+    expect(Object.keys(back!)).toEqual(Object.keys(map));
+  });
+
+  it('writes the campaign file only when the campaign changes, then empties the old place', async () => {
+    const written: string[] = [];
+    const store = storeOn((step, path) => {
+      if (step === 'afterFlush') written.push(path.slice(dir.length + 1));
+    });
+    await store.writeStateMap(stateWith(A, 1));
+    await store.writeStateMap(stateWith(A, 2));
+    await store.writeStateMap(stateWith(A, 3));
+    expect(written).toEqual(['terrain-emport-a.bin', 'terrain.bin.tmp', 'terrain.bin.tmp', 'terrain.bin.tmp']);
+
+    written.length = 0;
+    await store.writeStateMap(stateWith(B, 4));
+    expect(written).toEqual(['terrain-emport-b.bin', 'terrain.bin.tmp']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-b.bin', 'terrain.bin']);
+    expect(await storeOn().readStateMap()).toEqual(stateWith(B, 4));
+
+    // A process that read the state keeps its campaign as it is on disk.
+    const later = storeOn((step, path) => {
+      if (step === 'afterFlush') written.push(path.slice(dir.length + 1));
+    });
+    const read = (await later.readStateMap())!;
+    written.length = 0;
+    await later.writeStateMap({ ...read, comptages: [] });
+    expect(written).toEqual(['terrain.bin.tmp']);
+
+    await later.writeStateMap(stateWith(null, 1));
+    expect(await readdir(dir)).toEqual(['terrain.bin']);
+    expect(await storeOn().readStateMap()).toEqual(stateWith(null, 1));
+  });
+
+  it('takes a campaign object that is not frozen as it was when handed over', async () => {
+    const store = storeOn();
+    const open = { campagne: { id: 1 }, biens: [] as JsonObject[] };
+    const written = store.writeStateMap({ emport: open, comptages: [] });
+    open.biens.push({ id: 9 });
+    await written;
+    expect(await storeOn().readStateMap()).toEqual({ emport: { campagne: { id: 1 }, biens: [] }, comptages: [] });
+  });
+
+  it('reads the single-file state of earlier versions, and the next write splits it', async () => {
+    await storeOn().writeStateMap({ n: 0 });
+    const legacy = stateWith(A, 5);
+    await writeFile(join(dir, 'terrain.bin'), await sealWithStoredKey(JSON.stringify(legacy)));
+    const store = storeOn();
+    const read = (await store.readStateMap())!;
+    expect(read).toEqual(legacy);
+    await store.writeStateMap(read);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain.bin']);
+    expect(await storeOn().readStateMap()).toEqual(legacy);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['missing', () => rm(join(dir, 'terrain-emport-b.bin'))],
+    ['altered', async () => {
+      const path = join(dir, 'terrain-emport-b.bin');
+      const bytes = await readFile(path);
+      bytes[40] ^= 1;
+      await writeFile(path, bytes);
+    }],
+    ['replaced by an older campaign file sealed with the same key', async () => {
+      await writeFile(join(dir, 'terrain-emport-b.bin'), await sealWithStoredKey(JSON.stringify(A)));
+    }],
+  ])('a campaign file %s reads as no campaign, every count kept', async (_what, damage) => {
+    const store = storeOn();
+    await store.writeStateMap(stateWith(A, 1));
+    await store.writeStateMap(stateWith(B, 2));
+    await damage();
+    const after = storeOn();
+    expect(await after.readStateMap()).toEqual(stateWith(null, 2));
+    // The next campaign goes to the other place; the damaged one is emptied.
+    await after.writeStateMap(stateWith(A, 2));
+    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain.bin']);
+    expect(await storeOn().readStateMap()).toEqual(stateWith(A, 2));
+  });
+});
+
+describe('crash safety of the two-file layout', () => {
+  const A = campaign('ancienne', 200);
+  const B = campaign('nouvelle', 300);
+  const OLD = stateWith(A, 10);
+  const NEW = stateWith(B, 20);
+  const carriedSteps: WriteStep[] = ['beforeOpen', 'midWrite', 'beforeFlush', 'afterFlush'];
+  const mainSteps: WriteStep[] = [...carriedSteps, 'beforeRename', 'afterRename'];
+  const cases: [string, WriteStep, 'old' | 'new'][] = [
+    ...carriedSteps.map((step): [string, WriteStep, 'old'] => ['campaign file', step, 'old']),
+    ...mainSteps.map((step): [string, WriteStep, 'old' | 'new'] => ['state file', step, step === 'afterRename' ? 'new' : 'old']),
+  ];
+
+  it.each(cases)('a new campaign stopped in the %s at %s leaves the complete %s state', async (file, at, expected) => {
+    await storeOn().writeStateMap(OLD);
+    const crashing = storeOn((step, path) => {
+      const isCarried = CARRIED_FILES.some((name) => path.endsWith(name));
+      if (step === at && isCarried === (file === 'campaign file')) throw new Error(`arrêt simulé à ${step}`);
+    });
+    await expect(crashing.writeStateMap(NEW)).rejects.toThrow('arrêt simulé');
+    const after = storeOn();
+    expect(await after.readStateMap()).toEqual(expected === 'old' ? OLD : NEW);
+    // Whatever the crash left behind, the next writes (a new campaign, then a count) go through.
+    const next = stateWith(campaign('suivante', 50), 30);
+    await after.writeStateMap(next);
+    await after.writeStateMap({ ...next, pin_essais: 1 });
+    expect(await storeOn().readStateMap()).toEqual({ ...next, pin_essais: 1 });
+    expect((await readdir(dir)).filter((n) => n !== 'terrain.bin.tmp').length).toBe(2);
+  });
+
+  it.each(mainSteps)('a count saved with the same campaign, stopped at %s, leaves a complete state', async (at) => {
+    const store = storeOn();
+    await store.writeStateMap(OLD);
+    let armed = true;
+    const crashing = new PlatformDeviceStore(new NodeSupportDir(dir, {
+      interrupt: (step) => {
+        if (armed && step === at) throw new Error('arrêt simulé');
+      },
+    }), secrets);
+    const read = (await crashing.readStateMap())!;
+    await expect(crashing.writeStateMap({ ...read, pin_essais: 4 })).rejects.toThrow('arrêt simulé');
+    armed = false;
+    expect(await storeOn().readStateMap()).toEqual(at === 'afterRename' ? { ...OLD, pin_essais: 4 } : OLD);
+  });
+});
+
+describe('a state file that could not be taken up', () => {
+  const kept = 'terrain-illisible-2026-05-04T10-22-33.bin';
+
+  it.each<[string, (store: PlatformDeviceStore) => Promise<void>]>([
+    ['unauthenticated', async () => {
+      const bytes = await readFile(join(dir, 'terrain.bin'));
+      bytes[20] ^= 1;
+      await writeFile(join(dir, 'terrain.bin'), bytes);
+    }],
+    ['not an object', async () => {
+      await writeFile(join(dir, 'terrain.bin'), await sealWithStoredKey('[1]'));
+    }],
+    ['read but not usable by the application', async (store) => {
+      store.keepStateAside();
+    }],
+  ])('%s is kept aside, byte for byte, before the next state replaces it', async (_what, spoil) => {
+    await storeOn().writeStateMap(stateWith(campaign('x', 10), 3));
+    const store = storeOn();
+    await spoil(store);
+    const before = await readFile(join(dir, 'terrain.bin'));
+    await store.readStateMap();
+    await store.writeStateMap(stateWith(null, 0));
+    expect(Buffer.compare(await readFile(join(dir, kept)), before)).toBe(0);
+    expect(await storeOn().readStateMap()).toEqual(stateWith(null, 0));
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(kept));
+    // Kept once: the next writes replace the state file only.
+    await store.writeStateMap(stateWith(null, 1));
+    expect(Buffer.compare(await readFile(join(dir, kept)), before)).toBe(0);
+  });
+
+  it('keeps one copy: a later unreadable file replaces the earlier copy', async () => {
+    await storeOn().writeStateMap({ n: 1 });
+    await writeFile(join(dir, 'terrain-illisible-2025-01-01T00-00-00.bin'), 'ancienne copie');
+    const store = storeOn();
+    store.keepStateAside();
+    await store.writeStateMap({ n: 2 });
+    expect((await readdir(dir)).sort()).toEqual([kept, 'terrain.bin']);
+  });
+
+  it('keeps nothing when the file was taken up, or when there is none', async () => {
+    const store = storeOn();
+    store.keepStateAside();
+    await store.writeStateMap({ n: 1 });
+    await storeOn().readStateMap();
+    await storeOn().writeStateMap({ n: 2 });
+    expect(await readdir(dir)).toEqual(['terrain.bin']);
+  });
+});
+
 describe('secrets and erase', () => {
   it('keeps the token as given and the seed as Base64', async () => {
     const store = storeOn();
@@ -294,6 +508,10 @@ describe('secrets and erase', () => {
     await store.writeDeviceSeed(new Uint8Array(32));
     await store.writeStateMap(SAMPLE);
     await store.storePhoto('orpheline.jpg', new Uint8Array([9]));
+    await store.writeStateMap(stateWith(campaign('a', 2), 1));
+    await store.writeStateMap(stateWith(campaign('b', 2), 1));
+    await writeFile(join(dir, 'terrain-emport-a.bin'), 'reste');
+    await writeFile(join(dir, 'terrain-illisible-2026-01-02T03-04-05.bin'), 'copie gardée');
     await writeFile(join(dir, 'terrain.bin.tmp'), 'reste');
     await writeFile(join(dir, 'terrain.json'), '{}');
     const oldKey = secrets.values.get(DATA_KEY_SECRET);

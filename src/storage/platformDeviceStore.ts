@@ -53,6 +53,8 @@ export class PlatformDeviceStore implements DeviceStore {
   private readonly plainBuffer = new JsonBuffer();
   /** The carried file that "terrain.bin" on disk names, with the object it holds; null when none is known. */
   private carriedOnDisk: CarriedOnDisk | null = null;
+  /** Whether `carriedOnDisk` says what "terrain.bin" names (it does once read or written by this process). */
+  private carriedKnown = false;
   /** "terrain.bin" holds a state that was not taken up: it is kept aside before the next write replaces it. */
   private keepAside = false;
 
@@ -103,6 +105,7 @@ export class PlatformDeviceStore implements DeviceStore {
         delete map[CARRIED_REF_KEY];
         map[CARRIED_KEY] = await this.readCarried(dir, key, ref);
       }
+      this.carriedKnown = true;
       return map;
     }
     const legacy = `${dir}/${LEGACY_STATE_FILE}`;
@@ -156,6 +159,11 @@ export class PlatformDeviceStore implements DeviceStore {
       const file = `${dir}/${STATE_FILE}`;
       const tmp = `${file}.tmp`;
       const key = await this.dataKey();
+      if (!this.carriedKnown) {
+        // Never overwrite the campaign file that the state file on disk names.
+        this.carriedOnDisk = await this.carriedNamedOnDisk(file, key);
+        this.carriedKnown = true;
+      }
       const previous = this.carriedOnDisk;
       let next: CarriedOnDisk | null = null;
       let sealed: Bytes[];
@@ -215,6 +223,21 @@ export class PlatformDeviceStore implements DeviceStore {
     return carried;
   }
 
+  /** The place named by the state file on disk, for a process that has not read it; null when none or unreadable. */
+  private async carriedNamedOnDisk(file: string, key: CryptoKey): Promise<CarriedOnDisk | null> {
+    if (!(await this.supportDir.exists(file))) return null;
+    const plain = await unseal(key, await this.supportDir.read(file));
+    let value: unknown = null;
+    try {
+      value = plain === null ? null : JSON.parse(strictUtf8.decode(plain));
+    } catch {
+      return null;
+    }
+    const ref = isJsonObject(value) ? value[CARRIED_REF_KEY] : undefined;
+    if (!isJsonObject(ref) || typeof ref.nom !== 'string' || !(CARRIED_FILES as readonly string[]).includes(ref.nom)) return null;
+    return { name: ref.nom, digest: String(ref.empreinte), form: null };
+  }
+
   /** Renames the state file that was not taken up to a dated name, leaving one kept copy. */
   private async setAside(dir: string, file: string): Promise<void> {
     if (await this.supportDir.exists(file)) {
@@ -267,6 +290,7 @@ export class PlatformDeviceStore implements DeviceStore {
         if (await this.supportDir.exists(path)) await this.supportDir.delete(path);
       }
       this.carriedOnDisk = null;
+      this.carriedKnown = true;
       this.keepAside = false;
       const photos = `${dir}/${PHOTO_DIR}`;
       if (await this.supportDir.exists(photos)) await this.supportDir.removeTree(photos);

@@ -163,6 +163,33 @@ describe('device store on OPFS and IndexedDB', () => {
   });
 });
 
+describe('two-file state on OPFS', () => {
+  test('the campaign goes to its own file, a count rewrites the state file only, and a reload reads both', async () => {
+    const context = await phoneContext(browser, lab.url);
+    const page = await openLab(context);
+    const carried = { format: 2, campagne: { id: 3, libelle: 'Inventaire' }, zones: [], biens: [{ id: 1, designation: 'Chaise' }], version: 4 };
+    const r = await page.evaluate(async (carried) => {
+      const lab = window.storageLab;
+      const root = await lab.root();
+      Object.freeze(carried);
+      await lab.writeState({ appareil: null, emport: carried, comptages: [] });
+      const first = await lab.files();
+      const sealedBefore = await lab.readText(`${root}/terrain-emport-a.bin`);
+      await lab.writeState({ appareil: null, emport: carried, comptages: [{ uuid: 'b' }] });
+      const unchanged = (await lab.readText(`${root}/terrain-emport-a.bin`)) === sealedBefore;
+      lab.restart();
+      const state = await lab.readState();
+      await lab.eraseAll();
+      return { first, unchanged, state, afterErase: await lab.list(root) };
+    }, carried);
+    expect(Object.keys(r.first).sort()).toEqual(['/sorbanelle/terrain-emport-a.bin', '/sorbanelle/terrain.bin']);
+    expect(r.unchanged).toBe(true);
+    expect(r.state).toEqual({ appareil: null, emport: carried, comptages: [{ uuid: 'b' }] });
+    expect(r.afterErase).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('OPFS support directory', () => {
   test('renames over a file, tells files and folders apart, deletes trees and refuses foreign paths', async () => {
     const context = await phoneContext(browser, lab.url);
@@ -179,6 +206,7 @@ describe('OPFS support directory', () => {
         await lab.exists(root), await lab.exists(`${root}/a`), await lab.exists(`${root}/a/b/x`),
         await lab.exists(`${root}/a/b/absent`), await lab.exists(`${root}/absent/x`),
       ];
+      const listed = [await lab.list(`${root}/a/b`), await lab.list(`${root}/absent`)];
       await lab.remove(`${root}/a/b/x`);
       const afterDelete = await lab.exists(`${root}/a/b/x`);
       await lab.writeText(`${root}/a/b/y`, ['y']);
@@ -189,9 +217,10 @@ describe('OPFS support directory', () => {
         await lab.failure(() => lab.readText(`${root}/a//x`)),
         await lab.failure(() => lab.readText(`${root}/absent`)),
       ];
-      return { renamed, exists, afterDelete, tree: await lab.exists(`${root}/a`), refused };
+      return { renamed, exists, listed, afterDelete, tree: await lab.exists(`${root}/a`), refused };
     });
     expect(r.renamed).toEqual({ text: 'nouveau', tmp: false });
+    expect(r.listed).toEqual([['x'], []]);
     expect(r.exists).toEqual([true, true, true, false, false]);
     expect(r.afterDelete).toBe(false);
     expect(r.tree).toBe(false);

@@ -63,6 +63,7 @@ function wrappingKey(): Promise<{ type: string; extractable: boolean; algorithm:
 
 const lab = {
   root: () => supportDir.path(),
+  list: async (path: string) => (await supportDir.list(path)).sort(),
   writeState: (map: JsonObject) => store.writeStateMap(map),
   readState: () => store.readStateMap(),
   writeToken: (token: string) => store.writeToken(token),

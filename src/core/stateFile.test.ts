@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BLANK_COUNT_FIELDS } from '../records/counts.ts';
 import type { JsonObject } from '../records/json.ts';
-import { readCarried, readEnrolment } from '../records/reference.ts';
+import { readCarried, readEnrolment, writeCarriedLocal } from '../records/reference.ts';
 import { EMPTY_STATE, copyWith } from './appState.ts';
-import { stateFromMap, stateToMap } from './stateFile.ts';
+import { prepareCarriedForm, stateFromMap, stateToMap } from './stateFile.ts';
 
 const full = copyWith(EMPTY_STATE, {
   enrolment: readEnrolment({ adresse: 'https://o', agent: 'Zoé Müller', dossiers: [{ id: 1, permissions: ['inventaires.compter'] }] }),
@@ -20,6 +20,27 @@ const full = copyWith(EMPTY_STATE, {
   pinWaitUntil: 1_717_416_330_000_000,
   // never stored:
   sending: true, offline: true, notice: 'x', unlocked: true,
+});
+
+describe('carried form', () => {
+  it('built ahead in slices is the form the map holds, and is kept for the save', async () => {
+    const carried = readCarried({
+      campagne: { id: 3, libelle: 'Grande' }, zones: [{ id: 5 }],
+      biens: Array.from({ length: 4_100 }, (_, i) => ({ id: i + 1, zone_id: 5, designation: `Bien ${i}` })), version: 2,
+    });
+    await prepareCarriedForm(carried);
+    const map = stateToMap(copyWith(full, { carried }));
+    expect(map.emport).toEqual(writeCarriedLocal(carried));
+    expect(Object.isFrozen(map.emport)).toBe(true);
+    expect(stateToMap(copyWith(full, { carried })).emport).toBe(map.emport);
+  });
+
+  it('read from a stored map is that stored object, so that a save keeps the stored campaign', () => {
+    const map = JSON.parse(JSON.stringify(stateToMap(full))) as JsonObject;
+    const stored = map.emport;
+    const state = stateFromMap(map, 0);
+    expect(stateToMap(state).emport).toBe(stored);
+  });
 });
 
 describe('state file map', () => {

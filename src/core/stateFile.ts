@@ -4,8 +4,10 @@ import {
 } from '../records/counts.ts';
 import { type JsonObject, type JsonValue, RecordReadError, isJsonObject, readInt, readText } from '../records/json.ts';
 import {
-  type CarriedData, type Family, readCarriedLocal, readEnrolment, readFamily, writeCarriedLocal, writeEnrolment, writeFamily,
+  type CarriedData, type Family, readCarriedLocal, readEnrolment, readFamily, writeCarriedLocal, writeEnrolment,
+  writeExpectedAsset, writeFamily,
 } from '../records/reference.ts';
+import { nextTask } from '../records/nextTask.ts';
 import { type Micros, formatLocalIso, readTime } from '../records/times.ts';
 import { keepStable } from '../storage/jsonBytes.ts';
 import { type AppState, EMPTY_STATE, type PinRecord } from './appState.ts';
@@ -25,6 +27,34 @@ function carriedForm(carried: CarriedData): JsonObject {
     carriedForms.set(carried, form);
   }
   return form;
+}
+
+/** Assets converted (and frozen) per task by `prepareCarriedForm`. */
+const FORM_SLICE = 2_000;
+
+/**
+ * Builds the local form of a large carried data ahead of its save, a slice of assets per task, so
+ * that installing a downloaded campaign never makes one long task. The form is the one
+ * `stateToMap` would build.
+ */
+export async function prepareCarriedForm(carried: CarriedData): Promise<void> {
+  if (carriedForms.has(carried)) return;
+  const biens: JsonObject[] = [];
+  for (let start = 0; start < carried.biens.length; start += FORM_SLICE) {
+    const end = Math.min(start + FORM_SLICE, carried.biens.length);
+    for (let i = start; i < end; i++) biens.push(keepFrozen(writeExpectedAsset(carried.biens[i])));
+    if (end < carried.biens.length) await nextTask();
+  }
+  if (carriedForms.has(carried)) return;
+  const form = writeCarriedLocal({ ...carried, biens: [] });
+  form.biens = biens;
+  carriedForms.set(carried, keepStable(form));
+}
+
+/** An asset's form frozen at once, so that marking the whole form stable later finds it done. */
+function keepFrozen(form: JsonObject): JsonObject {
+  for (const value of Object.values(form)) if (typeof value === 'object' && value !== null) Object.freeze(value);
+  return Object.freeze(form);
 }
 
 function countForm(count: CountEntry): JsonObject {

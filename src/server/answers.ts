@@ -1,5 +1,8 @@
-import { type JsonObject, type JsonValue, RecordReadError, isJsonObject, readInt, readIntOr } from '../records/json.ts';
-import { type CarriedData, type DeviceEnrolment, readCarried, readEnrolment } from '../records/reference.ts';
+import { type JsonObject, RecordReadError, isJsonObject, objectsOf, readInt, readIntOr } from '../records/json.ts';
+import { nextTask } from '../records/nextTask.ts';
+import {
+  type CarriedData, type DeviceEnrolment, type ExpectedAsset, readCarried, readEnrolment, readExpectedAssets,
+} from '../records/reference.ts';
 import { type CountEntry, readReceivedCount } from '../records/counts.ts';
 import type { Micros } from '../records/times.ts';
 import { unexpectedAnswer } from './apiError.ts';
@@ -78,23 +81,29 @@ export function readEnrolmentAnswer(
  * One object from the pages: the first page's members, with "biens" the assets of every page in
  * order and "version" the last page's.
  */
-export function readExpectedDownload(pages: readonly JsonObject[], receivedAt: Micros): ExpectedDownload {
+export async function readExpectedDownload(pages: readonly JsonObject[], receivedAt: Micros): Promise<ExpectedDownload> {
   const first = pages[0];
   const last = pages[pages.length - 1];
-  const biens: JsonValue[] = [];
-  for (const page of pages) if (Array.isArray(page.biens)) biens.push(...page.biens);
-  const whole: JsonObject = { ...first, biens };
-  if (last.version === undefined) delete whole.version;
-  else whole.version = last.version;
-  return readingAnswer('theorique', () => {
-    const carried = readCarried(whole);
-    const removedIds: number[] = [];
-    for (const entry of biens) {
-      if (isJsonObject(entry) && entry.retire === true) {
-        const id = readInt(entry.id);
-        if (id !== null) removedIds.push(id);
+  // Each page is read in a task of its own, so that a large campaign never makes one long task.
+  const biens: ExpectedAsset[] = [];
+  const removedIds: number[] = [];
+  for (const page of pages) {
+    readingAnswer('theorique', () => {
+      for (const asset of readExpectedAssets(page.biens)) biens.push(asset);
+      for (const entry of objectsOf(page.biens)) {
+        if (entry.retire === true) {
+          const id = readInt(entry.id);
+          if (id !== null) removedIds.push(id);
+        }
       }
-    }
+    });
+    if (pages.length > 1) await nextTask();
+  }
+  const head: JsonObject = { ...first, biens: [] };
+  if (last.version === undefined) delete head.version;
+  else head.version = last.version;
+  return readingAnswer('theorique', () => {
+    const carried = { ...readCarried(head), biens };
     const receivedList = Array.isArray(first.comptages_recus) ? first.comptages_recus : [];
     if (!receivedList.every(isJsonObject)) throw new RecordReadError('comptages_recus must hold objects');
     const received = receivedList.map((json) => readReceivedCount(json, receivedAt));

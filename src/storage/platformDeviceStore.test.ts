@@ -348,6 +348,16 @@ describe('carried campaign in its own file', () => {
     expect(await storeOn().readStateMap()).toEqual(stateWith(null, 1));
   });
 
+  it('encodes a large campaign byte for byte as JSON does', async () => {
+    const large = keepStable({
+      format: 2, campagne: { id: 1, libelle: 'Lycée « Paul-Valéry »' }, zones: [],
+      biens: Array.from({ length: 4_501 }, (_, i) => ({ id: i, designation: `Bureau d’accueil ${'é'.repeat(i % 7)} 日本`, marque: null })),
+      version: 8,
+    });
+    await storeOn().writeStateMap(stateWith(large, 0));
+    expect(await decryptFile(join(dir, 'terrain-emport-a.bin'))).toBe(JSON.stringify(large));
+  });
+
   it('takes a campaign object that is not frozen as it was when handed over', async () => {
     const store = storeOn();
     const open = { campagne: { id: 1 }, biens: [] as JsonObject[] };

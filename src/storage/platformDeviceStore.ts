@@ -1,5 +1,6 @@
 import { base64FromBytes, bytesFromBase64 } from '../records/base64.ts';
 import { type JsonObject, type JsonValue, isJsonObject } from '../records/json.ts';
+import { nextTask } from '../records/nextTask.ts';
 import { secureRandom } from '../records/random.ts';
 import type { SecretStore, SupportDir } from '../platform/ports.ts';
 import type { DeviceStore } from './deviceStore.ts';
@@ -188,7 +189,7 @@ export class PlatformDeviceStore implements DeviceStore {
     dir: string, key: CryptoKey, carried: JsonObject, snapshot: Bytes | null, previous: CarriedOnDisk | null,
   ): Promise<CarriedOnDisk> {
     const name = previous?.name === CARRIED_FILES[0] ? CARRIED_FILES[1] : CARRIED_FILES[0];
-    const sealed = await seal(key, snapshot ?? jsonBytes(carried), this.random);
+    const sealed = await seal(key, snapshot ?? await encodeInSlices(carried), this.random);
     const digest = await sha256Hex(sealed);
     await this.supportDir.write(`${dir}/${name}`, sealed);
     return { name, digest, form: carried };
@@ -376,6 +377,49 @@ function parseObject(bytes: Bytes | Uint8Array, decoder: TextDecoder): JsonObjec
   if (isJsonObject(value)) return value;
   console.warn('Le fichier d’état ne contient pas un objet : il est ignoré.');
   return null;
+}
+
+/** List items encoded per task by `encodeInSlices`. */
+const ENCODE_SLICE = 2_000;
+
+/**
+ * The UTF-8 bytes of `JSON.stringify(map)`, long lists encoded a slice per task, so that a large
+ * campaign never makes one long task.
+ */
+async function encodeInSlices(map: JsonObject): Promise<Bytes> {
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let text = '{';
+  let first = true;
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    if (!Array.isArray(value) || value.length <= ENCODE_SLICE) {
+      const valueText: string | undefined = JSON.stringify(value);
+      // JSON.stringify leaves out keys whose value has no JSON form.
+      if (valueText === undefined) continue;
+      text += (first ? '' : ',') + JSON.stringify(key) + ':' + valueText;
+      first = false;
+      continue;
+    }
+    text += (first ? '' : ',') + JSON.stringify(key) + ':[';
+    first = false;
+    for (let start = 0; start < value.length; start += ENCODE_SLICE) {
+      const slice = JSON.stringify(value.slice(start, start + ENCODE_SLICE));
+      text += (start === 0 ? '' : ',') + slice.slice(1, -1);
+      parts.push(encoder.encode(text));
+      text = '';
+      await nextTask();
+    }
+    text += ']';
+  }
+  parts.push(encoder.encode(text + '}'));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
 }
 
 /** The main file's plaintext with the carried file's reference as its last key. */

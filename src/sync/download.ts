@@ -1,6 +1,7 @@
 import type { AppController } from '../core/controller.ts';
 import { pendingCount } from '../core/appState.ts';
 import { type Campaign, type CarriedData, type Family, currentFolder } from '../records/reference.ts';
+import { prepareCarriedForm } from '../core/stateFile.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
 import type { ExpectedDownload } from '../server/apiClient.ts';
 import { campaignChangeRefusal } from './guards.ts';
@@ -40,6 +41,7 @@ export async function loadCampaign(ctl: AppController, campaign: Campaign): Prom
   }
 
   const families = await loadFamilies(ctl, folder.id);
+  await prepareCarriedForm(next);
 
   ensureSameFolder(ctl, folder.id);
   const changeNow = isChange(ctl, campaign);

@@ -10,7 +10,7 @@ import { MemorySecretStore } from '../src/platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../src/platform/node/nodeSupportDir.ts';
 import { JsonBuffer, jsonBytes } from '../src/storage/jsonBytes.ts';
 import { PlatformDeviceStore } from '../src/storage/platformDeviceStore.ts';
-import { sealParts } from '../src/storage/sealedBytes.ts';
+import { sealParts, unseal } from '../src/storage/sealedBytes.ts';
 
 const ASSETS = 50_000;
 const COUNTS = 5_000;
@@ -88,7 +88,8 @@ export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'terrain-bench-'));
   try {
     const supportDir = new TimedRenames(dir);
-    const store = new PlatformDeviceStore(supportDir, new MemorySecretStore());
+    const secrets = new MemorySecretStore();
+    const store = new PlatformDeviceStore(supportDir, secrets);
     let state = benchState();
 
     const first = await timed(1, () => store.writeStateMap(stateToMap(state)));
@@ -96,44 +97,65 @@ export async function run(): Promise<void> {
     console.log(`state: ${ASSETS} expected assets, ${COUNTS} counts, ${(size / 1e6).toFixed(1)} MB of JSON`);
 
     // Save and floor rounds alternate, so that both see the same load of the machine. Like the
-    // save, the floor writes a file that does not exist yet.
+    // save, the floors write a file that does not exist yet. The whole-state floor is what one
+    // save cost in the single-file layout; the main-file floor is the least a save can cost now.
     const key = await store.dataKey();
     const save: number[] = [];
-    const floor: number[] = [];
-    // The floor's plaintext is built outside its timing, in a buffer kept between rounds like the store's.
-    const floorPlain = new JsonBuffer();
+    const floorWhole: number[] = [];
+    const floorMain: number[] = [];
+    // The floors' plaintexts are built outside their timing, in buffers kept between rounds like the store's.
+    const wholePlain = new JsonBuffer();
+    const mainPlain = new JsonBuffer();
     let extra = COUNTS;
     supportDir.renameMs = 0;
+    const path = join(dir, 'floor.bin');
+    const sealAndWrite = async (plain: Uint8Array) => {
+      if (await supportDir.exists(path)) await supportDir.delete(path);
+      return (await timed(1, async () => { await supportDir.write(path, await sealParts(key, plain)); }))[0];
+    };
     for (let round = 0; round < ROUNDS; round++) {
       state = copyWith(state, { counts: [...state.counts, count(extra++)] });
       save.push(...await timed(1, () => store.writeStateMap(stateToMap(state))));
-      const plain = floorPlain.encode(stateToMap(state));
-      const path = join(dir, 'floor.bin');
-      if (await supportDir.exists(path)) await supportDir.delete(path);
-      floor.push(...await timed(1, async () => {
-        await supportDir.write(path, await sealParts(key, plain));
-      }));
+      floorWhole.push(await sealAndWrite(wholePlain.encode(stateToMap(state))));
+      floorMain.push(await sealAndWrite(mainPlain.encode({ ...stateToMap(state), emport: null })));
     }
     const renameMs = supportDir.renameMs / ROUNDS;
+    const mainSize = mainPlain.encode({ ...stateToMap(state), emport: null }).length;
 
     const uncached = await timed(5, async () => {
-      // The same state with a carried copy seen for the first time: everything is serialised.
+      // The same state with a carried copy seen for the first time: the campaign file is written too.
       const fresh = copyWith(state, { carried: { ...state.carried! } });
       await store.writeStateMap(stateToMap(fresh));
     });
 
-    const read = await timed(5, async () => {
-      if ((await store.readStateMap()) === null) throw new Error('état relu vide');
-    });
+    // Cold start: a new store reads both files; the floor decrypts, decodes and parses the same bytes.
+    const read: number[] = [];
+    const readFloor: number[] = [];
+    const names = ['terrain.bin', 'terrain-emport-a.bin', 'terrain-emport-b.bin'];
+    for (let round = 0; round < 5; round++) {
+      read.push(...await timed(1, async () => {
+        const fresh = new PlatformDeviceStore(supportDir, secrets);
+        if ((await fresh.readStateMap()) === null) throw new Error('état relu vide');
+      }));
+      const files: Uint8Array[] = [];
+      for (const name of names) if (await supportDir.exists(join(dir, name))) files.push(await supportDir.read(join(dir, name)));
+      readFloor.push(...await timed(1, async () => {
+        for (const file of files) JSON.parse(new TextDecoder().decode((await unseal(key, file))!));
+      }));
+    }
 
     line('first save (carried form built)', first);
+    console.log(`state file without the campaign: ${(mainSize / 1e6).toFixed(2)} MB`);
     line('save after one more count (writeStateMap)', save);
     console.log(`${'  of which the rename and its directory flush'.padEnd(46)} mean   ${renameMs.toFixed(1).padStart(7)} ms`);
-    line('floor: AES-GCM + file write of the same bytes', floor);
+    line('floor: AES-GCM + write of the state file alone', floorMain);
+    line('single-file layout: AES-GCM + write of it all', floorWhole);
     line('save of a carried copy never seen (no cache)', uncached);
-    line('readStateMap', read);
-    console.log(`ratio save / floor (medians): ${(median(save) / median(floor)).toFixed(2)} (target ≤ 1.30)`);
-    console.log(`ratio without the rename and its flush: ${((median(save) - renameMs) / median(floor)).toFixed(2)}`);
+    line('readStateMap by a new store (cold start)', read);
+    line('floor: decrypt + decode + parse, same bytes', readFloor);
+    console.log(`ratio save / floor of the state file (medians): ${(median(save) / median(floorMain)).toFixed(2)}`);
+    console.log(`ratio save / single-file floor (medians): ${(median(save) / median(floorWhole)).toFixed(2)} (was ≥ 1)`);
+    console.log(`ratio cold read / its floor (medians): ${(median(read) / median(readFloor)).toFixed(2)} (target ≤ 1.50)`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,4 +1,4 @@
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createRegistry } from '../src/core/registry.ts';
 import type { AppController } from '../src/core/controller.ts';
 import type { Transport, TransportRequest, TransportResult } from '../src/platform/ports.ts';
@@ -11,6 +11,9 @@ import { MemorySecretStore } from '../src/platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../src/platform/node/nodeSupportDir.ts';
 import { PlatformDeviceStore } from '../src/storage/platformDeviceStore.ts';
 import { mergeCarried } from '../src/sync/merge.ts';
+import { stateToMap } from '../src/core/stateFile.ts';
+import { jsonBytes } from '../src/storage/jsonBytes.ts';
+import { sealParts } from '../src/storage/sealedBytes.ts';
 import { largeCampaignSeed, startOffice } from '../office/index.ts';
 
 const ASSETS = 50_000;
@@ -59,9 +62,9 @@ export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'sorbanelle-sync-bench-'));
   try {
     const transport = new RecordingTransport(new NodeTransport());
-    const registry = createRegistry({
-      deviceStore: new PlatformDeviceStore(new NodeSupportDir(dir), new MemorySecretStore()), timersEnabled: false, apiClientFactory: apiClientFactoryFor(transport),
-    });
+    const supportDir = new NodeSupportDir(dir);
+    const store = new PlatformDeviceStore(supportDir, new MemorySecretStore());
+    const registry = createRegistry({ deviceStore: store, timersEnabled: false, apiClientFactory: apiClientFactoryFor(transport) });
     const ctl: AppController = registry.get('controller');
     await ctl.loaded;
     const { code, pin } = office.newEnrolment(1);
@@ -70,18 +73,34 @@ export async function run(): Promise<void> {
 
     const full: number[] = [];
     const fullParse: number[] = [];
+    const longest: number[] = [];
     let pageCount = 0;
     let bytes = 0;
     for (let round = 0; round < ROUNDS; round++) {
       await ctl.selectFolder(1);
       transport.pages = [];
+      // The longest time the event loop was held during the load (the office's own work included).
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
       full.push(await timed(() => ctl.loadCampaign(campaign)));
+      delay.disable();
+      longest.push(delay.max / 1e6);
       pageCount = transport.pages.length;
       bytes = transport.pages.reduce((n, p) => n + p.length, 0);
       fullParse.push(parseTime(transport.pages));
     }
     const carried = ctl.state.carried;
     if (carried === null || carried.biens.length !== ASSETS) throw new Error('campaign not loaded whole');
+
+    // The floor of a full load: the bare parsing of its pages plus one sealed write of the state.
+    const key = await store.dataKey();
+    const sealedWrite: number[] = [];
+    const plain = jsonBytes(stateToMap(ctl.state));
+    for (let round = 0; round < ROUNDS; round++) {
+      const path = join(dir, `plancher-${round}.bin`);
+      sealedWrite.push(await timed(async () => { await supportDir.write(path, await sealParts(key, plain)); }));
+    }
+    const floor = median(fullParse) + median(sealedWrite);
 
     const incremental: number[] = [];
     const incrementalParse: number[] = [];
@@ -136,6 +155,9 @@ export async function run(): Promise<void> {
     console.log(`Campagne de ${ASSETS} biens, pages de ${PAGE} : ${pageCount} pages, ${(bytes / 1e6).toFixed(1)} Mo (médiane de ${ROUNDS})`);
     console.log(`  chargement complet (téléchargement, lecture, installation, sauvegardes chiffrées) : ${ms(median(full))}`);
     console.log(`  plancher : analyse JSON seule des mêmes pages                                    : ${ms(median(fullParse))}`);
+    console.log(`  plancher : analyse des pages + une écriture chiffrée de l’état (${(plain.length / 1e6).toFixed(1)} Mo)         : ${ms(floor)}`);
+    console.log(`  rapport chargement / plancher : ${(median(full) / floor).toFixed(2)} (objectif ≤ 1,50)`);
+    console.log(`  plus longue tâche pendant le chargement (bureau du même processus compris)       : ${ms(median(longest))}`);
     console.log(`Rafraîchissement incrémental après ${CHANGED} biens modifiés (${changed} modifiés au total à la fin)`);
     console.log(`  rafraîchissement (téléchargement, fusion, installation, sauvegardes chiffrées)        : ${ms(median(incremental))}`);
     console.log(`  plancher : analyse JSON seule des mêmes pages                                    : ${ms(median(incrementalParse))}`);

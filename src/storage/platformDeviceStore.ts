@@ -285,10 +285,13 @@ export class PlatformDeviceStore implements DeviceStore {
     return this.exclusive(async () => {
       const dir = await this.supportDir.path();
       const file = `${dir}/${STATE_FILE}`;
-      const kept = (await this.supportDir.list(dir)).filter((name) => name.startsWith(KEPT_PREFIX));
+      // The state file goes first: once it is gone, a restart finds no enrolment.
       const files = [file, `${file}.tmp`, `${dir}/${LEGACY_STATE_FILE}`, ...CARRIED_FILES.map((n) => `${dir}/${n}`)];
-      for (const path of [...files, ...kept.map((n) => `${dir}/${n}`)]) {
+      for (const path of files) {
         if (await this.supportDir.exists(path)) await this.supportDir.delete(path);
+      }
+      for (const name of await this.supportDir.list(dir)) {
+        if (name.startsWith(KEPT_PREFIX)) await this.supportDir.delete(`${dir}/${name}`);
       }
       this.carriedOnDisk = null;
       this.carriedKnown = true;

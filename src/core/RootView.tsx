@@ -82,6 +82,7 @@ export function RootView() {
         controller.lock();
       }
       backgroundSince = null;
+      void controller.retryFailedSave();
       rebuild();
     });
   }, [registry, controller]);

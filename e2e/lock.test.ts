@@ -112,3 +112,36 @@ test('past the offline limit the device locks, and "Se reconnecter au serveur" l
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('a question left open when the app went to the background for 121 s is gone behind the code, and nothing is erased', async () => {
+  const { context, page, errors } = await openFieldApp(browser, office.url);
+  await page.clock.install();
+  await page.reload();
+  await enrolByHand(page, office.url, office.newEnrolment());
+  await chooseCode(page, CODE);
+  await page.getByTestId('ecran-choix').waitFor();
+  const deviceId = [...office.store.devices.values()].at(-1)?.id;
+
+  await page.getByRole('button', { name: 'Plus' }).click();
+  await page.getByRole('menuitem', { name: 'Déconnecter l’appareil' }).click();
+  const question = page.getByRole('alertdialog', { name: 'Déconnecter cet appareil ?' });
+  await question.waitFor();
+
+  // The wall clock moves with every other clock of the page while it sits in the background.
+  await toBackground(page);
+  await page.clock.fastForward(121_000);
+  await toForeground(page);
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  expect(await question.count()).toBe(0);
+  expect(await page.getByRole('button', { name: 'Déconnecter', exact: true }).count()).toBe(0);
+  await screenshots(page, 'code-apres-question');
+
+  await typeCode(page, CODE);
+  await page.getByTestId('ecran-choix').waitFor();
+  expect(await question.count()).toBe(0);
+  expect(deviceId === undefined ? undefined : office.store.devices.get(deviceId)?.etat).toBe('actif');
+  await page.reload();
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -1,5 +1,6 @@
-import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERASED_STATE } from './appState.ts';
 import { RegistryContext } from './RegistryContext.tsx';
 import { createRegistry } from './registry.ts';
@@ -8,6 +9,7 @@ import { MICROS_PER_DAY, MICROS_PER_SECOND } from '../records/times.ts';
 import type { Lifecycle } from '../platform/ports.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { renderScreen, TEST_ENROLMENT } from '../testing/screenHarness.tsx';
+import { closeOverlays, showMessageBar } from '../screens/ui/overlays.ts';
 
 const PIN = { empreinte: 'x', sel: 'y' };
 const T0 = 1_700_000_000 * MICROS_PER_SECOND;
@@ -139,5 +141,55 @@ describe('RootView', () => {
     expect(listening()).toBe(true);
     unmount();
     expect(listening()).toBe(false);
+  });
+
+  describe('a lock closes what the previous phase left open', () => {
+    afterEach(() => act(() => closeOverlays()));
+
+    type Harness = Awaited<ReturnType<typeof root>>;
+    it.each<[string, (h: Harness) => void, string]>([
+      ['121 s in the background', (h) => {
+        h.go(true);
+        h.advance(121 * MICROS_PER_SECOND);
+        h.go(false);
+      }, 'phase-codeToEnter'],
+      ['`lock`', (h) => act(() => h.controller.lock()), 'phase-codeToEnter'],
+      ['the offline limit crossed, seen at the next rebuild', (h) => {
+        h.advance(7 * MICROS_PER_DAY + 1);
+        h.publish({ offline: true });
+      }, 'phase-offlineLocked'],
+    ])('%s: the disconnection question is gone and answered "no"; nothing is erased', async (_, lockNow, lockedPhase) => {
+      const h = await root({ enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: T0 });
+      const disconnect = vi.spyOn(h.controller, 'disconnect');
+      await userEvent.click(screen.getByRole('button', { name: 'Plus' }));
+      await userEvent.click(screen.getByRole('menuitem', { name: 'Déconnecter l’appareil' }));
+      const dialog = await screen.findByRole('alertdialog', { name: 'Déconnecter cet appareil ?' });
+      const confirm = screen.getByRole('button', { name: 'Déconnecter' });
+      act(() => showMessageBar('Tout est envoyé.'));
+
+      lockNow(h);
+      expect(phase()).toBe(lockedPhase);
+      expect(dialog).not.toBeInTheDocument();
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+      // A tap that was on its way to the confirm button finds nothing to confirm.
+      confirm.click();
+      await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+      expect(disconnect).not.toHaveBeenCalled();
+      expect(h.controller.state.enrolment).not.toBeNull();
+    });
+
+    it('the reset question of the code screen is closed too when the app locks again over it', async () => {
+      const h = await root({ enrolment: TEST_ENROLMENT, pin: PIN });
+      const disconnect = vi.spyOn(h.controller, 'disconnect');
+      await userEvent.click(screen.getByRole('button', { name: 'Réinitialiser l’appareil' }));
+      expect(await screen.findByRole('alertdialog', { name: 'Réinitialiser l’appareil ?' })).toBeInTheDocument();
+      h.go(true);
+      h.advance(121 * MICROS_PER_SECOND);
+      h.go(false);
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      await act(async () => undefined);
+      expect(disconnect).not.toHaveBeenCalled();
+    });
   });
 });

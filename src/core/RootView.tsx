@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { useAppState, useController, useRegistry } from './RegistryContext.tsx';
 import { phaseOf, type Phase } from './phase.ts';
 import type { AppState } from './appState.ts';
@@ -11,6 +11,7 @@ import { ChoiceScreen } from '../screens/ChoiceScreen.tsx';
 import { ZoneListScreen } from '../screens/ZoneListScreen.tsx';
 import { ErrorPanel } from '../screens/ui/ErrorPanel.tsx';
 import { Spinner } from '../screens/ui/Spinner.tsx';
+import { closeOverlays } from '../screens/ui/overlays.ts';
 import styles from './RootView.module.css';
 
 /** More than this long in the background asks for the personal code again. */
@@ -74,13 +75,27 @@ export function RootView() {
         backgroundSince = clock();
         return;
       }
-      if (backgroundSince !== null && clock() - backgroundSince > RELOCK_AFTER) controller.lock();
+      if (backgroundSince !== null && clock() - backgroundSince > RELOCK_AFTER) {
+        // Closed before anything is drawn again: a question left open must not be answerable
+        // over the code screen.
+        closeOverlays();
+        controller.lock();
+      }
       backgroundSince = null;
+      void controller.retryFailedSave();
       rebuild();
     });
   }, [registry, controller]);
 
   const phase = phaseOf(state, registry.get('clock')());
+  // A phase change closes the dialogs, menus and message bar of the previous phase, answering
+  // "no" to every open question: a lock, an offline lock or an erase never inherits them.
+  const shownPhase = useRef(phase);
+  useLayoutEffect(() => {
+    if (shownPhase.current === phase) return;
+    shownPhase.current = phase;
+    closeOverlays();
+  }, [phase]);
   // A replaced screen loses its local state: each phase gets its own key.
   return (
     <div key={phase} className={styles.phase} data-testid={`phase-${phase}`}>

@@ -138,6 +138,21 @@ export class AppController {
     await this.saves.request();
   }
 
+  /**
+   * Writes the state again when the last write failed (a full device, typically), so that what
+   * is kept only in memory reaches the file as soon as the storage takes it. Run at each tick and
+   * at each return to the foreground; a new failure is logged, the agent was told at the first.
+   * Nothing is written once the enrolment is gone: an erased device stays erased.
+   */
+  async retryFailedSave(): Promise<void> {
+    if (!this.saves.behind || this.disposed || this.state.enrolment === null) return;
+    try {
+      await this.save();
+    } catch (error) {
+      console.error('Nouvel essai d’enregistrement en échec', error);
+    }
+  }
+
   /** Serialises the state current at this moment and hands it to the store. */
   async writeState(): Promise<void> {
     await this.registry.get('deviceStore').writeStateMap(stateToMap(this.state));
@@ -160,6 +175,7 @@ export class AppController {
 
   /** The periodic task: the send cycle, or a reconnection attempt while locked for lack of contact. */
   async tick(): Promise<void> {
+    await this.retryFailedSave();
     const s = this.state;
     if (s.enrolment === null || !isOfflineLocked(s, this.now())) {
       await this.sendPending();

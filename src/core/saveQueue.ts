@@ -6,6 +6,8 @@
 export class SaveQueue {
   private running: Promise<void> | null = null;
   private waiting: Promise<void> | null = null;
+  /** Whether the last write that ended failed: the file is then behind the state in memory. */
+  behind = false;
 
   constructor(private readonly write: () => Promise<void>) {}
 
@@ -26,7 +28,15 @@ export class SaveQueue {
   }
 
   private start(): Promise<void> {
-    const run: Promise<void> = this.write().finally(() => {
+    const run: Promise<void> = this.write().then(
+      () => {
+        this.behind = false;
+      },
+      (error: unknown) => {
+        this.behind = true;
+        throw error;
+      },
+    ).finally(() => {
       if (this.running === run) this.running = null;
     });
     this.running = run;

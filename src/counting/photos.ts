@@ -2,12 +2,14 @@ import type { AppController } from '../core/controller.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { newUuid } from '../records/random.ts';
 import { findCount } from './entries.ts';
+import { STORAGE_FULL_MESSAGE, isStorageFull } from '../core/storageFull.ts';
 
 /** Shown once a photo is kept. */
 export const PHOTO_KEPT_MESSAGE = 'Photo gardée : elle partira après le comptage.';
 
 /** The error line shown when the capture or the keeping of a photo fails. */
 export function photoFailureMessage(error: unknown): string {
+  if (isStorageFull(error)) return STORAGE_FULL_MESSAGE;
   const text = error instanceof Error ? error.message : String(error);
   return `L’appareil photo ne s’est pas ouvert : ${text}`;
 }

@@ -13,7 +13,7 @@ import { AppMenu } from './SendStatusChip.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { useStillShown } from './useStillShown.ts';
 import type { CampaignList } from '../sync/campaignList.ts';
-import { DEVICE_FAULT_MESSAGE } from './sendStatus.ts';
+import { deviceFaultMessage } from './sendStatus.ts';
 import { CAMPAIGN_EXPLANATION, NO_CAMPAIGN_LINE, NO_FOLDER_TEXT, arreteText } from './choiceTexts.ts';
 import styles from './ChoiceScreen.module.css';
 
@@ -33,7 +33,7 @@ export function ChoiceScreen() {
     controller.selectFolder(folderId).catch((error: unknown) => {
       // A refusal happens only when work waits with no campaign carried; the agent reads why.
       if (!isApiError(error)) console.error('Choix du dossier en échec', error);
-      if (shown.current) showMessageBar(isApiError(error) ? error.message : DEVICE_FAULT_MESSAGE, true);
+      if (shown.current) showMessageBar(isApiError(error) ? error.message : deviceFaultMessage(error), true);
     });
   };
 
@@ -108,7 +108,7 @@ function CampaignArea({ list }: { list: CampaignList }) {
       await controller.loadCampaign(campaign);
     } catch (error) {
       if (!isApiError(error)) console.error('Chargement de la campagne en échec', error);
-      if (shown.current) showMessageBar(isApiError(error) ? error.message : DEVICE_FAULT_MESSAGE, true);
+      if (shown.current) showMessageBar(isApiError(error) ? error.message : deviceFaultMessage(error), true);
     } finally {
       if (shown.current) setLoadingId(null);
     }

@@ -10,7 +10,7 @@ import tones from './ui/tones.module.css';
 import { BusyIcon } from './BusyIcon.tsx';
 import { useStillShown } from './useStillShown.ts';
 import {
-  DEVICE_FAULT_MESSAGE,
+  deviceFaultMessage,
   type SendStatus,
   type SendStatusKind,
   campaignChangeRefusal,
@@ -143,7 +143,7 @@ export async function runMenuAction(
       return;
     }
     console.error(`Action « ${value} » du menu en échec`, error);
-    say(DEVICE_FAULT_MESSAGE, true);
+    say(deviceFaultMessage(error), true);
   } finally {
     busy(false);
   }

@@ -5,6 +5,7 @@ import { carried, count } from '../counting/testing.ts';
 import type { BarcodeCamera, BarcodeDetection, CameraStart } from '../platform/ports.ts';
 import { CAMERA_REFUSED_TEXT } from './ui/CameraReader.tsx';
 import { resetOverlays } from './ui/overlays.ts';
+import { STORAGE_FULL_MESSAGE } from '../core/storageFull.ts';
 import { ARMOIRE, BUREAU, CARRIED, CHAISE, OTHER_ZONE, VITRINE, ZONE, renderCounting, setViewport, withFixedGeometry } from './countingScreenFixture.tsx';
 
 withFixedGeometry();
@@ -90,12 +91,16 @@ describe('reading with the PDA trigger', () => {
     await waitFor(() => expect(field()).toHaveFocus());
   });
 
-  it('a read whose save fails says so, keeps the count in memory and the field ready', async () => {
+  it.each([
+    ['a storage fault', new Error('Espace de stockage plein'), 'L’appareil n’a pas pu enregistrer : Espace de stockage plein'],
+    ['a full storage', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), STORAGE_FULL_MESSAGE],
+  ])('a read whose save fails on %s says so in French, keeps the count in memory and the field ready', async (_, fault, text) => {
     const { controller, store } = await renderCounting();
-    store.failWrites = 1;
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(store, 'writeStateMap').mockRejectedValueOnce(fault);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await trigger('QMT-000450-7');
-    expect(await message()).toHaveTextContent('L’appareil n’a pas pu enregistrer : Espace de stockage plein');
+    await waitFor(async () => expect((await message()).textContent).toBe(text));
+    expect(log).toHaveBeenCalledWith(expect.any(String), fault);
     expect(controller.state.counts).toHaveLength(1);
     await waitFor(() => expect(field()).toHaveFocus());
   });

@@ -108,11 +108,19 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
   });
 }
 
-/** Drops every layer; for tests and for a host that goes away. Open questions answer false. */
-export function resetOverlays(): void {
+/**
+ * Closes every transient layer at once: the message bar goes, and every open question answers
+ * false, as if the agent had cancelled it. Called whenever the app locks or changes phase, so that
+ * nothing asked on a screen that has gone (a disconnection, a zone closure) can still be answered
+ * over the next one.
+ */
+export function closeOverlays(): void {
   if (hideTimer !== null) clearTimeout(hideTimer);
   hideTimer = null;
   const open = snapshot.confirms;
   publish({ ...snapshot, message: null, confirms: [] });
   for (const c of open) c.answer(false);
 }
+
+/** Drops every layer; for tests and for a host that goes away. */
+export const resetOverlays = closeOverlays;

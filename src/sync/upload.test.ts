@@ -120,6 +120,27 @@ describe('count phase', () => {
     expect(h.ctl.state.sending).toBe(false);
   });
 
+  it('a result without a usable "statut" is no verdict: its count stays pending and in doubt, and it is logged', async () => {
+    const items = [{}, { statut: null }, { statut: '' }, { statut: '  ' }, { statut: 3 }, { statut: { mot: 'trouve' } }, { statut: true }];
+    const counts = [...items.map(() => count()), count()];
+    const last = counts[counts.length - 1];
+    const t = scripted().once('POST', COMPTAGES, json({
+      resultats: [...items.map((item, i) => ({ uuid: counts[i].uuid, ...item })), { uuid: last.uuid, statut: 'trouve' }],
+    })).always('POST', COMPTAGES, json({ resultats: items.map(() => ({ statut: '' })) }));
+    const h = await enrolledController(t, { counts });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await h.ctl.sendPending();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`${items.length} résultat(s) sans statut`));
+    warn.mockRestore();
+    const byUuid = new Map(h.ctl.state.counts.map((c) => [c.uuid, c]));
+    for (const c of counts.slice(0, -1)) {
+      expect(byUuid.get(c.uuid)).toMatchObject({ envoye: false, statut_serveur: null });
+      expect(countMayBeAtOffice(h.ctl, c.uuid)).toBe(true);
+    }
+    expect(byUuid.get(last.uuid)).toMatchObject({ envoye: true, statut_serveur: 'trouve' });
+    expect(pendingCount(h.ctl.state)).toBe(items.length);
+  });
+
   it('a refused count carries the message, leaves pendingCount, and resendRefused sends it again', async () => {
     const c = count();
     const t = scripted()

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { pendingCount } from '../core/appState.ts';
+import type { JsonObject } from '../records/json.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
 import { countMayBeAtOffice } from './inDoubt.ts';
 import { COUNT_REFUSED_PHOTO, PHOTO_FILE_GONE } from './photoBook.ts';
@@ -121,7 +122,7 @@ describe('count phase', () => {
   });
 
   it('a result without a usable "statut" is no verdict: its count stays pending and in doubt, and it is logged', async () => {
-    const items = [{}, { statut: null }, { statut: '' }, { statut: '  ' }, { statut: 3 }, { statut: { mot: 'trouve' } }, { statut: true }];
+    const items: JsonObject[] = [{}, { statut: null }, { statut: '' }, { statut: '  ' }, { statut: 3 }, { statut: { mot: 'trouve' } }, { statut: true }];
     const counts = [...items.map(() => count()), count()];
     const last = counts[counts.length - 1];
     const t = scripted().once('POST', COMPTAGES, json({

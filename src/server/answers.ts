@@ -82,7 +82,12 @@ export function readExpectedDownload(pages: readonly JsonObject[], receivedAt: M
   const first = pages[0];
   const last = pages[pages.length - 1];
   const biens: JsonValue[] = [];
-  for (const page of pages) if (Array.isArray(page.biens)) biens.push(...page.biens);
+  // One push per asset: spreading a page into the arguments of one call overflows the stack
+  // once a page holds some hundred thousand assets.
+  for (const page of pages) {
+    if (!Array.isArray(page.biens)) continue;
+    for (const entry of page.biens) biens.push(entry);
+  }
   const whole: JsonObject = { ...first, biens };
   if (last.version === undefined) delete whole.version;
   else whole.version = last.version;

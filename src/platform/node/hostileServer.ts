@@ -16,7 +16,8 @@ export interface HostileRecord {
  * - "/api/longueur-mensongere": a Content-Length of 2 TB, then a body as fast as the client reads.
  * Each stops on its own well past the cap (three caps, or 60 bytes for the trickle) so that a
  * client without limits ends with a wrong answer instead of running out of memory.
- * Any other path is handed to `fallback` (the test page of the browser), or answered 404.
+ * Any other API path is answered 404; any other path is handed to `fallback` (the test page of
+ * the browser), or answered 404.
  */
 export async function startHostileServer(
   fallback?: (req: http.IncomingMessage, res: http.ServerResponse) => void,
@@ -72,7 +73,7 @@ export async function startHostileServer(
       }, 180);
       return;
     }
-    if (fallback !== undefined) fallback(req, res);
+    if (fallback !== undefined && !path.startsWith('/api/')) fallback(req, res);
     else res.writeHead(404, { 'Content-Type': 'application/json' }).end('{}');
   });
   const listening = await listenOnLoopback(server);

@@ -75,8 +75,12 @@ describe('enrol', () => {
   it.each<[string, object]>([
     ['no "utilisateur" object', { ...ANSWER, utilisateur: 'Ana' }],
     ['no "appareil" object', { ...ANSWER, appareil: undefined }],
-    ['a numeric "jeton"', { ...ANSWER, jeton: 12345 }],
     ['an empty "jeton"', { ...ANSWER, jeton: '' }],
+    ['a null "jeton"', { ...ANSWER, jeton: null }],
+    ['a "jeton" true', { ...ANSWER, jeton: true }],
+    ['a "jeton" object', { ...ANSWER, jeton: { valeur: 'x' } }],
+    ['a numeric "jeton" past exact integers', { ...ANSWER, jeton: 2 ** 53 + 2 }],
+    ['a fractional numeric "jeton"', { ...ANSWER, jeton: 1.5 }],
     ['a folder without id', { ...ANSWER, dossiers: [{ nom: 'x' }] }],
   ])('an answer with %s is unexpected and changes nothing', async (_, answer) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -87,6 +91,17 @@ describe('enrol', () => {
     expect(ctl.state).toBe(ERASED_STATE);
     expect([store.token, store.seed, store.stateText, ctl.token, ctl.deviceKey]).toEqual([null, null, null, null, null]);
   });
+
+  it.each<[number, string]>([[12345, '12345'], [0, '0'], [9_007_199_254_740_991, '9007199254740991']])(
+    'a numeric "jeton" %d is taken in its text form', async (jeton, text) => {
+      const { ctl, transport, store } = await scriptedController(now);
+      transport.once('POST', '/enrolement', json({ ...ANSWER, jeton })).once('GET', '/x', json({}));
+      await ctl.enrol('srv.example', CODE, null, 'PDA', '123456');
+      expect([store.token, ctl.token]).toEqual([text, text]);
+      await ctl.apiClient().get('/x');
+      expect(transport.requests[1].headers).toMatchObject({ authorization: `Bearer ${text}` });
+    },
+  );
 
   it('a refusal of the server reaches the caller and changes nothing', async () => {
     const { ctl, transport, store } = await scriptedController(now);

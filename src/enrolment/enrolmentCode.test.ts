@@ -30,6 +30,16 @@ describe('parseEnrolmentQr', () => {
     ['another scheme', `https://enrolement?serveur=srv&code=${CODE}`, null],
     ['another host', `sorbanelle://inscription?serveur=srv&code=${CODE}`, null],
     ['plain text', 'INV-000123', null],
+    ['a raw space in the server address', `sorbanelle://enrolement?serveur=https://bureau exemple.fr&code=${CODE}`, null],
+    ['a raw space in the code', `sorbanelle://enrolement?code=${CODE.slice(0, 31)} &serveur=srv`, null],
+    ['a raw accented letter', `sorbanelle://enrolement?serveur=srv&code=${'é'.repeat(32)}`, null],
+    ['a stray "%"', `sorbanelle://enrolement?serveur=srv%2&code=${CODE}`, null],
+    ['a raw quote', `sorbanelle://enrolement?serveur="srv"&code=${CODE}`, null],
+    ['two "#"', `sorbanelle://enrolement?serveur=srv&code=${CODE}#a#b`, null],
+    ['an unencoded server address with its scheme and port', `sorbanelle://enrolement?serveur=https://srv.example:8443/terrain&code=${CODE}`,
+      { address: 'https://srv.example:8443/terrain', code: CODE, fingerprint: null }],
+    ['an encoded space in the server address', `sorbanelle://enrolement?serveur=srv%20x&code=${CODE}`,
+      { address: 'srv x', code: CODE, fingerprint: null }],
     ['an empty text', '', null],
   ])('%s', (_, payload, expected) => {
     expect(parseEnrolmentQr(payload)).toEqual(expected);

@@ -15,14 +15,28 @@ export const NOT_AN_ENROLMENT_QR_MESSAGE = 'Ce n’est pas un QR code d’enrôl
 export const ENROLMENT_CODE_LENGTH = 32;
 
 /**
+ * URI syntax (RFC 3986) at the level of characters: a scheme, then only unreserved and reserved
+ * characters and complete percent escapes, with at most one "#". The URL parser alone is lenient:
+ * it would take a raw space, a raw accented letter or a stray "%" and quietly encode them, and
+ * the device would enrol with an address nobody wrote.
+ */
+const URI_TEXT = /^[A-Za-z][A-Za-z0-9+.-]*:(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+
+function isUriText(text: string): boolean {
+  return URI_TEXT.test(text) && text.indexOf('#') === text.lastIndexOf('#');
+}
+
+/**
  * Reads a payload "sorbanelle://enrolement?serveur=…&code=…[&empreinte=…]". Scheme and host are
  * compared without regard to case; a path after the host is ignored. Anything else, an invalid
  * fingerprint included (even an empty one), gives null. Never fails.
  */
 export function parseEnrolmentQr(text: string): EnrolmentQr | null {
+  const trimmed = text.trim();
+  if (!isUriText(trimmed)) return null;
   let url: URL;
   try {
-    url = new URL(text.trim());
+    url = new URL(trimmed);
   } catch {
     return null;
   }

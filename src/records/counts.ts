@@ -144,6 +144,15 @@ export interface CountVerdict {
   readonly bien_id: number | null;
 }
 
+/**
+ * Whether an item of "resultats" is a verdict at all: its "statut" must be a non-empty text. An
+ * item without one says nothing of its count, which must stay pending rather than pass for
+ * received with an empty status.
+ */
+export function hasVerdictStatus(json: JsonObject): boolean {
+  return typeof json.statut === 'string' && json.statut.trim() !== '';
+}
+
 export function readCountVerdict(json: JsonObject): CountVerdict {
   return {
     uuid: readText(json.uuid),

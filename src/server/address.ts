@@ -8,14 +8,24 @@ const LOCAL_HOST_PATTERNS: readonly RegExp[] = [
 ];
 
 /**
- * The canonical server address: trimmed, without trailing slashes nor one final "/api". A typed
+ * The canonical server address: trimmed, without trailing slashes nor a final "/api". A typed
  * scheme is kept as it is; without one, a local host gets "http" and any other host "https". Only
  * the locality test is case-blind; the text keeps its own case.
+ *
+ * The result normalises to itself: the origin stored at enrolment is normalised again by every
+ * later client, so spaces, slashes and "/api" are taken off the end until none is left (a single
+ * pass would leave "bureau.fr/api/api" one "/api" that the next client removes, and the device
+ * would then talk to another path than the one it enrolled on).
  */
 export function normalizeServerAddress(address: string): string {
-  let text = address.trim();
-  while (text.endsWith('/')) text = text.slice(0, -1);
-  if (text.endsWith('/api')) text = text.slice(0, -4);
+  let text = address;
+  for (;;) {
+    const before = text;
+    text = text.trim();
+    while (text.endsWith('/')) text = text.slice(0, -1);
+    if (text.endsWith('/api')) text = text.slice(0, -4);
+    if (text === before) break;
+  }
   if (text.includes('://')) return text;
   const end = text.search(/[:/]/);
   const host = (end === -1 ? text : text.slice(0, end)).toLowerCase();

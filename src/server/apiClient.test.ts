@@ -15,7 +15,7 @@ function client(transport: ScriptedTransport, address = 'https://srv.example', t
 }
 
 describe('normalizeServerAddress', () => {
-  it.each([
+  const rows: [string, string][] = [
     ['  192.168.1.20:8443/api/  ', 'http://192.168.1.20:8443'],
     ['10.0.0.5', 'http://10.0.0.5'],
     ['127.0.0.1:8000', 'http://127.0.0.1:8000'],
@@ -28,15 +28,29 @@ describe('normalizeServerAddress', () => {
     ['inventaire.lan.example.fr', 'https://inventaire.lan.example.fr'],
     ['LOCALHOST:8080', 'http://LOCALHOST:8080'],
     ['Sorbanelle.Example.FR', 'https://Sorbanelle.Example.FR'],
-    ['srv.example/api/api', 'https://srv.example/api'],
-    ['srv.example/api/api/', 'https://srv.example/api'],
+    // An origin never ends in "/api": a doubled one goes too, so that the origin stored at
+    // enrolment and the one every later client builds from it are the same.
+    ['bureau.fr/api/api', 'https://bureau.fr'],
+    ['srv.example/api/api/', 'https://srv.example'],
+    ['https://srv.example/api//api/', 'https://srv.example'],
+    ['srv.example/terrain /', 'https://srv.example/terrain'],
+    ['srv.example/apiculture', 'https://srv.example/apiculture'],
     ['http://public.example.fr', 'http://public.example.fr'],
     ['https://srv.example///', 'https://srv.example'],
     ['https://srv.example/terrain/api', 'https://srv.example/terrain'],
     ['192.168.1.1/x/', 'http://192.168.1.1/x'],
     ['11.0.0.1', 'https://11.0.0.1'],
-  ])('%j → %s', (input, expected) => {
+  ];
+  it.each(rows)('%j → %s', (input, expected) => {
     expect(normalizeServerAddress(input)).toBe(expected);
+  });
+
+  it('normalising an origin again changes nothing', () => {
+    for (const [input] of rows) {
+      const origin = normalizeServerAddress(input);
+      expect(normalizeServerAddress(origin), input).toBe(origin);
+      expect(origin.endsWith('/api') || origin.endsWith('/'), input).toBe(false);
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { isJsonObject } from '../records/json.ts';
 import type { Campaign, DeviceEnrolment, Family } from '../records/reference.ts';
 import { readCampaign, readFamily } from '../records/reference.ts';
 import type { CountEntry, CountVerdict } from '../records/counts.ts';
-import { readCountVerdict, writeCountServer } from '../records/counts.ts';
+import { hasVerdictStatus, readCountVerdict, writeCountServer } from '../records/counts.ts';
 import type { Micros } from '../records/times.ts';
 import type { HttpMethod, Transport, TransportTimeouts } from '../platform/ports.ts';
 import { ApiError, type FailedExchange, toApiError, unexpectedAnswer } from './apiError.ts';
@@ -231,7 +231,11 @@ export class ApiClient {
     );
     const results = answer.resultats;
     if (!Array.isArray(results) || !results.every(isJsonObject)) throw unexpectedAnswer();
-    return readingAnswer('resultats', () => results.map(readCountVerdict));
+    const verdicts = results.filter(hasVerdictStatus);
+    if (verdicts.length < results.length) {
+      console.warn(`Réponse du serveur : ${results.length - verdicts.length} résultat(s) sans statut ignoré(s), leurs comptages restent à envoyer`);
+    }
+    return readingAnswer('resultats', () => verdicts.map(readCountVerdict));
   }
 
   async postClosure(folderId: number, campaignId: number, zoneId: number, passage: number): Promise<void> {

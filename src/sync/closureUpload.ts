@@ -3,18 +3,37 @@ import type { ZoneClosure } from '../records/counts.ts';
 import { findZone, zoneShortName } from '../counting/zones.ts';
 import { isApiError } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
+import { countMayBeAtOffice } from './inDoubt.ts';
 
 /**
- * The closure phase of a send cycle: the pending closures one request each, oldest first. A 422
- * drops the closure and gives the failure text (zone short name, " : ", server message; a later
- * 422 replaces an earlier text), returned at the end. Every other failure ends the phase with the
- * closure still first in the list.
+ * Whether a count of the closure's zone and pass has not reached the office for sure: unsent, or
+ * sent in a batch whose verdict has not come back. The office refuses every count of a zone
+ * once its pass is closed, so such a closure must wait.
+ */
+function closureMustWait(ctl: AppController, closure: ZoneClosure): boolean {
+  return ctl.state.counts.some((c) => c.zone_id === closure.zone && c.passage === closure.passage
+    && (!c.envoye || countMayBeAtOffice(ctl, c.uuid)));
+}
+
+/**
+ * The closure phase of a send cycle: the pending closures one request each, oldest first. A
+ * closure never overtakes the counts of its zone and pass: while one of them is unsent or in
+ * doubt, it stays pending for a later cycle and the closures after it still go. A 422 drops the
+ * closure and gives the failure text (zone short name, " : ", server message; a later 422
+ * replaces an earlier text), returned at the end. Every other failure ends the phase with the
+ * closure still in the list.
  */
 export async function uploadClosures(ctl: AppController, campaignId: number): Promise<string | null> {
   let failureText: string | null = null;
+  const waiting = new Set<ZoneClosure>();
   for (;;) {
-    const closure = ctl.state.pendingClosures[0];
+    const closure = ctl.state.pendingClosures.find((c) => !waiting.has(c));
     if (closure === undefined) return failureText;
+    if (closureMustWait(ctl, closure)) {
+      waiting.add(closure);
+      console.info(`Clôture de la zone ${closure.zone} (passage ${closure.passage}) retenue : des comptages de la zone doivent partir avant elle`);
+      continue;
+    }
     const folderId = cycleFolderId(ctl);
     try {
       await ctl.apiClient().postClosure(folderId, campaignId, closure.zone, closure.passage);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { pendingCount } from '../core/appState.ts';
+import type { JsonObject } from '../records/json.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
 import { countMayBeAtOffice } from './inDoubt.ts';
 import { COUNT_REFUSED_PHOTO, PHOTO_FILE_GONE } from './photoBook.ts';
@@ -118,6 +119,27 @@ describe('count phase', () => {
     expect(t.sent('POST', COMPTAGES)).toHaveLength(1);
     expect(pendingCount(h.ctl.state)).toBe(2);
     expect(h.ctl.state.sending).toBe(false);
+  });
+
+  it('a result without a usable "statut" is no verdict: its count stays pending and in doubt, and it is logged', async () => {
+    const items: JsonObject[] = [{}, { statut: null }, { statut: '' }, { statut: '  ' }, { statut: 3 }, { statut: { mot: 'trouve' } }, { statut: true }];
+    const counts = [...items.map(() => count()), count()];
+    const last = counts[counts.length - 1];
+    const t = scripted().once('POST', COMPTAGES, json({
+      resultats: [...items.map((item, i) => ({ uuid: counts[i].uuid, ...item })), { uuid: last.uuid, statut: 'trouve' }],
+    })).always('POST', COMPTAGES, json({ resultats: items.map(() => ({ statut: '' })) }));
+    const h = await enrolledController(t, { counts });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await h.ctl.sendPending();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`${items.length} résultat(s) sans statut`));
+    warn.mockRestore();
+    const byUuid = new Map(h.ctl.state.counts.map((c) => [c.uuid, c]));
+    for (const c of counts.slice(0, -1)) {
+      expect(byUuid.get(c.uuid)).toMatchObject({ envoye: false, statut_serveur: null });
+      expect(countMayBeAtOffice(h.ctl, c.uuid)).toBe(true);
+    }
+    expect(byUuid.get(last.uuid)).toMatchObject({ envoye: true, statut_serveur: 'trouve' });
+    expect(pendingCount(h.ctl.state)).toBe(items.length);
   });
 
   it('a refused count carries the message, leaves pendingCount, and resendRefused sends it again', async () => {

@@ -5,6 +5,7 @@ import * as tls from 'node:tls';
 import type {
   Transport, TransportFailureKind, TransportRequest, TransportResult, TransportTimeouts,
 } from '../ports.ts';
+import { MAX_ANSWER_BYTES, declaredLengthPastCap, exchangeDeadlineMs } from '../exchangeLimits.ts';
 
 export interface NodeTransportOptions {
   /** Replaces the time limits the requests carry (tests use short ones). */
@@ -37,7 +38,8 @@ export function certificateFingerprint(der: Uint8Array): string {
  *
  * Time limits: the connection limit covers TCP and the TLS handshake; the send limit, when set,
  * runs until the request is handed over whole; the receive limit bounds the wait for the headers
- * and every gap in the body.
+ * and every gap in the body. The whole exchange has a deadline (`exchangeDeadlineMs`) and the
+ * answer body a cap (`MAX_ANSWER_BYTES`); either ends it as a receive time-out.
  */
 export class NodeTransport implements Transport {
   constructor(private readonly options: NodeTransportOptions = {}) {}
@@ -51,6 +53,7 @@ export class NodeTransport implements Transport {
 class Exchange {
   private socket: net.Socket | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private deadline: ReturnType<typeof setTimeout> | null = null;
   private settled = false;
   private secured = false;
 
@@ -76,6 +79,8 @@ class Exchange {
     const secure = url.protocol === 'https:';
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
     const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+    const deadlineMs = exchangeDeadlineMs(this.timeouts);
+    this.deadline = setTimeout(() => this.fail('receiveTimeout', new Error(`Exchange not over after ${deadlineMs} ms`)), deadlineMs);
     this.arm(this.timeouts.connectMs, 'connectTimeout');
     const pin = secure ? this.request.pin : null;
     let socket: net.Socket;
@@ -131,9 +136,21 @@ class Exchange {
     else this.disarm();
     req.once('finish', () => this.arm(this.timeouts.receiveMs, 'receiveTimeout'));
     req.once('response', (res) => {
+      const declared = declaredLengthPastCap(res.headers['content-length']);
+      if (declared !== null) {
+        this.fail('receiveTimeout', new Error(`Answer of ${declared} bytes announced, over ${MAX_ANSWER_BYTES}`));
+        return;
+      }
       this.arm(this.timeouts.receiveMs, 'receiveTimeout');
       const chunks: Buffer[] = [];
+      let length = 0;
       res.on('data', (chunk: Buffer) => {
+        if (this.settled) return;
+        length += chunk.length;
+        if (length > MAX_ANSWER_BYTES) {
+          this.fail('receiveTimeout', new Error(`Answer body over ${MAX_ANSWER_BYTES} bytes`));
+          return;
+        }
         chunks.push(chunk);
         this.arm(this.timeouts.receiveMs, 'receiveTimeout');
       });
@@ -178,6 +195,7 @@ class Exchange {
     if (this.settled) return;
     this.settled = true;
     this.disarm();
+    if (this.deadline !== null) clearTimeout(this.deadline);
     this.socket?.destroy();
     this.resolve(result);
   }

@@ -69,6 +69,10 @@ function recordingDir(): SupportDir & { calls: string[] } {
       return new Uint8Array();
     },
     write: op('write'), rename: op('rename'), delete: op('delete'), mkdirs: op('mkdirs'), removeTree: op('removeTree'),
+    list: async () => {
+      calls.push('list');
+      return [];
+    },
   };
 }
 

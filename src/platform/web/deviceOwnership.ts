@@ -176,6 +176,7 @@ export function ownedSupportDir(dir: SupportDir, owner: DeviceOwnership): Suppor
     delete: (path) => owner.run(() => dir.delete(path)),
     mkdirs: (path) => owner.run(() => dir.mkdirs(path)),
     removeTree: (path) => owner.run(() => dir.removeTree(path)),
+    list: (path) => owner.run(() => dir.list(path)),
   };
 }
 

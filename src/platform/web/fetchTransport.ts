@@ -1,4 +1,5 @@
 import type { Transport, TransportFailureKind, TransportRequest, TransportResult } from '../ports.ts';
+import { MAX_ANSWER_BYTES, declaredLengthPastCap, exchangeDeadlineMs } from '../exchangeLimits.ts';
 
 /**
  * The browser transport, on `fetch` with `AbortController` time limits.
@@ -8,7 +9,9 @@ import type { Transport, TransportFailureKind, TransportRequest, TransportResult
  * and a TLS failure cannot be told from a network failure: both are connection errors. Nor can
  * the page tell connecting from sending from waiting: until the headers arrive one limit runs,
  * the sum of the connection, send and receive limits, and it counts as a receive time-out; then
- * each gap in the body is bounded by the receive limit.
+ * each gap in the body is bounded by the receive limit. The whole exchange has a deadline
+ * (`exchangeDeadlineMs`) and the answer body a cap (`MAX_ANSWER_BYTES`, checked against the
+ * announced length and against the bytes read); either aborts it as a receive time-out.
  */
 export class FetchTransport implements Transport {
   constructor(private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
@@ -17,17 +20,19 @@ export class FetchTransport implements Transport {
     const controller = new AbortController();
     let reason: TransportFailureKind | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = (kind: TransportFailureKind): void => {
+      reason ??= kind;
+      controller.abort();
+    };
     const arm = (ms: number, kind: TransportFailureKind): void => {
       if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(() => {
-        reason = kind;
-        controller.abort();
-      }, ms);
+      timer = setTimeout(() => stop(kind), ms);
     };
     const { connectMs, receiveMs, sendMs } = request.timeouts;
     const headers: Record<string, string> = {};
     // The browser sets the length itself and refuses a page that tries to.
     for (const [name, value] of Object.entries(request.headers)) if (name.toLowerCase() !== 'content-length') headers[name] = value;
+    const deadline = setTimeout(() => stop('receiveTimeout'), exchangeDeadlineMs(request.timeouts));
     try {
       arm(connectMs + (sendMs ?? 0) + receiveMs, 'receiveTimeout');
       const response = await this.fetchImpl(request.url, {
@@ -42,6 +47,11 @@ export class FetchTransport implements Transport {
         cache: 'no-store',
       });
       if (response.type === 'opaqueredirect') return { ok: true, answer: { status: 302, headers: {}, body: new Uint8Array(0) } };
+      const declared = declaredLengthPastCap(response.headers.get('content-length'));
+      if (declared !== null) {
+        stop('receiveTimeout');
+        throw new Error(`Answer of ${declared} bytes announced, over ${MAX_ANSWER_BYTES}`);
+      }
       const chunks: Uint8Array[] = [];
       let length = 0;
       if (response.body !== null) {
@@ -50,8 +60,13 @@ export class FetchTransport implements Transport {
           arm(receiveMs, 'receiveTimeout');
           const { done, value } = await reader.read();
           if (done) break;
-          chunks.push(value);
           length += value.length;
+          if (length > MAX_ANSWER_BYTES) {
+            stop('receiveTimeout');
+            await reader.cancel().catch(() => undefined);
+            throw new Error(`Answer body over ${MAX_ANSWER_BYTES} bytes`);
+          }
+          chunks.push(value);
         }
       }
       const body = new Uint8Array(length);
@@ -69,6 +84,7 @@ export class FetchTransport implements Transport {
       return { ok: false, failure: { kind: reason ?? 'connection', error, presentedFingerprint: null } };
     } finally {
       if (timer !== null) clearTimeout(timer);
+      clearTimeout(deadline);
     }
   }
 }

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pendingCount } from '../core/appState.ts';
+import type { AppController } from '../core/controller.ts';
+import { createRegistry } from '../core/registry.ts';
+import { currentPassage } from '../counting/zones.ts';
+import { NodeTransport } from '../platform/node/nodeTransport.ts';
+import type { Transport, TransportRequest, TransportResult } from '../platform/ports.ts';
+import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
+import { newUuid } from '../records/random.ts';
+import { apiClientFactoryFor } from '../server/apiClient.ts';
+import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
+import { DEMO, type Office, startOffice } from '../../office/index.ts';
+import { bytesOf } from './testing/syncHarness.ts';
+
+/** One request as the device sent it: its path, and the uuids of the counts it carried. */
+interface Sent {
+  readonly method: string;
+  readonly path: string;
+  readonly uuids: readonly string[];
+  /** False when the answer came from the middlebox, not from the office. */
+  readonly reachedOffice: boolean;
+}
+
+/**
+ * The device's road to the office: records every request in order and, while `stripNextBatch` is
+ * set, answers the next count upload itself with a success holding no verdict (a middlebox that
+ * answers in the office's place), without passing it on.
+ */
+class Road implements Transport {
+  readonly sent: Sent[] = [];
+  stripNextBatch = false;
+  constructor(private readonly inner: Transport) {}
+
+  async send(request: TransportRequest): Promise<TransportResult> {
+    const path = new URL(request.url).pathname;
+    let uuids: string[] = [];
+    if (request.body !== null && path.endsWith('/comptages')) {
+      const body = JSON.parse(new TextDecoder().decode(request.body)) as { comptages: { uuid: string }[] };
+      uuids = body.comptages.map((c) => c.uuid);
+    }
+    if (this.stripNextBatch && path.endsWith('/comptages')) {
+      this.stripNextBatch = false;
+      this.sent.push({ method: request.method, path, uuids, reachedOffice: false });
+      const body = new TextEncoder().encode(JSON.stringify({ resultats: [] }));
+      return { ok: true, answer: { status: 200, headers: { 'content-type': 'application/json' }, body } };
+    }
+    this.sent.push({ method: request.method, path, uuids, reachedOffice: true });
+    return this.inner.send(request);
+  }
+
+  /** Position of the first request that brought this count to the office, -1 when none did. */
+  countAt(uuid: string): number {
+    return this.sent.findIndex((r) => r.reachedOffice && r.uuids.includes(uuid));
+  }
+
+  closureAt(zoneId: number): number {
+    return this.sent.findIndex((r) => r.path.endsWith(`/zones/${zoneId}/cloture`));
+  }
+}
+
+async function officeDevice(office: Office) {
+  const road = new Road(new NodeTransport());
+  const photoQueue: Uint8Array[] = [];
+  const registry = createRegistry({
+    deviceStore: new MemoryDeviceStore(),
+    timersEnabled: false,
+    apiClientFactory: apiClientFactoryFor(road),
+    photoCapture: { capture: async () => photoQueue.shift() ?? null },
+  });
+  const ctl = registry.get('controller');
+  await ctl.loaded;
+  const { code, pin } = office.newEnrolment(DEMO.agent);
+  await ctl.enrol(office.url, code, null, 'Appareil de test', pin);
+  await ctl.selectFolder(DEMO.dossier);
+  const campaigns = await ctl.serverCall((api) => api.fetchCampaigns(DEMO.dossier));
+  const campaign = campaigns.find((c) => c.id === DEMO.campagne);
+  if (campaign === undefined) throw new Error('demo campaign not offered');
+  await ctl.loadCampaign(campaign);
+  return { ctl, road, photoQueue };
+}
+
+function openZones(ctl: AppController) {
+  const s = ctl.state;
+  const zones = (s.carried?.zones ?? []).filter((z) => currentPassage(z) === 1 && !s.closedZones.has(z.id));
+  return zones.map((zone) => ({ zone, assets: (s.carried?.biens ?? []).filter((b) => b.zone_id === zone.id) }));
+}
+
+function scanOf(ctl: AppController, zoneId: number, asset: { id: number; numero: string | null }): CountEntry {
+  return {
+    ...BLANK_COUNT_FIELDS, uuid: newUuid(), zone_id: zoneId, passage: 1, saisi_le: ctl.now(), mode: 'scan', reconnu: 'ici',
+    code_lu: asset.numero, bien_id: asset.id,
+  };
+}
+
+/** Every count of the zone reached the office, was not refused, and went before the zone's closure. */
+function expectCountsBeforeClosure(office: Office, road: Road, zoneId: number, counts: readonly CountEntry[]) {
+  const closureAt = road.closureAt(zoneId);
+  expect(office.store.closureOf(zoneId, 1)).toBeDefined();
+  for (const c of counts) {
+    expect(road.countAt(c.uuid)).toBeGreaterThanOrEqual(0);
+    expect(road.countAt(c.uuid)).toBeLessThan(closureAt);
+    expect(office.store.counts.get(c.uuid)?.statut).not.toBe('refuse');
+  }
+}
+
+describe('a zone closure never overtakes the counts of its zone', () => {
+  let office: Office;
+  beforeAll(async () => {
+    office = await startOffice({ port: 0, staticDir: null });
+  });
+  afterAll(() => office.close());
+
+  it('with a slow office: a count recorded while a photo uploads, then the zone closed, both reach the office in that order', async () => {
+    const { ctl, road, photoQueue } = await officeDevice(office);
+    const [{ zone, assets }, other] = openZones(ctl);
+    const first = scanOf(ctl, other.zone.id, other.assets[0]);
+    await ctl.appendCount(first);
+    photoQueue.push(bytesOf(40_000, 5));
+    await ctl.attachPhoto(first.uuid);
+    office.setFaults([{ kind: 'delay', ms: 400, method: 'PUT', times: 1 }]);
+    const cycle = ctl.sendPending();
+    // The agent goes on while the photo's chunk is held up at the office.
+    while (!office.requests.some((r) => r.method === 'PUT')) await new Promise((resolve) => setTimeout(resolve, 5));
+    const late = scanOf(ctl, zone.id, assets[0]);
+    await ctl.appendCount(late);
+    await ctl.closeZone(zone);
+    await cycle;
+    expect(ctl.state.pendingClosures).toEqual([{ zone: zone.id, passage: 1 }]);
+    await ctl.sendPending();
+    expect(pendingCount(ctl.state)).toBe(0);
+    expect(ctl.state.notice).toBeNull();
+    expectCountsBeforeClosure(office, road, zone.id, [late]);
+  }, 30_000);
+
+  it('after a batch answered without verdicts, the closure waits for the counts of its zone', async () => {
+    const { ctl, road } = await officeDevice(office);
+    const [{ zone, assets }, other] = openZones(ctl);
+    const counts = [scanOf(ctl, zone.id, assets[0]), scanOf(ctl, zone.id, assets[1]), scanOf(ctl, other.zone.id, other.assets[0])];
+    for (const c of counts) await ctl.appendCount(c);
+    await ctl.closeZone(zone);
+    await ctl.closeZone(other.zone);
+    road.stripNextBatch = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await ctl.sendPending();
+    warn.mockRestore();
+    expect(road.closureAt(zone.id)).toBe(-1);
+    expect(ctl.state.pendingClosures).toHaveLength(2);
+    await ctl.sendPending();
+    expect(pendingCount(ctl.state)).toBe(0);
+    expect(ctl.state.counts.every((c) => c.envoye && c.statut_serveur !== 'refuse')).toBe(true);
+    expectCountsBeforeClosure(office, road, zone.id, counts.slice(0, 2));
+    expectCountsBeforeClosure(office, road, other.zone.id, counts.slice(2));
+  }, 30_000);
+});

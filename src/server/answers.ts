@@ -1,4 +1,4 @@
-import { type JsonObject, RecordReadError, isJsonObject, objectsOf, readInt, readIntOr } from '../records/json.ts';
+import { type JsonObject, type JsonValue, RecordReadError, isJsonObject, objectsOf, readInt, readIntOr } from '../records/json.ts';
 import { nextTask } from '../records/nextTask.ts';
 import {
   type CarriedData, type DeviceEnrolment, type ExpectedAsset, readCarried, readEnrolment, readExpectedAssets,
@@ -51,16 +51,29 @@ export function readFileProgress(answer: JsonObject): FileProgress {
 }
 
 /**
- * The enrolment answer: "utilisateur" and "appareil" must be objects and "jeton" a non-empty
- * text; otherwise the answer is unexpected and nothing of it is used.
+ * The bearer token in its text form: a non-empty text as it is, or an integer written by the
+ * server as a JSON number, in decimal. A number whose digits JSON reading cannot keep exactly
+ * (a fraction, or beyond 2^53) is no token the server would recognise, and gives null, as does
+ * any other value.
+ */
+function tokenText(jeton: JsonValue | undefined): string | null {
+  if (typeof jeton === 'string') return jeton === '' ? null : jeton;
+  if (typeof jeton === 'number' && Number.isSafeInteger(jeton)) return String(jeton);
+  return null;
+}
+
+/**
+ * The enrolment answer: "utilisateur" and "appareil" must be objects and "jeton" a token (see
+ * `tokenText`); otherwise the answer is unexpected and nothing of it is used.
  */
 export function readEnrolmentAnswer(
   answer: JsonObject,
   origin: string,
   fingerprint: string | null,
 ): { enrolment: DeviceEnrolment; token: string } {
-  const { utilisateur, appareil, jeton } = answer;
-  if (!isJsonObject(utilisateur) || !isJsonObject(appareil) || typeof jeton !== 'string' || jeton === '') {
+  const { utilisateur, appareil } = answer;
+  const jeton = tokenText(answer.jeton);
+  if (!isJsonObject(utilisateur) || !isJsonObject(appareil) || jeton === null) {
     throw unexpectedAnswer();
   }
   const json: JsonObject = {

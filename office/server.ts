@@ -147,7 +147,7 @@ export async function startOffice(options: OfficeOptions = {}): Promise<Office> 
     requests.push(record);
     if (requests.length > MAX_RECORDS) requests.splice(0, requests.length - MAX_RECORDS);
     const plan = faults.plan(method, target);
-    record.fault = plan.fault;
+    record.fault = plan.fault ?? (plan.slow ? 'delay' : null);
     if (plan.delayMs > 0) await sleep(plan.delayMs);
     if (plan.fault === 'drop') {
       req.socket.destroy();

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
   plugins: [
@@ -32,6 +33,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/bureau/, /^\/_test\//],
       },
     }),
+    precompress(),
   ],
   build: { target: 'es2022', sourcemap: true },
   worker: { format: 'es' },

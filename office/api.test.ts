@@ -380,14 +380,16 @@ describe('files', () => {
 });
 
 describe('device life', () => {
-  const status = (who = device) => send(office, who, 'POST', `/api/appareils/${who.id}/statut`, { demande: 'mfz3k2a0b1' });
+  let nonce = 0;
+  const fresh = () => `mfz3k2a${(nonce++).toString(36).padStart(3, '0')}`;
+  const status = (who = device, demande = fresh()) => send(office, who, 'POST', `/api/appareils/${who.id}/statut`, { demande });
 
   it('reports "actif", then "effacer" once the office orders it, with every other request answered 401', async () => {
     expect((await status()).body).toEqual({ etat: 'actif' });
     office.orderErase(device.id);
     expect((await status()).body).toEqual({ etat: 'effacer' });
     expect((await send(office, device, 'GET', `/api/dossiers/${DEMO.dossier}/campagnes`)).status).toBe(401);
-    expect((await send(office, device, 'POST', `/api/appareils/${device.id}/effacement`, { demande: 'mfz3k2a0b2' })).status).toBe(200);
+    expect((await send(office, device, 'POST', `/api/appareils/${device.id}/effacement`, { demande: fresh() })).status).toBe(200);
     expect(office.store.devices.get(device.id)?.etat).toBe('efface');
     expect((await status()).status).toBe(401);
   });
@@ -397,6 +399,73 @@ describe('device life', () => {
     expect((await send(office, device, 'POST', `/api/appareils/${other.id}/statut`, { demande: 'a1' })).status).toBe(403);
     expect((await send(office, device, 'DELETE', `/api/appareils/${device.id}`)).status).toBe(200);
     expect((await status()).status).toBe(401);
+  });
+
+  it('refuses a status or erase request that repeats the device’s previous "demande", and nothing else', async () => {
+    const other = await enrolTestDevice(office);
+    expect((await status(device, 'mfz3k2a0b1')).status).toBe(200);
+    const replay = await status(device, 'mfz3k2a0b1');
+    expect(replay.status).toBe(409);
+    expect(replay.body.message).toMatch(/déjà été reçue/);
+    // Another device may use the same value; the device's next value is taken again.
+    expect((await status(other, 'mfz3k2a0b1')).status).toBe(200);
+    expect((await status(device, 'mfz3k2a0b2')).body).toEqual({ etat: 'actif' });
+    office.orderErase(device.id);
+    const erase = (demande: string) => send(office, device, 'POST', `/api/appareils/${device.id}/effacement`, { demande });
+    expect((await erase('mfz3k2a0b2')).status).toBe(409);
+    expect(office.store.devices.get(device.id)?.etat).toBe('effacer');
+    expect((await erase('mfz3k2a0b3')).status).toBe(200);
+    expect(office.store.devices.get(device.id)?.etat).toBe('efface');
+  });
+});
+
+describe('what a strict office refuses', () => {
+  const files = `/api/dossiers/${DEMO.dossier}/fichiers`;
+
+  it('refuses more than 200 counts in one request, whole and with a message; 200 pass', async () => {
+    const a = assetIn(1002);
+    const over = Array.from({ length: 201 }, () => count({ code_lu: a.numero }));
+    const r = await send(office, device, 'POST', `${campaignPath}/comptages`, { comptages: over });
+    expect(r.status).toBe(413);
+    expect(r.body.message).toBe('Trop de comptages dans une requête (200 au plus).');
+    expect(office.store.counts.size).toBe(0);
+    expect(await postCounts(over.slice(0, 200))).toHaveLength(200);
+  });
+
+  it.each([
+    ['a chunk one byte over 262 144 bytes', 262_145, 'application/octet-stream', 413, /262144 octets au plus/],
+    ['a chunk sent as JSON', 1000, 'application/json', 415, /application\/octet-stream/],
+    ['a chunk with no type of the right name', 1000, 'image/jpeg', 415, /application\/octet-stream/],
+  ])('refuses %s and keeps nothing of it', async (_, size, contentType, code, message) => {
+    const bytes = Buffer.alloc(size, 3);
+    const fp = createHash('sha256').update(bytes).digest('hex');
+    await send(office, device, 'POST', files, { empreinte: fp, taille: size, mime: 'image/jpeg' });
+    const r = await send(office, device, 'PUT', `${files}/${fp}?debut=0`, new Uint8Array(bytes), { contentType });
+    expect(r.status).toBe(code);
+    expect(r.body.message).toMatch(message);
+    expect((await send(office, device, 'POST', files, { empreinte: fp, taille: size, mime: 'image/jpeg' })).body).toEqual({ recu: 0, complet: false });
+  });
+
+  it('takes a chunk of exactly 262 144 bytes whose type carries a parameter', async () => {
+    const bytes = Buffer.alloc(262_144, 5);
+    const fp = createHash('sha256').update(bytes).digest('hex');
+    await send(office, device, 'POST', files, { empreinte: fp, taille: bytes.length, mime: 'image/jpeg' });
+    const r = await send(office, device, 'PUT', `${files}/${fp}?debut=0`, new Uint8Array(bytes), { contentType: 'Application/Octet-Stream; x=1' });
+    expect(r.body).toEqual({ recu: 262_144, complet: true });
+  });
+
+  it.each([
+    ['without "plateforme"', undefined],
+    ['with an empty "plateforme"', '  '],
+    ['with a "plateforme" that is not text', null],
+  ])('refuses an enrolment %s with 422, and the code stays usable', async (_, plateforme) => {
+    const e = office.newEnrolment();
+    const body = (p: unknown) => JSON.stringify({ code: e.code, pin: e.pin, nom: 'Zebra TC52', cle_publique: newKeyPair().publicKey, plateforme: p });
+    const post = (p: unknown) => fetch(`${office.url}/api/enrolement`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: body(p) });
+    const r = await post(plateforme);
+    expect(r.status).toBe(422);
+    expect(((await r.json()) as { message: string }).message).toBe('La plateforme de l’appareil manque.');
+    expect((await post('android')).status).toBe(200);
   });
 });
 

@@ -7,7 +7,11 @@ import { judgeCount, type Verdict } from './verdicts.ts';
 import type { SeedCampaign, SeedFolder } from './model.ts';
 
 export const MAX_FILE_BYTES = 50 * 1024 * 1024;
-const MAX_COUNTS_PER_REQUEST = 1000;
+/** The largest batch a device sends; a larger one is refused whole, before any count is judged. */
+const MAX_COUNTS_PER_REQUEST = 200;
+/** The largest body of one file chunk. */
+export const MAX_CHUNK_BYTES = 262_144;
+const CHUNK_TYPE = 'application/octet-stream';
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 
 export interface ApiRequest {
@@ -96,12 +100,12 @@ export function handleApi(opts: ApiOptions, req: ApiRequest): ApiAnswer {
   if (root === 'appareils' && parts.length <= 3) {
     if (idOf(a) !== device.id) throw refuse(403, 'Un appareil ne peut parler que pour lui-même.');
     if (method === 'POST' && sub === 'statut' && parts.length === 3) {
-      readNonce(jsonObject(req.body));
+      freshNonce(device, jsonObject(req.body));
       store.changed();
       return ok({ etat: device.etat });
     }
     if (method === 'POST' && sub === 'effacement' && parts.length === 3) {
-      readNonce(jsonObject(req.body));
+      freshNonce(device, jsonObject(req.body));
       if (!erasing) throw refuse(409, 'Aucun effacement n’a été demandé pour cet appareil.');
       device.etat = 'efface';
       device.jeton_empreinte = '';
@@ -150,14 +154,21 @@ export function handleApi(opts: ApiOptions, req: ApiRequest): ApiAnswer {
   }
   if (sub === 'fichiers' && parts.length === 4 && method === 'PUT') {
     const folder = folderFor(opts, device, a, true);
-    return putChunk(opts, folder, b, url.searchParams, req.body);
+    return putChunk(opts, folder, b, url.searchParams, req);
   }
   throw notFound();
 }
 
-function readNonce(body: Record<string, unknown>): string {
+/**
+ * The "demande" of a status request or an erase confirmation: readable, and not the one of the
+ * device's previous such request, so that a recorded request played again is refused. A device
+ * makes a new value for each request, so a lost answer never makes it repeat one.
+ */
+function freshNonce(device: OfficeDevice, body: Record<string, unknown>): string {
   const nonce = textOf(body.demande) ?? '';
   if (!/^[0-9a-z]{1,20}$/.test(nonce)) throw refuse(400, 'Requête illisible : « demande » manque.');
+  if (device.derniere_demande === nonce) throw refuse(409, 'Cette demande a déjà été reçue : elle n’est pas prise en compte une seconde fois.');
+  device.derniere_demande = nonce;
   return nonce;
 }
 
@@ -241,8 +252,12 @@ function announceFile(opts: ApiOptions, folder: SeedFolder, body: Record<string,
   return progress(file);
 }
 
-function putChunk(opts: ApiOptions, folder: SeedFolder, fingerprint: string | undefined, q: URLSearchParams, bytes: Buffer): ApiAnswer {
+function putChunk(opts: ApiOptions, folder: SeedFolder, fingerprint: string | undefined, q: URLSearchParams, req: ApiRequest): ApiAnswer {
   const { store } = opts;
+  const bytes = req.body;
+  const type = (header(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== CHUNK_TYPE) throw refuse(415, `Morceau de fichier refusé : le type attendu est « ${CHUNK_TYPE} ».`);
+  if (bytes.length > MAX_CHUNK_BYTES) throw refuse(413, `Morceau de fichier trop gros (${MAX_CHUNK_BYTES} octets au plus).`);
   if (!fingerprint || !FINGERPRINT.test(fingerprint)) throw notFound();
   const file = store.files.get(fileKey(folder.id, fingerprint));
   if (!file) throw refuse(404, 'Ce fichier n’a pas été annoncé au bureau.');

@@ -64,8 +64,13 @@ async function state(ctx: BureauContext): Promise<Record<string, unknown>> {
 export async function handleBureau(ctx: BureauContext, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
   const method = req.method ?? 'GET';
   if (method === 'GET' && (path === '/bureau' || path === '/bureau/')) {
-    res.setHeader('Content-Security-Policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; img-src data:");
+    res.setHeader('Content-Security-Policy', BUREAU_CSP);
+    res.setHeader('X-Frame-Options', 'DENY');
     return sendText(res, 200, 'text/html; charset=utf-8', PAGE);
+  }
+  if (method === 'GET' && path === '/bureau/bureau.js') {
+    res.setHeader('Content-Security-Policy', BUREAU_CSP);
+    return sendText(res, 200, 'text/javascript; charset=utf-8', SCRIPT);
   }
   if (method === 'GET' && path === '/bureau/etat') return sendJson(res, 200, await state(ctx));
   if (method === 'POST') {
@@ -91,6 +96,12 @@ export async function handleBureau(ctx: BureauContext, req: IncomingMessage, res
   }
   sendJson(res, 404, { message: 'Introuvable.' });
 }
+
+/**
+ * The page's own script comes from its file only: no inline script runs, and no other site may
+ * frame the page (its buttons draw enrolments and order erases).
+ */
+const BUREAU_CSP = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const PAGE = `<!doctype html>
 <html lang="fr">
@@ -161,83 +172,84 @@ const PAGE = `<!doctype html>
     <p id="erreur" role="alert"></p>
   </div>
 </main>
-<script>
-  const ETATS = { actif: 'Actif', effacer: 'Effacement demandé', efface: 'Effacé', retire: 'Déconnecté' };
-  const VERDICTS = {
-    trouve: 'Trouvé', deplace: 'Déplacé', nouveau: 'Fiche nouvelle', inconnu: 'Inconnu du registre', deja_vu: 'Déjà compté ici',
-    compte_ailleurs: 'Aussi compté ailleurs', hors_registre: 'Pas en service', bien_de_tiers: 'Bien d’un tiers',
-    etiquette_libre: 'Étiquette vierge, sur aucun bien', annule: 'Annulation', refuse: 'Refusé',
-  };
-  const verdict = (s) => VERDICTS[s] || s;
-  const heure = (ms) => ms ? new Date(ms).toLocaleString('fr-FR') : '—';
-  const $ = (id) => document.getElementById(id);
-  const cell = (tr, text) => { const td = document.createElement('td'); td.textContent = text; tr.appendChild(td); return td; };
-  let dernierQr = '';
-  let agentsVus = '';
-  async function envoyer(chemin, corps) {
-    const r = await fetch(chemin, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Bureau': '1' }, body: JSON.stringify(corps || {}) });
-    if (!r.ok) throw new Error('Le bureau a refusé la demande (' + r.status + ').');
-    montrer(await r.json());
-  }
-  function montrer(s) {
-    const e = s.enrolement;
-    if (e.qr_svg !== dernierQr) { $('qr').innerHTML = e.qr_svg; dernierQr = e.qr_svg; }
-    $('pin').textContent = e.pin;
-    $('agent').textContent = e.agent || '—';
-    $('expire').textContent = heure(e.expire_le);
-    $('serveur').textContent = e.serveur;
-    $('code').textContent = e.code;
-    $('empreinte-ligne').hidden = !e.empreinte;
-    $('empreinte').textContent = e.empreinte || '';
-    const cles = JSON.stringify(s.agents);
-    if (cles !== agentsVus) {
-      agentsVus = cles;
-      const sel = $('choix-agent');
-      sel.textContent = '';
-      for (const a of s.agents) { const o = document.createElement('option'); o.value = a.id; o.textContent = a.nom; sel.appendChild(o); }
-    }
-    const corps = $('appareils').tBodies[0];
-    corps.textContent = '';
-    for (const a of s.appareils) {
-      const tr = document.createElement('tr');
-      cell(tr, a.nom + ' (n° ' + a.id + ')'); cell(tr, a.agent); cell(tr, ETATS[a.etat] || a.etat); cell(tr, heure(a.dernier_contact)); cell(tr, String(a.comptages));
-      const td = cell(tr, '');
-      if (a.etat === 'actif') {
-        const b = document.createElement('button');
-        b.type = 'button'; b.className = 'danger'; b.textContent = 'Effacer à distance';
-        b.setAttribute('aria-label', 'Effacer à distance ' + a.nom);
-        b.onclick = () => { if (confirm('Effacer à distance « ' + a.nom + ' » ? Ses comptages non envoyés seront perdus.')) envoyer('/bureau/appareils/' + a.id + '/effacer').catch(erreur); };
-        td.appendChild(b);
-      }
-      corps.appendChild(tr);
-    }
-    $('appareils').hidden = s.appareils.length === 0;
-    $('aucun').hidden = s.appareils.length !== 0;
-    $('total').textContent = s.comptages.total;
-    const ul = $('statuts'); ul.textContent = '';
-    for (const [k, n] of Object.entries(s.comptages.par_statut)) { const li = document.createElement('li'); li.textContent = verdict(k) + ' : ' + n; ul.appendChild(li); }
-    const cl = $('clotures'); cl.textContent = '';
-    for (const c of s.clotures) { const li = document.createElement('li'); li.textContent = c.zone + ' (passage ' + c.passage + ', ' + heure(c.recu_le) + ')'; cl.appendChild(li); }
-    if (s.clotures.length === 0) { const li = document.createElement('li'); li.textContent = 'Aucune pour l’instant.'; cl.appendChild(li); }
-    const der = $('derniers').tBodies[0]; der.textContent = '';
-    for (const c of s.comptages.derniers) {
-      const tr = document.createElement('tr');
-      cell(tr, heure(c.recu_le)); cell(tr, c.zone + (c.passage > 1 ? ' (passage ' + c.passage + ')' : ''));
-      cell(tr, c.code_lu || (c.mode === 'fiche' ? 'fiche nouvelle' : '—')); cell(tr, c.bien || '—');
-      cell(tr, verdict(c.statut) + (c.annule ? ' (annulé depuis)' : '') + (c.message ? ' : ' + c.message : '') + (c.photos ? ' · ' + c.photos + ' photo(s)' : ''));
-      der.appendChild(tr);
-    }
-    $('erreur').textContent = '';
-  }
-  function erreur(e) { $('erreur').textContent = e.message || String(e); }
-  async function rafraichir() {
-    try { const r = await fetch('/bureau/etat'); if (!r.ok) throw new Error('Le bureau ne répond pas (' + r.status + ').'); montrer(await r.json()); }
-    catch (e) { erreur(e); }
-  }
-  $('nouveau').onclick = () => envoyer('/bureau/enrolement', { agent: Number($('choix-agent').value) }).catch(erreur);
-  rafraichir();
-  setInterval(rafraichir, 2000);
-</script>
+<script src="/bureau/bureau.js" defer></script>
 </body>
 </html>
+`;
+
+const SCRIPT = `const ETATS = { actif: 'Actif', effacer: 'Effacement demandé', efface: 'Effacé', retire: 'Déconnecté' };
+const VERDICTS = {
+  trouve: 'Trouvé', deplace: 'Déplacé', nouveau: 'Fiche nouvelle', inconnu: 'Inconnu du registre', deja_vu: 'Déjà compté ici',
+  compte_ailleurs: 'Aussi compté ailleurs', hors_registre: 'Pas en service', bien_de_tiers: 'Bien d’un tiers',
+  etiquette_libre: 'Étiquette vierge, sur aucun bien', annule: 'Annulation', refuse: 'Refusé',
+};
+const verdict = (s) => VERDICTS[s] || s;
+const heure = (ms) => ms ? new Date(ms).toLocaleString('fr-FR') : '—';
+const $ = (id) => document.getElementById(id);
+const cell = (tr, text) => { const td = document.createElement('td'); td.textContent = text; tr.appendChild(td); return td; };
+let dernierQr = '';
+let agentsVus = '';
+async function envoyer(chemin, corps) {
+  const r = await fetch(chemin, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Bureau': '1' }, body: JSON.stringify(corps || {}) });
+  if (!r.ok) throw new Error('Le bureau a refusé la demande (' + r.status + ').');
+  montrer(await r.json());
+}
+function montrer(s) {
+  const e = s.enrolement;
+  if (e.qr_svg !== dernierQr) { $('qr').innerHTML = e.qr_svg; dernierQr = e.qr_svg; }
+  $('pin').textContent = e.pin;
+  $('agent').textContent = e.agent || '—';
+  $('expire').textContent = heure(e.expire_le);
+  $('serveur').textContent = e.serveur;
+  $('code').textContent = e.code;
+  $('empreinte-ligne').hidden = !e.empreinte;
+  $('empreinte').textContent = e.empreinte || '';
+  const cles = JSON.stringify(s.agents);
+  if (cles !== agentsVus) {
+    agentsVus = cles;
+    const sel = $('choix-agent');
+    sel.textContent = '';
+    for (const a of s.agents) { const o = document.createElement('option'); o.value = a.id; o.textContent = a.nom; sel.appendChild(o); }
+  }
+  const corps = $('appareils').tBodies[0];
+  corps.textContent = '';
+  for (const a of s.appareils) {
+    const tr = document.createElement('tr');
+    cell(tr, a.nom + ' (n° ' + a.id + ')'); cell(tr, a.agent); cell(tr, ETATS[a.etat] || a.etat); cell(tr, heure(a.dernier_contact)); cell(tr, String(a.comptages));
+    const td = cell(tr, '');
+    if (a.etat === 'actif') {
+      const b = document.createElement('button');
+      b.type = 'button'; b.className = 'danger'; b.textContent = 'Effacer à distance';
+      b.setAttribute('aria-label', 'Effacer à distance ' + a.nom);
+      b.onclick = () => { if (confirm('Effacer à distance « ' + a.nom + ' » ? Ses comptages non envoyés seront perdus.')) envoyer('/bureau/appareils/' + a.id + '/effacer').catch(erreur); };
+      td.appendChild(b);
+    }
+    corps.appendChild(tr);
+  }
+  $('appareils').hidden = s.appareils.length === 0;
+  $('aucun').hidden = s.appareils.length !== 0;
+  $('total').textContent = s.comptages.total;
+  const ul = $('statuts'); ul.textContent = '';
+  for (const [k, n] of Object.entries(s.comptages.par_statut)) { const li = document.createElement('li'); li.textContent = verdict(k) + ' : ' + n; ul.appendChild(li); }
+  const cl = $('clotures'); cl.textContent = '';
+  for (const c of s.clotures) { const li = document.createElement('li'); li.textContent = c.zone + ' (passage ' + c.passage + ', ' + heure(c.recu_le) + ')'; cl.appendChild(li); }
+  if (s.clotures.length === 0) { const li = document.createElement('li'); li.textContent = 'Aucune pour l’instant.'; cl.appendChild(li); }
+  const der = $('derniers').tBodies[0]; der.textContent = '';
+  for (const c of s.comptages.derniers) {
+    const tr = document.createElement('tr');
+    cell(tr, heure(c.recu_le)); cell(tr, c.zone + (c.passage > 1 ? ' (passage ' + c.passage + ')' : ''));
+    cell(tr, c.code_lu || (c.mode === 'fiche' ? 'fiche nouvelle' : '—')); cell(tr, c.bien || '—');
+    cell(tr, verdict(c.statut) + (c.annule ? ' (annulé depuis)' : '') + (c.message ? ' : ' + c.message : '') + (c.photos ? ' · ' + c.photos + ' photo(s)' : ''));
+    der.appendChild(tr);
+  }
+  $('erreur').textContent = '';
+}
+function erreur(e) { $('erreur').textContent = e.message || String(e); }
+async function rafraichir() {
+  try { const r = await fetch('/bureau/etat'); if (!r.ok) throw new Error('Le bureau ne répond pas (' + r.status + ').'); montrer(await r.json()); }
+  catch (e) { erreur(e); }
+}
+$('nouveau').onclick = () => envoyer('/bureau/enrolement', { agent: Number($('choix-agent').value) }).catch(erreur);
+rafraichir();
+setInterval(rafraichir, 2000);
 `;

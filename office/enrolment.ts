@@ -75,6 +75,8 @@ export function enrol(store: OfficeStore, body: Record<string, unknown>): Record
   }
   const nom = (textOf(body.nom) ?? '').trim().slice(0, 100);
   if (nom === '') throw refuse(422, 'Le nom de l’appareil manque.');
+  const plateforme = (textOf(body.plateforme) ?? '').trim().slice(0, 40);
+  if (plateforme === '') throw refuse(422, 'La plateforme de l’appareil manque.');
   const key = textOf(body.cle_publique) ?? '';
   if (!publicKeyFromBase64(key)) throw refuse(422, 'La clé publique de l’appareil est illisible.');
   const agent = store.agents.get(code.agent_id);
@@ -83,7 +85,7 @@ export function enrol(store: OfficeStore, body: Record<string, unknown>): Record
   code.used = true;
   const token = randomBytes(32).toString('base64url');
   const device = {
-    id: store.nextDeviceId++, nom, agent_id: agent.id, plateforme: (textOf(body.plateforme) ?? '').slice(0, 40), cle_publique: key,
+    id: store.nextDeviceId++, nom, agent_id: agent.id, plateforme, cle_publique: key,
     jeton_empreinte: hashToken(token), etat: 'actif' as const, enrole_le: now, dernier_contact: now,
   };
   store.devices.set(device.id, device);

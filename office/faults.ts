@@ -1,5 +1,8 @@
 /** Faults the office can play on API requests, for tests of the field app's resilience. */
-export type FaultKind = 'delay' | 'drop' | 'status500' | 'status401' | 'loseAnswer';
+export type FaultKind = 'delay' | 'drop' | 'status500' | 'status401' | 'loseAnswer' | 'random';
+
+/** What a "random" rule plays on a request it picks: one of these, in equal shares. */
+export const RANDOM_FAULTS = ['drop', 'status500', 'loseAnswer', 'slow'] as const;
 
 export interface FaultRule {
   kind: FaultKind;
@@ -9,17 +12,23 @@ export interface FaultRule {
   path?: string;
   /** Only requests with this method. */
   method?: string;
-  /** For "delay": milliseconds to wait before handling the request. */
+  /** For "delay": milliseconds to wait before handling the request; for "random", the wait of a slow answer. */
   ms?: number;
+  /** For "random": the fraction of matching requests that fail (0 to 1). */
+  fraction?: number;
+  /** For "random": seed of its draws, so that a run can be played again. */
+  seed?: number;
 }
 
 export interface FaultPlan {
   delayMs: number;
   /** The one fault that replaces or spoils the answer, if any. */
-  fault: Exclude<FaultKind, 'delay'> | null;
+  fault: Exclude<FaultKind, 'delay' | 'random'> | null;
+  /** A "random" rule made this answer slow (its wait is in `delayMs`). */
+  slow?: true;
 }
 
-const KINDS = new Set<FaultKind>(['delay', 'drop', 'status500', 'status401', 'loseAnswer']);
+const KINDS = new Set<FaultKind>(['delay', 'drop', 'status500', 'status401', 'loseAnswer', 'random']);
 
 export function readFaultRules(value: unknown): FaultRule[] {
   if (!Array.isArray(value)) throw new Error('faults must be a list');
@@ -32,15 +41,25 @@ export function readFaultRules(value: unknown): FaultRule[] {
     if (typeof r.path === 'string') rule.path = r.path;
     if (typeof r.method === 'string') rule.method = r.method.toUpperCase();
     if (typeof r.ms === 'number') rule.ms = r.ms;
+    if (typeof r.fraction === 'number') rule.fraction = Math.min(1, Math.max(0, r.fraction));
+    if (typeof r.seed === 'number') rule.seed = r.seed;
     return rule;
   });
 }
 
 export class Faults {
   private rules: FaultRule[] = [];
+  private draws = 1;
 
   set(rules: readonly FaultRule[]): void {
     this.rules = rules.map((r) => ({ ...r }));
+    this.draws = rules.find((r) => r.kind === 'random')?.seed ?? 1;
+  }
+
+  /** A draw in [0, 1) from a small seeded generator (the same rules play the same run). */
+  private draw(): number {
+    this.draws = (Math.imul(this.draws, 1_103_515_245) + 12_345) >>> 0;
+    return (this.draws >>> 8) / 2 ** 24;
   }
 
   get active(): readonly FaultRule[] {
@@ -55,7 +74,14 @@ export class Faults {
       if (r.method && r.method.toUpperCase() !== method.toUpperCase()) continue;
       if (r.path && !target.includes(r.path)) continue;
       if (r.kind === 'delay') plan.delayMs += r.ms ?? 0;
-      else if (plan.fault === null) plan.fault = r.kind;
+      else if (r.kind === 'random') {
+        if (plan.fault !== null || plan.slow || this.draw() >= (r.fraction ?? 0)) continue;
+        const pick = RANDOM_FAULTS[Math.floor(this.draw() * RANDOM_FAULTS.length)];
+        if (pick === 'slow') {
+          plan.delayMs += r.ms ?? 0;
+          plan.slow = true;
+        } else plan.fault = pick;
+      } else if (plan.fault === null) plan.fault = r.kind;
       else continue;
       if (r.times !== undefined) r.times--;
     }

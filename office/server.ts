@@ -13,7 +13,7 @@ import { Faults, readFaultRules, type FaultKind, type FaultRule } from './faults
 import { BodyTooLarge, HttpAnswer, isLoopback, jsonObject, readBody, sendJson } from './http.ts';
 import type { OfficeSeed } from './model.ts';
 import { demoSeed } from './seed.ts';
-import { staticFiles } from './staticFiles.ts';
+import { securityHeaders, staticFiles } from './staticFiles.ts';
 import { OfficeStore } from './store.ts';
 
 export interface OfficeOptions {
@@ -83,7 +83,8 @@ export async function startOffice(options: OfficeOptions = {}): Promise<Office> 
   const faults = new Faults();
   faults.set(options.faults ?? []);
   const requests: RequestRecord[] = [];
-  const serveApp = options.staticDir === null ? null : staticFiles(options.staticDir ?? 'dist');
+  const serveApp = options.staticDir === null ? null : staticFiles(options.staticDir ?? 'dist', { https: Boolean(options.tls) });
+  const everyAnswer = securityHeaders(Boolean(options.tls));
 
   if (options.dataFile && existsSync(options.dataFile)) {
     store.restore(JSON.parse(readFileSync(options.dataFile, 'utf8')) as Record<string, unknown>);
@@ -146,7 +147,7 @@ export async function startOffice(options: OfficeOptions = {}): Promise<Office> 
     requests.push(record);
     if (requests.length > MAX_RECORDS) requests.splice(0, requests.length - MAX_RECORDS);
     const plan = faults.plan(method, target);
-    record.fault = plan.fault;
+    record.fault = plan.fault ?? (plan.slow ? 'delay' : null);
     if (plan.delayMs > 0) await sleep(plan.delayMs);
     if (plan.fault === 'drop') {
       req.socket.destroy();
@@ -192,6 +193,7 @@ export async function startOffice(options: OfficeOptions = {}): Promise<Office> 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     const target = req.url ?? '/';
     const path = target.split('?')[0];
+    for (const [name, value] of Object.entries(everyAnswer)) res.setHeader(name, value);
     const run = async () => {
       if (path === '/api' || path.startsWith('/api/')) return api(req, res, target);
       if (path === '/bureau' || path.startsWith('/bureau/')) {

@@ -24,6 +24,8 @@ export interface OfficeDevice {
   etat: DeviceEtat;
   enrole_le: number;
   dernier_contact: number | null;
+  /** The "demande" of the device's latest status request or erase confirmation, so that a replay is refused. */
+  derniere_demande?: string;
 }
 
 export interface StoredCount {

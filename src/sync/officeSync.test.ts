@@ -8,6 +8,7 @@ import type { TransportTimeouts } from '../platform/ports.ts';
 import { NodeTransport } from '../platform/node/nodeTransport.ts';
 import { apiClientFactoryFor } from '../server/apiClient.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
+import { countIndexFor } from '../counting/countIndex.ts';
 import { currentPassage } from '../counting/zones.ts';
 import { DEMO, type FaultRule, type Office, startOffice } from '../../office/index.ts';
 import { fileKey } from '../../office/store.ts';
@@ -126,14 +127,20 @@ describe('against the demo office over HTTP', () => {
 });
 
 /**
- * The soak: counts and photos recorded in rounds, each round's send cycle played against injected
- * faults (dropped connections, 500s, answers too slow for the device, answers lost after the
- * office applied them), then faults off until nothing is pending. Its size comes from the
- * environment: SOAK_COUNTS and SOAK_PHOTOS (`npm run soak` runs the full one).
+ * The soak: counts and photos recorded in rounds while the office fails a fraction of all requests
+ * (dropped connections, 500s, answers lost after the office applied them, answers slower than the
+ * device's receive limit), and the agent edits and withdraws counts as the cycles run. Its size and
+ * fault rate come from the environment: SOAK_COUNTS, SOAK_PHOTOS and SOAK_FAULTS (a fraction;
+ * `npm run soak` runs the full one).
  */
 const SOAK_COUNTS = Number(process.env.SOAK_COUNTS ?? 300);
 const SOAK_PHOTOS = Number(process.env.SOAK_PHOTOS ?? 8);
+const SOAK_FAULTS = Number(process.env.SOAK_FAULTS ?? 0.3);
 const ROUNDS = Math.max(12, Math.ceil(SOAK_COUNTS / 100));
+/** The device's receive limit in the soak; a slow answer takes longer. */
+const SOAK_RECEIVE_MS = 300;
+/** Cycles of one round before it gives up waiting for the round's work to leave. */
+const MAX_CYCLES_PER_ROUND = 200;
 
 describe('soak with injected faults', () => {
   let office: Office;
@@ -142,37 +149,55 @@ describe('soak with injected faults', () => {
   });
   afterAll(() => office.close());
 
-  it(`${SOAK_COUNTS} counts and ${SOAK_PHOTOS} photos reach the office exactly once`, async () => {
-    const device = await officeDevice(office, { receiveMs: 300, connectMs: 2_000 });
+  it(`${SOAK_COUNTS} counts and ${SOAK_PHOTOS} photos reach the office exactly once with ${Math.round(SOAK_FAULTS * 100)} % of requests failing`, async () => {
+    const started = performance.now();
+    const device = await officeDevice(office, { receiveMs: SOAK_RECEIVE_MS, connectMs: 2_000 });
     const { ctl } = device;
     let seed = 20_261_222;
     const random = (n: number) => {
       seed = (seed * 1_103_515_245 + 12_345) >>> 0;
       return (seed >>> 8) % n;
     };
-    const kinds = ['drop', 'status500', 'loseAnswer', 'slow'] as const;
-    const paths = ['/comptages', '/fichiers', '/photos', '/api/'];
-    const rule = (kind: (typeof kinds)[number], path: string): FaultRule =>
-      kind === 'slow' ? { kind: 'delay', ms: 400, times: 1, path } : { kind, times: 1 + random(2), path };
-    // Every round plays each kind in turn on its next request, plus a few random faults.
-    const faults = (round: number): FaultRule[] => [
-      rule(kinds[round % kinds.length], '/api/'),
-      ...Array.from({ length: random(4) }, () => rule(kinds[random(kinds.length)], paths[random(paths.length)])),
-    ];
+    const faults: FaultRule[] = [{ kind: 'random', fraction: SOAK_FAULTS, ms: SOAK_RECEIVE_MS + 150, path: '/api/', seed: 61 }];
+    let inDoubtSeen = 0;
+    let edited = 0;
+    let withdrawn = 0;
 
     const zones = countableZones(ctl);
     const appended: string[] = [];
-    const editAndWithdraw = async () => {
+    const editAndWithdraw = async (attempt: number) => {
+      if (attempt === 0) {
+        // A count read while the cycle runs, then withdrawn at once: it never leaves the device.
+        const { zone, assets } = zones[random(zones.length)];
+        const extra = scanOf(ctl, zone.id, assets[random(assets.length)]);
+        appended.push(extra.uuid);
+        await ctl.appendCount(extra);
+        if (!countMayBeAtOffice(ctl, extra.uuid)) {
+          await ctl.cancelCount(extra.uuid);
+          withdrawn++;
+        }
+      }
       // Counts the office may hold without a verdict yet are left alone: editing them in place is
       // what `countMayBeAtOffice` is there to prevent (see the counting actions).
-      const scans = ctl.state.counts.filter((c) => c.mode === 'scan' && c.etat === null && !countMayBeAtOffice(ctl, c.uuid));
+      // As on the screen, a count already withdrawn or replaced is not offered for a change.
+      const index = countIndexFor(ctl.state.counts);
+      const fresh = ctl.state.counts.filter((c) => c.mode === 'scan' && c.etat === null && !index.isCancelled(c.uuid));
+      const scans = fresh.filter((c) => !countMayBeAtOffice(ctl, c.uuid));
+      inDoubtSeen += fresh.length - scans.length;
       const withPhoto = new Set(ctl.state.photos.map((p) => p.comptage_uuid));
       const edit = scans[scans.length - 1 - random(Math.min(scans.length, 30))];
-      if (edit !== undefined) await ctl.setCountCondition(edit.uuid, 'moyen');
+      if (edit !== undefined) {
+        await ctl.setCountCondition(edit.uuid, 'moyen');
+        edited++;
+      }
       const withdraw = scans.filter((c) => c !== edit && !withPhoto.has(c.uuid)).at(-1 - random(10));
-      if (withdraw !== undefined) await ctl.cancelCount(withdraw.uuid);
+      if (withdraw !== undefined) {
+        await ctl.cancelCount(withdraw.uuid);
+        withdrawn++;
+      }
     };
     const photoBytes = new Map<string, Uint8Array>();
+    office.setFaults(faults);
     let recorded = 0;
     let photos = 0;
     let offlineCycles = 0;
@@ -192,18 +217,19 @@ describe('soak with injected faults', () => {
         const photo = await ctl.attachPhoto(counts[counts.length - 1 - random(Math.min(counts.length, 40))].uuid);
         photoBytes.set(photo?.empreinte ?? '', bytes);
       }
-      // The faults of a round are used up by its attempts: each attempt resumes where the last
-      // stopped. While the first attempt runs, the agent edits one recent count and withdraws another.
-      office.setFaults(faults(round));
-      for (let attempt = 0; attempt < 4; attempt++) {
+      // Cycles run until the round's work has left, each resuming where the last one stopped. While
+      // the first two run, the agent edits one recent count and withdraws another.
+      for (let attempt = 0; attempt < MAX_CYCLES_PER_ROUND && (attempt < 2 || pendingCount(ctl.state) > 0); attempt++) {
         const cycle = ctl.sendPending();
-        if (attempt === 0) await editAndWithdraw();
+        if (attempt < 2) await editAndWithdraw(attempt);
         await cycle;
         expect(ctl.state.sending).toBe(false);
         if (ctl.state.offline) offlineCycles++;
       }
     }
+    // Anything left (a round that ran out of cycles) leaves with the faults off.
     office.setFaults([]);
+    const leftUnderFaults = pendingCount(ctl.state);
     for (let i = 0; i < 30 && pendingCount(ctl.state) > 0; i++) await ctl.sendPending();
 
     expect(ctl.state.photos).toHaveLength(SOAK_PHOTOS);
@@ -212,12 +238,23 @@ describe('soak with injected faults', () => {
     const kept = new Set(ctl.state.counts.map((c) => c.uuid));
     const gone = appended.filter((u) => !kept.has(u));
     for (const uuid of gone) expect(office.store.counts.get(uuid)?.annule ?? true).toBe(true);
-    const edits = ctl.state.counts.filter((c) => c.etat === 'moyen').length;
-    console.info(`Soak: ${appended.length} counts recorded, ${edits} edited, ${gone.length} withdrawn before leaving, ${ctl.state.counts.length} entries in the end`);
     const played = new Map<string, number>();
     for (const r of office.requests) if (r.fault !== null) played.set(r.fault, (played.get(r.fault) ?? 0) + 1);
-    console.info(`Soak: ${office.requests.length} requests, faults ${JSON.stringify(Object.fromEntries(played))}, ${offlineCycles} cycle(s) ended offline`);
-    expect(played.size).toBeGreaterThanOrEqual(3);
-    expect(offlineCycles).toBeGreaterThan(0);
+    const injected = [...played.values()].reduce((a, b) => a + b, 0);
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    console.info([
+      `Soak at ${Math.round(SOAK_FAULTS * 100)} % faults: ${appended.length} counts recorded (${edited} edited, ${withdrawn} withdrawn, `
+        + `${gone.length} withdrawn before leaving, ${inDoubtSeen} times a count was in doubt and left alone), ${ctl.state.photos.length} photos, `
+        + `${ctl.state.counts.length} entries in the end, all at the office once, photos byte for byte, nothing pending.`,
+      `Soak: ${office.requests.length} requests, ${injected} faults injected (${((injected / Math.max(1, office.requests.length)) * 100).toFixed(1)} %): `
+        + `${['drop', 'status500', 'loseAnswer', 'delay'].map((k) => `${k === 'delay' ? 'slow' : k} ${played.get(k) ?? 0}`).join(', ')}; `
+        + `${offlineCycles} cycle(s) ended offline; ${leftUnderFaults} item(s) left for the fault-free end; ${seconds} s.`,
+    ].join('\n'));
+    if (SOAK_FAULTS > 0) {
+      expect(played.size).toBeGreaterThanOrEqual(3);
+      expect(offlineCycles).toBeGreaterThan(0);
+      expect(edited).toBeGreaterThan(0);
+      expect(withdrawn).toBeGreaterThan(0);
+    }
   }, 600_000);
 });

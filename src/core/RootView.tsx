@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { useAppState, useController, useRegistry } from './RegistryContext.tsx';
 import { phaseOf, type Phase } from './phase.ts';
 import type { AppState } from './appState.ts';
@@ -11,6 +11,8 @@ import { ChoiceScreen } from '../screens/ChoiceScreen.tsx';
 import { ZoneListScreen } from '../screens/ZoneListScreen.tsx';
 import { ErrorPanel } from '../screens/ui/ErrorPanel.tsx';
 import { Spinner } from '../screens/ui/Spinner.tsx';
+import { ERASE_FAILED_MESSAGE } from '../enrolment/deviceLife.ts';
+import { isApiError } from '../server/apiError.ts';
 import styles from './RootView.module.css';
 
 /** More than this long in the background asks for the personal code again. */
@@ -42,6 +44,33 @@ function ProgressPage() {
 }
 
 const noticeOf = (s: AppState) => s.notice;
+
+/** Shown instead of every screen while the device's data is erased, or when that erase failed. */
+function ErasePage({ failed }: { failed: boolean }) {
+  const controller = useController();
+  const [retrying, setRetrying] = useState(false);
+  if (failed && !retrying) {
+    const retry = () => {
+      setRetrying(true);
+      controller.retryErase()
+        .catch((error: unknown) => { if (!isApiError(error)) console.error('Effacement de l’appareil en échec', error); })
+        .finally(() => setRetrying(false));
+    };
+    return (
+      <main className={styles.progress} data-testid="effacement-erreur">
+        <ErrorPanel error={ERASE_FAILED_MESSAGE} onRetry={retry} />
+      </main>
+    );
+  }
+  return (
+    <main className={styles.progress} aria-busy="true" data-testid="effacement">
+      <div className={styles.erasing}>
+        <Spinner size={32} label="" />
+        <p role="status">Effacement des données de l’appareil…</p>
+      </div>
+    </main>
+  );
+}
 
 function screenOf(phase: Phase): ReactNode {
   switch (phase) {
@@ -80,6 +109,15 @@ export function RootView() {
     });
   }, [registry, controller]);
 
+  const erasing = useSyncExternalStore(controller.erasing.subscribe.bind(controller.erasing), () => controller.erasing.get());
+
+  if (erasing !== null) {
+    return (
+      <div key="erasing" className={styles.phase} data-testid="phase-erasing">
+        <ErasePage failed={erasing.failed} />
+      </div>
+    );
+  }
   const phase = phaseOf(state, registry.get('clock')());
   // A replaced screen loses its local state: each phase gets its own key.
   return (

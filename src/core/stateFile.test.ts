@@ -48,10 +48,21 @@ describe('state file map', () => {
   });
 
   it.each([
+    ['"emport" a text', { emport: 'x' }, { carried: null }],
+    ['"emport" a list', { emport: [{ campagne: { id: 3 } }] }, { carried: null }],
+    ['"emport" a number', { emport: 3 }, { carried: null }],
+    ['ids beyond 2^53 − 1', { appareil: { adresse: 'x', appareil_id: 2 ** 53 + 2, dossier_id: 1e20, dossiers: [] } },
+      { enrolment: expect.objectContaining({ appareil_id: null, dossier_id: null }) }],
+  ])('%s reads as none', (_, map, expected) => {
+    expect(stateFromMap(map as JsonObject, 0)).toMatchObject(expected);
+  });
+
+  it.each([
     [{ zones_closes: ['x'] }],
     [{ zones_closes: 3 }],
-    [{ emport: 'x' }],
     [{ emport: { campagne: 3 } }],
+    // A folder id beyond 2^53 − 1 does not parse, and a folder's id is mandatory.
+    [{ appareil: { adresse: 'x', dossiers: [{ id: 2 ** 53 + 2 }] } }],
     [{ comptages: [{ uuid: 'sans zone' }] }],
     [{ comptages: ['x'] }],
     [{ clotures: [{ zone: 'x', passage: 1 }] }],

@@ -95,9 +95,6 @@ export function stateFromMap(map: JsonObject, now: Micros): AppState {
   const closures: ZoneClosure[] = listOf(map, 'clotures', readClosure);
   const families: Family[] = listOf(map, 'familles', readFamily);
   const photos: PhotoRecord[] = listOf(map, 'photos', readPhoto);
-  if (map.emport !== undefined && map.emport !== null && !isJsonObject(map.emport)) {
-    throw new RecordReadError('emport must be an object');
-  }
   return Object.freeze({
     ...EMPTY_STATE,
     enrolment: isJsonObject(map.appareil) ? readEnrolment(map.appareil) : null,

@@ -55,6 +55,7 @@ export function stateToMap(state: AppState): JsonObject {
   map.horloge_max = timeText(state.clockHigh);
   map.pin_essais = state.pinAttempts;
   map.pin_attente = timeText(state.pinWaitUntil);
+  map.comptages_en_doute = [...state.countsInDoubt];
   return map;
 }
 
@@ -80,6 +81,16 @@ function closedZonesOf(value: JsonValue | undefined): Set<number> {
     if (typeof v !== 'number' || !Number.isFinite(v)) throw new RecordReadError('zones_closes must hold numbers');
     return Math.trunc(v);
   }));
+}
+
+/**
+ * The uuids in doubt, read leniently (a device's own key, unknown to older readers): anything but
+ * a list is none, and only texts naming an unsent count are kept.
+ */
+function countsInDoubtOf(value: JsonValue | undefined, counts: readonly CountEntry[]): Set<string> {
+  if (!Array.isArray(value) || value.length === 0) return new Set();
+  const unsent = new Set(counts.filter((c) => !c.envoye).map((c) => c.uuid));
+  return new Set(value.filter((v): v is string => typeof v === 'string' && unsent.has(v)));
 }
 
 function pinOf(value: JsonValue | undefined): PinRecord | null {
@@ -109,5 +120,6 @@ export function stateFromMap(map: JsonObject, now: Micros): AppState {
     clockHigh: readTime(map.horloge_max),
     pinAttempts: readInt(map.pin_essais) ?? 0,
     pinWaitUntil: readTime(map.pin_attente),
+    countsInDoubt: countsInDoubtOf(map.comptages_en_doute, counts),
   });
 }

@@ -4,7 +4,7 @@ import { ERASED_STATE } from './appState.ts';
 import { RegistryContext } from './RegistryContext.tsx';
 import { createRegistry } from './registry.ts';
 import { RootView } from './RootView.tsx';
-import { MICROS_PER_DAY, MICROS_PER_SECOND } from '../records/times.ts';
+import { MICROS_PER_DAY, MICROS_PER_SECOND, systemClock } from '../records/times.ts';
 import type { Lifecycle } from '../platform/ports.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { ScriptedTransport, json } from '../server/testing/scriptedTransport.ts';
@@ -111,6 +111,24 @@ describe('RootView', () => {
     go(false);
     expect(phase()).toBe('phase-codeToEnter');
     expect(controller.state.unlocked).toBe(false);
+  });
+
+  it('with the system clock, a device asleep (only the wall clock moves) asks for the code on waking', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2026, 2, 1, 8, 0, 0));
+      const { go, controller } = await root(
+        { enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: systemClock() },
+        { clock: systemClock },
+      );
+      go(true);
+      vi.setSystemTime(Date.now() + 121_000);
+      go(false);
+      expect(phase()).toBe('phase-codeToEnter');
+      expect(controller.state.unlocked).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a foreground without a noted background time changes nothing', async () => {

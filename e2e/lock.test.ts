@@ -65,6 +65,24 @@ test('reopened, the app asks for the code; five wrong codes impose a wait; the r
   await context.close();
 });
 
+test('a device asleep for more than 2 minutes (only the wall clock moves) asks for the code on waking', async () => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.clock.install();
+  await page.goto(office.url);
+  await enrolByHand(page, office.url, office.newEnrolment());
+  await chooseCode(page, CODE);
+  await page.getByTestId('ecran-choix').waitFor();
+  await toBackground(page);
+  await page.clock.setSystemTime(new Date(Date.now() + 121_000));
+  await toForeground(page);
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('past the offline limit the device locks, and "Se reconnecter au serveur" lifts it', async () => {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
   const page = await context.newPage();

@@ -5,9 +5,10 @@ import { ERASED_STATE } from './appState.ts';
 import { RegistryContext } from './RegistryContext.tsx';
 import { createRegistry } from './registry.ts';
 import { RootView } from './RootView.tsx';
-import { MICROS_PER_DAY, MICROS_PER_SECOND } from '../records/times.ts';
+import { MICROS_PER_DAY, MICROS_PER_SECOND, systemClock } from '../records/times.ts';
 import type { Lifecycle } from '../platform/ports.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
+import { ScriptedTransport, json } from '../server/testing/scriptedTransport.ts';
 import { renderScreen, TEST_ENROLMENT } from '../testing/screenHarness.tsx';
 import { closeOverlays, showMessageBar } from '../screens/ui/overlays.ts';
 
@@ -27,13 +28,14 @@ function fakeLifecycle() {
   return { lifecycle, go: (background: boolean) => act(() => listener?.(background)), listening: () => listener !== null };
 }
 
-async function root(patch: Parameters<typeof renderScreen>[1]) {
+async function root(patch: Parameters<typeof renderScreen>[1], overrides: Parameters<typeof renderScreen>[2] = {}) {
   let now = T0;
   const life = fakeLifecycle();
   const harness = await renderScreen(<RootView />, patch, {
     clock: () => now,
     lifecycle: life.lifecycle,
     deviceNameSuggestion: new Promise(() => undefined),
+    ...overrides,
   });
   return { ...harness, ...life, advance: (us: number) => { now += us; } };
 }
@@ -113,6 +115,24 @@ describe('RootView', () => {
     expect(controller.state.unlocked).toBe(false);
   });
 
+  it('with the system clock, a device asleep (only the wall clock moves) asks for the code on waking', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2026, 2, 1, 8, 0, 0));
+      const { go, controller } = await root(
+        { enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: systemClock() },
+        { clock: systemClock },
+      );
+      go(true);
+      vi.setSystemTime(Date.now() + 121_000);
+      go(false);
+      expect(phase()).toBe('phase-codeToEnter');
+      expect(controller.state.unlocked).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a foreground without a noted background time changes nothing', async () => {
     const { go, controller } = await root({ enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: T0 });
     const lock = vi.spyOn(controller, 'lock');
@@ -134,6 +154,35 @@ describe('RootView', () => {
     act(() => controller.publish(ERASED_STATE));
     expect(phase()).toBe('phase-notEnrolled');
     expect(screen.getByTestId('enrolement-avis')).toHaveTextContent('Cet appareil a été effacé à la demande du bureau');
+  });
+
+  it('while the erase runs, it is shown in place of the screen; a failed erase offers to retry', async () => {
+    const transport = new ScriptedTransport().once('DELETE', '/appareils/12', json({}));
+    const { controller, store } = await root({ enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: T0 }, { transport });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const erase = store.eraseAll.bind(store);
+    let fail = true;
+    let release = (): void => undefined;
+    store.eraseAll = async () => {
+      await new Promise<void>((resolve) => { release = resolve; });
+      if (fail) throw new Error('NoModificationAllowedError');
+      await erase();
+    };
+    let first: Promise<void> = Promise.resolve();
+    await act(async () => {
+      first = controller.disconnect(true).catch(() => undefined);
+      await vi.waitFor(() => expect(controller.erasing.get()).not.toBeNull());
+    });
+    expect(phase()).toBe('phase-erasing');
+    expect(screen.getByText('Effacement des données de l’appareil…')).toHaveAttribute('role', 'status');
+    expect(screen.queryByRole('heading', { name: 'Enrôler cet appareil' })).toBeNull();
+    await act(async () => { release(); await first; });
+    expect(screen.getByRole('alert')).toHaveTextContent('L’effacement de l’appareil n’a pas pu se terminer');
+    fail = false;
+    await act(async () => screen.getByRole('button', { name: 'Réessayer' }).click());
+    await act(async () => release());
+    expect(await screen.findByRole('heading', { name: 'Enrôler cet appareil' })).toBeInTheDocument();
+    vi.restoreAllMocks();
   });
 
   it('stops listening to the lifecycle when it goes away', async () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppState, useController, useRegistry } from './RegistryContext.tsx';
 import { phaseOf, type Phase } from './phase.ts';
 import type { AppState } from './appState.ts';
@@ -12,6 +12,8 @@ import { ZoneListScreen } from '../screens/ZoneListScreen.tsx';
 import { ErrorPanel } from '../screens/ui/ErrorPanel.tsx';
 import { Spinner } from '../screens/ui/Spinner.tsx';
 import { closeOverlays } from '../screens/ui/overlays.ts';
+import { ERASE_FAILED_MESSAGE } from '../enrolment/deviceLife.ts';
+import { isApiError } from '../server/apiError.ts';
 import styles from './RootView.module.css';
 
 /** More than this long in the background asks for the personal code again. */
@@ -43,6 +45,33 @@ function ProgressPage() {
 }
 
 const noticeOf = (s: AppState) => s.notice;
+
+/** Shown instead of every screen while the device's data is erased, or when that erase failed. */
+function ErasePage({ failed }: { failed: boolean }) {
+  const controller = useController();
+  const [retrying, setRetrying] = useState(false);
+  if (failed && !retrying) {
+    const retry = () => {
+      setRetrying(true);
+      controller.retryErase()
+        .catch((error: unknown) => { if (!isApiError(error)) console.error('Effacement de l’appareil en échec', error); })
+        .finally(() => setRetrying(false));
+    };
+    return (
+      <main className={styles.progress} data-testid="effacement-erreur">
+        <ErrorPanel error={ERASE_FAILED_MESSAGE} onRetry={retry} />
+      </main>
+    );
+  }
+  return (
+    <main className={styles.progress} aria-busy="true" data-testid="effacement">
+      <div className={styles.erasing}>
+        <Spinner size={32} label="" />
+        <p role="status">Effacement des données de l’appareil…</p>
+      </div>
+    </main>
+  );
+}
 
 function screenOf(phase: Phase): ReactNode {
   switch (phase) {
@@ -87,15 +116,27 @@ export function RootView() {
     });
   }, [registry, controller]);
 
+  const erasing = useSyncExternalStore(
+    useCallback((onChange: () => void) => controller.erasing.subscribe(onChange), [controller]),
+    () => controller.erasing.get(),
+  );
   const phase = phaseOf(state, registry.get('clock')());
+  const shown = erasing !== null ? 'erasing' : phase;
   // A phase change closes the dialogs, menus and message bar of the previous phase, answering
   // "no" to every open question: a lock, an offline lock or an erase never inherits them.
-  const shownPhase = useRef(phase);
+  const shownPhase = useRef(shown);
   useLayoutEffect(() => {
-    if (shownPhase.current === phase) return;
-    shownPhase.current = phase;
+    if (shownPhase.current === shown) return;
+    shownPhase.current = shown;
     closeOverlays();
-  }, [phase]);
+  }, [shown]);
+  if (erasing !== null) {
+    return (
+      <div key="erasing" className={styles.phase} data-testid="phase-erasing">
+        <ErasePage failed={erasing.failed} />
+      </div>
+    );
+  }
   // A replaced screen loses its local state: each phase gets its own key.
   return (
     <div key={phase} className={styles.phase} data-testid={`phase-${phase}`}>

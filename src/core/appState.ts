@@ -27,6 +27,11 @@ export interface AppState {
   readonly clockHigh: Micros | null;
   readonly pinAttempts: number;
   readonly pinWaitUntil: Micros | null;
+  /**
+   * Uuids of unsent counts that may already be at the office: their batch left and no verdict has
+   * come back. Kept in the state file, so that a restart does not forget them (see sync/inDoubt.ts).
+   */
+  readonly countsInDoubt: ReadonlySet<string>;
 }
 
 /** Fields that a copy may clear by passing null. */
@@ -73,6 +78,7 @@ export const INITIAL_STATE: AppState = Object.freeze({
   clockHigh: null,
   pinAttempts: 0,
   pinWaitUntil: null,
+  countsInDoubt: new Set<string>(),
 });
 
 export const EMPTY_STATE: AppState = Object.freeze({ ...INITIAL_STATE, loaded: true });

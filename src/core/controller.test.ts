@@ -6,6 +6,13 @@ import { EMPTY_STATE, copyWith } from './appState.ts';
 import { AppController } from './controller.ts';
 import { createRegistry } from './registry.ts';
 import { stateToMap } from './stateFile.ts';
+import { phaseOf } from './phase.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
+import { NodeSupportDir } from '../platform/node/nodeSupportDir.ts';
+import { PlatformDeviceStore, SEED_SECRET } from '../storage/platformDeviceStore.ts';
 
 const enrolment = readEnrolment({ adresse: 'https://o', dossiers: [] });
 
@@ -68,6 +75,29 @@ describe('load', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(sends).toHaveBeenCalledTimes(1);
     ctl.dispose();
+  });
+});
+
+describe('load of bad stored secrets', () => {
+  let dir = '';
+  afterEach(async () => { if (dir) await rm(dir, { recursive: true, force: true }); });
+
+  it('a device seed that is not Base64 reads as none: the device opens on its code, not on the starting page', async () => {
+    vi.useRealTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    dir = await mkdtemp(join(tmpdir(), 'terrain-graine-'));
+    const secrets = new MemorySecretStore();
+    const store = new PlatformDeviceStore(new NodeSupportDir(dir), secrets);
+    await store.writeStateMap(stateToMap(copyWith(EMPTY_STATE, { enrolment, pin: { empreinte: 'e', sel: 's' }, counts: [count('a')] })));
+    await store.writeToken('jeton');
+    secrets.values.set(SEED_SECRET, 'pas une graine !');
+    const registry = createRegistry({ deviceStore: store, clock: () => now, timersEnabled: false });
+    const ctl = registry.get('controller');
+    await ctl.loaded;
+    expect(ctl.state).toMatchObject({ loaded: true, notice: null, enrolment: { adresse: 'https://o' }, counts: [{ uuid: 'a' }] });
+    expect(phaseOf(ctl.state, now)).toBe('codeToEnter');
+    expect(ctl.deviceKey).toBeNull();
+    vi.restoreAllMocks();
   });
 });
 

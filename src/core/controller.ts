@@ -21,7 +21,7 @@ import { apiClient } from '../server/controllerClient.ts';
 import { markContact } from '../lock/contact.ts';
 import { checkPersonalCode, lock, setPersonalCode } from '../lock/personalCode.ts';
 import { enrol } from '../enrolment/enrol.ts';
-import { checkErase, disconnect, pollDeviceStatus, serverCall } from '../enrolment/deviceLife.ts';
+import { checkErase, disconnect, pollDeviceStatus, retryErase, serverCall } from '../enrolment/deviceLife.ts';
 import { resendRefused } from '../sync/countUpload.ts';
 import { loadCampaign } from '../sync/download.ts';
 import { selectFolder } from '../sync/folders.ts';
@@ -32,6 +32,15 @@ export const TICK_INTERVAL_MS = 30_000;
 export const SEND_DELAY_MS = 2_000;
 
 /** Shown on the starting page when the device's storage could not be read. */
+/**
+ * An erase under way: `failed` once `eraseAll` has failed (the screen then offers to retry);
+ * `finalState` is the state published once the erase is done.
+ */
+export interface EraseProgress {
+  readonly failed: boolean;
+  readonly finalState: AppState;
+}
+
 export const LOAD_FAILED_NOTICE =
   'Les données de l’appareil n’ont pas pu être lues. Rien n’a été effacé : réessayez, ou redémarrez l’appareil.';
 
@@ -45,6 +54,11 @@ export class AppController {
   deviceKey: DeviceKey | null = null;
   /** Settles when the start-up load has finished. */
   readonly loaded: Promise<void>;
+  /**
+   * Set while the device's data is being erased: the root view shows the erase instead of any
+   * screen, and no state file is written until the state that ends the enrolment is published.
+   */
+  readonly erasing = new Store<EraseProgress | null>(null);
 
   private periodic: ReturnType<typeof setInterval> | null = null;
   private sendTimer: ReturnType<typeof setTimeout> | null = null;
@@ -155,6 +169,8 @@ export class AppController {
 
   /** Serialises the state current at this moment and hands it to the store. */
   async writeState(): Promise<void> {
+    // A write started during an erase could bring erased data back.
+    if (this.erasing.get() !== null) return;
     await this.registry.get('deviceStore').writeStateMap(stateToMap(this.state));
   }
 
@@ -243,6 +259,9 @@ export class AppController {
   pollDeviceStatus(): Promise<void> { return pollDeviceStatus(this); }
 
   disconnect(force = false): Promise<void> { return disconnect(this, force); }
+
+  /** Runs a failed erase again; without one under way, does nothing. */
+  retryErase(): Promise<void> { return retryErase(this); }
 
   // ---- Personal code (lock/personalCode.ts)
 

@@ -18,6 +18,7 @@ const full = copyWith(EMPTY_STATE, {
   clockHigh: 1_717_416_300_500_000,
   pinAttempts: 2,
   pinWaitUntil: 1_717_416_330_000_000,
+  countsInDoubt: new Set(['u']),
   // never stored:
   sending: true, offline: true, notice: 'x', unlocked: true,
 });
@@ -48,8 +49,9 @@ describe('state file map', () => {
     const map = stateToMap(full);
     expect(Object.keys(map)).toEqual([
       'appareil', 'emport', 'comptages', 'zones_closes', 'clotures', 'familles', 'photos', 'pin', 'dernier_contact',
-      'horloge_max', 'pin_essais', 'pin_attente',
+      'horloge_max', 'pin_essais', 'pin_attente', 'comptages_en_doute',
     ]);
+    expect(map.comptages_en_doute).toEqual(['u']);
     expect(map.pin).toEqual({ sel: 's', empreinte: 'h' });
     expect(map.dernier_contact).toBe('2024-06-03T14:05:00.000');
     const back = stateFromMap(JSON.parse(JSON.stringify(map)), 0);
@@ -69,10 +71,27 @@ describe('state file map', () => {
   });
 
   it.each([
+    ['"emport" a text reads as none', { emport: 'x' }, { carried: null }],
+    ['"emport" a list reads as none', { emport: [{ campagne: { id: 3 } }] }, { carried: null }],
+    ['"emport" a number reads as none', { emport: 3 }, { carried: null }],
+    ['"comptages_en_doute" not a list reads as none', { comptages_en_doute: 'u' }, { countsInDoubt: new Set() }],
+    ['"comptages_en_doute" keeps only the texts naming an unsent count',
+      { comptages: [{ uuid: 'u', zone_id: 1, mode: 'scan', saisi_le: '2024-06-03T14:05:00.000' },
+        { uuid: 's', zone_id: 1, mode: 'scan', saisi_le: '2024-06-03T14:05:00.000', envoye: true }],
+      comptages_en_doute: ['u', 3, null, 'inconnu', 's'] },
+      { countsInDoubt: new Set(['u']) }],
+    ['ids beyond 2^53 − 1 read as none', { appareil: { adresse: 'x', appareil_id: 2 ** 53 + 2, dossier_id: 1e20, dossiers: [] } },
+      { enrolment: expect.objectContaining({ appareil_id: null, dossier_id: null }) }],
+  ])('%s', (_, map, expected) => {
+    expect(stateFromMap(map as JsonObject, 0)).toMatchObject(expected);
+  });
+
+  it.each([
     [{ zones_closes: ['x'] }],
     [{ zones_closes: 3 }],
-    [{ emport: 'x' }],
     [{ emport: { campagne: 3 } }],
+    // A folder id beyond 2^53 − 1 does not parse, and a folder's id is mandatory.
+    [{ appareil: { adresse: 'x', dossiers: [{ id: 2 ** 53 + 2 }] } }],
     [{ comptages: [{ uuid: 'sans zone' }] }],
     [{ comptages: ['x'] }],
     [{ clotures: [{ zone: 'x', passage: 1 }] }],

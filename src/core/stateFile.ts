@@ -85,6 +85,7 @@ export function stateToMap(state: AppState): JsonObject {
   map.horloge_max = timeText(state.clockHigh);
   map.pin_essais = state.pinAttempts;
   map.pin_attente = timeText(state.pinWaitUntil);
+  map.comptages_en_doute = [...state.countsInDoubt];
   return map;
 }
 
@@ -112,6 +113,16 @@ function closedZonesOf(value: JsonValue | undefined): Set<number> {
   }));
 }
 
+/**
+ * The uuids in doubt, read leniently (a device's own key, unknown to older readers): anything but
+ * a list is none, and only texts naming an unsent count are kept.
+ */
+function countsInDoubtOf(value: JsonValue | undefined, counts: readonly CountEntry[]): Set<string> {
+  if (!Array.isArray(value) || value.length === 0) return new Set();
+  const unsent = new Set(counts.filter((c) => !c.envoye).map((c) => c.uuid));
+  return new Set(value.filter((v): v is string => typeof v === 'string' && unsent.has(v)));
+}
+
 function pinOf(value: JsonValue | undefined): PinRecord | null {
   return isJsonObject(value) ? { empreinte: readText(value.empreinte), sel: readText(value.sel) } : null;
 }
@@ -125,9 +136,7 @@ export function stateFromMap(map: JsonObject, now: Micros): AppState {
   const closures: ZoneClosure[] = listOf(map, 'clotures', readClosure);
   const families: Family[] = listOf(map, 'familles', readFamily);
   const photos: PhotoRecord[] = listOf(map, 'photos', readPhoto);
-  if (map.emport !== undefined && map.emport !== null && !isJsonObject(map.emport)) {
-    throw new RecordReadError('emport must be an object');
-  }
+  // An "emport" that is not an object is no carried data, like an unreadable "appareil".
   const carried = isJsonObject(map.emport) ? readCarriedLocal(map.emport) : null;
   // The stored object is the carried data's form: reading it again gives the same record, so a
   // save keeps the stored campaign as it is instead of writing it anew.
@@ -146,5 +155,6 @@ export function stateFromMap(map: JsonObject, now: Micros): AppState {
     clockHigh: readTime(map.horloge_max),
     pinAttempts: readInt(map.pin_essais) ?? 0,
     pinWaitUntil: readTime(map.pin_attente),
+    countsInDoubt: countsInDoubtOf(map.comptages_en_doute, counts),
   });
 }

@@ -4,7 +4,7 @@ import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import { MICROS_PER_SECOND } from '../records/times.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/apiError.ts';
 import { type ScriptedReply, json } from '../server/testing/scriptedTransport.ts';
-import { requestNonce } from './deviceLife.ts';
+import { ERASE_FAILED_MESSAGE, requestNonce } from './deviceLife.ts';
 import { enrolDirectly, scriptedController } from './testing/controllerFixture.ts';
 
 const T0 = 1_766_361_600_000_000;
@@ -223,6 +223,50 @@ describe('disconnect', () => {
     await ctl.disconnect(true);
     expect(ctl.state).toEqual(EMPTY_STATE);
     expect(store.token).toBeNull();
+  });
+
+  it('erases first and only then publishes the state that routes to enrolment; no write in between', async () => {
+    const { ctl, transport, store } = await enrolled({ counts: [count('c', true)] });
+    transport.once('DELETE', '/appareils/9', json({}));
+    const erase = store.eraseAll.bind(store);
+    let release = (): void => undefined;
+    const seen: unknown[] = [];
+    store.eraseAll = async () => {
+      seen.push(ctl.state.enrolment?.appareil_id ?? null, ctl.erasing.get()?.failed);
+      await new Promise<void>((resolve) => { release = resolve; });
+      await erase();
+    };
+    const done = ctl.disconnect();
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    // While the erase runs the device is still shown as enrolled, under the erase screen.
+    expect(seen).toEqual([9, false]);
+    const writes = store.writes;
+    await ctl.save();
+    expect(store.writes).toBe(writes);
+    release();
+    await done;
+    expect(ctl.state).toEqual(EMPTY_STATE);
+    expect(ctl.erasing.get()).toBeNull();
+    expect([store.stateText, store.token, store.seed]).toEqual([null, null, null]);
+  });
+
+  it('a failed erase keeps the enrolment shown as erasing, writes nothing, and its retry finishes it', async () => {
+    const { ctl, transport, store } = await enrolled({ counts: [count('a')] });
+    transport.once('DELETE', '/appareils/9', json({}));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const erase = store.eraseAll.bind(store);
+    store.eraseAll = async () => { throw new Error('NoModificationAllowedError'); };
+    await expect(ctl.disconnect(true)).rejects.toMatchObject({ name: 'ApiError', message: ERASE_FAILED_MESSAGE });
+    expect(ctl.state.enrolment?.appareil_id).toBe(9);
+    expect(ctl.erasing.get()?.failed).toBe(true);
+    const writes = store.writes;
+    await ctl.save();
+    expect(store.writes).toBe(writes);
+    store.eraseAll = erase;
+    await ctl.retryErase();
+    expect(ctl.state).toEqual(EMPTY_STATE);
+    expect(ctl.erasing.get()).toBeNull();
+    expect(store.stateText).toBeNull();
   });
 
   it('a save still queued when the wipe starts cannot bring the old state back', async () => {

@@ -7,6 +7,10 @@ import type { ApiClient } from '../server/apiClient.ts';
 /** The device status is asked at most once per quarter of an hour without other contact. */
 export const STATUS_POLL_INTERVAL: Micros = 15 * 60 * MICROS_PER_SECOND;
 
+/** Shown, with a retry, when the stored data could not be erased. */
+export const ERASE_FAILED_MESSAGE =
+  'L’effacement de l’appareil n’a pas pu se terminer : réessayez. Ses données restent enregistrées tant qu’il n’est pas fini.';
+
 /** The "demande" of a status request or an erase confirmation: the time in microseconds, base 36. */
 export function requestNonce(now: Micros): string {
   return Math.trunc(now).toString(36);
@@ -129,14 +133,31 @@ export async function disconnect(ctl: AppController, force = false): Promise<voi
 }
 
 /**
- * Drops the token and key, publishes the final state, lets every write already requested finish,
- * then erases the stored data. Publishing first means a write still queued carries the final
- * state, never the old one, so it cannot bring erased data back after the erase.
+ * Drops the token and key and stops every state write, lets the write under way finish, erases
+ * the stored data, and only then publishes the final state (the one that routes to enrolment).
+ * Until then the root view shows the erase; a reload in the meantime finds either the old device
+ * or nothing, never the enrolment screen over data still stored. A failed `eraseAll` keeps writes
+ * stopped and the erase on screen with a retry.
  */
 async function wipe(ctl: AppController, finalState: AppState): Promise<void> {
   ctl.token = null;
   ctl.deviceKey = null;
-  ctl.publish(finalState);
+  ctl.erasing.publish({ failed: false, finalState });
   await ctl.savesIdle();
-  await ctl.registry.get('deviceStore').eraseAll();
+  try {
+    await ctl.registry.get('deviceStore').eraseAll();
+  } catch (error) {
+    console.error('Effacement des données de l’appareil en échec', error);
+    ctl.erasing.publish({ failed: true, finalState });
+    throw new ApiError(ERASE_FAILED_MESSAGE);
+  }
+  ctl.publish(finalState);
+  ctl.erasing.publish(null);
+}
+
+/** Runs a failed erase again, with the final state it was started for. */
+export async function retryErase(ctl: AppController): Promise<void> {
+  const progress = ctl.erasing.get();
+  if (progress === null) return;
+  await wipe(ctl, progress.finalState);
 }

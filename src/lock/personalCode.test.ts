@@ -153,6 +153,13 @@ describe('checkPersonalCode', () => {
     expect(store.writes).toBe(before);
   });
 
+  it('a stored salt that is not Base64 never opens the device and never throws: a wrong code', async () => {
+    const { ctl } = await enrolled();
+    ctl.publish(copyWith(ctl.state, { pin: { empreinte: 'AAAA', sel: 'pas du Base64 !' } }));
+    expect(await ctl.checkPersonalCode('482915')).toBe(false);
+    expect(ctl.state).toMatchObject({ unlocked: false, pinAttempts: 1 });
+  });
+
   it('keeps attempts and the wait across a restart, and still asks for the code', async () => {
     const { ctl, store } = await enrolled();
     await ctl.setPersonalCode('482915');

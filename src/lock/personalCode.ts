@@ -1,5 +1,5 @@
 import type { AppController } from '../core/controller.ts';
-import { base64FromBytes, bytesFromBase64 } from '../records/base64.ts';
+import { base64FromBytes, bytesFromBase64, readBase64 } from '../records/base64.ts';
 import { secureRandom } from '../records/random.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
 import { ApiError } from '../server/apiError.ts';
@@ -76,7 +76,9 @@ export async function checkPersonalCode(ctl: AppController, code: string): Promi
   const now = ctl.now();
   const waitUntil = ctl.state.pinWaitUntil;
   if (waitUntil !== null && waitUntil > now) return false;
-  const empreinte = await hashPersonalCode(code, pin.sel);
+  // A stored salt that is not Base64 can match no code: every code is a wrong one, and the
+  // counts still leave in the background, after which the device can be reset.
+  const empreinte = readBase64(pin.sel) === null ? null : await hashPersonalCode(code, pin.sel);
   const s = ctl.state;
   // The code was replaced or erased while hashing: this check no longer means anything.
   if (s.pin !== pin) return false;

@@ -15,6 +15,15 @@ export function bytesFromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** Decodes standard Base64 read from storage: null, never an exception, for text that is not Base64. */
+export function readBase64(text: string): Uint8Array | null {
+  try {
+    return bytesFromBase64(text);
+  } catch {
+    return null;
+  }
+}
+
 export function hexFromBytes(bytes: Uint8Array, upper = false): string {
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   return upper ? hex.toUpperCase() : hex;

@@ -5,6 +5,9 @@ describe('reading rules', () => {
   it.each([
     [undefined, null], [null, null], [42, 42], [42.9, 42], [-3.5, -3], ['42', 42], [' 7 ', 7], ['A2', null],
     ['4.2', null], ['', null], [true, null], [[1], null],
+    // Beyond 2^53 − 1 an integer cannot be held exactly: read as one that does not parse.
+    [2 ** 53 - 1, 2 ** 53 - 1], [2 ** 53, null], [2 ** 53 + 2, null], [-(2 ** 53), null], [1e20, null],
+    ['9007199254740993', null],
   ])('readInt(%j) is %j', (value, expected) => {
     expect(readInt(value)).toBe(expected);
   });

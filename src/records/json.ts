@@ -21,10 +21,17 @@ export function textForm(value: unknown): string {
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
 
-/** Absent or null gives null; a number its integer part; anything else is parsed as an integer text. */
+/**
+ * Absent or null gives null; a number its integer part; anything else is parsed as an integer text.
+ * An integer beyond 2^53 − 1 either way cannot be held exactly, so it reads as one that does not
+ * parse: an id rounded to its neighbour would address another record.
+ */
 export function readInt(value: unknown): number | null {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === 'number') {
+    const n = Math.trunc(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
   const text = textForm(value).trim();
   if (!INTEGER_TEXT.test(text)) return null;
   const n = Number(text);

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { formatLocalIso, formatUtcIso, parseIso } from './times.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { formatLocalIso, formatUtcIso, parseIso, systemClock } from './times.ts';
 
 // The unit tests run in Europe/Paris: UTC+1 in winter, UTC+2 in summer.
 const summer = Date.UTC(2024, 5, 3, 12, 5, 0) * 1000;
@@ -31,5 +31,28 @@ describe('times', () => {
     ['', null],
   ])('parseIso(%j)', (text, expected) => {
     expect(parseIso(text)).toBe(expected);
+  });
+});
+
+describe('systemClock', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('follows Date.now() forward and back, strictly increasing within one millisecond', () => {
+    // Only Date moves, as on a device that sleeps or whose clock is changed.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.UTC(2026, 2, 1, 8, 0, 0);
+    vi.setSystemTime(start);
+    const first = systemClock();
+    const second = systemClock();
+    expect(first).toBe(start * 1000);
+    expect(second).toBe(first + 1);
+
+    vi.setSystemTime(start + 3_600_000); // an hour asleep
+    expect(systemClock()).toBe((start + 3_600_000) * 1000);
+
+    vi.setSystemTime(start - 86_400_000); // clock set back a day
+    expect(systemClock()).toBe((start - 86_400_000) * 1000);
+    vi.setSystemTime(start - 86_400_000 + 5);
+    expect(systemClock()).toBe((start - 86_400_000 + 5) * 1000);
   });
 });

@@ -9,14 +9,22 @@ export type Clock = () => Micros;
 export const MICROS_PER_SECOND = 1_000_000;
 export const MICROS_PER_DAY = 86_400 * MICROS_PER_SECOND;
 
+let lastMillisecond = 0;
 let lastReading = 0;
 
-/** The system clock in microseconds; readings within one millisecond are kept strictly increasing. */
+/**
+ * The system's wall clock (`Date.now()`) in microseconds: it moves while the device sleeps and
+ * follows a clock change. Two readings within one millisecond are kept strictly increasing; a
+ * clock set back is read as set back (never held at the last reading), so that the offline lock
+ * sees it.
+ */
 export const systemClock: Clock = () => {
-  const base = typeof performance !== 'undefined' && performance.timeOrigin
-    ? Math.floor((performance.timeOrigin + performance.now()) * 1000)
-    : Date.now() * 1000;
-  lastReading = base > lastReading ? base : lastReading + 1;
+  const millisecond = Date.now();
+  const base = millisecond * 1000;
+  // Ahead of the clock only by readings taken in quick succession, never across a set-back.
+  const setBack = millisecond < lastMillisecond;
+  lastReading = !setBack && base <= lastReading ? lastReading + 1 : base;
+  lastMillisecond = millisecond;
   return lastReading;
 };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import { normalizeServerAddress } from './address.ts';
-import { ApiClient } from './apiClient.ts';
+import { ApiClient, UNUSABLE_ID_MESSAGE } from './apiClient.ts';
 import { type FailedExchange, UNEXPECTED_ANSWER_MESSAGE, toApiError } from './apiError.ts';
 import { DeviceKey } from './deviceKey.ts';
 import { formatFingerprint } from './fingerprint.ts';
@@ -200,6 +200,15 @@ describe('endpoints', () => {
   ])('postCounts with %s is the unexpected answer', async (_, body) => {
     const t = new ScriptedTransport().always('POST', /comptages$/, json(body));
     await expect(client(t).postCounts(4, 7, [])).rejects.toMatchObject({ message: UNEXPECTED_ANSWER_MESSAGE });
+  });
+
+  it('an id that cannot be written exactly fails with a message, before any request', async () => {
+    const t = new ScriptedTransport();
+    const c = client(t);
+    for (const call of [() => c.fetchCampaigns(2 ** 53 + 2), () => c.postCounts(4, 1.5, []), () => c.deviceStatus(NaN, 'x')]) {
+      await expect(call()).rejects.toMatchObject({ name: 'ApiError', message: UNUSABLE_ID_MESSAGE });
+    }
+    expect(t.requests).toHaveLength(0);
   });
 
   it('fetchCampaigns and fetchFamilies read "data", which must be a list of objects', async () => {

@@ -289,9 +289,15 @@ function badAddress(origin: string): ApiError {
   );
 }
 
-/** Ids are written into paths as decimal integers. */
+export const UNUSABLE_ID_MESSAGE =
+  'Un identifiant enregistré sur l’appareil n’est pas utilisable : rien n’a été envoyé. Signalez-le au bureau.';
+
+/**
+ * Ids are written into paths as decimal integers. The readers never give another kind of id; one
+ * that still reaches here fails the exchange like any other local refusal, with a message.
+ */
 function intSegment(id: number): string {
-  if (!Number.isSafeInteger(id)) throw new Error(`Not an integer id: ${id}`);
+  if (!Number.isSafeInteger(id)) throw new ApiError(UNUSABLE_ID_MESSAGE);
   return String(id);
 }
 

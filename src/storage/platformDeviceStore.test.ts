@@ -512,6 +512,11 @@ describe('secrets and erase', () => {
     expect(await storeOn().readToken()).toBe('jeton-é/+=');
   });
 
+  it.each(['pas du Base64 !', 'AAA*'])('a stored seed that is not Base64 (%j) reads as none', async (text) => {
+    secrets.values.set(SEED_SECRET, text);
+    expect(await storeOn().readDeviceSeed()).toBeNull();
+  });
+
   it('erases files, the photo directory and the secrets in order, then makes a new key', async () => {
     const store = storeOn();
     await store.writeToken('t');

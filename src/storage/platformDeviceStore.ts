@@ -1,4 +1,4 @@
-import { base64FromBytes, bytesFromBase64 } from '../records/base64.ts';
+import { base64FromBytes, readBase64 } from '../records/base64.ts';
 import { type JsonObject, type JsonValue, isJsonObject } from '../records/json.ts';
 import { nextTask } from '../records/nextTask.ts';
 import { secureRandom } from '../records/random.ts';
@@ -271,7 +271,12 @@ export class PlatformDeviceStore implements DeviceStore {
 
   async readDeviceSeed(): Promise<Uint8Array | null> {
     const text = await this.secrets.read(SEED_SECRET);
-    return text === null ? null : bytesFromBase64(text);
+    if (text === null) return null;
+    // A seed that is not Base64 holds no key: it reads as none (requests then go unsigned and are
+    // refused by the office), never as a storage failure that would keep the starting page.
+    const seed = readBase64(text);
+    if (seed === null) console.warn('Graine de la clé de l’appareil illisible : elle est ignorée.');
+    return seed;
   }
 
   writeDeviceSeed(seed: Uint8Array): Promise<void> {
@@ -359,12 +364,8 @@ export class PlatformDeviceStore implements DeviceStore {
 }
 
 function decodeKey(text: string): Uint8Array | null {
-  try {
-    const raw = bytesFromBase64(text);
-    return raw.length === DATA_KEY_LENGTH ? raw : null;
-  } catch {
-    return null;
-  }
+  const raw = readBase64(text);
+  return raw !== null && raw.length === DATA_KEY_LENGTH ? raw : null;
 }
 
 /** The object a JSON text holds, or null when the bytes are not such a text. */

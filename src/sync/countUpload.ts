@@ -20,9 +20,18 @@ export async function uploadCounts(ctl: AppController, campaignId: number): Prom
   for (;;) {
     const batch = nextCountBatch(ctl.state.counts);
     if (batch.length === 0) return;
-    const folderId = cycleFolderId(ctl);
+    ensureCycleGround(ctl);
     const uuids = batch.map((c) => c.uuid);
-    noteCountsOffered(ctl, uuids);
+    if (noteCountsOffered(ctl, uuids)) {
+      // Written before the batch leaves, so that a restart after a lost answer still knows. A
+      // failed write does not hold the counts back: sending them is their best protection.
+      try {
+        await ctl.save();
+      } catch (error) {
+        console.warn('Comptages en attente de réponse non enregistrés avant l’envoi', error);
+      }
+    }
+    const folderId = cycleFolderId(ctl);
     let verdicts: CountVerdict[];
     try {
       verdicts = await ctl.apiClient().postCounts(folderId, campaignId, batch);

@@ -128,7 +128,8 @@ describe('sendPending', () => {
     const write = h.store.writeStateMap.bind(h.store);
     let gated = false;
     h.store.writeStateMap = async (map) => {
-      if (!gated) {
+      // The save of the answered batch (the one before the batch left only notes it in doubt).
+      if (!gated && (map.comptages as { envoye: boolean }[])[0].envoye) {
         gated = true;
         writing();
         await gate;
@@ -139,7 +140,8 @@ describe('sendPending', () => {
     const cycle = h.ctl.sendPending();
     await writeStarted;
     const erase = h.ctl.checkErase();
-    await vi.waitFor(() => expect(h.ctl.state.enrolment).toBeNull());
+    // The erase waits for the write under way before erasing, then publishes the erased state.
+    await vi.waitFor(() => expect(h.ctl.erasing.get()).not.toBeNull());
     release();
     await Promise.all([cycle, erase]);
     expect(h.ctl.state).toEqual(ERASED_STATE);
@@ -151,7 +153,9 @@ describe('sendPending', () => {
       json({ resultats: (r.json as { comptages: { uuid: string }[] }).comptages.map((c) => ({ uuid: c.uuid, statut: 'ok' })) }));
     t.always('POST', STATUT, json({ etat: 'actif' }));
     const h = await enrolledController(t, { counts: [count()], notice: 'avis' });
-    h.store.failWrites = 1;
+    // Both the write before the batch leaves (logged, the batch still goes) and the one after.
+    h.store.failWrites = 2;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(h.ctl.sendPending()).rejects.toThrow('Espace de stockage plein');
     expect(h.ctl.state).toMatchObject({ sending: false, notice: 'avis' });
     await expect(h.ctl.tick()).resolves.toBeUndefined();
@@ -168,7 +172,8 @@ describe('sendPending', () => {
       await ctl.loaded;
       ctl.token = 'jeton';
       ctl.publish(h.ctl.state);
-      h.store.failWrites = 1;
+      h.store.failWrites = 2;
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
       await vi.advanceTimersByTimeAsync(30_000);
       expect(error).toHaveBeenCalled();

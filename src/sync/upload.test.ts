@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { pendingCount } from '../core/appState.ts';
 import type { JsonObject } from '../records/json.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
+import { createRegistry } from '../core/registry.ts';
+import { apiClientFactoryFor } from '../server/apiClient.ts';
 import { countMayBeAtOffice } from './inDoubt.ts';
 import { COUNT_REFUSED_PHOTO, PHOTO_FILE_GONE } from './photoBook.ts';
 import { MAX_STALLED_CHUNKS } from './photoUpload.ts';
@@ -108,6 +110,33 @@ describe('count phase', () => {
     expect([countMayBeAtOffice(h.ctl, a.uuid), countMayBeAtOffice(h.ctl, b.uuid)]).toEqual([true, true]);
     await h.ctl.sendPending();
     expect([countMayBeAtOffice(h.ctl, a.uuid), countMayBeAtOffice(h.ctl, b.uuid)]).toEqual([false, false]);
+  });
+
+  it('counts in doubt are in the state file before the batch leaves and stay in doubt after a reload', async () => {
+    const [a, b] = [count(), count()];
+    let storedWhenSent: unknown = null;
+    const t = scripted().once('POST', COMPTAGES, () => {
+      storedWhenSent = JSON.parse(h.store.stateText!).comptages_en_doute;
+      return { fail: 'receiveTimeout' };
+    }).always('POST', COMPTAGES, verdictsFor('ok'));
+    const h = await enrolledController(t, { counts: [a, b] });
+    await h.ctl.sendPending();
+    expect(h.ctl.state.offline).toBe(true);
+    // Already written when the request went out: a crash then would not forget them.
+    expect(storedWhenSent).toEqual([a.uuid, b.uuid]);
+
+    // The app restarts on the same storage: the condition of a count in doubt is not edited in
+    // place, it is withdrawn by a cancellation and replaced.
+    const registry = createRegistry({ deviceStore: h.store, clock: () => h.clock.now, timersEnabled: false, apiClientFactory: apiClientFactoryFor(t) });
+    const reloaded = registry.get('controller');
+    h.store.token = 'jeton';
+    await reloaded.loaded;
+    expect([countMayBeAtOffice(reloaded, a.uuid), countMayBeAtOffice(reloaded, b.uuid)]).toEqual([true, true]);
+    const carrier = await reloaded.setCountCondition(a.uuid, 'hors_service');
+    expect(carrier).not.toBe(a.uuid);
+    expect(reloaded.state.counts.map((c) => [c.mode, c.annule_uuid ?? null, c.etat])).toEqual([
+      ['scan', null, a.etat], ['scan', null, b.etat], ['annule', a.uuid, a.etat], ['scan', null, 'hors_service'],
+    ]);
   });
 
   it('a batch answered without any verdict ends the phase: one request, counts stay unsent', async () => {

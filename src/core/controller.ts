@@ -4,7 +4,7 @@ import { type AssetCardFields, addAssetCard, markFoundWithoutLabel, placeLabelOn
 import { type ReadResult, classifyRead } from '../counting/classify.ts';
 import { cancelCount, setCountCondition } from '../counting/countEdits.ts';
 import { attachPhoto } from '../counting/photos.ts';
-import { closeZone } from '../counting/progress.ts';
+import { closeZone, reopenZone } from '../counting/progress.ts';
 import type { ReadMode } from '../counting/reading.ts';
 import type { JsonObject } from '../records/json.ts';
 import type { Micros } from '../records/times.ts';
@@ -202,6 +202,8 @@ export class AppController {
   attachPhoto(uuid: string): Promise<PhotoRecord | null> { return attachPhoto(this, uuid); }
 
   closeZone(zone: Zone): Promise<void> { return closeZone(this, zone); }
+
+  reopenZone(zone: Zone): Promise<void> { return reopenZone(this, zone); }
 
   // ---- Server link and device life (server/, enrolment/, lock/contact.ts)
 

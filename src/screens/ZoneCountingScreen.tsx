@@ -245,8 +245,9 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
 
   /** A tap anywhere gives the focus back to the read field in trigger mode (the PDA types into it). */
   const onPageClick = (e: MouseEvent) => {
-    // The read bar moves the focus itself (the mode switch gives it back after a pause).
-    if (e.detail > 0 && !(e.target instanceof Element && e.target.closest('[data-testid="barre-lecture"]'))) refocus();
+    // The read bar moves the focus itself (the mode switch gives it back after a pause); a list
+    // filter keeps the focus it was tapped for.
+    if (e.detail > 0 && !(e.target instanceof Element && e.target.closest('[data-testid="barre-lecture"], [data-garde-focus]'))) refocus();
   };
 
   const scanner = !closed && (

@@ -16,7 +16,7 @@ import type { Registry } from './registry.ts';
 import { SaveQueue } from './saveQueue.ts';
 import { stateFromMap, stateToMap } from './stateFile.ts';
 import { Store } from './store.ts';
-import type { ApiClient } from '../server/apiClient.ts';
+import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
 import { apiClient } from '../server/controllerClient.ts';
 import { markContact } from '../lock/contact.ts';
 import { checkPersonalCode, lock, setPersonalCode } from '../lock/personalCode.ts';
@@ -257,5 +257,7 @@ export class AppController {
   selectFolder(folderId: number): Promise<void> { return selectFolder(this, folderId); }
 
   /** Installs or refreshes a campaign's working set. */
-  loadCampaign(campaign: Campaign): Promise<void> { return loadCampaign(this, campaign); }
+  loadCampaign(campaign: Campaign, onProgress?: (progress: DownloadProgress) => void): Promise<void> {
+    return loadCampaign(this, campaign, onProgress);
+  }
 }

@@ -9,6 +9,7 @@ import { FetchTransport } from './fetchTransport.ts';
 import { WebDeviceInfo } from './webDeviceInfo.ts';
 import { WebLifecycle } from './webLifecycle.ts';
 import { WebPhotoCapture } from './webPhotoCapture.ts';
+import { webAppInstall } from './webAppInstall.ts';
 
 /** Defaults of the registry entries that need the browser. */
 export function webPlatform(): Factories {
@@ -26,5 +27,6 @@ export function webPlatform(): Factories {
     deviceInfo: () => new WebDeviceInfo(),
     lifecycle: () => new WebLifecycle(),
     photoCapture: () => new WebPhotoCapture(),
+    appInstall: () => webAppInstall,
   };
 }

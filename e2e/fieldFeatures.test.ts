@@ -106,7 +106,7 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
   const question = page.getByRole('alertdialog', { name: `Rouvrir ${target.libelle.split(' › ').pop()} ?` });
   await question.waitFor();
   await screenshots(page, 'comptage-rouvrir-question');
-  await question.getByRole('button', { name: 'Rouvrir la zone' }).click();
+  await question.getByRole('button', { name: 'Rouvrir', exact: true }).click();
   await expect.poll(() => messageBar(page).textContent()).toMatch(/ est de nouveau ouverte\.$/);
   await field.waitFor();
   expect(await page.getByTestId('clore-zone').count()).toBe(1);

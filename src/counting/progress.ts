@@ -205,7 +205,7 @@ export function reopenQuestion(zone: Zone): ClosingQuestion {
   return {
     title: `Rouvrir ${zoneShortName(zone)} ?`,
     message: 'La clôture n’est pas encore partie au bureau : elle est retirée, et vous comptez de nouveau dans cette zone.',
-    confirmLabel: 'Rouvrir la zone',
+    confirmLabel: 'Rouvrir',
   };
 }
 

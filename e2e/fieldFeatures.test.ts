@@ -143,7 +143,7 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
   await context.close();
 });
 
-test('a zone of 5 000 assets under 4× CPU throttling: each filter keystroke answers, and finds by serial number and make', async () => {
+test('a zone of 5 000 assets under 4× CPU throttling: each filter keystroke answers and finds the asset by its serial number', async () => {
   const big = await startOffice({ port: 0, staticDir: 'dist', seed: largeCampaignSeed(5_000, 1) });
   try {
     const { context, page, errors } = await openFieldApp(browser, big.url);

@@ -26,7 +26,7 @@ describe('reopening a zone closed by mistake', () => {
 
     await userEvent.click(reopen()!);
     question = await screen.findByRole('alertdialog', { name: 'Rouvrir Bureau 12 ?' });
-    await userEvent.click(within(question).getByRole('button', { name: 'Rouvrir', exact: true }));
+    await userEvent.click(within(question).getByRole('button', { name: 'Rouvrir' }));
     expect(await screen.findByTestId('message-bar')).toHaveTextContent('Bureau 12 est de nouveau ouverte.');
     expect(controller.state.pendingClosures).toEqual([]);
     expect(controller.state.closedZones.size).toBe(0);
@@ -43,7 +43,7 @@ describe('reopening a zone closed by mistake', () => {
     const question = await screen.findByRole('alertdialog', { name: 'Rouvrir Bureau 12 ?' });
     // The send cycle delivers the closure while the agent reads the question.
     publish({ pendingClosures: [] });
-    await userEvent.click(within(question).getByRole('button', { name: 'Rouvrir', exact: true }));
+    await userEvent.click(within(question).getByRole('button', { name: 'Rouvrir' }));
     expect(await screen.findByTestId('message-bar')).toHaveTextContent('La clôture de cette zone est déjà partie au bureau : la zone reste close.');
     expect([...controller.state.closedZones]).toEqual([ZONE.id]);
     expect(reopen()).toBeNull();

@@ -21,6 +21,23 @@ afterAll(async () => {
 const chip = (page: Page) => page.getByTestId('envoi-statut');
 const messageBar = (page: Page) => page.getByTestId('message-bar');
 const spaces = (text: string | null) => (text ?? '').replace(/[\u202f\u00a0]/g, ' ');
+/** A small JPEG drawn by the browser, as the phone's camera application would hand it over. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#C2410C';
+    g.fillRect(0, 0, 640, 480);
+    const blob = await new Promise<Blob>((ok, fail) => canvas.toBlob((b) => (b ? ok(b) : fail(new Error('no JPEG'))), 'image/jpeg', 0.9));
+    let text = '';
+    for (const b of new Uint8Array(await blob.arrayBuffer())) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
 const frames = (page: Page) => page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
 
 test('download progress, filters, a PDA read into a filter, reopening a zone closed by mistake', async () => {
@@ -119,6 +136,25 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
   await page.keyboard.press('Enter');
   await expect.poll(() => office.store.countsOf(DEMO.campagne).length, { timeout: 20_000 }).toBe(before + 2);
   expect(office.store.closures.some((c) => c.zone_id === target.id)).toBe(false);
+
+  // A photo of that count while the office drops file uploads: the menu shows it on its way.
+  office.setFaults([{ kind: 'drop', path: '/fichiers' }]);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('prendre-photo').click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+  await expect.poll(() => messageBar(page).textContent()).toBe('Photo gardée : elle partira après le comptage.');
+  await page.getByTestId('comptage-retour').click();
+  await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe('Hors ligne · 1 en attente');
+  await page.getByRole('button', { name: 'Plus' }).click();
+  await expect.poll(async () => spaces(await page.getByTestId('menu-photos').textContent())).toMatch(/^1 photo à envoyer · 0 ko reçus sur \d+ ko$/);
+  await screenshots(page, 'zones-menu-photos');
+  await page.keyboard.press('Escape');
+  office.setFaults([]);
+  await chip(page).click();
+  await expect.poll(() => chip(page).textContent(), { timeout: 20_000 }).toBe('Connecté au serveur · tout est envoyé');
+  await page.getByRole('button', { name: 'Plus' }).click();
+  expect(await page.getByTestId('menu-photos').count()).toBe(0);
+  await page.keyboard.press('Escape');
 
   // Reload right after: the reopened zone stays open.
   await page.reload();

@@ -18,7 +18,10 @@ export default defineConfig({
         lang: 'fr',
         start_url: '/',
         scope: '/',
-        display: 'standalone',
+        // Installed, the app takes the whole screen, upright, as a field tool does; where the
+        // browser cannot go full screen it falls back to its own window without address bar.
+        display: 'fullscreen',
+        display_override: ['fullscreen', 'standalone'],
         orientation: 'portrait',
         background_color: '#F3F4FA',
         theme_color: '#C2410C',

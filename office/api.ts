@@ -190,9 +190,11 @@ function theoretical(opts: ApiOptions, device: OfficeDevice, campaign: SeedCampa
       if (c.annule_uuid) r.annule_uuid = c.annule_uuid;
       return r;
     });
+  // A full download announces how many assets it will send, so that the device can show its progress.
+  const total = depuis === 0 ? { total: store.theoreticalTotal(campaign.id, mine ? zoneIds : null) } : {};
   return {
     campagne: campaignForm(campaign), zones: zones.map((z) => store.zoneForm(z, counted)), biens: page.biens, version: page.version,
-    suite: page.suite, comptages_recus: recus,
+    suite: page.suite, comptages_recus: recus, ...total,
   };
 }
 

@@ -221,6 +221,15 @@ export class OfficeStore {
     return this.registers.get(campaignId)?.byVersion ?? [];
   }
 
+  /** How many assets of the register a full download sends (those in the zones asked, not withdrawn). */
+  theoreticalTotal(campaignId: number, zoneIds: ReadonlySet<number> | null): number {
+    const reg = this.registers.get(campaignId);
+    if (!reg) return 0;
+    let n = 0;
+    for (const a of reg.byVersion) if (!a.retire && (zoneIds === null || zoneIds.has(a.zone_id))) n++;
+    return n;
+  }
+
   /**
    * One page of the theoretical list. Assets changed after `depuis` (all of them for 0), ordered
    * by version, continuing after `apres`. A page's "version" is the cursor for the next page;

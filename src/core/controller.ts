@@ -4,7 +4,7 @@ import { type AssetCardFields, addAssetCard, markFoundWithoutLabel, placeLabelOn
 import { type ReadResult, classifyRead } from '../counting/classify.ts';
 import { cancelCount, setCountCondition } from '../counting/countEdits.ts';
 import { attachPhoto } from '../counting/photos.ts';
-import { closeZone } from '../counting/progress.ts';
+import { closeZone, reopenZone } from '../counting/progress.ts';
 import type { ReadMode } from '../counting/reading.ts';
 import type { JsonObject } from '../records/json.ts';
 import type { Micros } from '../records/times.ts';
@@ -16,7 +16,7 @@ import type { Registry } from './registry.ts';
 import { SaveQueue } from './saveQueue.ts';
 import { stateFromMap, stateToMap } from './stateFile.ts';
 import { Store } from './store.ts';
-import type { ApiClient } from '../server/apiClient.ts';
+import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
 import { apiClient } from '../server/controllerClient.ts';
 import { markContact } from '../lock/contact.ts';
 import { checkPersonalCode, lock, setPersonalCode } from '../lock/personalCode.ts';
@@ -239,6 +239,8 @@ export class AppController {
 
   closeZone(zone: Zone): Promise<void> { return closeZone(this, zone); }
 
+  reopenZone(zone: Zone): Promise<void> { return reopenZone(this, zone); }
+
   // ---- Server link and device life (server/, enrolment/, lock/contact.ts)
 
   /** A fresh client for the enrolled server. */
@@ -294,5 +296,7 @@ export class AppController {
   selectFolder(folderId: number): Promise<void> { return selectFolder(this, folderId); }
 
   /** Installs or refreshes a campaign's working set. */
-  loadCampaign(campaign: Campaign): Promise<void> { return loadCampaign(this, campaign); }
+  loadCampaign(campaign: Campaign, onProgress?: (progress: DownloadProgress) => void): Promise<void> {
+    return loadCampaign(this, campaign, onProgress);
+  }
 }

@@ -1,7 +1,8 @@
 import type { Clock } from '../records/times.ts';
 import { systemClock } from '../records/times.ts';
 import type { DeviceStore } from '../storage/deviceStore.ts';
-import type { BarcodeCamera, DeviceInfo, Feedback, Lifecycle, PhotoCapture, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
+import type { AppInstall, BarcodeCamera, DeviceInfo, Feedback, Lifecycle, PhotoCapture, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
+import { NO_APP_INSTALL } from '../platform/ports.ts';
 import { type ApiClientFactory, apiClientFactoryFor } from '../server/apiClient.ts';
 import { AppController } from './controller.ts';
 import { suggestDeviceName } from '../enrolment/deviceName.ts';
@@ -33,6 +34,8 @@ export interface Services {
   apiClientFactory: ApiClientFactory;
   /** The open campaigns of the current folder, for the choice screen; not part of `AppState`. */
   campaignList: CampaignList;
+  /** Installation of the application and keeping of its storage, where the platform offers them. */
+  appInstall: AppInstall;
 }
 
 export type Factories = { [K in keyof Services]?: (registry: Registry) => Services[K] };
@@ -45,6 +48,7 @@ const CORE_DEFAULTS: Factories = {
   deviceNameSuggestion: (r) => suggestDeviceName(() => r.get('deviceInfo')),
   apiClientFactory: (r) => apiClientFactoryFor(r.get('transport')),
   campaignList: (r) => new CampaignList(r.get('controller')),
+  appInstall: () => NO_APP_INSTALL,
 };
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  allZoneFigures, closedBannerLines, closingMessage, closingQuestion, expectedAssetsIn, extraCountsIn, foundAssetIdsIn, isZoneClosed,
-  missingAssetsIn, zoneClosedMessage, zoneFigures, zoneStatus,
+  REOPEN_CLOSURE_SENT, REOPEN_WHILE_SENDING, allZoneFigures, canReopenZone, closedBannerLines, closingMessage, closingQuestion,
+  expectedAssetsIn, extraCountsIn, foundAssetIdsIn, isZoneClosed, missingAssetsIn, zoneClosedMessage, zoneFigures, zoneStatus,
 } from './progress.ts';
 import { asset, carried, controllerWith, count, stateWith, zone } from './testing.ts';
 import { findZone, zoneParentPath, zoneShortName } from './zones.ts';
@@ -113,6 +113,38 @@ describe('closing', () => {
     expect(closedBannerLines(ctl.state, Z1)).toEqual(['Zone close', 'La clôture partira avec les comptages au retour du réseau.']);
     ctl.update({ pendingClosures: [] });
     expect(closedBannerLines(ctl.state, Z1)).toEqual(['Zone close', 'Le bureau a reçu la clôture.']);
+  });
+});
+
+describe('reopening', () => {
+  it('withdraws the queued closure of the current passage only; the zone counts again and the state file says so', async () => {
+    const recount = zone(2, 'Salle B', { recomptage: true, statut: 'close', passages: [1, 2] });
+    const { ctl, store } = await controllerWith({ carried: carried([Z1, recount], biens), counts: countsOfFive() });
+    await ctl.closeZone(Z1);
+    await ctl.closeZone(recount);
+    expect(canReopenZone(ctl.state, recount)).toBe(true);
+    await ctl.reopenZone(recount);
+    expect([...ctl.state.closedZones]).toEqual([1]);
+    expect(ctl.state.pendingClosures).toEqual([{ zone: 1, passage: 1 }]);
+    expect(zoneStatus(ctl.state, recount)).toBe('a_faire');
+    expect(JSON.parse(store.stateText ?? '{}')).toMatchObject({ zones_closes: [1], clotures: [{ zone: 1, passage: 1 }] });
+  });
+
+  it('refused once the closure has left, when the office holds the zone closed, and while a send runs', async () => {
+    const officeClosed = zone(3, 'Salle C', { statut: 'close' });
+    const { ctl } = await controllerWith({ carried: carried([Z1, officeClosed], biens) });
+    await ctl.closeZone(Z1);
+    ctl.update({ sending: true });
+    await expect(ctl.reopenZone(Z1)).rejects.toMatchObject({ name: 'ApiError', message: REOPEN_WHILE_SENDING });
+    ctl.update({ sending: false, pendingClosures: [] });
+    expect(canReopenZone(ctl.state, Z1)).toBe(false);
+    await expect(ctl.reopenZone(Z1)).rejects.toMatchObject({ message: REOPEN_CLOSURE_SENT });
+    expect(isZoneClosed(ctl.state, Z1)).toBe(true);
+    // Closed by the office, a closure of this device still queued (its answer was lost): stays closed.
+    ctl.update({ closedZones: new Set([3]), pendingClosures: [{ zone: 3, passage: 1 }] });
+    expect(canReopenZone(ctl.state, officeClosed)).toBe(false);
+    // Not closed at all: nothing to reopen.
+    expect(canReopenZone(ctl.state, Z1)).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@ import type { AppController } from '../core/controller.ts';
 import type { AppState } from '../core/appState.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
+import { ApiError } from '../server/apiError.ts';
 import { assetIndexFor, carriedAssets } from './assetIndex.ts';
 import { countIndexFor } from './countIndex.ts';
 import { activeCountsIn, currentPassage, zoneShortName } from './zones.ts';
@@ -184,4 +185,49 @@ export async function closeZone(ctl: AppController, zone: Zone): Promise<void> {
   } finally {
     ctl.scheduleSend();
   }
+}
+
+export const REOPEN_WHILE_SENDING = 'Un envoi est en cours : attendez sa fin pour rouvrir la zone.';
+export const REOPEN_CLOSURE_SENT = 'La clôture de cette zone est déjà partie au bureau : la zone reste close.';
+
+/**
+ * Whether the zone can be reopened on this device: it is closed here and the closure of its current
+ * passage still waits in the queue, the office not holding it closed for that passage.
+ */
+export function canReopenZone(state: AppState, zone: Zone): boolean {
+  if (!isZoneClosed(state, zone)) return false;
+  const passage = currentPassage(zone);
+  if (zone.statut === 'close' && passage === 1) return false;
+  return state.pendingClosures.some((c) => c.zone === zone.id && c.passage === passage);
+}
+
+export function reopenQuestion(zone: Zone): ClosingQuestion {
+  return {
+    title: `Rouvrir ${zoneShortName(zone)} ?`,
+    message: 'La clôture n’est pas encore partie au bureau : elle est retirée, et vous comptez de nouveau dans cette zone.',
+    confirmLabel: 'Rouvrir',
+  };
+}
+
+export function zoneReopenedMessage(zone: Zone): string {
+  return `${zoneShortName(zone)} est de nouveau ouverte.`;
+}
+
+/**
+ * Withdraws the queued closure of the zone's current passage and takes the zone out of the closed
+ * set; saved. Refused while a send cycle runs (the closure may be on its way to the office) and once
+ * the closure has left the device: the zone then stays closed.
+ */
+export async function reopenZone(ctl: AppController, zone: Zone): Promise<void> {
+  const s = ctl.state;
+  if (s.sending) throw new ApiError(REOPEN_WHILE_SENDING);
+  if (!canReopenZone(s, zone)) throw new ApiError(REOPEN_CLOSURE_SENT);
+  const passage = currentPassage(zone);
+  const closedZones = new Set(s.closedZones);
+  closedZones.delete(zone.id);
+  ctl.update({
+    closedZones,
+    pendingClosures: s.pendingClosures.filter((c) => !(c.zone === zone.id && c.passage === passage)),
+  });
+  await ctl.save();
 }

@@ -89,6 +89,13 @@ export function EnrolmentScreen() {
     setError(null);
     try {
       await controller.enrol(values.address, values.code, qrRead ? fingerprint : null, values.name, values.pin);
+      // Once enrolled, the device holds work worth keeping: the browser is asked not to evict it.
+      registry.get('appInstall').requestPersistence().then(
+        (granted) => {
+          if (granted === false) console.warn('Stockage persistant refusé par le navigateur.');
+        },
+        (error: unknown) => console.error('Demande de stockage persistant impossible', error),
+      );
     } catch (e) {
       if (isApiError(e)) {
         if (shown.current) setError(e.message);

@@ -154,3 +154,29 @@ export interface BarcodeCamera {
    */
   start(preview: HTMLVideoElement, onDetection: (detection: BarcodeDetection) => void): Promise<CameraStart>;
 }
+
+/**
+ * Installing the application on the device and keeping its storage, where the platform offers
+ * them. Neither is needed to work: a platform without them answers "not offered" and "unknown".
+ */
+export interface AppInstall {
+  /** Whether the platform offers, right now, to install the application. */
+  canInstall(): boolean;
+  /** Tells when `canInstall` changes; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Shows the platform's installation question; whether the agent accepted. */
+  install(): Promise<boolean>;
+  /** Asks that the storage be kept when the device runs short of space; the answer, null when it cannot be asked. */
+  requestPersistence(): Promise<boolean | null>;
+  /** Whether the storage is kept; null when the platform cannot tell. */
+  persisted(): Promise<boolean | null>;
+}
+
+/** A platform that offers neither. */
+export const NO_APP_INSTALL: AppInstall = {
+  canInstall: () => false,
+  subscribe: () => () => undefined,
+  install: () => Promise.resolve(false),
+  requestPersistence: () => Promise.resolve(null),
+  persisted: () => Promise.resolve(null),
+};

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatePatch } from '../core/appState.ts';
 import type { Campaign } from '../records/reference.ts';
-import type { ApiClient } from '../server/apiClient.ts';
+import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
 import { ApiError } from '../server/apiError.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
 import { resetOverlays } from './ui/overlays.ts';
@@ -90,10 +90,19 @@ describe('ChoiceScreen', () => {
       () => Promise.resolve([campaign(1, 'Inventaire 2024'), campaign(2, 'Contrôle')]),
     );
     let fail: (e: unknown) => void = () => undefined;
-    const load = vi.spyOn(controller, 'loadCampaign').mockImplementation(() => new Promise((_, reject) => { fail = reject; }));
+    let progress: ((p: DownloadProgress) => void) | undefined;
+    const load = vi.spyOn(controller, 'loadCampaign').mockImplementation((_c, onProgress) => new Promise((_, reject) => {
+      fail = reject;
+      progress = onProgress;
+    }));
     await userEvent.click(await screen.findByTestId('campagne-1'));
-    expect(load).toHaveBeenCalledWith(campaign(1, 'Inventaire 2024'));
+    expect(load).toHaveBeenCalledWith(campaign(1, 'Inventaire 2024'), expect.any(Function));
     expect(screen.getByTestId('campagne-1')).toHaveAttribute('aria-busy', 'true');
+    // The download's progress shows under the card being loaded, page after page.
+    expect(screen.getByTestId('telechargement')).toHaveTextContent('Demande de la campagne au bureau…');
+    act(() => progress?.({ received: 500, total: 2_000, pages: 1 }));
+    expect(screen.getByRole('progressbar', { name: 'Téléchargement de la campagne' })).toHaveAttribute('aria-valuenow', '500');
+    expect(screen.getByTestId('telechargement').textContent?.replace(/\u202f/g, ' ')).toBe('500 biens reçus sur 2 000');
     expect(screen.queryByRole('button', { name: /Inventaire 2024|Contrôle/ })).not.toBeInTheDocument();
     await act(async () => fail(new ApiError('Le serveur ne répond pas.', { transient: true })));
     const bar = await screen.findByTestId('message-bar');
@@ -101,6 +110,7 @@ describe('ChoiceScreen', () => {
     expect(bar.className).toMatch(/error/);
     expect(screen.getAllByRole('button', { name: /Inventaire 2024|Contrôle/ })).toHaveLength(2);
     expect(screen.getByTestId('campagne-1')).toHaveFocus();
+    expect(screen.queryByTestId('telechargement')).toBeNull();
   });
 
   it('a failing list: the error panel with its message, "Réessayer" asks again', async () => {

@@ -11,6 +11,8 @@ import { LoadingBlock } from './ui/Spinner.tsx';
 import { showMessageBar } from './ui/overlays.ts';
 import { AppMenu } from './SendStatusChip.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
+import { DownloadProgressView } from './DownloadProgress.tsx';
+import type { DownloadProgress } from '../server/apiClient.ts';
 import { useStillShown } from './useStillShown.ts';
 import type { CampaignList } from '../sync/campaignList.ts';
 import { deviceFaultMessage } from './sendStatus.ts';
@@ -91,6 +93,7 @@ function CampaignArea({ list }: { list: CampaignList }) {
   const controller = useController();
   const value = useSyncExternalStore(list.subscribe, list.get, list.get);
   const [loadingId, setLoadingId] = useState<number | null>(null);
+  const [progress, setProgress] = useState<DownloadProgress | null>(null);
   const shown = useStillShown();
   const areaRef = useRef<HTMLDivElement>(null);
   // A busy card is no control; once the load failed, the keyboard focus goes back to it.
@@ -104,8 +107,11 @@ function CampaignArea({ list }: { list: CampaignList }) {
   const load = async (campaign: Campaign) => {
     refocus.current = areaRef.current?.contains(document.activeElement) ? campaign.id : null;
     setLoadingId(campaign.id);
+    setProgress(null);
     try {
-      await controller.loadCampaign(campaign);
+      await controller.loadCampaign(campaign, (p) => {
+        if (shown.current) setProgress(p);
+      });
     } catch (error) {
       if (!isApiError(error)) console.error('Chargement de la campagne en échec', error);
       if (shown.current) showMessageBar(isApiError(error) ? error.message : deviceFaultMessage(error), true);
@@ -141,6 +147,7 @@ function CampaignArea({ list }: { list: CampaignList }) {
                   onPress={loadingId === null ? () => void load(c) : undefined}
                   testId={`campagne-${c.id}`}
                 />
+                {loadingId === c.id && <DownloadProgressView progress={progress} testId="telechargement" />}
               </li>
             ))}
           </ul>

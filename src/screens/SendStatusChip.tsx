@@ -1,5 +1,7 @@
-import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { CheckCircle2, CloudOff, CloudUpload, EllipsisVertical, LogOut, type LucideIcon, RefreshCw, Repeat, Send, XCircle } from 'lucide-react';
+import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  CheckCircle2, CloudOff, CloudUpload, Download, EllipsisVertical, LogOut, type LucideIcon, RefreshCw, Repeat, Send, XCircle,
+} from 'lucide-react';
 import { useAppState, useController } from '../core/RegistryContext.tsx';
 import { type AppState, pendingCount } from '../core/appState.ts';
 import type { AppController } from '../core/controller.ts';
@@ -18,6 +20,7 @@ import {
   sendOutcomeMessage,
   sendStatusOf,
 } from './sendStatus.ts';
+import { photoUploadProgress, storageText } from './menuInfo.ts';
 import styles from './SendStatusChip.module.css';
 
 const ICONS: Record<SendStatusKind, LucideIcon> = {
@@ -64,7 +67,7 @@ export function SendStatusChip({ short = false }: SendStatusChipProps) {
 }
 
 /** The menu's values, as the items are known to the code and the tests. */
-export type AppMenuValue = 'envoyer' | 'actualiser' | 'campagne' | 'deconnecter';
+export type AppMenuValue = 'envoyer' | 'actualiser' | 'campagne' | 'installer' | 'deconnecter';
 
 interface MenuItem {
   readonly value: AppMenuValue;
@@ -77,6 +80,8 @@ const ITEMS: readonly MenuItem[] = [
   { value: 'envoyer', label: 'Envoyer maintenant', icon: Send, fullOnly: false },
   { value: 'actualiser', label: 'Mettre à jour la liste', icon: RefreshCw, fullOnly: true },
   { value: 'campagne', label: 'Changer de campagne', icon: Repeat, fullOnly: true },
+  // Shown only while the browser offers the installation.
+  { value: 'installer', label: 'Installer l’application', icon: Download, fullOnly: false },
   { value: 'deconnecter', label: 'Déconnecter l’appareil', icon: LogOut, fullOnly: false },
 ];
 
@@ -123,6 +128,11 @@ export async function runMenuAction(
         await controller.selectFolder(folder?.id ?? -1);
         return;
       }
+      case 'installer': {
+        const accepted = await controller.registry.get('appInstall').install();
+        if (accepted) say('Application installée : ouvrez-la depuis l’écran d’accueil.');
+        return;
+      }
       case 'deconnecter': {
         const confirmed = await confirmDialog({
           title: 'Déconnecter cet appareil ?',
@@ -164,12 +174,28 @@ export function AppMenu({ full = false }: AppMenuProps) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const wrapRef = useRef<HTMLDivElement>(null);
-  const items = ITEMS.filter((item) => full || !item.fullOnly);
+  const appInstall = controller.registry.get('appInstall');
+  const subscribeInstall = useCallback((listener: () => void) => appInstall.subscribe(listener), [appInstall]);
+  const installable = useSyncExternalStore(subscribeInstall, () => appInstall.canInstall());
+  const items = ITEMS.filter((item) => (full || !item.fullOnly) && (item.value !== 'installer' || installable));
+  const photos = useAppState(photoUploadProgress, samePhotoProgress);
+  const [persisted, setPersisted] = useState<boolean | null>(null);
 
   const close = useCallback((giveFocusBack: boolean) => {
     setOpen(false);
     if (giveFocusBack) buttonRef.current?.focus();
   }, []);
+
+  useEffect(() => {
+    if (!open) return;
+    let current = true;
+    appInstall.persisted().then((p) => {
+      if (current) setPersisted(p);
+    }, () => undefined);
+    return () => {
+      current = false;
+    };
+  }, [open, appInstall]);
 
   useEffect(() => {
     if (!open) return;
@@ -227,12 +253,43 @@ export function AppMenu({ full = false }: AppMenuProps) {
         {busy ? <BusyIcon size={22} aria-hidden="true" /> : <EllipsisVertical size={22} aria-hidden="true" />}
       </button>
       {open && (
-        <div id={menuId} ref={menuRef} role="menu" aria-label="Plus" className={styles.menu} onKeyDown={onMenuKey}>
-          {items.map((item) => (
-            <MenuEntry key={item.value} item={item} onChoose={choose} />
-          ))}
+        <div className={styles.menu}>
+          <div id={menuId} ref={menuRef} role="menu" aria-label="Plus" className={styles.menuItems} onKeyDown={onMenuKey}>
+            {items.map((item) => (
+              <MenuEntry key={item.value} item={item} onChoose={choose} />
+            ))}
+          </div>
+          <MenuInfo photos={photos} storage={storageText(persisted)} />
         </div>
       )}
+    </div>
+  );
+}
+
+const samePhotoProgress = (a: ReturnType<typeof photoUploadProgress>, b: ReturnType<typeof photoUploadProgress>) =>
+  a === b || (a !== null && b !== null && a.text === b.text && a.fraction === b.fraction);
+
+/** Below the items, what the agent may want to know: photos on their way, the keeping of the data. */
+function MenuInfo({ photos, storage }: { photos: ReturnType<typeof photoUploadProgress>; storage: string | null }) {
+  if (photos === null && storage === null) return null;
+  return (
+    <div className={styles.info} data-testid="menu-infos">
+      {photos !== null && (
+        <div className={styles.infoLine} data-testid="menu-photos">
+          <span>{photos.text}</span>
+          <span
+            className={styles.infoTrack}
+            role="progressbar"
+            aria-label="Envoi des photos"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(photos.fraction * 100)}
+          >
+            <span className={styles.infoFill} style={{ width: `${Math.round(photos.fraction * 1000) / 10}%` }} />
+          </span>
+        </div>
+      )}
+      {storage !== null && <p className={styles.infoLine} data-testid="menu-stockage">{storage}</p>}
     </div>
   );
 }

@@ -1,12 +1,14 @@
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ArrowLeft, Check, Plus } from 'lucide-react';
+import { ArrowLeft, Check, Plus, RotateCcw } from 'lucide-react';
 import { useAppState, useController, useRegistry } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { type AssetCardInput, cardInputMessage, labelPlacedMessage, recordCardInput } from '../counting/cardActions.ts';
 import { manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
 import { COUNT_WITHDRAWN_MESSAGE } from '../counting/countEdits.ts';
 import { PHOTO_KEPT_MESSAGE, photoFailureMessage } from '../counting/photos.ts';
-import { closedBannerLines, closingQuestion, isZoneClosed, zoneClosedMessage, zoneFigures } from '../counting/progress.ts';
+import {
+  canReopenZone, closedBannerLines, closingQuestion, isZoneClosed, reopenQuestion, zoneClosedMessage, zoneFigures, zoneReopenedMessage,
+} from '../counting/progress.ts';
 import { type ReadMode, readFeedback } from '../counting/reading.ts';
 import { currentPassage, findZone, zoneParentPath, zoneShortName } from '../counting/zones.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
@@ -237,12 +239,21 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     onClose();
   });
 
+  const reopenThisZone = () => run(async () => {
+    const q = reopenQuestion(zone);
+    const yes = await confirmDialog({ title: q.title, text: q.message, confirmLabel: q.confirmLabel, testId: 'rouvrir-question' });
+    if (!yes) return;
+    await controller.reopenZone(zone);
+    if (shown.current) showMessageBar(zoneReopenedMessage(zone));
+  });
+
   const resend = () => run(() => controller.resendRefused());
 
   /** A tap anywhere gives the focus back to the read field in trigger mode (the PDA types into it). */
   const onPageClick = (e: MouseEvent) => {
-    // The read bar moves the focus itself (the mode switch gives it back after a pause).
-    if (e.detail > 0 && !(e.target instanceof Element && e.target.closest('[data-testid="barre-lecture"]'))) refocus();
+    // The read bar moves the focus itself (the mode switch gives it back after a pause); a list
+    // filter keeps the focus it was tapped for.
+    if (e.detail > 0 && !(e.target instanceof Element && e.target.closest('[data-testid="barre-lecture"], [data-garde-focus]'))) refocus();
   };
 
   const scanner = !closed && (
@@ -270,7 +281,12 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   );
   const [bannerTitle, bannerLine] = closedBannerLines(state, zone);
   const actions = closed ? (
-    <Banner tone="ok" lines={[<strong key="t">{bannerTitle}</strong>, bannerLine]} testId="zone-close" />
+    <div className={styles.closedActions}>
+      <Banner tone="ok" lines={[<strong key="t">{bannerTitle}</strong>, bannerLine]} testId="zone-close" />
+      {canReopenZone(state, zone) && (
+        <PrimaryButton label="Rouvrir la zone" icon={RotateCcw} outlined onPress={reopenThisZone} testId="rouvrir-zone" />
+      )}
+    </div>
   ) : (
     <div className={styles.actions}>
       <PrimaryButton label="Bien nouveau" icon={Plus} outlined onPress={newCard} testId="bien-nouveau" />

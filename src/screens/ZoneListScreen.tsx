@@ -1,9 +1,10 @@
-import { type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type PointerEvent, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ChevronRight, Play } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAppState, useController } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { type ZoneFigures, allZoneFigures } from '../counting/progress.ts';
+import { matchesWords, searchWords, zoneSearchKey } from '../counting/search.ts';
 import { findZone, zoneShortName } from '../counting/zones.ts';
 import type { Zone } from '../records/reference.ts';
 import { Badge } from './ui/Badge.tsx';
@@ -14,6 +15,7 @@ import { PrimaryButton } from './ui/PrimaryButton.tsx';
 import { showMessageBar } from './ui/overlays.ts';
 import { AppMenu, SendStatusChip } from './SendStatusChip.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
+import { SearchField } from './SearchField.tsx';
 import { ZoneCountingScreen } from './ZoneCountingScreen.tsx';
 import {
   NO_ZONE_LINE, NO_ZONE_TITLE, STATUS_BADGES, agentInitials, nextZone, nextZoneLabel, progressOf, refusedBannerText,
@@ -30,10 +32,13 @@ type Row =
   | { readonly kind: 'notice'; readonly text: string }
   | { readonly kind: 'refused'; readonly count: number }
   | { readonly kind: 'noZone' }
+  | { readonly kind: 'noMatch'; readonly query: string }
   | { readonly kind: 'group'; readonly parentPath: string; readonly size: number }
   | { readonly kind: 'zone'; readonly zone: Zone; readonly figures: ZoneFigures };
 
-function rowsOf(state: AppState): Row[] {
+/** The rows, with only the zones whose place path holds every word of the filter. */
+function rowsOf(state: AppState, query: string): Row[] {
+  const words = searchWords(query);
   const rows: Row[] = [{ kind: 'chip' }];
   if (state.notice !== null) rows.push({ kind: 'notice', text: state.notice });
   const refused = refusedCount(state);
@@ -41,7 +46,9 @@ function rowsOf(state: AppState): Row[] {
   const zones = state.carried?.zones ?? [];
   if (zones.length === 0) rows.push({ kind: 'noZone' });
   const figures = allZoneFigures(state);
-  for (const group of zoneGroups(zones)) {
+  const shown = words.length === 0 ? zones : zones.filter((z) => matchesWords(zoneSearchKey(z), words));
+  if (zones.length > 0 && shown.length === 0) rows.push({ kind: 'noMatch', query: query.trim() });
+  for (const group of zoneGroups(shown)) {
     rows.push({ kind: 'group', parentPath: group.parentPath, size: group.zones.length });
     for (const zone of group.zones) {
       const f = figures.get(zone.id);
@@ -51,7 +58,7 @@ function rowsOf(state: AppState): Row[] {
   return rows;
 }
 
-const ESTIMATES: Record<Row['kind'], number> = { chip: 56, notice: 64, refused: 64, noZone: 84, group: 64, zone: 104 };
+const ESTIMATES: Record<Row['kind'], number> = { chip: 56, notice: 64, refused: 64, noZone: 84, noMatch: 64, group: 64, zone: 104 };
 
 /**
  * The home of a device that carries a campaign: the agent's zones grouped by place, with their
@@ -88,7 +95,12 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
   const controller = useController();
   const state = useAppState(identity);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const rows = rowsOf(state);
+  const [query, setQuery] = useState('');
+  const filter = useDeferredValue(query);
+  const rows = rowsOf(state, filter);
+  const zoneCount = state.carried?.zones.length ?? 0;
+  const filtering = searchWords(filter).length > 0;
+  const shownCount = filtering ? rows.filter((r) => r.kind === 'zone').length : zoneCount;
   const next = nextZone(state);
   const nextStatus = next === null ? null : (allZoneFigures(state).get(next.id)?.status ?? null);
 
@@ -124,6 +136,18 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
           <AgentAvatar name={state.enrolment?.agent ?? ''} />
           <AppMenu full />
         </div>
+        {zoneCount > 0 && (
+          <div className={styles.filterColumn}>
+            <SearchField
+              label="Filtrer les zones"
+              placeholder="Filtrer : bâtiment, étage, salle…"
+              value={query}
+              onChange={setQuery}
+              outcome={filtering ? `${shownCount} zone${shownCount >= 2 ? 's' : ''} sur ${zoneCount}` : null}
+              testId="filtre-zones"
+            />
+          </div>
+        )}
       </header>
       <PullToRefresh
         className={styles.scroll}
@@ -177,6 +201,8 @@ function RowView({ row, onOpen }: { row: Row; onOpen: (zone: Zone) => void }) {
       return <Banner tone="warn" lines={[refusedBannerText(row.count)]} testId="comptages-refuses" />;
     case 'noZone':
       return <Banner tone="info" lines={[<strong key="titre">{NO_ZONE_TITLE}</strong>, NO_ZONE_LINE]} testId="aucune-zone" />;
+    case 'noMatch':
+      return <Banner tone="info" lines={[`Aucune zone ne correspond à « ${row.query} ».`]} testId="filtre-vide" />;
     case 'group':
       return (
         <div className={styles.group}>

@@ -1,14 +1,16 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { X } from 'lucide-react';
 import type { AppState } from '../core/appState.ts';
 import { assetIndexFor, carriedAssets } from '../counting/assetIndex.ts';
 import { ConditionLabels } from '../counting/countEdits.ts';
 import type { ZoneFigures } from '../counting/progress.ts';
+import { assetSearchKey, countSearchKey, matchesWords, searchWords } from '../counting/search.ts';
 import { countStatus } from '../counting/status.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { Banner, IconButton, ListRow, SegmentedChoice, TextButton } from './ui/index.ts';
+import { SearchField } from './SearchField.tsx';
 import styles from './ZoneListsPanel.module.css';
 
 /** The refused counts of a zone (any passage, withdrawn or not), and their distinct messages in order of first appearance. */
@@ -58,18 +60,52 @@ export interface ZoneListsPanelProps {
   scrollElement: () => HTMLElement | null;
 }
 
-/** The zone's two lists, to find and counted, with the refusal banner. */
+/** "3 biens sur 120" while the filter keeps only part of the list. */
+export function filterOutcome(shown: number, total: number, counted: boolean): string {
+  const noun = counted ? 'comptage' : 'bien';
+  return `${shown} ${noun}${shown >= 2 ? 's' : ''} sur ${total}`;
+}
+
+/** The zone's two lists, to find and counted, with the refusal banner and the filter over both. */
 export function ZoneListsPanel(props: ZoneListsPanelProps) {
   const { state, zone, figures, closed, showCounted, onShowCountedChange, onCancel, onNoLabel, onResend, scrollElement } = props;
   const refused = refusedIn(state, zone);
   const byId = assetIndexFor(carriedAssets(state.carried)).byId;
-  const counted = figures.active;
+  const [query, setQuery] = useState('');
+  // Typing stays responsive: the lists follow the field as soon as the device has a moment.
+  const words = useSearchWords(useDeferredValue(query));
+  const families = state.families;
+  const missing = useMemo(
+    () => (words.length === 0 ? figures.missing : figures.missing.filter((a) => matchesWords(assetSearchKey(a), words))),
+    [figures.missing, words],
+  );
+  const counted = useMemo(
+    () => (words.length === 0 ? figures.active : figures.active.filter((c) => {
+      const a = c.bien_id !== null ? byId.get(c.bien_id) ?? null : null;
+      return matchesWords(countSearchKey(c, a, families), words);
+    })),
+    [figures.active, words, byId, families],
+  );
+  const filtering = words.length > 0;
+  const noMatch = (what: string) => (
+    <Banner tone="info" lines={[`Aucun ${what} ne correspond à « ${query.trim()} ».`]} testId="filtre-vide" />
+  );
 
   return (
     <div className={styles.panel} data-testid="listes-zone">
+      <SearchField
+        label="Filtrer la liste"
+        placeholder="Filtrer : nom, n°, série, marque…"
+        value={query}
+        onChange={setQuery}
+        outcome={!filtering ? null : showCounted
+          ? filterOutcome(counted.length, figures.active.length, true)
+          : filterOutcome(missing.length, figures.missing.length, false)}
+        testId="filtre-liste"
+      />
       <SegmentedChoice
         label="Liste affichée"
-        labels={[`À trouver · ${figures.missingCount}`, `Comptés · ${counted.length}`]}
+        labels={[`À trouver · ${figures.missingCount}`, `Comptés · ${figures.active.length}`]}
         selected={showCounted}
         onChange={onShowCountedChange}
         testId="choix-liste"
@@ -108,18 +144,18 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
               );
             }}
           />
-        ) : (
+        ) : filtering && figures.active.length > 0 ? noMatch('comptage') : (
           <Banner tone="info" lines={['Rien de compté ici pour l’instant.']} testId="rien-compte" />
         )
-      ) : figures.missingCount > 0 ? (
+      ) : missing.length > 0 ? (
         <VirtualList
           label="À trouver"
-          count={figures.missing.length}
+          count={missing.length}
           scrollElement={scrollElement}
-          keyOf={(i) => figures.missing[i].id}
+          keyOf={(i) => missing[i].id}
           testId="liste-a-trouver"
           row={(i) => {
-            const a = figures.missing[i];
+            const a = missing[i];
             return (
               <ListRow
                 title={a.designation}
@@ -129,11 +165,17 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
             );
           }}
         />
-      ) : (
+      ) : filtering && figures.missingCount > 0 ? noMatch('bien') : (
         <Banner tone="ok" lines={['Tous les biens attendus ici ont été trouvés.']} testId="tout-trouve" />
       )}
     </div>
   );
+}
+
+/** The query's words, the same array while the query's compared form is unchanged. */
+function useSearchWords(query: string): string[] {
+  const key = searchWords(query).join(' ');
+  return useMemo(() => (key === '' ? [] : key.split(' ')), [key]);
 }
 
 interface VirtualListProps {

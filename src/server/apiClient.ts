@@ -1,5 +1,5 @@
 import type { JsonObject } from '../records/json.ts';
-import { isJsonObject } from '../records/json.ts';
+import { isJsonObject, readInt } from '../records/json.ts';
 import type { Campaign, DeviceEnrolment, Family } from '../records/reference.ts';
 import { readCampaign, readFamily } from '../records/reference.ts';
 import type { CountEntry, CountVerdict } from '../records/counts.ts';
@@ -23,6 +23,13 @@ export const RECEIVE_TIMEOUT_MS = 60_000;
 export const CHUNK_SEND_TIMEOUT_MS = 120_000;
 /** A server that keeps announcing a next page beyond this is answered with an error. */
 export const MAX_EXPECTED_PAGES = 10_000;
+
+/** Where a campaign download stands: asset entries received, the total announced (or none), pages. */
+export interface DownloadProgress {
+  readonly received: number;
+  readonly total: number | null;
+  readonly pages: number;
+}
 
 /** Query parameters, sent in this order with standard URL-query encoding. */
 export type QueryParams = Readonly<Record<string, string | number>>;
@@ -204,19 +211,31 @@ export class ApiClient {
 
   /**
    * The paged download of a campaign's working set since version `since` (0: everything).
-   * Received counts are recorded as downloaded at `receivedAt`.
+   * Received counts are recorded as downloaded at `receivedAt`. `onProgress` hears after each
+   * page how many asset entries arrived so far, out of the first answer's "total" when the
+   * office announces one.
    */
-  async fetchExpected(folderId: number, campaignId: number, since: number, receivedAt: Micros): Promise<ExpectedDownload> {
+  async fetchExpected(
+    folderId: number, campaignId: number, since: number, receivedAt: Micros, onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<ExpectedDownload> {
     const path = `/dossiers/${intSegment(folderId)}/campagnes/${intSegment(campaignId)}/theorique`;
     const first = await this.get(path, { mes_zones: 1, depuis: since });
     const pages: JsonObject[] = [first];
     let last = first;
+    const total = readInt(first.total);
+    let received = 0;
+    const heard = (page: JsonObject) => {
+      received += Array.isArray(page.biens) ? page.biens.length : 0;
+      onProgress?.({ received, total: total !== null && total >= 0 ? total : null, pages: pages.length });
+    };
+    heard(first);
     while (last.suite === true) {
       if (pages.length >= MAX_EXPECTED_PAGES) {
         throw new ApiError('Le serveur annonce des pages de biens sans fin : réessayez plus tard ou prévenez le bureau.');
       }
       last = await this.get(path, { mes_zones: 1, depuis: since, apres: versionText(last.version) });
       pages.push(last);
+      heard(last);
     }
     return readExpectedDownload(pages, receivedAt);
   }

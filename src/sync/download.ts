@@ -3,7 +3,7 @@ import { pendingCount } from '../core/appState.ts';
 import { type Campaign, type CarriedData, type Family, currentFolder } from '../records/reference.ts';
 import { prepareCarriedForm } from '../core/stateFile.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
-import type { ExpectedDownload } from '../server/apiClient.ts';
+import type { DownloadProgress, ExpectedDownload } from '../server/apiClient.ts';
 import { campaignChangeRefusal } from './guards.ts';
 import { mergeCarried, mergeReceivedCounts, rebuildClosedZones, sameZoneIds } from './merge.ts';
 
@@ -16,8 +16,12 @@ export const FOLDER_CHANGED_MESSAGE = 'Le dossier a changé pendant le chargemen
  * of zones changed, which means a full download. Counts, closures and photos recorded meanwhile
  * are read again once the downloads are over, so nothing recorded during the load is lost; a
  * change of campaign is refused (before and after the download) while anything waits to be sent.
+ * `onProgress` hears each page of each download (a full download after an incremental one starts
+ * again from zero).
  */
-export async function loadCampaign(ctl: AppController, campaign: Campaign): Promise<void> {
+export async function loadCampaign(
+  ctl: AppController, campaign: Campaign, onProgress?: (progress: DownloadProgress) => void,
+): Promise<void> {
   const start = ctl.state;
   const folder = start.enrolment === null ? null : currentFolder(start.enrolment);
   if (folder === null) throw new ApiError(NO_FOLDER_MESSAGE);
@@ -27,7 +31,7 @@ export async function loadCampaign(ctl: AppController, campaign: Campaign): Prom
   const incremental = carried !== null && !change && carried.version >= 1;
 
   const download = (since: number): Promise<ExpectedDownload> =>
-    ctl.serverCall((api) => api.fetchExpected(folder.id, campaign.id, since, ctl.now()));
+    ctl.serverCall((api) => api.fetchExpected(folder.id, campaign.id, since, ctl.now(), onProgress));
 
   let result = await download(incremental ? carried.version : 0);
   let next: CarriedData = result.carried;

@@ -10,6 +10,7 @@ import { FetchTransport } from './fetchTransport.ts';
 import { WebDeviceInfo } from './webDeviceInfo.ts';
 import { WebLifecycle } from './webLifecycle.ts';
 import { WebPhotoCapture } from './webPhotoCapture.ts';
+import { webAppInstall } from './webAppInstall.ts';
 
 /**
  * Defaults of the registry entries that need the browser. With `ownership`, the support directory
@@ -30,5 +31,6 @@ export function webPlatform(ownership?: DeviceOwnership): Factories {
     deviceInfo: () => new WebDeviceInfo(),
     lifecycle: () => new WebLifecycle(),
     photoCapture: () => new WebPhotoCapture(),
+    appInstall: () => webAppInstall,
   };
 }

@@ -2,14 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copyWith, EMPTY_STATE, type AppState } from '../src/core/appState.ts';
-import { stateToMap } from '../src/core/stateFile.ts';
+import { countsAppendedSince, stateToMap } from '../src/core/stateFile.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../src/records/counts.ts';
 import { type CarriedData, type ExpectedAsset, type Zone, readEnrolment } from '../src/records/reference.ts';
+import type { JsonObject } from '../src/records/json.ts';
 import { newUuid } from '../src/records/random.ts';
 import { MemorySecretStore } from '../src/platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../src/platform/node/nodeSupportDir.ts';
 import { JsonBuffer, jsonBytes } from '../src/storage/jsonBytes.ts';
-import { PlatformDeviceStore } from '../src/storage/platformDeviceStore.ts';
+import { JOURNAL_MAX_RECORDS, PlatformDeviceStore } from '../src/storage/platformDeviceStore.ts';
 import { sealParts, unseal } from '../src/storage/sealedBytes.ts';
 
 const ASSETS = 50_000;
@@ -144,6 +145,46 @@ export async function run(): Promise<void> {
       }));
     }
 
+    // One count appended as the controller hands it over: the journal record beside the full save
+    // of the same state, and the floor of sealing and writing that record's bytes alone.
+    const journalDir = new TimedRenames(await mkdtemp(join(tmpdir(), 'terrain-bench-journal-')));
+    const journalStore = new PlatformDeviceStore(journalDir, secrets);
+    let stored = state;
+    await journalStore.writeStateMap(stateToMap(stored));
+    const append: number[] = [];
+    const full: number[] = [];
+    const appendFloor: number[] = [];
+    const recordPath = join(await journalDir.path(), 'floor.bin');
+    const recordPlain = new TextEncoder().encode(JSON.stringify({ numero: 0, comptages: [(stateToMap(state).comptages as JsonObject[]).at(-1)!], horloge_max: null }));
+    for (let round = 0; round < ROUNDS * 4; round++) {
+      const next = copyWith(stored, { counts: [...stored.counts, count(extra++)], clockHigh: T0 + round });
+      append.push(...await timed(1, async () => {
+        await journalStore.writeStateMap(stateToMap(next), countsAppendedSince(stored, next) ?? undefined);
+      }));
+      stored = next;
+      if (round % 4 === 0) full.push(...await timed(1, () => store.writeStateMap(stateToMap(next))));
+      appendFloor.push(...await timed(1, async () => {
+        await journalDir.write(`${recordPath}.tmp`, await sealParts(key, recordPlain));
+        await journalDir.rename(`${recordPath}.tmp`, recordPath);
+      }));
+    }
+    // Cold start with a journal at its bound, beside the same read without it.
+    for (let i = 0; i < JOURNAL_MAX_RECORDS - ROUNDS * 4 - 1; i++) {
+      const next = copyWith(stored, { counts: [...stored.counts, count(extra++)] });
+      await journalStore.writeStateMap(stateToMap(next), countsAppendedSince(stored, next) ?? undefined);
+      stored = next;
+    }
+    const readJournal = await timed(5, async () => {
+      const fresh = new PlatformDeviceStore(journalDir, secrets);
+      if ((await fresh.readStateMap()) === null) throw new Error('état relu vide');
+    });
+    const foldOne = await timed(1, () => journalStore.writeStateMap(stateToMap(copyWith(stored, { pinAttempts: 1 }))));
+    const readFolded = await timed(5, async () => {
+      const fresh = new PlatformDeviceStore(journalDir, secrets);
+      if ((await fresh.readStateMap()) === null) throw new Error('état relu vide');
+    });
+    await rm(await journalDir.path(), { recursive: true, force: true });
+
     line('first save (carried form built)', first);
     console.log(`state file without the campaign: ${(mainSize / 1e6).toFixed(2)} MB`);
     line('save after one more count (writeStateMap)', save);
@@ -153,6 +194,14 @@ export async function run(): Promise<void> {
     line('save of a carried copy never seen (no cache)', uncached);
     line('readStateMap by a new store (cold start)', read);
     line('floor: decrypt + decode + parse, same bytes', readFloor);
+    line('count saved to the journal (one record)', append);
+    line('the same state saved in full', full);
+    line('floor: AES-GCM + write + rename of the record', appendFloor);
+    line(`cold read with ${JOURNAL_MAX_RECORDS - 1} journal records`, readJournal);
+    line('the full write that folds them', foldOne);
+    line('cold read once folded', readFolded);
+    console.log(`ratio journal save / full save (medians): ${(median(append) / median(full)).toFixed(3)}`);
+    console.log(`ratio journal save / its floor (medians): ${(median(append) / median(appendFloor)).toFixed(2)}`);
     console.log(`ratio save / floor of the state file (medians): ${(median(save) / median(floorMain)).toFixed(2)}`);
     console.log(`ratio save / single-file floor (medians): ${(median(save) / median(floorWhole)).toFixed(2)} (was ≥ 1)`);
     console.log(`ratio cold read / its floor (medians): ${(median(read) / median(readFloor)).toFixed(2)} (target ≤ 1.50)`);

@@ -190,6 +190,45 @@ describe('two-file state on OPFS', () => {
   });
 });
 
+describe('count journal on OPFS', () => {
+  test('appended counts go to sealed records, a reload applies them in order, a full save folds them, the erase removes all', async () => {
+    const context = await phoneContext(browser, lab.url);
+    const page = await openLab(context);
+    const r = await page.evaluate(async () => {
+      const lab = window.storageLab;
+      const root = await lab.root();
+      const base = { appareil: { nom: 'T' }, emport: null, comptages: [{ uuid: 'a' }], horloge_max: '2026-05-04T10:00:00.000' };
+      await lab.writeState(base);
+      const mainBefore = await lab.readText(`${root}/terrain.bin`);
+      const one = { ...base, comptages: [...base.comptages, { uuid: 'b', code_lu: 'É « 1 »' }], horloge_max: '2026-05-04T10:00:01.000' };
+      const two = { ...one, comptages: [...one.comptages, { uuid: 'c' }, { uuid: 'd' }], horloge_max: '2026-05-04T10:00:02.000' };
+      await lab.writeState(one, 1);
+      await lab.writeState(two, 2);
+      const files = await lab.list(root);
+      const mainUnchanged = (await lab.readText(`${root}/terrain.bin`)) === mainBefore;
+      lab.restart();
+      const replayed = await lab.readState();
+      const folded = { ...two, pin_essais: 1 };
+      await lab.writeState(folded);
+      const afterFold = await lab.list(root);
+      lab.restart();
+      const readFolded = await lab.readState();
+      await lab.writeState({ ...folded, comptages: [...folded.comptages, { uuid: 'e' }] }, 1);
+      const beforeErase = await lab.list(root);
+      await lab.eraseAll();
+      return { files, mainUnchanged, replayed, two, afterFold, readFolded, folded, beforeErase, afterErase: await lab.list(root) };
+    });
+    expect(r.files).toEqual(['terrain-journal-000000.bin', 'terrain-journal-000001.bin', 'terrain.bin']);
+    expect(r.mainUnchanged).toBe(true);
+    expect(r.replayed).toEqual(r.two);
+    expect(r.afterFold).toEqual(['terrain.bin']);
+    expect(r.readFolded).toEqual(r.folded);
+    expect(r.beforeErase).toEqual(['terrain-journal-000002.bin', 'terrain.bin']);
+    expect(r.afterErase).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('OPFS support directory', () => {
   test('renames over a file, tells files and folders apart, deletes trees and refuses foreign paths', async () => {
     const context = await phoneContext(browser, lab.url);

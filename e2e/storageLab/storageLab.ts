@@ -64,7 +64,7 @@ function wrappingKey(): Promise<{ type: string; extractable: boolean; algorithm:
 const lab = {
   root: () => supportDir.path(),
   list: async (path: string) => (await supportDir.list(path)).sort(),
-  writeState: (map: JsonObject) => store.writeStateMap(map),
+  writeState: (map: JsonObject, appended?: number) => store.writeStateMap(map, appended),
   readState: () => store.readStateMap(),
   writeToken: (token: string) => store.writeToken(token),
   readToken: () => store.readToken(),

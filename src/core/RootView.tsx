@@ -102,6 +102,8 @@ export function RootView() {
     return registry.get('lifecycle').listen((background) => {
       if (background) {
         backgroundSince = clock();
+        // The counts journal goes into the state file while the app may be stopped at any moment.
+        controller.foldJournal().catch((error: unknown) => console.error('Échec de l’enregistrement complet de l’état', error));
         return;
       }
       if (backgroundSince !== null && clock() - backgroundSince > RELOCK_AFTER) {

@@ -141,6 +141,42 @@ describe('save', () => {
   });
 });
 
+describe('count saves and the journal', () => {
+  it('tells the store when a write only appends counts, and folds on demand only after such writes', async () => {
+    const { ctl, store } = setup({ stored: enrolledStore({ counts: [count('s')] }), timersEnabled: false });
+    await ctl.loaded;
+    const told: (number | null)[] = [];
+    const write = store.writeStateMap.bind(store);
+    store.writeStateMap = async (map, appended) => {
+      await write(map, appended);
+      told.push(store.lastAppended);
+    };
+    await ctl.foldJournal();
+    now += 10;
+    await ctl.appendCount(count('a'));
+    // A burst coalesced behind a running write: one write of the two counts.
+    await Promise.all([ctl.appendCount(count('b')), ctl.appendCount(count('c')), ctl.appendCount(count('d'))]);
+    ctl.update({ pinAttempts: 1 });
+    await ctl.save();
+    await ctl.foldJournal();
+    await ctl.appendCount(count('e'));
+    await ctl.foldJournal();
+    expect(told).toEqual([1, 1, 2, null, 1, null]);
+    expect(JSON.parse(store.stateText!).comptages.map((c: { uuid: string }) => c.uuid)).toEqual(['s', 'a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('after a failed write, the next write is a full one', async () => {
+    const { ctl, store } = setup({ stored: enrolledStore(), timersEnabled: false });
+    await ctl.loaded;
+    store.failWrites = 1;
+    await expect(ctl.appendCount(count('a'))).rejects.toThrow();
+    await ctl.appendCount(count('b'));
+    expect(store.lastAppended).toBeNull();
+    await ctl.appendCount(count('c'));
+    expect(store.lastAppended).toBe(1);
+  });
+});
+
 describe('timers', () => {
   it('two counts within 2 seconds give one send cycle, 2 seconds after the second', async () => {
     const { ctl, sends } = setup();

@@ -14,7 +14,7 @@ import { isOfflineLocked } from '../lock/offlineLock.ts';
 import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } from './appState.ts';
 import type { Registry } from './registry.ts';
 import { SaveQueue } from './saveQueue.ts';
-import { stateFromMap, stateToMap } from './stateFile.ts';
+import { countsAppendedSince, stateFromMap, stateToMap } from './stateFile.ts';
 import { Store } from './store.ts';
 import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
 import { apiClient } from '../server/controllerClient.ts';
@@ -64,6 +64,12 @@ export class AppController {
   private sendTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private readonly saves = new SaveQueue(() => this.writeState());
+  /** The state the store holds, as last read or written; null when unknown (after a failed write). */
+  private stored: AppState | null = null;
+  /** A write has gone to the store as appended counts since the last full write. */
+  private appendedSinceFull = false;
+  /** The next write is a full one, whatever it changes. */
+  private foldNext = false;
 
   constructor(readonly registry: Registry) {
     if (registry.get('timersEnabled')) {
@@ -129,6 +135,7 @@ export class AppController {
       if (map !== null && token !== null) {
         next = stateFromMap(map, this.now());
         this.token = token;
+        this.stored = next;
       } else if (map !== null) {
         store.keepStateAside();
       }
@@ -167,11 +174,31 @@ export class AppController {
     }
   }
 
-  /** Serialises the state current at this moment and hands it to the store. */
+  /**
+   * Serialises the state current at this moment and hands it to the store, telling it when the
+   * only change since the stored state is counts appended (and the clock reading), which the store
+   * may then write as a small journal record.
+   */
   async writeState(): Promise<void> {
     // A write started during an erase could bring erased data back.
     if (this.erasing.get() !== null) return;
-    await this.registry.get('deviceStore').writeStateMap(stateToMap(this.state));
+    const state = this.state;
+    const appended = this.foldNext ? null : countsAppendedSince(this.stored, state);
+    this.foldNext = false;
+    this.stored = null;
+    await this.registry.get('deviceStore').writeStateMap(stateToMap(state), appended ?? undefined);
+    this.stored = state;
+    this.appendedSinceFull = appended !== null;
+  }
+
+  /**
+   * Rewrites the whole state when counts went to the store's journal since the last full write,
+   * so that the journal is folded into the state file (the app going to the background).
+   */
+  async foldJournal(): Promise<void> {
+    if (!this.appendedSinceFull) return;
+    this.foldNext = true;
+    await this.saves.request();
   }
 
   /** Settles once every save requested so far has been written. */

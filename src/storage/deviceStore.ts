@@ -7,8 +7,13 @@ import type { JsonObject } from '../records/json.ts';
 export interface DeviceStore {
   /** The stored state object, or null when there is none (or it cannot be authenticated). */
   readStateMap(): Promise<JsonObject | null>;
-  /** Replaces the stored state; the files end up holding the complete old or the complete new state. */
-  writeStateMap(map: JsonObject): Promise<void>;
+  /**
+   * Replaces the stored state; the files end up holding the complete old or the complete new state.
+   * `appended`, when given, says that `map` is the last map handed over with a successful write (or
+   * read) plus that many counts at the end of "comptages", its "horloge_max" aside: the store may
+   * then store only those. The caller does not change `map` once handed over.
+   */
+  writeStateMap(map: JsonObject, appended?: number): Promise<void>;
   /**
    * Says that the stored state given by `readStateMap` could not be used (or none was given for an
    * existing file): the next write keeps the old file's bytes aside before replacing it.

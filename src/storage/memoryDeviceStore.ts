@@ -13,6 +13,8 @@ export class MemoryDeviceStore implements DeviceStore {
   readonly photoFiles = new Map<string, Uint8Array>();
   failWrites = 0;
   writes = 0;
+  /** The number of appended counts the last write was told of; null for a write of a changed state. */
+  lastAppended: number | null = null;
   /** The text the last write replaced after `keepStateAside`, as the platform store keeps the file. */
   keptAside: string | null = null;
   private keepAside = false;
@@ -23,8 +25,9 @@ export class MemoryDeviceStore implements DeviceStore {
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
   }
 
-  async writeStateMap(map: JsonObject): Promise<void> {
+  async writeStateMap(map: JsonObject, appended?: number): Promise<void> {
     const text = JSON.stringify(map);
+    this.lastAppended = appended ?? null;
     await Promise.resolve();
     if (this.failWrites > 0) {
       this.failWrites--;

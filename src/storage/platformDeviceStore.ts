@@ -1,5 +1,5 @@
 import { base64FromBytes, readBase64 } from '../records/base64.ts';
-import { type JsonObject, type JsonValue, isJsonObject } from '../records/json.ts';
+import { type JsonObject, type JsonValue, isJsonObject, readInt } from '../records/json.ts';
 import { nextTask } from '../records/nextTask.ts';
 import { secureRandom } from '../records/random.ts';
 import type { SecretStore, SupportDir } from '../platform/ports.ts';
@@ -22,6 +22,23 @@ export const CARRIED_REF_KEY = 'emport_fichier';
 const CARRIED_KEY = 'emport';
 /** An unreadable state file is kept under this prefix, its date and ".bin" before being replaced. */
 export const KEPT_PREFIX = 'terrain-illisible-';
+/** Every file of the count journal starts with this: its records and their temporary files. */
+export const JOURNAL_PREFIX = 'terrain-journal-';
+/** The main file's key giving the number of the first journal record it does not hold. */
+export const JOURNAL_NEXT_KEY = 'journal_suivant';
+/**
+ * The journal is folded into the state file by the save that would go past either bound. Two
+ * hundred records are twenty seconds of reads at ten a second, so the full write they spare comes
+ * back at most that often; they and their 256 KiB are read back in a few milliseconds at start-up.
+ */
+export const JOURNAL_MAX_RECORDS = 200;
+export const JOURNAL_MAX_BYTES = 256 * 1024;
+const RECORD_NAME = /^terrain-journal-(\d+)\.bin$/;
+
+/** The name of journal record `n`: "terrain-journal-000123.bin". */
+export function journalRecordName(n: number): string {
+  return `${JOURNAL_PREFIX}${String(n).padStart(6, '0')}.bin`;
+}
 
 const DATA_KEY_LENGTH = 32;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -39,9 +56,18 @@ const lenientUtf8 = new TextDecoder('utf-8');
  * crash at any step therefore leaves the old pair or the new pair whole. A "terrain.bin" whose
  * "emport" is an object (the single-file layout of earlier versions) is read as it is.
  *
+ * Count journal: a save that only appends counts (and moves "horloge_max") is written as one small
+ * sealed record, `journalRecordName(n)`, through its own temporary file renamed into place, so that
+ * a record is either whole under its name or absent. "terrain.bin" says, under `JOURNAL_NEXT_KEY`,
+ * the first record number it does not hold; the read applies the records from there in number
+ * order (a count whose "uuid" is already there is not added twice) and ignores the others. Any
+ * other save, and the save that would take the journal past its bounds, is a full write of
+ * "terrain.bin" whose key is past every record on disk: once it is renamed into place the records
+ * are stale, and they are deleted afterwards (a crash before that leaves records that are ignored).
+ *
  * Guarantees: "terrain.bin" always decrypts to the complete old or the complete new state (the new
  * file is written beside it, flushed, then renamed over it); writes, photo stores and the erase run
- * one at a time in the order they were asked for, so the file ends up holding the last state
+ * one at a time in the order they were asked for, so the files end up holding the last state
  * given; the data key is created once, even when several operations need it at the same moment.
  * A state file that could not be taken up is renamed aside (one kept copy) before a new one
  * replaces it.
@@ -58,6 +84,16 @@ export class PlatformDeviceStore implements DeviceStore {
   private carriedKnown = false;
   /** "terrain.bin" holds a state that was not taken up: it is kept aside before the next write replaces it. */
   private keepAside = false;
+  /**
+   * The stored state (state file and live records) is the last map this process read or wrote, so
+   * that a map appending counts to it may go to the journal. Cleared by any failure and by an erase.
+   */
+  private journalOpen = false;
+  /** The number of the next record; past every record this process has seen on disk. */
+  private nextRecord = 0;
+  /** The records the state file does not hold yet, and their bytes. */
+  private liveRecords = 0;
+  private liveBytes = 0;
 
   constructor(
     private readonly supportDir: SupportDir,
@@ -85,6 +121,7 @@ export class PlatformDeviceStore implements DeviceStore {
   }
 
   async readStateMap(): Promise<JsonObject | null> {
+    this.journalOpen = false;
     const dir = await this.supportDir.path();
     const file = `${dir}/${STATE_FILE}`;
     if (await this.supportDir.exists(file)) {
@@ -107,6 +144,9 @@ export class PlatformDeviceStore implements DeviceStore {
         map[CARRIED_KEY] = await this.readCarried(dir, key, ref);
       }
       this.carriedKnown = true;
+      const from = readInt(map[JOURNAL_NEXT_KEY]) ?? 0;
+      delete map[JOURNAL_NEXT_KEY];
+      this.journalOpen = await this.replayJournal(dir, key, map, Math.max(0, from));
       return map;
     }
     const legacy = `${dir}/${LEGACY_STATE_FILE}`;
@@ -120,70 +160,168 @@ export class PlatformDeviceStore implements DeviceStore {
   }
 
   /**
+   * Applies the journal records numbered `from` and up to `map`, in number order. An unreadable
+   * record (which no crash leaves under a record's name) is skipped and logged; the others still
+   * apply. Returns whether the map may be appended to: false when a record was skipped, or when
+   * the counts are not a list, so that the next save rewrites the whole state.
+   */
+  private async replayJournal(dir: string, key: CryptoKey, map: JsonObject, from: number): Promise<boolean> {
+    let highest = from - 1;
+    const live: number[] = [];
+    for (const name of await this.supportDir.list(dir)) {
+      const match = RECORD_NAME.exec(name);
+      if (match === null) continue;
+      const n = Number(match[1]);
+      highest = Math.max(highest, n);
+      if (n >= from) live.push(n);
+    }
+    this.nextRecord = highest + 1;
+    live.sort((a, b) => a - b);
+    const records = await Promise.all(live.map(async (n) => {
+      const bytes = await this.supportDir.read(`${dir}/${journalRecordName(n)}`);
+      const plain = await unseal(key, bytes);
+      return { n, size: bytes.length, record: plain === null ? null : parseRecord(plain) };
+    }));
+    this.liveRecords = records.length;
+    this.liveBytes = records.reduce((sum, r) => sum + r.size, 0);
+    if (records.length === 0) return true;
+    const existing = map.comptages === undefined || map.comptages === null ? [] : map.comptages;
+    if (!Array.isArray(existing)) return false;
+    const counts = [...existing];
+    const seen = new Set(counts.map((c) => (isJsonObject(c) ? c.uuid : undefined)));
+    let whole = true;
+    for (const { n, record } of records) {
+      if (record === null || record.numero !== n) {
+        console.warn(`L’enregistrement ${n} du journal des comptages est illisible : il est ignoré.`);
+        whole = false;
+        continue;
+      }
+      for (const count of record.comptages) {
+        if (seen.has(count.uuid)) continue;
+        seen.add(count.uuid);
+        counts.push(count);
+      }
+      if (record.horloge_max !== undefined) map.horloge_max = record.horloge_max;
+    }
+    map.comptages = counts;
+    return whole;
+  }
+
+  /**
    * Marks the stored state as not taken up (the caller could not use what `readStateMap` gave):
    * before the next write replaces "terrain.bin", its bytes are kept aside.
    */
   keepStateAside(): void {
     this.keepAside = true;
+    this.journalOpen = false;
   }
 
-  writeStateMap(map: JsonObject): Promise<void> {
+  writeStateMap(map: JsonObject, appended?: number): Promise<void> {
+    if (appended !== undefined) {
+      const record = recordTail(map, appended);
+      if (record !== null) return this.exclusive(() => this.appendRecord(map, record));
+    }
     // Serialised now, so that the file holds the object as it was when handed over. The carried
     // object goes to its own file; a frozen one cannot change and is encoded only when it is not
     // the one on disk already.
+    const prepared = this.prepareWhole(map);
+    return this.exclusive(() => this.writeWhole(prepared));
+  }
+
+  /**
+   * Writes the counts appended to the stored state as one journal record, when the stored state is
+   * the one they were appended to and the journal has room; otherwise the whole state is written
+   * (the map is then read now: the caller hands over a map it no longer changes).
+   */
+  private async appendRecord(map: JsonObject, tail: Bytes): Promise<void> {
+    const carriedValue = map[CARRIED_KEY];
+    const carried = isJsonObject(carriedValue) ? carriedValue : null;
+    const sameCarried = carried === null ? this.carriedOnDisk === null : this.carriedOnDisk?.form === carried;
+    const room = this.liveRecords < JOURNAL_MAX_RECORDS && this.liveBytes + tail.length <= JOURNAL_MAX_BYTES;
+    if (!this.journalOpen || this.keepAside || !sameCarried || !room || CARRIED_REF_KEY in map || JOURNAL_NEXT_KEY in map) {
+      await this.writeWhole(this.prepareWhole(map));
+      return;
+    }
+    const dir = await this.supportDir.path();
+    const key = await this.dataKey();
+    const n = this.nextRecord;
+    const head = new TextEncoder().encode(`{"numero":${n},`);
+    const plain = new Uint8Array(head.length + tail.length);
+    plain.set(head, 0);
+    plain.set(tail, head.length);
+    const sealed = await sealParts(key, plain, this.random);
+    const path = `${dir}/${journalRecordName(n)}`;
+    // Closed until the record is in place: after a failure the next save writes the whole state.
+    this.journalOpen = false;
+    this.nextRecord = n + 1;
+    await this.supportDir.write(`${path}.tmp`, sealed);
+    await this.supportDir.rename(`${path}.tmp`, path);
+    this.liveRecords++;
+    this.liveBytes += sealed[0].length + sealed[1].length;
+    this.journalOpen = true;
+  }
+
+  /** What a full write needs of `map`, taken at once. */
+  private prepareWhole(map: JsonObject): PreparedWhole {
     const carriedValue = map[CARRIED_KEY];
     const carried = isJsonObject(carriedValue) ? carriedValue : null;
     const carriedSnapshot = carried !== null && !Object.isFrozen(carried) ? jsonBytes(carried) : null;
     let main: JsonObject = map;
-    if (carried !== null || CARRIED_REF_KEY in map) {
+    if (carried !== null || CARRIED_REF_KEY in map || JOURNAL_NEXT_KEY in map) {
       main = {};
       for (const k of Object.keys(map)) {
-        if (k !== CARRIED_REF_KEY) main[k] = k === CARRIED_KEY && carried !== null ? null : map[k];
+        if (k !== CARRIED_REF_KEY && k !== JOURNAL_NEXT_KEY) main[k] = k === CARRIED_KEY && carried !== null ? null : map[k];
       }
     }
     // The buffer is reused by the next call: its bytes are copied out (the main file is small).
-    const plain = carried === null ? null : this.plainBuffer.encode(main).slice();
-    let sealing: Promise<Bytes[]> | null = null;
-    let plainNoCarried: Bytes | null = null;
-    if (carried === null) {
-      if (this.keyNow !== null) {
-        // Encryption copies the reused buffer before returning.
-        sealing = sealParts(this.keyNow, this.plainBuffer.encode(main), this.random);
-        sealing.catch(noop); // awaited in turn below
-      } else {
-        plainNoCarried = jsonBytes(main);
-      }
-    }
-    return this.exclusive(async () => {
-      const dir = await this.supportDir.path();
-      await this.supportDir.mkdirs(dir);
-      const file = `${dir}/${STATE_FILE}`;
-      const tmp = `${file}.tmp`;
-      const key = await this.dataKey();
-      if (!this.carriedKnown) {
-        // Never overwrite the campaign file that the state file on disk names.
-        this.carriedOnDisk = await this.carriedNamedOnDisk(file, key);
-        this.carriedKnown = true;
-      }
-      const previous = this.carriedOnDisk;
-      let next: CarriedOnDisk | null = null;
-      let sealed: Bytes[];
-      if (carried !== null) {
-        next = previous !== null && previous.form === carried
-          ? previous
-          : await this.writeCarried(dir, key, carried, carriedSnapshot, previous);
-        sealed = await sealParts(key, withCarriedRef(plain!, next), this.random);
-      } else {
-        sealed = sealing ? await sealing : await sealParts(key, plainNoCarried!, this.random);
-      }
-      if (this.keepAside) await this.setAside(dir, file);
-      await this.supportDir.write(tmp, sealed);
-      await this.supportDir.rename(tmp, file);
-      this.carriedOnDisk = next;
-      if (previous !== null && previous.name !== next?.name) await this.dropCarried(`${dir}/${previous.name}`);
-    });
+    return { carried, carriedSnapshot, plain: this.plainBuffer.encode(main).slice() };
   }
 
+  private async writeWhole({ carried, carriedSnapshot, plain }: PreparedWhole): Promise<void> {
+    this.journalOpen = false;
+    const dir = await this.supportDir.path();
+    await this.supportDir.mkdirs(dir);
+    const file = `${dir}/${STATE_FILE}`;
+    const tmp = `${file}.tmp`;
+    const key = await this.dataKey();
+    if (!this.carriedKnown) {
+      // Never overwrite the campaign file that the state file on disk names.
+      this.carriedOnDisk = await this.carriedNamedOnDisk(file, key);
+      this.carriedKnown = true;
+    }
+    // The new state file holds every count: it names a record number past all those on disk.
+    const journalFiles = (await this.supportDir.list(dir)).filter((name) => name.startsWith(JOURNAL_PREFIX));
+    for (const name of journalFiles) {
+      const match = RECORD_NAME.exec(name);
+      if (match !== null) this.nextRecord = Math.max(this.nextRecord, Number(match[1]) + 1);
+    }
+    const previous = this.carriedOnDisk;
+    let next: CarriedOnDisk | null = null;
+    if (carried !== null) {
+      next = previous !== null && previous.form === carried
+        ? previous
+        : await this.writeCarried(dir, key, carried, carriedSnapshot, previous);
+    }
+    const sealed = await sealParts(key, withStoreKeys(plain, next, this.nextRecord), this.random);
+    const stale = this.keepAside ? await this.setAside(dir, file, journalFiles) : journalFiles;
+    await this.supportDir.write(tmp, sealed);
+    await this.supportDir.rename(tmp, file);
+    this.carriedOnDisk = next;
+    this.liveRecords = 0;
+    this.liveBytes = 0;
+    this.journalOpen = true;
+    if (previous !== null && previous.name !== next?.name) await this.dropCarried(`${dir}/${previous.name}`);
+    await this.dropStale(dir, stale);
+  }
+
+  /** Deletes journal files the state file now holds; the save is already done, so a failure is only logged. */
+  private async dropStale(dir: string, names: readonly string[]): Promise<void> {
+    try {
+      await Promise.all(names.map((name) => this.supportDir.delete(`${dir}/${name}`)));
+    } catch (error) {
+      console.warn('Anciens enregistrements du journal non supprimés', error);
+    }
+  }
   /** Seals the carried object into the place "terrain.bin" does not name, flushed; nothing names it yet. */
   private async writeCarried(
     dir: string, key: CryptoKey, carried: JsonObject, snapshot: Bytes | null, previous: CarriedOnDisk | null,
@@ -239,17 +377,27 @@ export class PlatformDeviceStore implements DeviceStore {
     return { name: ref.nom, digest: String(ref.empreinte), form: null };
   }
 
-  /** Renames the state file that was not taken up to a dated name, leaving one kept copy. */
-  private async setAside(dir: string, file: string): Promise<void> {
+  /**
+   * Renames the state file that was not taken up to a dated name, and its journal records beside
+   * it under the same stem, leaving one kept copy. Returns the journal files left in place.
+   */
+  private async setAside(dir: string, file: string, journalFiles: readonly string[]): Promise<readonly string[]> {
+    let left = journalFiles;
     if (await this.supportDir.exists(file)) {
-      const name = `${KEPT_PREFIX}${dateStamp(this.now())}.bin`;
+      const stem = `${KEPT_PREFIX}${dateStamp(this.now())}`;
+      const name = `${stem}.bin`;
       await this.supportDir.rename(file, `${dir}/${name}`);
+      for (const record of journalFiles.filter((n) => RECORD_NAME.test(n))) {
+        await this.supportDir.rename(`${dir}/${record}`, `${dir}/${stem}-journal-${record.slice(JOURNAL_PREFIX.length)}`);
+      }
+      left = journalFiles.filter((n) => !RECORD_NAME.test(n));
       for (const other of await this.supportDir.list(dir)) {
-        if (other.startsWith(KEPT_PREFIX) && other !== name) await this.supportDir.delete(`${dir}/${other}`);
+        if (other.startsWith(KEPT_PREFIX) && !other.startsWith(stem)) await this.supportDir.delete(`${dir}/${other}`);
       }
       console.warn(`Le fichier d’état illisible est gardé à part sous « ${name} » avant d’être remplacé.`);
     }
     this.keepAside = false;
+    return left;
   }
 
   /** Empties a carried place no longer named; the save is already done, so a failure is only logged. */
@@ -283,7 +431,7 @@ export class PlatformDeviceStore implements DeviceStore {
     return this.secrets.write(SEED_SECRET, base64FromBytes(seed));
   }
 
-  /** The local erase: state files, photo directory, then the three secrets, then the key in memory. */
+  /** The local erase: state files and journal, photo directory, then the three secrets, then the key in memory. */
   eraseAll(): Promise<void> {
     // Writes asked for from now on wait for the key that follows the erase.
     this.keyNow = null;
@@ -291,7 +439,15 @@ export class PlatformDeviceStore implements DeviceStore {
       const dir = await this.supportDir.path();
       const file = `${dir}/${STATE_FILE}`;
       // The state file goes first: once it is gone, a restart finds no enrolment.
-      const files = [file, `${file}.tmp`, `${dir}/${LEGACY_STATE_FILE}`, ...CARRIED_FILES.map((n) => `${dir}/${n}`)];
+      // The journal follows it: without the state file its records are never read again.
+      this.journalOpen = false;
+      if (await this.supportDir.exists(file)) await this.supportDir.delete(file);
+      for (const name of await this.supportDir.list(dir)) {
+        if (name.startsWith(JOURNAL_PREFIX)) await this.supportDir.delete(`${dir}/${name}`);
+      }
+      this.liveRecords = 0;
+      this.liveBytes = 0;
+      const files = [`${file}.tmp`, `${dir}/${LEGACY_STATE_FILE}`, ...CARRIED_FILES.map((n) => `${dir}/${n}`)];
       for (const path of files) {
         if (await this.supportDir.exists(path)) await this.supportDir.delete(path);
       }
@@ -426,14 +582,66 @@ async function encodeInSlices(map: JsonObject): Promise<Bytes> {
   return out;
 }
 
-/** The main file's plaintext with the carried file's reference as its last key. */
-function withCarriedRef(plain: Bytes, ref: CarriedOnDisk): Bytes {
-  const tail = new TextEncoder().encode(`,${JSON.stringify(CARRIED_REF_KEY)}:${JSON.stringify({ nom: ref.name, empreinte: ref.digest })}}`);
-  // `plain` ends with the closing brace of a non-empty object.
+/**
+ * The main file's plaintext with the store's own keys last: the carried file's reference, and the
+ * first journal record not held once a journal has been used (a state that never had one is
+ * written as it was given).
+ */
+function withStoreKeys(plain: Bytes, ref: CarriedOnDisk | null, nextRecord: number): Bytes {
+  const keys: string[] = [];
+  if (ref !== null) keys.push(`${JSON.stringify(CARRIED_REF_KEY)}:${JSON.stringify({ nom: ref.name, empreinte: ref.digest })}`);
+  if (nextRecord > 0) keys.push(`${JSON.stringify(JOURNAL_NEXT_KEY)}:${nextRecord}`);
+  if (keys.length === 0) return plain;
+  // `plain` is the text of an object: it ends with its closing brace.
+  const empty = plain.length === 2;
+  const tail = new TextEncoder().encode(`${empty ? '' : ','}${keys.join(',')}}`);
   const out = new Uint8Array(plain.length - 1 + tail.length);
   out.set(plain.subarray(0, plain.length - 1), 0);
   out.set(tail, plain.length - 1);
   return out;
+}
+
+/**
+ * The end of a journal record's text for the last `appended` counts of `map` and its
+ * "horloge_max": `"comptages":[…],"horloge_max":…}`, its number going before it. Null when the map
+ * cannot hold such counts, which then makes a full write.
+ */
+function recordTail(map: JsonObject, appended: number): Bytes | null {
+  const counts = map.comptages;
+  if (!Number.isInteger(appended) || appended < 0 || !Array.isArray(counts) || counts.length < appended) return null;
+  const added = counts.slice(counts.length - appended);
+  if (!added.every((c) => isJsonObject(c) && typeof c.uuid === 'string')) return null;
+  const record: JsonObject = { comptages: added };
+  if ('horloge_max' in map) record.horloge_max = map.horloge_max;
+  const text = jsonBytes(record);
+  return text.subarray(1);
+}
+
+interface JournalRecord {
+  readonly numero: number;
+  readonly comptages: readonly (JsonObject & { readonly uuid: string })[];
+  readonly horloge_max?: JsonValue;
+}
+
+/** A record's content, or null when it is not one. */
+function parseRecord(plain: Bytes): JournalRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(strictUtf8.decode(plain));
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value) || typeof value.numero !== 'number' || !Array.isArray(value.comptages)) return null;
+  if (!value.comptages.every((c) => isJsonObject(c) && typeof c.uuid === 'string')) return null;
+  return value as unknown as JournalRecord;
+}
+
+interface PreparedWhole {
+  readonly carried: JsonObject | null;
+  /** The carried object's text when it may still change after it was handed over. */
+  readonly carriedSnapshot: Bytes | null;
+  /** The main file's text, the carried object replaced by null, without the store's keys. */
+  readonly plain: Bytes;
 }
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -76,4 +76,30 @@ it('starts on the empty state when the state file does not authenticate', async 
   const restarted = controller();
   await restarted.ctl.loaded;
   expect(restarted.ctl.state).toEqual(EMPTY_STATE);
+});
+
+it('keeps counts saved to the journal across a restart, and folds them when asked', async () => {
+  const { ctl, store } = controller();
+  await ctl.loaded;
+  await store.writeToken('jeton');
+  ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: 1 }));
+  await ctl.save();
+  const main = await readFile(join(dir, 'terrain.bin'));
+  const restarted = controller();
+  await restarted.ctl.loaded;
+  await restarted.ctl.appendCount(count('a'));
+  await restarted.ctl.appendCount(count('b'));
+  expect(Buffer.compare(await readFile(join(dir, 'terrain.bin')), main)).toBe(0);
+  expect((await readdir(dir)).filter((n) => n.startsWith('terrain-journal-'))).toHaveLength(2);
+
+  const again = controller();
+  await again.ctl.loaded;
+  expect(again.ctl.state.counts.map((c) => c.uuid)).toEqual(['a', 'b']);
+  await again.ctl.appendCount(count('c'));
+  await again.ctl.foldJournal();
+  expect((await readdir(dir)).filter((n) => n.startsWith('terrain-journal-'))).toEqual([]);
+  const last = controller();
+  await last.ctl.loaded;
+  expect(last.ctl.state).toEqual(again.ctl.state);
+  expect(last.ctl.state.counts.map((c) => c.uuid)).toEqual(['a', 'b', 'c']);
 });

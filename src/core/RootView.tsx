@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useReducer, useState } from 'react';
 import { useAppState, useController, useRegistry } from './RegistryContext.tsx';
 import { phaseOf, type Phase } from './phase.ts';
 import type { AppState } from './appState.ts';
@@ -15,8 +15,6 @@ import styles from './RootView.module.css';
 
 /** More than this long in the background asks for the personal code again. */
 export const RELOCK_AFTER: Micros = 120 * MICROS_PER_SECOND;
-
-const identity = (s: AppState) => s;
 
 /** The starting page: a progress indicator, or the storage failure with its retry. */
 function ProgressPage() {
@@ -63,7 +61,9 @@ function screenOf(phase: Phase): ReactNode {
 export function RootView() {
   const registry = useRegistry();
   const controller = useController();
-  const state = useAppState(identity);
+  // The root draws only the phase: a publish that leaves it as it is rebuilds nothing here.
+  const selectPhase = useCallback((s: AppState) => phaseOf(s, registry.get('clock')()), [registry]);
+  const phase = useAppState(selectPhase);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
@@ -80,7 +80,6 @@ export function RootView() {
     });
   }, [registry, controller]);
 
-  const phase = phaseOf(state, registry.get('clock')());
   // A replaced screen loses its local state: each phase gets its own key.
   return (
     <div key={phase} className={styles.phase} data-testid={`phase-${phase}`}>

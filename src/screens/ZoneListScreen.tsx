@@ -22,6 +22,9 @@ import {
 import styles from './ZoneListScreen.module.css';
 
 const identity = (s: AppState) => s;
+/** The list draws these fields only: a publish of anything else (send flags, clock, contact) leaves it alone. */
+const sameListFields = (a: AppState, b: AppState) =>
+  a.notice === b.notice && a.counts === b.counts && a.carried === b.carried && a.closedZones === b.closedZones && a.enrolment === b.enrolment;
 const LONG_PRESS_MS = 500;
 
 /** One row of the scrolling part; the rows are virtualised, a campaign may hold many zones. */
@@ -86,7 +89,7 @@ interface ZoneListProps {
 
 function ZoneList({ returning, onOpen }: ZoneListProps) {
   const controller = useController();
-  const state = useAppState(identity);
+  const state = useAppState(identity, sameListFields);
   const scrollRef = useRef<HTMLDivElement>(null);
   const rows = rowsOf(state);
   const next = nextZone(state);

@@ -1,9 +1,10 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, memo, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { X } from 'lucide-react';
 import type { AppState } from '../core/appState.ts';
 import { assetIndexFor, carriedAssets } from '../counting/assetIndex.ts';
 import { ConditionLabels } from '../counting/countEdits.ts';
+import { countIndexFor } from '../counting/countIndex.ts';
 import type { ZoneFigures } from '../counting/progress.ts';
 import { countStatus } from '../counting/status.ts';
 import type { CountEntry } from '../records/counts.ts';
@@ -13,14 +14,12 @@ import styles from './ZoneListsPanel.module.css';
 
 /** The refused counts of a zone (any passage, withdrawn or not), and their distinct messages in order of first appearance. */
 export function refusedIn(state: AppState, zone: Zone): { count: number; messages: string[] } {
-  let count = 0;
+  const refused = countIndexFor(state.counts).refusedIn(zone.id);
   const messages: string[] = [];
-  for (const c of state.counts) {
-    if (c.zone_id !== zone.id || c.statut_serveur !== 'refuse') continue;
-    count += 1;
+  for (const c of refused) {
     if (c.message !== null && c.message !== '' && !messages.includes(c.message)) messages.push(c.message);
   }
-  return { count, messages };
+  return { count: refused.length, messages };
 }
 
 /** Title and detail line of a counted row. */
@@ -96,16 +95,7 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
             row={(i) => {
               const c = counted[counted.length - 1 - i];
               const a = c.bien_id !== null ? byId.get(c.bien_id) ?? null : null;
-              const { title, details } = countRowTexts(c, a);
-              const status = countStatus(c);
-              return (
-                <ListRow
-                  title={title}
-                  subtitle={details}
-                  badge={{ text: status.text, tone: status.ton }}
-                  trailing={closed ? undefined : <IconButton icon={X} label="Annuler ce comptage" onPress={() => onCancel(c.uuid)} />}
-                />
-              );
+              return <CountedRow count={c} asset={a} closed={closed} onCancel={onCancel} />;
             }}
           />
         ) : (
@@ -118,16 +108,7 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
           scrollElement={scrollElement}
           keyOf={(i) => figures.missing[i].id}
           testId="liste-a-trouver"
-          row={(i) => {
-            const a = figures.missing[i];
-            return (
-              <ListRow
-                title={a.designation}
-                subtitle={missingRowDetails(a)}
-                trailing={closed ? undefined : <TextButton label="Vu sans étiquette" onPress={() => onNoLabel(a)} />}
-              />
-            );
-          }}
+          row={(i) => <MissingRow asset={figures.missing[i]} closed={closed} onNoLabel={onNoLabel} />}
         />
       ) : (
         <Banner tone="ok" lines={['Tous les biens attendus ici ont été trouvés.']} testId="tout-trouve" />
@@ -135,6 +116,35 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
     </div>
   );
 }
+
+/** A counted row; drawn again only when its count, asset or the zone's closing changes (the handler is stable). */
+const CountedRow = memo(function CountedRow({ count: c, asset: a, closed, onCancel }: {
+  count: CountEntry; asset: ExpectedAsset | null; closed: boolean; onCancel: (uuid: string) => void;
+}) {
+  const { title, details } = countRowTexts(c, a);
+  const status = countStatus(c);
+  return (
+    <ListRow
+      title={title}
+      subtitle={details}
+      badge={{ text: status.text, tone: status.ton }}
+      trailing={closed ? undefined : <IconButton icon={X} label="Annuler ce comptage" onPress={() => onCancel(c.uuid)} />}
+    />
+  );
+});
+
+/** A row of the to-find list; drawn again only when its asset or the zone's closing changes. */
+const MissingRow = memo(function MissingRow({ asset: a, closed, onNoLabel }: {
+  asset: ExpectedAsset; closed: boolean; onNoLabel: (asset: ExpectedAsset) => void;
+}) {
+  return (
+    <ListRow
+      title={a.designation}
+      subtitle={missingRowDetails(a)}
+      trailing={closed ? undefined : <TextButton label="Vu sans étiquette" onPress={() => onNoLabel(a)} />}
+    />
+  );
+});
 
 interface VirtualListProps {
   label: string;
@@ -157,6 +167,9 @@ function VirtualList({ label, count, keyOf, row, scrollElement, testId }: Virtua
   const list = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
 
+  // Measured when the list appears, then whenever the content of the scrolling element changes
+  // size (a result card or a banner above it): never at each render, which would force a layout
+  // per read.
   useLayoutEffect(() => {
     const element = list.current;
     const scroller = scrollElement();
@@ -171,7 +184,7 @@ function VirtualList({ label, count, keyOf, row, scrollElement, testId }: Virtua
     const content = scroller.firstElementChild;
     observer.observe(content ?? scroller);
     return () => observer.disconnect();
-  });
+  }, [scrollElement]);
 
   const virtualizer = useVirtualizer({
     count,

@@ -20,6 +20,7 @@ import { ScannerBar } from './ScannerBar.tsx';
 import { SendStatusChip } from './SendStatusChip.tsx';
 import { Badge, Banner, IconButton, PrimaryButton, confirmDialog, showMessageBar } from './ui/index.ts';
 import { useMediaQuery } from './useMediaQuery.ts';
+import { useStableHandler } from './useStableHandler.ts';
 import { useStillShown } from './useStillShown.ts';
 import { ZoneListsPanel } from './ZoneListsPanel.tsx';
 import { ZoneProgressHeader } from './ZoneProgressHeader.tsx';
@@ -45,14 +46,6 @@ const sameCountingFields = (a: AppState, b: AppState) =>
   a.carried === b.carried && a.counts === b.counts && a.closedZones === b.closedZones
   && a.pendingClosures === b.pendingClosures && a.families === b.families;
 
-/** A handler whose identity never changes and that always runs the latest `fn` (for memoised children). */
-function useStableHandler<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-  const latest = useRef(fn);
-  useLayoutEffect(() => {
-    latest.current = fn;
-  });
-  return useCallback((...args: A) => latest.current(...args), []);
-}
 
 /** Whether a modal dialog is open in the page (the focus then belongs to it). */
 function dialogOpen(): boolean {

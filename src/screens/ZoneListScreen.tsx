@@ -1,4 +1,4 @@
-import { type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type PointerEvent, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ChevronRight, Play } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAppState, useController } from '../core/RegistryContext.tsx';
@@ -14,6 +14,7 @@ import { PrimaryButton } from './ui/PrimaryButton.tsx';
 import { showMessageBar } from './ui/overlays.ts';
 import { AppMenu, SendStatusChip } from './SendStatusChip.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
+import { useStableHandler } from './useStableHandler.ts';
 import { ZoneCountingScreen } from './ZoneCountingScreen.tsx';
 import {
   NO_ZONE_LINE, NO_ZONE_TITLE, STATUS_BADGES, agentInitials, nextZone, nextZoneLabel, progressOf, refusedBannerText,
@@ -91,8 +92,9 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
   const controller = useController();
   const state = useAppState(identity, sameListFields);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const rows = rowsOf(state);
-  const next = nextZone(state);
+  // Scrolling draws the list again at each step: what comes from the state is worked out once per state.
+  const rows = useMemo(() => rowsOf(state), [state]);
+  const next = useMemo(() => nextZone(state), [state]);
   const nextStatus = next === null ? null : (allZoneFigures(state).get(next.id)?.status ?? null);
 
   const virtualizer = useVirtualizer({
@@ -104,7 +106,7 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
     initialOffset: returning?.scrollTop ?? 0,
   });
 
-  const open = (zone: Zone) => onOpen(zone.id, scrollRef.current?.scrollTop ?? 0);
+  const open = useStableHandler((zone: Zone) => onOpen(zone.id, scrollRef.current?.scrollTop ?? 0));
 
   // The card of the zone just left takes the focus as soon as the virtualised list has drawn it.
   const focusPending = useRef(returning?.zoneId ?? null);
@@ -170,7 +172,8 @@ function keyOf(row: Row, index: number): string {
   }
 }
 
-function RowView({ row, onOpen }: { row: Row; onOpen: (zone: Zone) => void }) {
+/** One row; drawn again only when its row changes (a new state), not at each scroll step. */
+const RowView = memo(function RowView({ row, onOpen }: { row: Row; onOpen: (zone: Zone) => void }) {
   switch (row.kind) {
     case 'chip':
       return <div className={styles.chipRow}><SendStatusChip /></div>;
@@ -190,7 +193,7 @@ function RowView({ row, onOpen }: { row: Row; onOpen: (zone: Zone) => void }) {
     case 'zone':
       return <ZoneCard zone={row.zone} figures={row.figures} onOpen={onOpen} />;
   }
-}
+});
 
 function ZoneCard({ zone, figures, onOpen }: { zone: Zone; figures: ZoneFigures; onOpen: (zone: Zone) => void }) {
   const badge = STATUS_BADGES[figures.status];

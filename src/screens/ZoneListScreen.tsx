@@ -15,6 +15,7 @@ import { showMessageBar } from './ui/overlays.ts';
 import { AppMenu, SendStatusChip } from './SendStatusChip.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { useStableHandler } from './useStableHandler.ts';
+import { observedRowSize } from './virtualRows.ts';
 import { ZoneCountingScreen } from './ZoneCountingScreen.tsx';
 import {
   NO_ZONE_LINE, NO_ZONE_TITLE, STATUS_BADGES, agentInitials, nextZone, nextZoneLabel, progressOf, refusedBannerText,
@@ -97,10 +98,12 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
   const next = useMemo(() => nextZone(state), [state]);
   const nextStatus = next === null ? null : (allZoneFigures(state).get(next.id)?.status ?? null);
 
+  const measureRow = useMemo(() => observedRowSize<HTMLDivElement>((i) => ESTIMATES[rows[i].kind]), [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => ESTIMATES[rows[i].kind],
+    measureElement: measureRow,
     getItemKey: (i) => keyOf(rows[i], i),
     overscan: 6,
     initialOffset: returning?.scrollTop ?? 0,

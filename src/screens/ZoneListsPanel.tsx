@@ -10,6 +10,7 @@ import { countStatus } from '../counting/status.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { Banner, IconButton, ListRow, SegmentedChoice, TextButton } from './ui/index.ts';
+import { observedRowSize } from './virtualRows.ts';
 import styles from './ZoneListsPanel.module.css';
 
 /** The refused counts of a zone (any passage, withdrawn or not), and their distinct messages in order of first appearance. */
@@ -156,6 +157,7 @@ interface VirtualListProps {
 }
 
 const ROW_ESTIMATE = 76;
+const measureRow = observedRowSize<HTMLElement>(() => ROW_ESTIMATE);
 
 /**
  * A card of rows of which only those near the visible part of the scrolling element are drawn,
@@ -190,6 +192,7 @@ function VirtualList({ label, count, keyOf, row, scrollElement, testId }: Virtua
     count,
     getScrollElement: scrollElement,
     estimateSize: () => ROW_ESTIMATE,
+    measureElement: measureRow,
     overscan: 8,
     scrollMargin: margin,
     getItemKey: keyOf,

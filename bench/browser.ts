@@ -17,6 +17,8 @@ import { chooseCode, enrolByHand, openFieldApp, typeCode } from '../e2e/fieldApp
 import { type Office, type OfficeSeed, largeCampaignSeed, startOffice } from '../office/index.ts';
 
 const READS = Number(process.env.BENCH_READS ?? 30);
+/** The built app served; another build (kept from an earlier version) can be compared on the same machine. */
+const DIST = process.env.BENCH_DIST ?? 'dist';
 const READ_GAP_MS = 100;
 const SCROLL_FRAMES = 180;
 const CODE = '284613';
@@ -72,8 +74,14 @@ function probes(): void {
     for (const r of pending) if (text.includes(r.code)) r.shownAt = now;
     pending = pending.filter((r) => r.shownAt === null);
   };
+  const floor: { at: number; handled: number }[] = [];
   document.addEventListener('keydown', (e) => {
     const t = e.target;
+    if (e.key === 'Enter' && t instanceof HTMLInputElement && t.id === 'banc-plancher') {
+      floor.push({ at: e.timeStamp, handled: performance.now() });
+      t.value = '';
+      return;
+    }
     if (e.key !== 'Enter' || !(t instanceof HTMLInputElement) || t.dataset.testid !== 'comptage-saisie') return;
     const read = { code: t.value.trim(), at: e.timeStamp, shownAt: null };
     reads.push(read);
@@ -111,7 +119,7 @@ function probes(): void {
     if (!el) throw new Error(`nothing scrolls around ${testId}`);
     return el;
   };
-  Object.assign(window, { __bench: { reads, saves, longTasks, appeared, clicks, scroll, scroller } });
+  Object.assign(window, { __bench: { reads, saves, longTasks, appeared, clicks, floor, scroll, scroller } });
 }
 
 interface BenchWindow {
@@ -121,6 +129,7 @@ interface BenchWindow {
     longTasks: { start: number; duration: number }[];
     appeared: { id: string; at: number }[];
     clicks: { id: string; at: number }[];
+    floor: { at: number; handled: number }[];
     scroll: (el: Element, step: number, frames: number) => Promise<{ dropped: number; frames: number }>;
     scroller: (testId: string) => Element;
   };
@@ -230,6 +239,38 @@ function wedge(cdp: CDPSession, code: string): Promise<unknown>[] {
 
 interface Burst { p50: number; p95: number; missed: number; saveMs: number; saveBytes: number }
 
+/**
+ * The floor of a read: the same key events typed at the same pace into a bare field added to the
+ * same page (nothing listens to it), timed from the Enter key's event to its handler. What the
+ * browser spends on key events and text editing alone, with the app's page around it.
+ */
+async function floorOf(d: Device, codes: string[]): Promise<{ p50: number; p95: number }> {
+  await throttle(d);
+  await d.page.evaluate(() => {
+    const input = document.createElement('input');
+    input.id = 'banc-plancher';
+    input.style.cssText = 'position:fixed;left:0;bottom:0;width:200px;height:40px;opacity:0.01';
+    document.body.append(input);
+    input.focus();
+  });
+  await settle(d.page, 1000);
+  const sent: Promise<unknown>[] = [];
+  for (const code of codes) {
+    sent.push(...wedge(d.cdp, code));
+    await new Promise((ok) => setTimeout(ok, READ_GAP_MS));
+  }
+  await Promise.all(sent);
+  await settle(d.page, 1000);
+  return d.page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    document.getElementById('banc-plancher')?.remove();
+    const lags = b.floor.map((f) => f.handled - f.at).sort((x, y) => x - y);
+    b.floor.length = 0;
+    const q = (p: number) => (lags.length === 0 ? NaN : lags[Math.min(lags.length - 1, Math.ceil(p * lags.length) - 1)]);
+    return { p50: q(0.5), p95: q(0.95) };
+  });
+}
+
 async function burst(d: Device, codes: string[]): Promise<Burst> {
   await throttle(d);
   await settle(d.page, 1000);
@@ -289,6 +330,7 @@ type Figures = Record<Rate, {
   scrollAssets?: number;
   reads?: Burst;
   small?: Burst;
+  floor?: { p50: number; p95: number };
   cold?: { toCode: number; toZones: number };
 }>;
 
@@ -300,6 +342,7 @@ function print(f: Figures): void {
   const four = f[4];
   const rows: [string, string, string, string][] = [
     ['read → its result shown, p50 / p95', `${ms(one.reads?.p50)} / ${ms(one.reads?.p95)}`, `${ms(four.reads?.p50)} / ${ms(four.reads?.p95)}`, 'p95 ≤ 50 ms (1×), ≤ 150 ms (4×)'],
+    ['  floor: the same key events into a bare field, p50 / p95', `${ms(one.floor?.p50)} / ${ms(one.floor?.p95)}`, `${ms(four.floor?.p50)} / ${ms(four.floor?.p95)}`, ''],
     ['  same reads at 500 assets, p50 / p95', `${ms(one.small?.p50)} / ${ms(one.small?.p95)}`, `${ms(four.small?.p50)} / ${ms(four.small?.p95)}`, ''],
     ['  ratio p95 50 000 / 500 assets', ratio(one.reads?.p95, one.small?.p95), ratio(four.reads?.p95, four.small?.p95), '≤ 1.3'],
     ['reads whose own result was never shown', pct(one.reads?.missed), pct(four.reads?.missed), '0 %'],
@@ -326,11 +369,12 @@ function bytes(n: number | undefined): string {
 
 export async function run(): Promise<void> {
   console.log(`Charge de la machine : ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
+  console.log(`Application servie : ${DIST}/, ${READS} lectures par rafale`);
   const seed = bigSeed();
-  const big = await startOffice({ port: 0, staticDir: 'dist', seed });
+  const big = await startOffice({ port: 0, staticDir: DIST, seed });
   seedCounts(big, seed);
   const smallSeed = largeCampaignSeed(500, 5);
-  const small = await startOffice({ port: 0, staticDir: 'dist', seed: smallSeed });
+  const small = await startOffice({ port: 0, staticDir: DIST, seed: smallSeed });
   const browser = await launchBrowser();
   const f: Figures = { 1: {}, 4: {} };
   try {
@@ -357,6 +401,7 @@ export async function run(): Promise<void> {
       f[d.rate].reads = await burst(d, readCodes(seed, from, READS));
       from += READS;
     });
+    await turns(async (d) => { f[d.rate].floor = await floorOf(d, readCodes(seed, 200, READS)); });
     await turns(async (d) => { f[d.rate].cold = await coldStart(d); });
     for (const d of devices) {
       if (d.errors.length > 0) console.log(`Erreurs de la page (${d.rate}×) : ${d.errors.join(' | ')}`);

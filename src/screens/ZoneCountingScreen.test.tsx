@@ -72,7 +72,7 @@ describe('reading with the PDA trigger', () => {
     await waitFor(() => expect(result()).toHaveTextContent('Chaise'));
     const strip = screen.getByRole('list', { name: 'Dernières lectures' });
     const lines = () => within(strip).getAllByTestId('lecture-recente').map((l) => l.textContent);
-    // The four newest, newest first; the first read has left the strip.
+    // The four newest, newest first; the first read, a plain success, has left the strip.
     expect(lines()).toEqual([
       'QMT-000452-1Trouvé à sa place',
       'QMT-000451-4Trouvé à sa place',
@@ -87,6 +87,12 @@ describe('reading with the PDA trigger', () => {
     expect(result()).toHaveTextContent('Vitrine');
     expect(within(strip).getAllByTestId('lecture-recente')[3]).toHaveAttribute('aria-current', 'true');
     await waitFor(() => expect(field()).toHaveFocus());
+
+    // Four more reads: the older plain successes leave the strip, the older elsewhere and
+    // already-counted outcomes stay below the newest four.
+    await userEvent.keyboard('QMT-000452-1{Enter}QMT-000451-4{Enter}QMT-000450-7{Enter}QMT-000452-1{Enter}');
+    await waitFor(() => expect(lines()).toHaveLength(6));
+    expect(lines().slice(4)).toEqual(['QMT-000450-7Déjà compté ici', `${elsewhere}Attendu ailleurs : Bureau 14`]);
   });
 
   it.each([

@@ -46,7 +46,6 @@ const sameCountingFields = (a: AppState, b: AppState) =>
   a.carried === b.carried && a.counts === b.counts && a.closedZones === b.closedZones
   && a.pendingClosures === b.pendingClosures && a.families === b.families;
 
-
 /** Whether a modal dialog is open in the page (the focus then belongs to it). */
 function dialogOpen(): boolean {
   return document.querySelector('dialog[open]') !== null;

@@ -98,13 +98,15 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
   const next = useMemo(() => nextZone(state), [state]);
   const nextStatus = next === null ? null : (allZoneFigures(state).get(next.id)?.status ?? null);
 
+  // Kept while the rows are: a new key function makes the virtualizer work out every row's place again.
+  const itemKey = useCallback((i: number) => keyOf(rows[i], i), [rows]);
   const measureRow = useMemo(() => observedRowSize<HTMLDivElement>((i) => ESTIMATES[rows[i].kind]), [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => ESTIMATES[rows[i].kind],
     measureElement: measureRow,
-    getItemKey: (i) => keyOf(rows[i], i),
+    getItemKey: itemKey,
     overscan: 6,
     initialOffset: returning?.scrollTop ?? 0,
   });

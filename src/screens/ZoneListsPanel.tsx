@@ -1,4 +1,4 @@
-import { type ReactNode, memo, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { X } from 'lucide-react';
 import type { AppState } from '../core/appState.ts';
@@ -64,6 +64,10 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
   const refused = refusedIn(state, zone);
   const byId = assetIndexFor(carriedAssets(state.carried)).byId;
   const counted = figures.active;
+  // Kept while the lists are: a new key function makes the virtualizer work out every row's place again.
+  const countedKey = useCallback((i: number) => counted[counted.length - 1 - i].uuid, [counted]);
+  const missing = figures.missing;
+  const missingKey = useCallback((i: number) => missing[i].id, [missing]);
 
   return (
     <div className={styles.panel} data-testid="listes-zone">
@@ -91,7 +95,7 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
             label="Comptés"
             count={counted.length}
             scrollElement={scrollElement}
-            keyOf={(i) => counted[counted.length - 1 - i].uuid}
+            keyOf={countedKey}
             testId="liste-comptes"
             row={(i) => {
               const c = counted[counted.length - 1 - i];
@@ -107,7 +111,7 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
           label="À trouver"
           count={figures.missing.length}
           scrollElement={scrollElement}
-          keyOf={(i) => figures.missing[i].id}
+          keyOf={missingKey}
           testId="liste-a-trouver"
           row={(i) => <MissingRow asset={figures.missing[i]} closed={closed} onNoLabel={onNoLabel} />}
         />

@@ -29,5 +29,7 @@ export function useAppState<T>(select: (state: AppState) => T, isEqual: (a: T, b
     last.current = { value: next };
     return next;
   }, [controller, select, isEqual]);
-  return useSyncExternalStore(controller.store.subscribe.bind(controller.store), getSnapshot, getSnapshot);
+  // One subscribe function per controller: a new one would make React unsubscribe and subscribe again at every render.
+  const subscribe = useCallback((listener: () => void) => controller.store.subscribe(listener), [controller]);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }

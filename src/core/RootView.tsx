@@ -19,8 +19,6 @@ import styles from './RootView.module.css';
 /** More than this long in the background asks for the personal code again. */
 export const RELOCK_AFTER: Micros = 120 * MICROS_PER_SECOND;
 
-const identity = (s: AppState) => s;
-
 /** The starting page: a progress indicator, or the storage failure with its retry. */
 function ProgressPage() {
   const controller = useController();
@@ -93,7 +91,9 @@ function screenOf(phase: Phase): ReactNode {
 export function RootView() {
   const registry = useRegistry();
   const controller = useController();
-  const state = useAppState(identity);
+  // The root draws only the phase: a publish that leaves it as it is rebuilds nothing here.
+  const selectPhase = useCallback((s: AppState) => phaseOf(s, registry.get('clock')()), [registry]);
+  const phase = useAppState(selectPhase);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
@@ -122,7 +122,6 @@ export function RootView() {
     useCallback((onChange: () => void) => controller.erasing.subscribe(onChange), [controller]),
     () => controller.erasing.get(),
   );
-  const phase = phaseOf(state, registry.get('clock')());
   const shown = erasing !== null ? 'erasing' : phase;
   // A phase change closes the dialogs, menus and message bar of the previous phase, answering
   // "no" to every open question: a lock, an offline lock or an erase never inherits them.

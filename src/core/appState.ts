@@ -1,3 +1,4 @@
+import { countIndexFor } from '../counting/countIndex.ts';
 import type { CountEntry, PhotoRecord, ZoneClosure } from '../records/counts.ts';
 import type { Micros } from '../records/times.ts';
 import type { CarriedData, DeviceEnrolment, Family } from '../records/reference.ts';
@@ -88,10 +89,23 @@ export const ERASE_NOTICE =
 
 export const ERASED_STATE: AppState = Object.freeze({ ...EMPTY_STATE, notice: ERASE_NOTICE });
 
-/** Unsent counts, pending closures and photos neither sent nor refused. */
+/**
+ * Unsent counts, pending closures and photos neither sent nor refused. The counts are tallied by
+ * their index, which follows the list as reads are appended, so that the many views that show this
+ * figure do not walk the whole list at every publish.
+ */
 export function pendingCount(state: AppState): number {
-  let n = state.pendingClosures.length;
-  for (const c of state.counts) if (!c.envoye) n++;
-  for (const p of state.photos) if (!p.envoyee && p.refus === null) n++;
+  return countIndexFor(state.counts).unsent + state.pendingClosures.length + waitingPhotos(state.photos);
+}
+
+const waitingByList = new WeakMap<readonly PhotoRecord[], number>();
+
+function waitingPhotos(photos: readonly PhotoRecord[]): number {
+  let n = waitingByList.get(photos);
+  if (n === undefined) {
+    n = 0;
+    for (const p of photos) if (!p.envoyee && p.refus === null) n++;
+    waitingByList.set(photos, n);
+  }
   return n;
 }

@@ -3,6 +3,7 @@ import type { Campaign, ExpectedAsset, Zone } from '../records/reference.ts';
 import { type AssetCardFields, addAssetCard, markFoundWithoutLabel, placeLabelOnCount } from '../counting/cardActions.ts';
 import { type ReadResult, classifyRead } from '../counting/classify.ts';
 import { cancelCount, setCountCondition } from '../counting/countEdits.ts';
+import { noteAppended } from '../counting/countIndex.ts';
 import { attachPhoto } from '../counting/photos.ts';
 import { closeZone, reopenZone } from '../counting/progress.ts';
 import type { ReadMode } from '../counting/reading.ts';
@@ -233,7 +234,11 @@ export class AppController {
 
   /** The one path by which a new count enters the state. */
   async appendCount(entry: CountEntry): Promise<void> {
-    this.update({ counts: [...this.state.counts, entry] });
+    const before = this.state.counts;
+    const counts = [...before, entry];
+    // The counts index moves to the new list before anyone watching the publish asks for it.
+    noteAppended(before, counts);
+    this.update({ counts });
     try {
       await this.save();
     } finally {

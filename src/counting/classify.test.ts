@@ -251,4 +251,22 @@ describe('indexed matching', () => {
       }
     }), { numRuns: 300 });
   });
+
+  it('the refused counts of a zone, the first entry of a uuid and the unsent tally agree with a scan of the list', () => {
+    const withSent = fc.tuple(countArb, fc.boolean()).map(([c, envoye]) => ({ ...c, envoye }));
+    fc.assert(fc.property(fc.array(withSent, { maxLength: 40 }), fc.integer({ min: 1, max: 3 }), fc.nat(40), (counts, zoneId, fresh) => {
+      let list: CountEntry[] = [];
+      countIndexFor(list);
+      for (const [i, c] of counts.entries()) {
+        const next = [...list, c];
+        // Now and then a list is asked for before its lineage is known, and indexed afresh.
+        if (i !== fresh) noteAppended(list, next);
+        list = next;
+        const index = countIndexFor(list);
+        expect(index.refusedIn(zoneId)).toEqual(list.filter((e) => e.zone_id === zoneId && e.statut_serveur === 'refuse'));
+        expect(index.unsent).toBe(list.filter((e) => !e.envoye).length);
+        for (const u of ['u1', 'u2', 'u3', 'u4', 'u5']) expect(index.entry(u)).toBe(list.find((e) => e.uuid === u) ?? null);
+      }
+    }), { numRuns: 300 });
+  });
 });

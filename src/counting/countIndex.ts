@@ -2,9 +2,11 @@ import type { CountEntry } from '../records/counts.ts';
 import { normaliseRead } from './reading.ts';
 
 /**
- * What the already-counted test needs from a counts list, without rescanning it per read: the
- * uuids withdrawn by cancellation entries, and how many standing counts each (zone, passage, asset)
- * and (zone, passage, normalised code) has.
+ * What the already-counted test and the screens need from a counts list, without rescanning it per
+ * read or per publish: the uuids withdrawn by cancellation entries, how many standing counts each
+ * (zone, passage, asset) and (zone, passage, normalised code) has, the standing counts of each
+ * (zone, passage) in list order, the refused counts of each zone, the first entry of each uuid and
+ * how many entries are not yet sent.
  *
  * An index belongs to one counts list (`array`). A list made by appending one entry to an indexed
  * list (recorded with `noteAppended`) takes over that index, extended by the entry; any other list
@@ -16,6 +18,13 @@ export class CountIndex {
   private readonly standingByUuid = new Map<string, CountEntry | CountEntry[]>();
   /** Per zone, then per passage: how many standing counts carry each asset id and each code. */
   private readonly slots = new Map<number, Map<number, Slot>>();
+  /** Per zone, then per passage: the standing counts, in list order. */
+  private readonly standing = new Map<number, Map<number, Set<CountEntry>>>();
+  /** Per zone: the refused entries (any passage, withdrawn or not), in list order. */
+  private readonly refusedByZone = new Map<number, CountEntry[]>();
+  private readonly firstByUuid = new Map<string, CountEntry>();
+  /** Entries whose `envoye` is false. */
+  unsent = 0;
 
   constructor(public array: readonly CountEntry[]) {
     for (const c of array) this.add(c);
@@ -23,13 +32,20 @@ export class CountIndex {
 
   /** Takes in an entry appended at the end of the list. */
   add(c: CountEntry): void {
+    if (!c.envoye) this.unsent++;
+    if (!this.firstByUuid.has(c.uuid)) this.firstByUuid.set(c.uuid, c);
+    if (c.statut_serveur === 'refuse') {
+      const list = this.refusedByZone.get(c.zone_id);
+      if (list) list.push(c);
+      else this.refusedByZone.set(c.zone_id, [c]);
+    }
     if (c.mode === 'annule') {
       const target = c.annule_uuid;
       if (target === null || this.cancelled.has(target)) return;
       this.cancelled.add(target);
       const withdrawn = this.standingByUuid.get(target);
-      if (Array.isArray(withdrawn)) for (const w of withdrawn) this.shift(w, -1);
-      else if (withdrawn !== undefined) this.shift(withdrawn, -1);
+      if (Array.isArray(withdrawn)) for (const w of withdrawn) this.withdraw(w);
+      else if (withdrawn !== undefined) this.withdraw(withdrawn);
       return;
     }
     if (c.statut_serveur === 'refuse') return;
@@ -37,7 +53,37 @@ export class CountIndex {
     if (same === undefined) this.standingByUuid.set(c.uuid, c);
     else if (Array.isArray(same)) same.push(c);
     else this.standingByUuid.set(c.uuid, [same, c]);
-    if (!this.cancelled.has(c.uuid)) this.shift(c, 1);
+    if (this.cancelled.has(c.uuid)) return;
+    this.shift(c, 1);
+    let byPassage = this.standing.get(c.zone_id);
+    if (!byPassage) {
+      byPassage = new Map();
+      this.standing.set(c.zone_id, byPassage);
+    }
+    const set = byPassage.get(c.passage);
+    if (set) set.add(c);
+    else byPassage.set(c.passage, new Set([c]));
+  }
+
+  private withdraw(c: CountEntry): void {
+    this.shift(c, -1);
+    this.standing.get(c.zone_id)?.get(c.passage)?.delete(c);
+  }
+
+  /** The standing counts of this zone and passage, in list order. */
+  activeIn(zoneId: number, passage: number): CountEntry[] {
+    const set = this.standing.get(zoneId)?.get(passage);
+    return set ? [...set] : [];
+  }
+
+  /** The refused entries of this zone (any passage, withdrawn or not), in list order. */
+  refusedIn(zoneId: number): readonly CountEntry[] {
+    return this.refusedByZone.get(zoneId) ?? NO_COUNTS;
+  }
+
+  /** The first entry of the list with this uuid, or null. */
+  entry(uuid: string): CountEntry | null {
+    return this.firstByUuid.get(uuid) ?? null;
   }
 
   private slot(zoneId: number, passage: number, create: boolean): Slot | undefined {
@@ -85,6 +131,8 @@ export class CountIndex {
     return this.slot(zoneId, passage, false)?.codes.has(normalisedCode) ?? false;
   }
 }
+
+const NO_COUNTS: readonly CountEntry[] = Object.freeze([]);
 
 interface Slot {
   readonly assets: Map<number, number>;

@@ -16,13 +16,7 @@ export function currentPassage(zone: Zone): number {
  * not refused by the office, and not withdrawn by a cancellation entry anywhere in the list.
  */
 export function activeCountsIn(state: AppState, zone: Zone): CountEntry[] {
-  const passage = currentPassage(zone);
-  const index = countIndexFor(state.counts);
-  const out: CountEntry[] = [];
-  for (const c of state.counts) {
-    if (c.zone_id === zone.id && c.passage === passage && index.isActive(c)) out.push(c);
-  }
-  return out;
+  return countIndexFor(state.counts).activeIn(zone.id, currentPassage(zone));
 }
 
 const zonesById = new WeakMap<readonly Zone[], Map<number, Zone>>();

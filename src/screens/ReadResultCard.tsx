@@ -3,6 +3,7 @@ import { AlertTriangle, CheckCircle2, Info, Tag, XCircle } from 'lucide-react';
 import { useAppState } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import type { ReadResult } from '../counting/classify.ts';
+import { countIndexFor } from '../counting/countIndex.ts';
 import { readHeadline } from '../counting/status.ts';
 import type { CountEntry } from '../records/counts.ts';
 import { ConditionChips } from './ConditionChips.tsx';
@@ -45,7 +46,7 @@ export function readTexts(result: ReadResult, c: CountEntry | null): { title: st
 /** The outcome of the last read with its follow-up actions. */
 export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel, onTakePhoto, photoBusy }: ReadResultCardProps) {
   const { result, uuid } = read;
-  const selectCount = useCallback((s: AppState) => (uuid === null ? null : s.counts.find((c) => c.uuid === uuid) ?? null), [uuid]);
+  const selectCount = useCallback((s: AppState) => (uuid === null ? null : countIndexFor(s.counts).entry(uuid)), [uuid]);
   const c = useAppState(selectCount);
   const selectHasPhoto = useCallback((s: AppState) => uuid !== null && s.photos.some((p) => p.comptage_uuid === uuid), [uuid]);
   const hasPhoto = useAppState(selectHasPhoto);

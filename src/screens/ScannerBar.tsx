@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type RefObject, memo, useEffect, useRef } from 'react';
 import { Camera, CameraOff, Keyboard, ScanBarcode, ScanLine } from 'lucide-react';
 import { useRegistry } from '../core/RegistryContext.tsx';
 import type { ReadMode } from '../counting/reading.ts';
@@ -23,11 +23,12 @@ export interface ScannerBarProps {
 /**
  * The read entry: one field for the PDA trigger and for typed numbers, the mode switch and the
  * camera switch. The field is never disabled: a read submitted while the previous one is being
- * recorded is taken like any other.
+ * recorded is taken like any other. The field is left to the browser (its text is read on Enter),
+ * so that a scan engine typing a dozen characters renders nothing; the bar itself is drawn again
+ * only when its mode or camera changes.
  */
-export function ScannerBar({ typed, onTypedChange, cameraOpen, onCameraOpenChange, onRead, inputRef }: ScannerBarProps) {
+export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, cameraOpen, onCameraOpenChange, onRead, inputRef }: ScannerBarProps) {
   const cameraScanEnabled = useRegistry().get('cameraScanEnabled');
-  const [text, setText] = useState('');
   const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => () => {
@@ -40,7 +41,6 @@ export function ScannerBar({ typed, onTypedChange, cameraOpen, onCameraOpenChang
     // Emptied at once, before the read is classified, so that the next trigger press starts afresh.
     const value = e.currentTarget.value;
     e.currentTarget.value = '';
-    setText('');
     onRead(value, typed ? 'saisie' : 'scan');
   };
 
@@ -73,8 +73,6 @@ export function ScannerBar({ typed, onTypedChange, cameraOpen, onCameraOpenChang
             spellCheck={false}
             enterKeyHint="done"
             autoFocus
-            value={text}
-            onChange={(e) => setText(e.target.value)}
             onKeyDown={onKeyDown}
             data-testid="comptage-saisie"
             data-mode={typed ? 'saisie' : 'gachette'}
@@ -99,4 +97,4 @@ export function ScannerBar({ typed, onTypedChange, cameraOpen, onCameraOpenChang
       </div>
     </div>
   );
-}
+});

@@ -65,6 +65,37 @@ describe('reading with the PDA trigger', () => {
     expect(screen.getByTestId('chiffre-trouves')).toHaveTextContent('3');
   });
 
+  it('a burst keeps every outcome in the strip of last reads, in order, each with its own signal; a line brings its card back', async () => {
+    const { feedback } = await renderCounting();
+    const elsewhere = VITRINE.numero ?? '';
+    // Five reads sent without waiting, as a scan engine does: an elsewhere and an already-counted one in the middle.
+    await userEvent.keyboard(`QMT-000450-7{Enter}${elsewhere}{Enter}QMT-000450-7{Enter}QMT-000451-4{Enter}QMT-000452-1{Enter}`);
+    await waitFor(() => expect(result()).toHaveTextContent('Chaise'));
+    const strip = screen.getByRole('list', { name: 'Dernières lectures' });
+    const lines = () => within(strip).getAllByTestId('lecture-recente').map((l) => l.textContent);
+    // The four newest, newest first; the first read, a plain success, has left the strip.
+    expect(lines()).toEqual([
+      'QMT-000452-1Trouvé à sa place',
+      'QMT-000451-4Trouvé à sa place',
+      'QMT-000450-7Déjà compté ici',
+      `${elsewhere}Attendu ailleurs : Bureau 14`,
+    ]);
+    expect(feedback.signals).toEqual(['success', 'alert', 'alert', 'success', 'success']);
+    expect(within(strip).getAllByTestId('lecture-recente')[0]).toHaveAttribute('aria-current', 'true');
+
+    await userEvent.click(within(strip).getByText('Attendu ailleurs : Bureau 14'));
+    expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Attendu ailleurs : Bureau 14');
+    expect(result()).toHaveTextContent('Vitrine');
+    expect(within(strip).getAllByTestId('lecture-recente')[3]).toHaveAttribute('aria-current', 'true');
+    await waitFor(() => expect(field()).toHaveFocus());
+
+    // Four more reads: the older plain successes leave the strip, the older elsewhere and
+    // already-counted outcomes stay below the newest four.
+    await userEvent.keyboard('QMT-000452-1{Enter}QMT-000451-4{Enter}QMT-000450-7{Enter}QMT-000452-1{Enter}');
+    await waitFor(() => expect(lines()).toHaveLength(6));
+    expect(lines().slice(4)).toEqual(['QMT-000450-7Déjà compté ici', `${elsewhere}Attendu ailleurs : Bureau 14`]);
+  });
+
   it.each([
     ['an asset expected elsewhere', VITRINE.numero ?? '', 'Attendu ailleurs : Bureau 14', 'Vitrine', 'alert'],
     ['a code of no asset', 'XYZ 99', 'Pas dans votre liste : le serveur vérifiera', 'XYZ 99', 'alert'],

@@ -1,4 +1,4 @@
-import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ArrowLeft, Check, Plus, RotateCcw } from 'lucide-react';
 import { useAppState, useController, useRegistry } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
@@ -18,10 +18,12 @@ import { AssetCardForm } from './AssetCardForm.tsx';
 import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
 import { NoLabelDialog } from './NoLabelDialog.tsx';
 import { type CurrentRead, ReadResultCard } from './ReadResultCard.tsx';
+import { type RecentRead, RecentReads, withRead } from './RecentReads.tsx';
 import { ScannerBar } from './ScannerBar.tsx';
 import { SendStatusChip } from './SendStatusChip.tsx';
 import { Badge, Banner, IconButton, PrimaryButton, confirmDialog, showMessageBar } from './ui/index.ts';
 import { useMediaQuery } from './useMediaQuery.ts';
+import { useStableHandler } from './useStableHandler.ts';
 import { useStillShown } from './useStillShown.ts';
 import { ZoneListsPanel } from './ZoneListsPanel.tsx';
 import { ZoneProgressHeader } from './ZoneProgressHeader.tsx';
@@ -42,6 +44,10 @@ type Question =
   | { readonly kind: 'card'; readonly done: (input: AssetCardInput | null) => void };
 
 const identity = (s: AppState) => s;
+/** The screen draws these fields only: a publish of anything else (send flags, clock, contact, photos) leaves it alone. */
+const sameCountingFields = (a: AppState, b: AppState) =>
+  a.carried === b.carried && a.counts === b.counts && a.closedZones === b.closedZones
+  && a.pendingClosures === b.pendingClosures && a.families === b.families;
 
 /** Whether a modal dialog is open in the page (the focus then belongs to it). */
 function dialogOpen(): boolean {
@@ -56,7 +62,7 @@ function dialogOpen(): boolean {
 export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenProps) {
   const controller = useController();
   const registry = useRegistry();
-  const state = useAppState(identity);
+  const state = useAppState(identity, sameCountingFields);
   const zone = findZone(state, given.id);
   const wide = useMediaQuery('(min-width: 900px)');
   const shown = useStillShown();
@@ -65,6 +71,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   const [cameraOpen, setCameraOpen] = useState(false);
   const [showCounted, setShowCounted] = useState(false);
   const [current, setCurrent] = useState<CurrentRead | null>(null);
+  const [recent, setRecent] = useState<readonly RecentRead[]>([]);
   const [question, setQuestion] = useState<Question | null>(null);
   const [photoBusy, setPhotoBusy] = useState(false);
   const field = useRef<HTMLInputElement | null>(null);
@@ -129,15 +136,62 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     controller.classifyRead(z, text, mode).then(
       (result) => {
         readFeedback(registry.get('feedback'), readSucceeded(result));
-        if (!shown.current || seq < readSeq.current.shown) return;
+        if (!shown.current) return;
+        const uuid = result.entry?.uuid ?? null;
+        // Every read keeps its line in the strip; the card shows the newest.
+        setRecent((list) => withRead(list, { seq, code: text.trim(), result, uuid }));
+        if (seq < readSeq.current.shown) return;
         readSeq.current.shown = seq;
-        setCurrent({ result, uuid: result.entry?.uuid ?? null });
+        setCurrent({ result, uuid });
       },
       failed,
     ).finally(() => refocus({ afterRead: true }));
   }, [controller, registry, given.id, refocus, failed, shown]);
 
-  if (zone === null) {
+  const run = (action: () => Promise<void>) => {
+    action().catch(failed).finally(() => refocus());
+  };
+
+  const cancel = useStableHandler((uuid: string) => run(async () => {
+    await controller.cancelCount(uuid);
+    if (!shown.current) return;
+    setCurrent((read) => (read !== null && read.uuid === uuid ? null : read));
+    showMessageBar(COUNT_WITHDRAWN_MESSAGE);
+  }));
+
+  const askBlankLabel = (designation: string) =>
+    ask<string | null>((done) => ({ kind: 'blankLabel', naming: `« ${designation} »`, done }));
+
+  const noLabel = useStableHandler((asset: ExpectedAsset) => run(async () => {
+    const stick = await ask<boolean | null>((done) => ({ kind: 'noLabel', asset, done }));
+    if (stick === null || !shown.current) return;
+    let label: string | null = null;
+    if (stick) {
+      label = await askBlankLabel(asset.designation);
+      if (label === null || !shown.current) return;
+    }
+    const z = findZone(controller.state, given.id);
+    if (z === null) return;
+    const entry = await controller.markFoundWithoutLabel(z, asset, label);
+    readFeedback(registry.get('feedback'), true);
+    if (!shown.current) return;
+    setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
+  }));
+
+  /** A line of the strip brings its read back into the card. */
+  const pickRecent = useStableHandler((read: RecentRead) => {
+    setCurrent({ result: read.result, uuid: read.uuid });
+  });
+
+  const cameraChange = useCallback((open: boolean) => {
+    setCameraOpen(open);
+    refocus();
+  }, [refocus]);
+  const scrollElement = useCallback(() => scroller, [scroller]);
+  // Worked out once per state drawn, not again at each render of the screen's own changes.
+  const figures = useMemo(() => (zone === null ? null : zoneFigures(state, zone)), [state, zone]);
+
+  if (zone === null || figures === null) {
     return (
       <main className={styles.gone} data-testid="ecran-comptage">
         <div className={styles.goneBar}>
@@ -149,24 +203,13 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   }
 
   const closed = isZoneClosed(state, zone);
-  const figures = zoneFigures(state, zone);
   const parent = zoneParentPath(zone);
-
-  const run = (action: () => Promise<void>) => {
-    action().catch(failed).finally(() => refocus());
-  };
-
-  const cancel = (uuid: string) => run(async () => {
-    await controller.cancelCount(uuid);
-    if (!shown.current) return;
-    setCurrent((read) => (read !== null && read.uuid === uuid ? null : read));
-    showMessageBar(COUNT_WITHDRAWN_MESSAGE);
-  });
 
   const chooseCondition = (uuid: string, key: string) => run(async () => {
     const next = await controller.setCountCondition(uuid, key);
     if (!shown.current) return;
     setCurrent((read) => (read !== null && read.uuid === uuid ? { ...read, uuid: next } : read));
+    setRecent((list) => list.map((r) => (r.uuid === uuid ? { ...r, uuid: next } : r)));
   });
 
   const takePhoto = (uuid: string) => {
@@ -185,9 +228,6 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     });
   };
 
-  const askBlankLabel = (designation: string) =>
-    ask<string | null>((done) => ({ kind: 'blankLabel', naming: `« ${designation} »`, done }));
-
   const stickLabel = (uuid: string) => run(async () => {
     const read = current;
     const asset = read?.result.asset ?? null;
@@ -200,22 +240,6 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     if (!shown.current) return;
     setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
     showMessageBar(labelPlacedMessage(label, asset));
-  });
-
-  const noLabel = (asset: ExpectedAsset) => run(async () => {
-    const stick = await ask<boolean | null>((done) => ({ kind: 'noLabel', asset, done }));
-    if (stick === null || !shown.current) return;
-    let label: string | null = null;
-    if (stick) {
-      label = await askBlankLabel(asset.designation);
-      if (label === null || !shown.current) return;
-    }
-    const z = findZone(controller.state, given.id);
-    if (z === null) return;
-    const entry = await controller.markFoundWithoutLabel(z, asset, label);
-    readFeedback(registry.get('feedback'), true);
-    if (!shown.current) return;
-    setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
   });
 
   const newCard = () => run(async () => {
@@ -249,6 +273,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
 
   const resend = () => run(() => controller.resendRefused());
 
+
   /** A tap anywhere gives the focus back to the read field in trigger mode (the PDA types into it). */
   const onPageClick = (e: MouseEvent) => {
     // The read bar moves the focus itself (the mode switch gives it back after a pause); a list
@@ -261,14 +286,12 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
       typed={typed}
       onTypedChange={setTyped}
       cameraOpen={cameraOpen}
-      onCameraOpenChange={(open) => {
-        setCameraOpen(open);
-        refocus();
-      }}
+      onCameraOpenChange={cameraChange}
       onRead={onRead}
       inputRef={field}
     />
   );
+  const strip = recent.length >= 2 && <RecentReads reads={recent} current={current?.result ?? null} onPick={pickRecent} />;
   const card = current !== null && (
     <ReadResultCard
       read={current}
@@ -304,7 +327,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
       onCancel={cancel}
       onNoLabel={noLabel}
       onResend={resend}
-      scrollElement={() => scroller}
+      scrollElement={scrollElement}
     />
   );
 
@@ -323,6 +346,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
         <div className={styles.columns}>
           <div className={styles.entryColumn} data-testid="colonne-saisie">
             {scanner}
+            {strip}
             <ZoneProgressHeader figures={figures} />
             {card}
             {actions}
@@ -337,6 +361,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
             <div className={styles.stack}>
               <div className={styles.chip}><SendStatusChip short /></div>
               {scanner}
+              {strip}
               <ZoneProgressHeader figures={figures} />
               {card}
               {lists}

@@ -1,4 +1,4 @@
-import { type PointerEvent, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type PointerEvent, memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ChevronRight, Play } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAppState, useController } from '../core/RegistryContext.tsx';
@@ -16,6 +16,8 @@ import { showMessageBar } from './ui/overlays.ts';
 import { AppMenu, SendStatusChip } from './SendStatusChip.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { SearchField } from './SearchField.tsx';
+import { useStableHandler } from './useStableHandler.ts';
+import { observedRowSize } from './virtualRows.ts';
 import { ZoneCountingScreen } from './ZoneCountingScreen.tsx';
 import {
   NO_ZONE_LINE, NO_ZONE_TITLE, STATUS_BADGES, agentInitials, nextZone, nextZoneLabel, progressOf, refusedBannerText,
@@ -24,6 +26,9 @@ import {
 import styles from './ZoneListScreen.module.css';
 
 const identity = (s: AppState) => s;
+/** The list draws these fields only: a publish of anything else (send flags, clock, contact) leaves it alone. */
+const sameListFields = (a: AppState, b: AppState) =>
+  a.notice === b.notice && a.counts === b.counts && a.carried === b.carried && a.closedZones === b.closedZones && a.enrolment === b.enrolment;
 const LONG_PRESS_MS = 500;
 
 /** One row of the scrolling part; the rows are virtualised, a campaign may hold many zones. */
@@ -93,27 +98,32 @@ interface ZoneListProps {
 
 function ZoneList({ returning, onOpen }: ZoneListProps) {
   const controller = useController();
-  const state = useAppState(identity);
+  const state = useAppState(identity, sameListFields);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [query, setQuery] = useState('');
   const filter = useDeferredValue(query);
-  const rows = rowsOf(state, filter);
+  // Scrolling draws the list again at each step: what comes from the state is worked out once per state.
+  const rows = useMemo(() => rowsOf(state, filter), [state, filter]);
   const zoneCount = state.carried?.zones.length ?? 0;
   const filtering = searchWords(filter).length > 0;
   const shownCount = filtering ? rows.filter((r) => r.kind === 'zone').length : zoneCount;
-  const next = nextZone(state);
+  const next = useMemo(() => nextZone(state), [state]);
   const nextStatus = next === null ? null : (allZoneFigures(state).get(next.id)?.status ?? null);
 
+  // Kept while the rows are: a new key function makes the virtualizer work out every row's place again.
+  const itemKey = useCallback((i: number) => keyOf(rows[i], i), [rows]);
+  const measureRow = useMemo(() => observedRowSize<HTMLDivElement>((i) => ESTIMATES[rows[i].kind]), [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => ESTIMATES[rows[i].kind],
-    getItemKey: (i) => keyOf(rows[i], i),
+    measureElement: measureRow,
+    getItemKey: itemKey,
     overscan: 6,
     initialOffset: returning?.scrollTop ?? 0,
   });
 
-  const open = (zone: Zone) => onOpen(zone.id, scrollRef.current?.scrollTop ?? 0);
+  const open = useStableHandler((zone: Zone) => onOpen(zone.id, scrollRef.current?.scrollTop ?? 0));
 
   // The card of the zone just left takes the focus as soon as the virtualised list has drawn it.
   const focusPending = useRef(returning?.zoneId ?? null);
@@ -191,7 +201,8 @@ function keyOf(row: Row, index: number): string {
   }
 }
 
-function RowView({ row, onOpen }: { row: Row; onOpen: (zone: Zone) => void }) {
+/** One row; drawn again only when its row changes (a new state), not at each scroll step. */
+const RowView = memo(function RowView({ row, onOpen }: { row: Row; onOpen: (zone: Zone) => void }) {
   switch (row.kind) {
     case 'chip':
       return <div className={styles.chipRow}><SendStatusChip /></div>;
@@ -213,7 +224,7 @@ function RowView({ row, onOpen }: { row: Row; onOpen: (zone: Zone) => void }) {
     case 'zone':
       return <ZoneCard zone={row.zone} figures={row.figures} onOpen={onOpen} />;
   }
-}
+});
 
 function ZoneCard({ zone, figures, onOpen }: { zone: Zone; figures: ZoneFigures; onOpen: (zone: Zone) => void }) {
   const badge = STATUS_BADGES[figures.status];

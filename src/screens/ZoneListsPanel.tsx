@@ -1,9 +1,10 @@
-import { type ReactNode, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { X } from 'lucide-react';
 import type { AppState } from '../core/appState.ts';
 import { assetIndexFor, carriedAssets } from '../counting/assetIndex.ts';
 import { ConditionLabels } from '../counting/countEdits.ts';
+import { countIndexFor } from '../counting/countIndex.ts';
 import type { ZoneFigures } from '../counting/progress.ts';
 import { assetSearchKey, countSearchKey, matchesWords, searchWords } from '../counting/search.ts';
 import { countStatus } from '../counting/status.ts';
@@ -11,18 +12,17 @@ import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { Banner, IconButton, ListRow, SegmentedChoice, TextButton } from './ui/index.ts';
 import { SearchField } from './SearchField.tsx';
+import { observedRowSize } from './virtualRows.ts';
 import styles from './ZoneListsPanel.module.css';
 
 /** The refused counts of a zone (any passage, withdrawn or not), and their distinct messages in order of first appearance. */
 export function refusedIn(state: AppState, zone: Zone): { count: number; messages: string[] } {
-  let count = 0;
+  const refused = countIndexFor(state.counts).refusedIn(zone.id);
   const messages: string[] = [];
-  for (const c of state.counts) {
-    if (c.zone_id !== zone.id || c.statut_serveur !== 'refuse') continue;
-    count += 1;
+  for (const c of refused) {
     if (c.message !== null && c.message !== '' && !messages.includes(c.message)) messages.push(c.message);
   }
-  return { count, messages };
+  return { count: refused.length, messages };
 }
 
 /** Title and detail line of a counted row. */
@@ -90,6 +90,9 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
   const noMatch = (what: string) => (
     <Banner tone="info" lines={[`Aucun ${what} ne correspond à « ${query.trim()} ».`]} testId="filtre-vide" />
   );
+  // Kept while the lists are: a new key function makes the virtualizer work out every row's place again.
+  const countedKey = useCallback((i: number) => counted[counted.length - 1 - i].uuid, [counted]);
+  const missingKey = useCallback((i: number) => missing[i].id, [missing]);
 
   return (
     <div className={styles.panel} data-testid="listes-zone">
@@ -127,21 +130,12 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
             label="Comptés"
             count={counted.length}
             scrollElement={scrollElement}
-            keyOf={(i) => counted[counted.length - 1 - i].uuid}
+            keyOf={countedKey}
             testId="liste-comptes"
             row={(i) => {
               const c = counted[counted.length - 1 - i];
               const a = c.bien_id !== null ? byId.get(c.bien_id) ?? null : null;
-              const { title, details } = countRowTexts(c, a);
-              const status = countStatus(c);
-              return (
-                <ListRow
-                  title={title}
-                  subtitle={details}
-                  badge={{ text: status.text, tone: status.ton }}
-                  trailing={closed ? undefined : <IconButton icon={X} label="Annuler ce comptage" onPress={() => onCancel(c.uuid)} />}
-                />
-              );
+              return <CountedRow count={c} asset={a} closed={closed} onCancel={onCancel} />;
             }}
           />
         ) : filtering && figures.active.length > 0 ? noMatch('comptage') : (
@@ -152,18 +146,9 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
           label="À trouver"
           count={missing.length}
           scrollElement={scrollElement}
-          keyOf={(i) => missing[i].id}
+          keyOf={missingKey}
           testId="liste-a-trouver"
-          row={(i) => {
-            const a = missing[i];
-            return (
-              <ListRow
-                title={a.designation}
-                subtitle={missingRowDetails(a)}
-                trailing={closed ? undefined : <TextButton label="Vu sans étiquette" onPress={() => onNoLabel(a)} />}
-              />
-            );
-          }}
+          row={(i) => <MissingRow asset={missing[i]} closed={closed} onNoLabel={onNoLabel} />}
         />
       ) : filtering && figures.missingCount > 0 ? noMatch('bien') : (
         <Banner tone="ok" lines={['Tous les biens attendus ici ont été trouvés.']} testId="tout-trouve" />
@@ -178,6 +163,35 @@ function useSearchWords(query: string): string[] {
   return useMemo(() => (key === '' ? [] : key.split(' ')), [key]);
 }
 
+/** A counted row; drawn again only when its count, asset or the zone's closing changes (the handler is stable). */
+const CountedRow = memo(function CountedRow({ count: c, asset: a, closed, onCancel }: {
+  count: CountEntry; asset: ExpectedAsset | null; closed: boolean; onCancel: (uuid: string) => void;
+}) {
+  const { title, details } = countRowTexts(c, a);
+  const status = countStatus(c);
+  return (
+    <ListRow
+      title={title}
+      subtitle={details}
+      badge={{ text: status.text, tone: status.ton }}
+      trailing={closed ? undefined : <IconButton icon={X} label="Annuler ce comptage" onPress={() => onCancel(c.uuid)} />}
+    />
+  );
+});
+
+/** A row of the to-find list; drawn again only when its asset or the zone's closing changes. */
+const MissingRow = memo(function MissingRow({ asset: a, closed, onNoLabel }: {
+  asset: ExpectedAsset; closed: boolean; onNoLabel: (asset: ExpectedAsset) => void;
+}) {
+  return (
+    <ListRow
+      title={a.designation}
+      subtitle={missingRowDetails(a)}
+      trailing={closed ? undefined : <TextButton label="Vu sans étiquette" onPress={() => onNoLabel(a)} />}
+    />
+  );
+});
+
 interface VirtualListProps {
   label: string;
   count: number;
@@ -188,6 +202,7 @@ interface VirtualListProps {
 }
 
 const ROW_ESTIMATE = 76;
+const measureRow = observedRowSize<HTMLElement>(() => ROW_ESTIMATE);
 
 /**
  * A card of rows of which only those near the visible part of the scrolling element are drawn,
@@ -199,6 +214,9 @@ function VirtualList({ label, count, keyOf, row, scrollElement, testId }: Virtua
   const list = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
 
+  // Measured when the list appears, then whenever the content of the scrolling element changes
+  // size (a result card or a banner above it): never at each render, which would force a layout
+  // per read.
   useLayoutEffect(() => {
     const element = list.current;
     const scroller = scrollElement();
@@ -213,12 +231,13 @@ function VirtualList({ label, count, keyOf, row, scrollElement, testId }: Virtua
     const content = scroller.firstElementChild;
     observer.observe(content ?? scroller);
     return () => observer.disconnect();
-  });
+  }, [scrollElement]);
 
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: scrollElement,
     estimateSize: () => ROW_ESTIMATE,
+    measureElement: measureRow,
     overscan: 8,
     scrollMargin: margin,
     getItemKey: keyOf,

@@ -1,0 +1,438 @@
+/**
+ * The field app in Debian's Chromium against the demo office: a phone-sized page, a campaign of
+ * 50 000 assets with 5 000 counts already held by the office (downloaded, so the app itself writes
+ * them into its state), PDA reads typed as key events at 10 reads per second, the CPU unthrottled
+ * and throttled 4× through CDP, the two devices taking turns at each step. Everything is timed in
+ * the page (performance.now, event time stamps, a MutationObserver, requestAnimationFrame and the
+ * longtask observer) and printed as one table. A benchmark: it asserts nothing.
+ *
+ *   npm run bench:browser            (builds the app first)
+ *   BENCH_READS=40 npx tsx bench/browser.ts
+ */
+import { randomUUID } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser.ts';
+import { chooseCode, enrolByHand, openFieldApp, typeCode } from '../e2e/fieldApp.ts';
+import { type Office, type OfficeSeed, largeCampaignSeed, startOffice } from '../office/index.ts';
+
+const READS = Number(process.env.BENCH_READS ?? 30);
+/** The built app served; another build (kept from an earlier version) can be compared on the same machine. */
+const DIST = process.env.BENCH_DIST ?? 'dist';
+const READ_GAP_MS = 100;
+const SCROLL_FRAMES = 180;
+const CODE = '284613';
+const BIG_ZONE = 10_001;
+const RATES = [1, 4] as const;
+type Rate = (typeof RATES)[number];
+
+/** Installed before any script of the page, at every load: the probes the figures come from. */
+function probes(): void {
+  interface Read { code: string; at: number; shownAt: number | null }
+  interface Save { start: number; end: number | null; bytes: number }
+  const reads: Read[] = [];
+  const saves: Save[] = [];
+  const longTasks: { start: number; duration: number }[] = [];
+  const appeared: { id: string; at: number }[] = [];
+  const clicks: { id: string; at: number }[] = [];
+  const watched = ['ecran-code', 'ecran-zones', 'ecran-comptage', 'ecran-choix'];
+  const present = new Set<string>();
+  let pending: Read[] = [];
+
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+
+  // One save: the sealing of a state-sized plaintext up to the commit of the file written next.
+  const subtle = SubtleCrypto.prototype;
+  const encrypt = subtle.encrypt;
+  subtle.encrypt = function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['encrypt']>) {
+    const data = args[2] as ArrayBuffer | ArrayBufferView;
+    if (data.byteLength >= 64) saves.push({ start: performance.now(), end: null, bytes: data.byteLength });
+    return encrypt.apply(this, args);
+  } as SubtleCrypto['encrypt'];
+  const writable = (globalThis as unknown as { FileSystemWritableFileStream?: { prototype: { close: () => Promise<void> } } }).FileSystemWritableFileStream;
+  if (writable) {
+    const close = writable.prototype.close;
+    writable.prototype.close = async function (this: unknown) {
+      await close.call(this);
+      const open = saves.find((s) => s.end === null);
+      if (open) open.end = performance.now();
+    };
+  }
+
+  const check = () => {
+    const now = performance.now();
+    for (const id of watched) {
+      const here = document.querySelector(`[data-testid="${id}"]`) !== null;
+      if (here && !present.has(id)) appeared.push({ id, at: now });
+      if (here) present.add(id); else present.delete(id);
+    }
+    if (pending.length === 0) return;
+    let text = '';
+    for (const el of document.querySelectorAll('[data-testid="comptage-resultat"], [data-testid="dernieres-lectures"]')) text += el.textContent ?? '';
+    for (const r of pending) if (text.includes(r.code)) r.shownAt = now;
+    pending = pending.filter((r) => r.shownAt === null);
+  };
+  const floor: { at: number; handled: number }[] = [];
+  document.addEventListener('keydown', (e) => {
+    const t = e.target;
+    if (e.key === 'Enter' && t instanceof HTMLInputElement && t.id === 'banc-plancher') {
+      floor.push({ at: e.timeStamp, handled: performance.now() });
+      t.value = '';
+      return;
+    }
+    if (e.key !== 'Enter' || !(t instanceof HTMLInputElement) || t.dataset.testid !== 'comptage-saisie') return;
+    const read = { code: t.value.trim(), at: e.timeStamp, shownAt: null };
+    reads.push(read);
+    pending.push(read);
+  }, true);
+  document.addEventListener('click', (e) => {
+    const el = e.target instanceof Element ? e.target.closest('[data-testid]') : null;
+    if (el) clicks.push({ id: (el as HTMLElement).dataset.testid ?? '', at: e.timeStamp });
+  }, true);
+  const start = () => {
+    new MutationObserver(check).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+    check();
+  };
+  if (document.documentElement) start(); else document.addEventListener('readystatechange', start, { once: true });
+
+  /** Scrolls `el` by `step` pixels each frame for `frames` frames; frames missed beside the 60 Hz beat. */
+  const scroll = (el: Element, step: number, frames: number) => new Promise<{ dropped: number; frames: number }>((ok) => {
+    const stamps: number[] = [];
+    const frame = (t: number) => {
+      stamps.push(t);
+      el.scrollTop += step;
+      if (stamps.length <= frames) requestAnimationFrame(frame);
+      else {
+        let dropped = 0;
+        for (let i = 1; i < stamps.length; i++) dropped += Math.max(0, Math.round((stamps[i] - stamps[i - 1]) / (1000 / 60)) - 1);
+        ok({ dropped, frames });
+      }
+    };
+    requestAnimationFrame(frame);
+  });
+  /** The nearest scrolling ancestor of the element named by `testId`. */
+  const scroller = (testId: string): Element => {
+    let el: Element | null = document.querySelector(`[data-testid="${testId}"]`);
+    while (el && !(el.scrollHeight > el.clientHeight + 10 && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
+    if (!el) throw new Error(`nothing scrolls around ${testId}`);
+    return el;
+  };
+  Object.assign(window, { __bench: { reads, saves, longTasks, appeared, clicks, floor, scroll, scroller } });
+}
+
+interface BenchWindow {
+  __bench: {
+    reads: { code: string; at: number; shownAt: number | null }[];
+    saves: { start: number; end: number | null; bytes: number }[];
+    longTasks: { start: number; duration: number }[];
+    appeared: { id: string; at: number }[];
+    clicks: { id: string; at: number }[];
+    floor: { at: number; handled: number }[];
+    scroll: (el: Element, step: number, frames: number) => Promise<{ dropped: number; frames: number }>;
+    scroller: (testId: string) => Element;
+  };
+}
+
+/** A campaign of `assets` assets over 500 zones whose first zone also holds the first 5 000 assets. */
+function bigSeed(): OfficeSeed {
+  const seed = largeCampaignSeed(50_000, 500);
+  for (let i = 0; i < 5_000; i++) seed.biens[i].zone_id = BIG_ZONE;
+  return seed;
+}
+
+/** 5 000 counts the office already holds, on assets outside the read zone. */
+function seedCounts(office: Office, seed: OfficeSeed): void {
+  let n = 0;
+  for (const b of seed.biens) {
+    if (b.zone_id === BIG_ZONE) continue;
+    office.store.addCount({
+      uuid: randomUUID(), campagne_id: 1, zone_id: b.zone_id, passage: 1, mode: 'scan', code_lu: b.numero ?? null, bien_id: b.id,
+      annule_uuid: null, etiquette_vierge: null, statut: 'trouve', message: null, appareil_id: 0, agent_id: 1, recu_le: Date.now(),
+      annule: false, photos: [], recu: {},
+    });
+    if (++n === 5_000) break;
+  }
+}
+
+/** Codes to read in the first zone: mostly its own assets, one in seven from another zone. */
+function readCodes(seed: OfficeSeed, from: number, count: number): string[] {
+  const own = seed.biens.filter((b) => b.zone_id === BIG_ZONE).map((b) => b.numero ?? '');
+  const other = seed.biens.filter((b) => b.zone_id !== BIG_ZONE).map((b) => b.numero ?? '');
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) out.push(i % 7 === 6 ? other[other.length - 1 - from - i] : own[own.length - 1 - from - i]);
+  return out;
+}
+
+interface Device {
+  rate: Rate;
+  page: Page;
+  cdp: CDPSession;
+  errors: string[];
+  close: () => Promise<void>;
+}
+
+async function newDevice(browser: Awaited<ReturnType<typeof launchBrowser>>, office: Office, rate: Rate): Promise<Device> {
+  const { context, page, errors } = await openFieldApp(browser, office.url);
+  // The helper names the TypeScript runner wraps functions in are given to the page too.
+  await context.addInitScript({ content: `globalThis.__name = (f) => f;\n(${probes.toString()})();` });
+  await page.reload();
+  await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
+  await enrolByHand(page, office.url, office.newEnrolment());
+  await chooseCode(page, CODE);
+  await page.getByTestId('campagne-1').waitFor();
+  const cdp = await context.newCDPSession(page);
+  return { rate, page, cdp, errors, close: () => context.close() };
+}
+
+async function throttle(d: Device): Promise<void> {
+  await d.cdp.send('Emulation.setCPUThrottlingRate', { rate: d.rate });
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+const settle = (page: Page, ms = 500) => page.waitForTimeout(ms);
+
+/** Campaign download: choice → zone list, and the longest main-thread task meanwhile. */
+async function download(d: Device): Promise<{ ms: number; longest: number }> {
+  await throttle(d);
+  const t0 = await now(d.page);
+  await d.page.getByTestId('campagne-1').click();
+  await d.page.getByTestId(`zone-${BIG_ZONE}`).waitFor({ timeout: 180_000 });
+  return d.page.evaluate((since) => {
+    const b = (window as unknown as BenchWindow).__bench;
+    const click = b.clicks.filter((c) => c.id === 'campagne-1' && c.at >= since).at(0)?.at ?? since;
+    const shown = b.appeared.filter((a) => a.id === 'ecran-zones' && a.at >= click).at(0)?.at ?? performance.now();
+    const longest = Math.max(0, ...b.longTasks.filter((t) => t.start + t.duration >= click && t.start <= shown).map((t) => t.duration));
+    return { ms: shown - click, longest };
+  }, t0);
+}
+
+async function scrollFrames(d: Device, testId: string, step: number): Promise<number> {
+  await settle(d.page);
+  const r = await d.page.evaluate(({ testId, step, frames }) => {
+    const b = (window as unknown as BenchWindow).__bench;
+    return b.scroll(b.scroller(testId), step, frames);
+  }, { testId, step, frames: SCROLL_FRAMES });
+  return r.dropped;
+}
+
+async function openZone(d: Device): Promise<void> {
+  const card = d.page.getByTestId(`zone-${BIG_ZONE}`);
+  await d.page.evaluate(() => (window as unknown as BenchWindow).__bench.scroller('zones-defilement').scrollTop = 0);
+  await card.click();
+  await d.page.getByTestId('comptage-saisie').waitFor();
+  await d.page.getByTestId('liste-a-trouver').waitFor();
+}
+
+/** Key events of a PDA scan engine: each character, then Enter, not waiting for the page. */
+function wedge(cdp: CDPSession, code: string): Promise<unknown>[] {
+  const sent: Promise<unknown>[] = [];
+  for (const ch of code) {
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch }));
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch }));
+  }
+  sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }));
+  sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }));
+  return sent;
+}
+
+interface Burst { p50: number; p95: number; missed: number; saveMs: number; saveBytes: number }
+
+/**
+ * The floor of a read: the same key events typed at the same pace into a bare field added to the
+ * same page (nothing listens to it), timed from the Enter key's event to its handler. What the
+ * browser spends on key events and text editing alone, with the app's page around it.
+ */
+async function floorOf(d: Device, codes: string[]): Promise<{ p50: number; p95: number }> {
+  await throttle(d);
+  await d.page.evaluate(() => {
+    const input = document.createElement('input');
+    input.id = 'banc-plancher';
+    input.style.cssText = 'position:fixed;left:0;bottom:0;width:200px;height:40px;opacity:0.01';
+    document.body.append(input);
+    input.focus();
+  });
+  await settle(d.page, 1000);
+  const sent: Promise<unknown>[] = [];
+  for (const code of codes) {
+    sent.push(...wedge(d.cdp, code));
+    await new Promise((ok) => setTimeout(ok, READ_GAP_MS));
+  }
+  await Promise.all(sent);
+  await settle(d.page, 1000);
+  return d.page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    document.getElementById('banc-plancher')?.remove();
+    const lags = b.floor.map((f) => f.handled - f.at).sort((x, y) => x - y);
+    b.floor.length = 0;
+    const q = (p: number) => (lags.length === 0 ? NaN : lags[Math.min(lags.length - 1, Math.ceil(p * lags.length) - 1)]);
+    return { p50: q(0.5), p95: q(0.95) };
+  });
+}
+
+async function burst(d: Device, codes: string[]): Promise<Burst> {
+  await throttle(d);
+  await settle(d.page, 1000);
+  const since = await now(d.page);
+  const sent: Promise<unknown>[] = [];
+  for (let i = 0; i < codes.length; i++) {
+    sent.push(...wedge(d.cdp, codes[i]));
+    await new Promise((ok) => setTimeout(ok, READ_GAP_MS));
+  }
+  await Promise.all(sent);
+  // Done once every read has shown its result or the last one has been shown for 3 s.
+  const deadline = Date.now() + 120_000;
+  let quietSince = Date.now();
+  for (;;) {
+    const left = await d.page.evaluate((s) => {
+      const reads = (window as unknown as BenchWindow).__bench.reads.filter((r) => r.at >= s);
+      return { total: reads.length, open: reads.filter((r) => r.shownAt === null).length, lastShown: reads.at(-1)?.shownAt ?? null };
+    }, since);
+    if (left.total === codes.length && left.open === 0) break;
+    if (left.lastShown === null) quietSince = Date.now();
+    if (Date.now() - quietSince > 3000 || Date.now() > deadline) break;
+    await new Promise((ok) => setTimeout(ok, 200));
+  }
+  await settle(d.page, 1500);
+  return d.page.evaluate((s) => {
+    const b = (window as unknown as BenchWindow).__bench;
+    const reads = b.reads.filter((r) => r.at >= s);
+    const shown = reads.filter((r) => r.shownAt !== null).map((r) => (r.shownAt as number) - r.at).sort((x, y) => x - y);
+    const q = (p: number) => (shown.length === 0 ? NaN : shown[Math.min(shown.length - 1, Math.ceil(p * shown.length) - 1)]);
+    const saves = b.saves.filter((x) => x.start >= s && x.end !== null && x.bytes >= 64).map((x) => ({ ms: (x.end as number) - x.start, bytes: x.bytes }));
+    saves.sort((x, y) => x.ms - y.ms);
+    const mid = saves[Math.floor(saves.length / 2)] ?? { ms: NaN, bytes: NaN };
+    return { p50: q(0.5), p95: q(0.95), missed: (reads.length - shown.length) / Math.max(1, reads.length), saveMs: mid.ms, saveBytes: mid.bytes };
+  }, since);
+}
+
+/** Reload → code screen, then "Ouvrir" → zone list. */
+async function coldStart(d: Device): Promise<{ toCode: number; toZones: number }> {
+  await throttle(d);
+  await d.page.reload();
+  await d.page.getByTestId('pin-saisie').waitFor({ timeout: 60_000 });
+  const toCode = await d.page.evaluate(() => (window as unknown as BenchWindow).__bench.appeared.find((a) => a.id === 'ecran-code')?.at ?? NaN);
+  await settle(d.page);
+  await typeCode(d.page, CODE);
+  await d.page.getByTestId('ecran-zones').waitFor({ timeout: 60_000 });
+  const toZones = await d.page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    const click = b.clicks.filter((c) => c.id === 'pin-ouvrir').at(-1)?.at ?? NaN;
+    return (b.appeared.find((a) => a.id === 'ecran-zones' && a.at >= click)?.at ?? NaN) - click;
+  });
+  return { toCode, toZones };
+}
+
+type Figures = Record<Rate, {
+  download?: { ms: number; longest: number };
+  scrollZones?: number;
+  scrollAssets?: number;
+  reads?: Burst;
+  small?: Burst;
+  floor?: { p50: number; p95: number };
+  cold?: { toCode: number; toZones: number };
+}>;
+
+const ms = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '—' : `${Math.round(v).toLocaleString('fr-FR')} ms`);
+const pct = (v: number | undefined) => (v === undefined ? '—' : `${Math.round(v * 100)} %`);
+
+function print(f: Figures): void {
+  const one = f[1];
+  const four = f[4];
+  const rows: [string, string, string, string][] = [
+    ['read → its result shown, p50 / p95', `${ms(one.reads?.p50)} / ${ms(one.reads?.p95)}`, `${ms(four.reads?.p50)} / ${ms(four.reads?.p95)}`, 'p95 ≤ 50 ms (1×), ≤ 150 ms (4×)'],
+    ['  floor: the same key events into a bare field, p50 / p95', `${ms(one.floor?.p50)} / ${ms(one.floor?.p95)}`, `${ms(four.floor?.p50)} / ${ms(four.floor?.p95)}`, ''],
+    ['  same reads at 500 assets, p50 / p95', `${ms(one.small?.p50)} / ${ms(one.small?.p95)}`, `${ms(four.small?.p50)} / ${ms(four.small?.p95)}`, ''],
+    ['  ratio p95 50 000 / 500 assets', ratio(one.reads?.p95, one.small?.p95), ratio(four.reads?.p95, four.small?.p95), '≤ 1.3'],
+    ['reads whose own result was never shown', pct(one.reads?.missed), pct(four.reads?.missed), '0 %'],
+    ['one state save during the reads (median; bytes sealed)', `${ms(one.reads?.saveMs)}; ${bytes(one.reads?.saveBytes)}`, `${ms(four.reads?.saveMs)}; ${bytes(four.reads?.saveBytes)}`, ''],
+    ['cold start, reload → code screen / code → zone list', `${ms(one.cold?.toCode)} / ${ms(one.cold?.toZones)}`, `${ms(four.cold?.toCode)} / ${ms(four.cold?.toZones)}`, '≤ 1.5 × decrypt + decode + parse'],
+    ['campaign download → zone list; longest main-thread task', `${ms(one.download?.ms)}; ${ms(one.download?.longest)}`, `${ms(four.download?.ms)}; ${ms(four.download?.longest)}`, 'no task > 200 ms at 4×'],
+    [`frames dropped scrolling 500 zones / a 5 090-asset zone (of ${SCROLL_FRAMES})`, `${one.scrollZones ?? '—'} / ${one.scrollAssets ?? '—'}`, `${four.scrollZones ?? '—'} / ${four.scrollAssets ?? '—'}`, `≤ ${SCROLL_FRAMES / 10} (10 %) at 4×`],
+  ];
+  const w = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), ['metric', '1×', '4×', 'goal'][i].length));
+  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(w[i])).join(' | ')} |`;
+  console.log(line(['metric', '1×', '4×', 'goal']));
+  console.log(`|${w.map((n) => '-'.repeat(n + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+}
+
+function ratio(a: number | undefined, b: number | undefined): string {
+  return a === undefined || b === undefined || !(b > 0) ? '—' : (a / b).toFixed(2);
+}
+
+function bytes(n: number | undefined): string {
+  if (n === undefined || Number.isNaN(n)) return '—';
+  return n >= 1e6 ? `${(n / 1e6).toFixed(1)} MB` : `${Math.round(n / 1e3)} kB`;
+}
+
+export async function run(): Promise<void> {
+  console.log(`Charge de la machine : ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
+  console.log(`Application servie : ${DIST}/, ${READS} lectures par rafale`);
+  const seed = bigSeed();
+  const big = await startOffice({ port: 0, staticDir: DIST, seed });
+  seedCounts(big, seed);
+  const smallSeed = largeCampaignSeed(500, 5);
+  const small = await startOffice({ port: 0, staticDir: DIST, seed: smallSeed });
+  const browser = await launchBrowser();
+  const f: Figures = { 1: {}, 4: {} };
+  try {
+    const devices: Device[] = [];
+    for (const rate of RATES) devices.push(await newDevice(browser, big, rate));
+    const turns = async (step: (d: Device) => Promise<void>) => {
+      for (const d of devices) {
+        await step(d);
+        await d.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+    };
+    await turns(async (d) => { f[d.rate].download = await download(d); });
+    await turns(async (d) => {
+      await throttle(d);
+      f[d.rate].scrollZones = await scrollFrames(d, 'zones-defilement', 40);
+    });
+    await turns(async (d) => {
+      await openZone(d);
+      await throttle(d);
+      f[d.rate].scrollAssets = await scrollFrames(d, 'liste-a-trouver', 40);
+    });
+    let from = 0;
+    await turns(async (d) => {
+      f[d.rate].reads = await burst(d, readCodes(seed, from, READS));
+      from += READS;
+    });
+    await turns(async (d) => { f[d.rate].floor = await floorOf(d, readCodes(seed, 200, READS)); });
+    await turns(async (d) => { f[d.rate].cold = await coldStart(d); });
+    for (const d of devices) {
+      if (d.errors.length > 0) console.log(`Erreurs de la page (${d.rate}×) : ${d.errors.join(' | ')}`);
+      await d.close();
+    }
+
+    const smallDevices: Device[] = [];
+    for (const rate of RATES) smallDevices.push(await newDevice(browser, small, rate));
+    for (const d of smallDevices) {
+      await d.page.getByTestId('campagne-1').click();
+      await d.page.getByTestId(`zone-${BIG_ZONE}`).waitFor({ timeout: 60_000 });
+      await openZone(d);
+    }
+    const smallCodes = smallSeed.biens.filter((b) => b.zone_id === BIG_ZONE).map((b) => b.numero ?? '');
+    const smallOther = smallSeed.biens.filter((b) => b.zone_id !== BIG_ZONE).map((b) => b.numero ?? '');
+    let k = 0;
+    for (const d of smallDevices) {
+      const codes = Array.from({ length: READS }, (_, i) => (i % 7 === 6 ? smallOther[k + i] : smallCodes[(k + i) % smallCodes.length]));
+      k += READS;
+      f[d.rate].small = await burst(d, codes);
+      await d.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      if (d.errors.length > 0) console.log(`Erreurs de la page (${d.rate}×, 500 biens) : ${d.errors.join(' | ')}`);
+      await d.close();
+    }
+  } finally {
+    print(f);
+    await browser.close();
+    await big.close();
+    await small.close();
+  }
+  console.log(`Charge de la machine : ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
+}
+
+await run();

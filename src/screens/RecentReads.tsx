@@ -1,0 +1,76 @@
+import { memo } from 'react';
+import type { ReadResult } from '../counting/classify.ts';
+import { readHeadline } from '../counting/status.ts';
+import tones from './ui/tones.module.css';
+import styles from './RecentReads.module.css';
+
+/** The strip always shows this many of the newest reads. */
+export const RECENT_READS_SHOWN = 4;
+/** Older reads whose outcome asks for attention stay among this many of the newest. */
+const ALERTS_KEPT_WITHIN = 12;
+/** At most this many lines in all. */
+const MOST_LINES = 6;
+
+/** One read as the strip remembers it: its place in the order of reads, the code, its result and count. */
+export interface RecentRead {
+  readonly seq: number;
+  readonly code: string;
+  readonly result: ReadResult;
+  readonly uuid: string | null;
+}
+
+/**
+ * Puts a finished read in its place, newest first: reads finish in order, but a slow one never
+ * lands above a later one. The list keeps the newest reads the strip may still show.
+ */
+export function withRead(list: readonly RecentRead[], read: RecentRead): RecentRead[] {
+  const next = [...list.filter((r) => r.seq !== read.seq), read].sort((a, b) => b.seq - a.seq);
+  return next.slice(0, ALERTS_KEPT_WITHIN);
+}
+
+const isAlert = (r: RecentRead) => readHeadline(r.result, r.result.entry).ton !== 'ok';
+
+/**
+ * The lines of the strip, newest first: the newest `RECENT_READS_SHOWN` reads, and older ones
+ * whose outcome is not a plain success (elsewhere, already counted, not in the list), so that a
+ * burst of good reads does not push such an outcome out before it is seen.
+ */
+export function stripLines(list: readonly RecentRead[]): RecentRead[] {
+  return list.filter((r, i) => i < RECENT_READS_SHOWN || isAlert(r)).slice(0, MOST_LINES);
+}
+
+export interface RecentReadsProps {
+  reads: readonly RecentRead[];
+  /** The result shown by the card, whose line is marked as the current one. */
+  current: ReadResult | null;
+  onPick: (read: RecentRead) => void;
+}
+
+/**
+ * The last reads of a burst, one line each: the code and its outcome in its tone, so that an
+ * "Attendu ailleurs" or a "Déjà compté ici" is still seen once the next read has taken the card.
+ * A line brings its read back into the card.
+ */
+export const RecentReads = memo(function RecentReads({ reads, current, onPick }: RecentReadsProps) {
+  return (
+    <ol className={styles.strip} aria-label="Dernières lectures" data-testid="dernieres-lectures">
+      {stripLines(reads).map((r) => {
+        const words = readHeadline(r.result, r.result.entry);
+        return (
+          <li key={r.seq}>
+            <button
+              type="button"
+              className={`${styles.line} ${tones[words.ton]}`}
+              aria-current={r.result === current ? 'true' : undefined}
+              onClick={() => onPick(r)}
+              data-testid="lecture-recente"
+            >
+              <span className={styles.code}>{r.code}</span>
+              <span className={styles.outcome}>{words.text}</span>
+            </button>
+          </li>
+        );
+      })}
+    </ol>
+  );
+});

@@ -6,6 +6,8 @@ import type { CorePorts } from './context.ts';
 import { AppController } from './controller.ts';
 import { suggestDeviceName } from '../enrolment/deviceName.ts';
 import { CampaignList } from '../sync/campaignList.ts';
+import type { AssetCardInput } from '../counting/cardActions.ts';
+import { Store } from './store.ts';
 
 /**
  * Every shared service and setting, by name: the core's own ports (`CorePorts`, which the
@@ -31,6 +33,8 @@ export interface Services extends CorePorts {
   campaignList: CampaignList;
   /** Installation of the application and keeping of its storage, where the platform offers them. */
   appInstall: AppInstall;
+  /** The last asset card saved on this running application, offered for copying; never written to the state file. */
+  previousCard: Store<AssetCardInput | null>;
 }
 
 export type Factories = { [K in keyof Services]?: (registry: Registry) => Services[K] };
@@ -44,6 +48,7 @@ const CORE_DEFAULTS: Factories = {
   apiClientFactory: (r) => apiClientFactoryFor(r.get('transport')),
   campaignList: (r) => new CampaignList(r.get('controller').context),
   appInstall: () => NO_APP_INSTALL,
+  previousCard: () => new Store<AssetCardInput | null>(null),
 };
 
 /**

@@ -12,6 +12,17 @@ describe('import graph', () => {
     expect(loops).toEqual([]);
   });
 
+  it('no subsystem reaches the controller or the registry: they take the core context', () => {
+    const composition = [join(ROOT, 'src/core/controller.ts'), join(ROOT, 'src/core/registry.ts')];
+    const subsystem = /^src\/(counting|sync|enrolment|lock|server|records|storage)\/[^/]+\.ts$/;
+    const offending = [...importGraph(ROOT, ['src'])]
+      .map(([file, imports]) => [relative(ROOT, file), imports] as const)
+      .filter(([file]) => subsystem.test(file) && !file.endsWith('.test.ts') && !file.endsWith('/testing.ts'))
+      .filter(([, imports]) => imports.some((target) => composition.includes(target)))
+      .map(([file]) => file);
+    expect(offending).toEqual([]);
+  });
+
   describe('on a small tree', () => {
     let dir: string | null = null;
     afterEach(() => {

@@ -62,8 +62,8 @@ export function matchRead(state: AppState, zone: Zone, q: string): ReadMatch {
 }
 
 /**
- * Appends a count through the controller and records the lineage of the new counts list, so
- * that the already-counted index is extended rather than rebuilt. The controller publishes the
+ * Appends a count through `appendCount` and records the lineage of the new counts list, so
+ * that the already-counted index is extended rather than rebuilt. `appendCount` publishes the
  * new list before its first wait, which is what makes the lineage exact.
  */
 export function appendEntry(ctl: CoreContext, entry: CountEntry): Promise<void> {

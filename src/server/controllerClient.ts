@@ -5,7 +5,7 @@ import type { ApiClient } from './apiClient.ts';
 export const NOT_ENROLLED_MESSAGE = 'Cet appareil n’est pas enrôlé : enrôlez-le auprès du bureau.';
 
 /**
- * A fresh client for the enrolled server: its address and fingerprint, the controller's token and
+ * A fresh client for the enrolled server: its address and fingerprint, the context's token and
  * device key. Without an enrolment (a remote erase may have ended it while a screen was open) it
  * fails with a local `ApiError`.
  */

@@ -2,10 +2,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import type { Now } from './clock.ts';
 import { readBody, refuse, sendJson, sendText } from './http.ts';
-import type { Office } from './server.ts';
+import type { Enrolment } from './enrolment.ts';
+import type { OfficeStore } from './store.ts';
+
+/** What the office page reads and does on the running office (the server's `Office` provides it). */
+export interface BureauOffice {
+  readonly fingerprint: string | null;
+  readonly store: OfficeStore;
+  newEnrolment(agentId?: number): Enrolment;
+  currentEnrolment(): Enrolment;
+  orderErase(deviceId: number): void;
+}
 
 interface BureauContext {
-  office: Office;
+  office: BureauOffice;
   now: Now;
 }
 

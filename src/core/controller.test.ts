@@ -69,7 +69,7 @@ describe('load', () => {
     const { ctl, sends } = setup({ stored: enrolledStore({ pin: { empreinte: 'e', sel: 's' } }) });
     await ctl.loaded;
     expect(ctl.state).toMatchObject({ loaded: true, unlocked: false, pin: { empreinte: 'e', sel: 's' } });
-    expect(ctl.token).toBe('jeton');
+    expect(ctl.credentials().token).toBe('jeton');
     await vi.advanceTimersByTimeAsync(1_999);
     expect(sends).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -96,7 +96,7 @@ describe('load of bad stored secrets', () => {
     await ctl.loaded;
     expect(ctl.state).toMatchObject({ loaded: true, notice: null, enrolment: { adresse: 'https://o' }, counts: [{ uuid: 'a' }] });
     expect(phaseOf(ctl.state, now)).toBe('codeToEnter');
-    expect(ctl.deviceKey).toBeNull();
+    expect(ctl.credentials().deviceKey).toBeNull();
     vi.restoreAllMocks();
   });
 });

@@ -3,7 +3,6 @@ import type { Campaign, ExpectedAsset, Zone } from '../records/reference.ts';
 import { type AssetCardFields, addAssetCard, markFoundWithoutLabel, placeLabelOnCount } from '../counting/cardActions.ts';
 import { type ReadResult, classifyRead } from '../counting/classify.ts';
 import { cancelCount, setCountCondition } from '../counting/countEdits.ts';
-import { noteAppended } from '../counting/countIndex.ts';
 import { attachPhoto } from '../counting/photos.ts';
 import { closeZone, reopenZone } from '../counting/progress.ts';
 import type { ReadMode } from '../counting/reading.ts';
@@ -13,7 +12,8 @@ import { isApiError } from '../server/apiError.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
 import { isOfflineLocked } from '../lock/offlineLock.ts';
 import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } from './appState.ts';
-import type { Registry } from './registry.ts';
+import type { CoreContext, Credentials, EraseProgress, PortSource } from './context.ts';
+import { consoleLogger } from './consoleLogger.ts';
 import { SaveQueue } from './saveQueue.ts';
 import { countsAppendedSince, stateFromMap, stateToMap } from './stateFile.ts';
 import { Store } from './store.ts';
@@ -23,36 +23,33 @@ import { markContact } from '../lock/contact.ts';
 import { checkPersonalCode, lock, setPersonalCode } from '../lock/personalCode.ts';
 import { enrol } from '../enrolment/enrol.ts';
 import { checkErase, disconnect, pollDeviceStatus, retryErase, serverCall } from '../enrolment/deviceLife.ts';
-import { resendRefused } from '../sync/countUpload.ts';
 import { loadCampaign } from '../sync/download.ts';
 import { selectFolder } from '../sync/folders.ts';
 import { uploadPhotos } from '../sync/photoUpload.ts';
-import { reconnect, sendPending } from '../sync/sendCycle.ts';
+import { reconnect, resendRefused, sendPending } from '../sync/sendCycle.ts';
+import { appendCount } from '../counting/entries.ts';
 
 export const TICK_INTERVAL_MS = 30_000;
 export const SEND_DELAY_MS = 2_000;
 
-/** Shown on the starting page when the device's storage could not be read. */
-/**
- * An erase under way: `failed` once `eraseAll` has failed (the screen then offers to retry);
- * `finalState` is the state published once the erase is done.
- */
-export interface EraseProgress {
-  readonly failed: boolean;
-  readonly finalState: AppState;
-}
+export type { EraseProgress } from './context.ts';
 
+const NO_CREDENTIALS: Credentials = Object.freeze({ token: null, deviceKey: null });
+
+/** Shown on the starting page when the device's storage could not be read. */
 export const LOAD_FAILED_NOTICE =
   'Les données de l’appareil n’ont pas pu être lues. Rien n’a été effacé : réessayez, ou redémarrez l’appareil.';
 
 /**
- * Owns the one `AppState`, the bearer token, the device key and the two timers. Each operation of
- * the system is a short method here that calls the function of its subsystem.
+ * The composition root of the core: owns the one `AppState`, the bearer token, the device key and
+ * the two timers, and builds the `CoreContext` every subsystem receives. Each operation of the
+ * system is a one-line method here that calls the function of its subsystem with that context.
  */
 export class AppController {
   readonly store = new Store<AppState>(INITIAL_STATE);
-  token: string | null = null;
-  deviceKey: DeviceKey | null = null;
+  /** What the subsystems act through. */
+  readonly context: CoreContext;
+  private creds: Credentials = NO_CREDENTIALS;
   /** Settles when the start-up load has finished. */
   readonly loaded: Promise<void>;
   /**
@@ -72,7 +69,8 @@ export class AppController {
   /** The next write is a full one, whatever it changes. */
   private foldNext = false;
 
-  constructor(readonly registry: Registry) {
+  constructor(readonly registry: PortSource) {
+    this.context = this.buildContext();
     if (registry.get('timersEnabled')) {
       this.periodic = setInterval(() => {
         this.tick().catch((error: unknown) => console.error('Échec de la tâche périodique', error));
@@ -88,6 +86,42 @@ export class AppController {
   /** The current time from the registry's clock, in microseconds. */
   now(): Micros {
     return this.registry.get('clock')();
+  }
+
+  /** The token and device key the server exchanges use. */
+  credentials(): Credentials {
+    return this.creds;
+  }
+
+  setCredentials(token: string, deviceKey: DeviceKey | null): void {
+    this.creds = Object.freeze({ token, deviceKey });
+  }
+
+  clearCredentials(): void {
+    this.creds = NO_CREDENTIALS;
+  }
+
+  private buildContext(): CoreContext {
+    const state = (): AppState => this.state;
+    const deviceStore = () => this.registry.get('deviceStore');
+    return {
+      get state() { return state(); },
+      subscribe: (listener) => this.store.subscribe(listener),
+      publish: (next) => this.publish(next),
+      update: (patch) => this.update(patch),
+      save: () => this.save(),
+      savesIdle: () => this.savesIdle(),
+      now: () => this.now(),
+      scheduleSend: () => this.scheduleSend(),
+      apiClient: () => this.apiClient(),
+      get deviceStore() { return deviceStore(); },
+      ports: this.registry,
+      erasing: this.erasing,
+      credentials: () => this.credentials(),
+      setCredentials: (token, deviceKey) => this.setCredentials(token, deviceKey),
+      clearCredentials: () => this.clearCredentials(),
+      log: consoleLogger,
+    };
   }
 
   dispose(): void {
@@ -132,10 +166,10 @@ export class AppController {
     }
     let next: AppState = EMPTY_STATE;
     try {
-      this.deviceKey = seed ? await DeviceKey.fromSeed(seed) : null;
+      const deviceKey = seed ? await DeviceKey.fromSeed(seed) : null;
       if (map !== null && token !== null) {
         next = stateFromMap(map, this.now());
-        this.token = token;
+        this.creds = Object.freeze({ token, deviceKey });
         this.stored = next;
       } else if (map !== null) {
         store.keepStateAside();
@@ -144,8 +178,7 @@ export class AppController {
       console.error('État enregistré illisible, démarrage à vide', error);
       // The next enrolment writes a new state: the old one may hold unsent counts.
       if (map !== null) store.keepStateAside();
-      this.token = null;
-      this.deviceKey = null;
+      this.clearCredentials();
       next = EMPTY_STATE;
     }
     this.publish(next);
@@ -233,102 +266,90 @@ export class AppController {
   }
 
   /** The one path by which a new count enters the state. */
-  async appendCount(entry: CountEntry): Promise<void> {
-    const before = this.state.counts;
-    const counts = [...before, entry];
-    // The counts index moves to the new list before anyone watching the publish asks for it.
-    noteAppended(before, counts);
-    this.update({ counts });
-    try {
-      await this.save();
-    } finally {
-      // Even when the write fails the count is in the published state: sending it is its best protection.
-      this.scheduleSend();
-    }
-  }
+  appendCount(entry: CountEntry): Promise<void> { return appendCount(this.context, entry); }
 
   // ---- Counting (counting/)
 
-  classifyRead(zone: Zone, text: string, mode: ReadMode): Promise<ReadResult> { return classifyRead(this, zone, text, mode); }
+  classifyRead(zone: Zone, text: string, mode: ReadMode): Promise<ReadResult> { return classifyRead(this.context, zone, text, mode); }
 
   addAssetCard(zone: Zone, card: AssetCardFields, thirdParty: boolean): Promise<CountEntry> {
-    return addAssetCard(this, zone, card, thirdParty);
+    return addAssetCard(this.context, zone, card, thirdParty);
   }
 
   markFoundWithoutLabel(zone: Zone, asset: ExpectedAsset, label: string | null): Promise<CountEntry> {
-    return markFoundWithoutLabel(this, zone, asset, label);
+    return markFoundWithoutLabel(this.context, zone, asset, label);
   }
 
   placeLabelOnCount(zone: Zone, uuid: string, asset: ExpectedAsset, label: string): Promise<CountEntry> {
-    return placeLabelOnCount(this, zone, uuid, asset, label);
+    return placeLabelOnCount(this.context, zone, uuid, asset, label);
   }
 
-  cancelCount(uuid: string): Promise<void> { return cancelCount(this, uuid); }
+  cancelCount(uuid: string): Promise<void> { return cancelCount(this.context, uuid); }
 
-  setCountCondition(uuid: string, etat: string): Promise<string> { return setCountCondition(this, uuid, etat); }
+  setCountCondition(uuid: string, etat: string): Promise<string> { return setCountCondition(this.context, uuid, etat); }
 
-  attachPhoto(uuid: string): Promise<PhotoRecord | null> { return attachPhoto(this, uuid); }
+  attachPhoto(uuid: string): Promise<PhotoRecord | null> { return attachPhoto(this.context, uuid); }
 
-  closeZone(zone: Zone): Promise<void> { return closeZone(this, zone); }
+  closeZone(zone: Zone): Promise<void> { return closeZone(this.context, zone); }
 
-  reopenZone(zone: Zone): Promise<void> { return reopenZone(this, zone); }
+  reopenZone(zone: Zone): Promise<void> { return reopenZone(this.context, zone); }
 
   // ---- Server link and device life (server/, enrolment/, lock/contact.ts)
 
   /** A fresh client for the enrolled server. */
-  apiClient(): ApiClient { return apiClient(this); }
+  apiClient(): ApiClient { return apiClient(this.context); }
 
   /** Records a successful server exchange. */
-  markContact(): Promise<void> { return markContact(this); }
+  markContact(): Promise<void> { return markContact(this.context); }
 
   enrol(address: string, code: string, fingerprint: string | null, name: string, pin: string): Promise<void> {
-    return enrol(this, address, code, fingerprint, name, pin);
+    return enrol(this.context, address, code, fingerprint, name, pin);
   }
 
   /** One server exchange: contact recorded on success, erase check on a 401. */
-  serverCall<T>(call: (api: ApiClient) => Promise<T>): Promise<T> { return serverCall(this, call); }
+  serverCall<T>(call: (api: ApiClient) => Promise<T>): Promise<T> { return serverCall(this.context, call); }
 
-  checkErase(): Promise<void> { return checkErase(this); }
+  checkErase(): Promise<void> { return checkErase(this.context); }
 
-  pollDeviceStatus(): Promise<void> { return pollDeviceStatus(this); }
+  pollDeviceStatus(): Promise<void> { return pollDeviceStatus(this.context); }
 
-  disconnect(force = false): Promise<void> { return disconnect(this, force); }
+  disconnect(force = false): Promise<void> { return disconnect(this.context, force); }
 
   /** Runs a failed erase again; without one under way, does nothing. */
-  retryErase(): Promise<void> { return retryErase(this); }
+  retryErase(): Promise<void> { return retryErase(this.context); }
 
   // ---- Personal code (lock/personalCode.ts)
 
   /** Validates and stores a new personal code, then unlocks. */
-  setPersonalCode(code: string): Promise<void> { return setPersonalCode(this, code); }
+  setPersonalCode(code: string): Promise<void> { return setPersonalCode(this.context, code); }
 
   /** Whether the typed code opens the application; wrong codes count and may impose a wait. */
-  checkPersonalCode(code: string): Promise<boolean> { return checkPersonalCode(this, code); }
+  checkPersonalCode(code: string): Promise<boolean> { return checkPersonalCode(this.context, code); }
 
   /** Asks for the personal code again. */
-  lock(): void { lock(this); }
+  lock(): void { lock(this.context); }
 
   // ---- Send cycle (sync/sendCycle.ts)
 
   /** The send cycle: counts, photos, closures; at most one at a time. */
-  sendPending(): Promise<void> { return sendPending(this); }
+  sendPending(): Promise<void> { return sendPending(this.context); }
 
   /** A contact request that lifts the offline lock, then a send cycle. */
-  reconnect(): Promise<void> { return reconnect(this); }
+  reconnect(): Promise<void> { return reconnect(this.context); }
 
   /** The photo phase of a send cycle. */
-  uploadPhotos(campaignId: number): Promise<void> { return uploadPhotos(this, campaignId); }
+  uploadPhotos(campaignId: number): Promise<void> { return uploadPhotos(this.context, campaignId); }
 
   /** Refused counts become sendable again, then a send cycle runs. */
-  resendRefused(): Promise<void> { return resendRefused(this); }
+  resendRefused(): Promise<void> { return resendRefused(this.context); }
 
   // ---- Lists and download (sync/)
 
   /** Chooses the folder (-1 clears the choice), dropping the carried campaign; refused while work waits. */
-  selectFolder(folderId: number): Promise<void> { return selectFolder(this, folderId); }
+  selectFolder(folderId: number): Promise<void> { return selectFolder(this.context, folderId); }
 
   /** Installs or refreshes a campaign's working set. */
   loadCampaign(campaign: Campaign, onProgress?: (progress: DownloadProgress) => void): Promise<void> {
-    return loadCampaign(this, campaign, onProgress);
+    return loadCampaign(this.context, campaign, onProgress);
   }
 }

@@ -1,22 +1,22 @@
-import type { Clock } from '../records/times.ts';
 import { systemClock } from '../records/times.ts';
-import type { DeviceStore } from '../storage/deviceStore.ts';
-import type { AppInstall, BarcodeCamera, DeviceInfo, Feedback, Lifecycle, PhotoCapture, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
+import type { AppInstall, BarcodeCamera, DeviceInfo, Feedback, Lifecycle, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
 import { NO_APP_INSTALL } from '../platform/ports.ts';
-import { type ApiClientFactory, apiClientFactoryFor } from '../server/apiClient.ts';
+import { apiClientFactoryFor } from '../server/apiClient.ts';
+import type { CorePorts } from './context.ts';
 import { AppController } from './controller.ts';
 import { suggestDeviceName } from '../enrolment/deviceName.ts';
 import { CampaignList } from '../sync/campaignList.ts';
+import type { AssetCardInput } from '../counting/cardActions.ts';
+import { Store } from './store.ts';
 
 /**
- * Every shared service and setting, by name. Later subsystems add their entries here; the
- * platform (web/ or node/) supplies the defaults the core cannot make itself.
+ * Every shared service and setting, by name: the core's own ports (`CorePorts`, which the
+ * controller and the subsystems read) and what the screens and the platform use. The platform
+ * (web/ or node/) supplies the defaults the core cannot make itself. This is where the controller
+ * is composed: the controller knows only `CorePorts`, never the registry.
  */
-export interface Services {
+export interface Services extends CorePorts {
   controller: AppController;
-  deviceStore: DeviceStore;
-  clock: Clock;
-  timersEnabled: boolean;
   cameraScanEnabled: boolean;
   /** The device name proposed at enrolment, computed once from `deviceInfo`. */
   deviceNameSuggestion: Promise<string>;
@@ -25,17 +25,16 @@ export interface Services {
   feedback: Feedback;
   deviceInfo: DeviceInfo;
   lifecycle: Lifecycle;
-  photoCapture: PhotoCapture;
   /** The camera barcode reader behind every camera view. */
   barcodeCamera: BarcodeCamera;
   /** Carries every server exchange (pin check included where the platform can). */
   transport: Transport;
-  /** Builds the client of every server exchange: (address, token, fingerprint, device key). */
-  apiClientFactory: ApiClientFactory;
   /** The open campaigns of the current folder, for the choice screen; not part of `AppState`. */
   campaignList: CampaignList;
   /** Installation of the application and keeping of its storage, where the platform offers them. */
   appInstall: AppInstall;
+  /** The last asset card saved on this running application, offered for copying; never written to the state file. */
+  previousCard: Store<AssetCardInput | null>;
 }
 
 export type Factories = { [K in keyof Services]?: (registry: Registry) => Services[K] };
@@ -47,8 +46,9 @@ const CORE_DEFAULTS: Factories = {
   cameraScanEnabled: () => true,
   deviceNameSuggestion: (r) => suggestDeviceName(() => r.get('deviceInfo')),
   apiClientFactory: (r) => apiClientFactoryFor(r.get('transport')),
-  campaignList: (r) => new CampaignList(r.get('controller')),
+  campaignList: (r) => new CampaignList(r.get('controller').context),
   appInstall: () => NO_APP_INSTALL,
+  previousCard: () => new Store<AssetCardInput | null>(null),
 };
 
 /**

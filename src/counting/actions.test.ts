@@ -34,7 +34,7 @@ function photo(id: string, comptage_uuid: string): PhotoRecord {
 describe('card inputs', () => {
   it('one new card: a "fiche" entry with its trimmed fields, serial and label', async () => {
     const { ctl, scheduled } = await setup();
-    const [entry] = await recordCardInput(ctl, RECOUNT, card);
+    const [entry] = await recordCardInput(ctl.context, RECOUNT, card);
     expect(entry).toMatchObject({
       zone_id: 3, passage: 2, saisi_le: NOW, mode: 'fiche', reconnu: 'nouveau', code_lu: null, bien_id: null,
       designation: 'Fauteuil rouge', etat: 'bon', famille_id: 4, marque: 'Vitra', modele: null,
@@ -48,7 +48,7 @@ describe('card inputs', () => {
 
   it('quantity 3: three cards one after the other, without serial number or label', async () => {
     const { ctl, store } = await setup();
-    const entries = await recordCardInput(ctl, Z1, { ...card, quantity: 3 });
+    const entries = await recordCardInput(ctl.context, Z1, { ...card, quantity: 3 });
     expect(entries).toHaveLength(3);
     expect(new Set(entries.map((e) => e.uuid)).size).toBe(3);
     for (const e of entries) expect(e).toMatchObject({ mode: 'fiche', numero_serie: null, etiquette_vierge: null, designation: 'Fauteuil rouge' });
@@ -62,7 +62,7 @@ describe('card inputs', () => {
     ['without an owner', '  ', 'Fauteuil rouge'],
   ])('a third party %s: one "saisie" entry, serial as code, the comment from the designation and owner', async (_, owner, comment) => {
     const { ctl } = await setup();
-    const entries = await recordCardInput(ctl, Z1, { ...card, commentaire: owner, thirdParty: true, quantity: 5, etiquette_vierge: null, famille_id: null });
+    const entries = await recordCardInput(ctl.context, Z1, { ...card, commentaire: owner, thirdParty: true, quantity: 5, etiquette_vierge: null, famille_id: null });
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({
       mode: 'saisie', reconnu: 'tiers', code_lu: 'SN-1', numero_serie: 'SN-1', bien_id: null, designation: 'Fauteuil rouge',
@@ -73,14 +73,14 @@ describe('card inputs', () => {
 
   it('a third party without serial number has no code', async () => {
     const { ctl } = await setup();
-    const [e] = await recordCardInput(ctl, Z1, { ...card, numero_serie: ' ', thirdParty: true });
+    const [e] = await recordCardInput(ctl.context, Z1, { ...card, numero_serie: ' ', thirdParty: true });
     expect([e.code_lu, e.numero_serie]).toEqual([null, null]);
   });
 
   it('refuses a quantity outside 1 to 99', async () => {
     const { ctl } = await setup();
-    await expect(recordCardInput(ctl, Z1, { ...card, quantity: 0 })).rejects.toThrow();
-    await expect(recordCardInput(ctl, Z1, { ...card, quantity: 100 })).rejects.toThrow();
+    await expect(recordCardInput(ctl.context, Z1, { ...card, quantity: 0 })).rejects.toThrow();
+    await expect(recordCardInput(ctl.context, Z1, { ...card, quantity: 100 })).rejects.toThrow();
     expect(ctl.state.counts).toEqual([]);
   });
 });
@@ -182,7 +182,7 @@ describe('a count whose batch answer was lost', () => {
   // The office may hold it although it has no verdict: it is withdrawn and replaced like a sent one.
   it('is withdrawn by a cancellation and edited through a replacement, never in place', async () => {
     const { ctl } = await setup({ counts: [count('c1'), count('c2')] });
-    noteCountsOffered(ctl, ['c1', 'c2']);
+    noteCountsOffered(ctl.context, ['c1', 'c2']);
     await ctl.cancelCount('c1');
     const uuid = await ctl.setCountCondition('c2', 'moyen');
     expect(ctl.state.counts.map((c) => [c.uuid === uuid ? 'replacement' : c.uuid, c.mode, c.annule_uuid, c.etat])).toEqual([

@@ -1,4 +1,4 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { appendEntry } from './classify.ts';
@@ -32,7 +32,7 @@ export interface AssetCardInput extends AssetCardFields {
 export const MAX_CARD_QUANTITY = 99;
 
 /** Records one new asset card, or one asset of a third party, and returns its entry. */
-export async function addAssetCard(ctl: AppController, zone: Zone, card: AssetCardFields, thirdParty: boolean): Promise<CountEntry> {
+export async function addAssetCard(ctl: CoreContext, zone: Zone, card: AssetCardFields, thirdParty: boolean): Promise<CountEntry> {
   const designation = trimmedOrNull(card.designation);
   const entry = thirdParty
     ? newEntry(ctl, zone, {
@@ -74,7 +74,7 @@ function thirdPartyComment(designation: string | null, owner: string): string | 
  * previous one is saved, with the serial number and the blank label only when there is one card.
  * Returns the entries made, in order.
  */
-export async function recordCardInput(ctl: AppController, zone: Zone, input: AssetCardInput): Promise<CountEntry[]> {
+export async function recordCardInput(ctl: CoreContext, zone: Zone, input: AssetCardInput): Promise<CountEntry[]> {
   if (input.thirdParty) return [await addAssetCard(ctl, zone, input, true)];
   const quantity = input.quantity;
   if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_CARD_QUANTITY) {
@@ -95,7 +95,7 @@ export function cardInputMessage(input: Pick<AssetCardInput, 'quantity' | 'third
 
 /** Records an expected asset that is here without a readable label, with the blank label stuck on it if any. */
 export async function markFoundWithoutLabel(
-  ctl: AppController, zone: Zone, asset: ExpectedAsset, label: string | null,
+  ctl: CoreContext, zone: Zone, asset: ExpectedAsset, label: string | null,
 ): Promise<CountEntry> {
   const entry = newEntry(ctl, zone, {
     mode: 'saisie',
@@ -114,7 +114,7 @@ export async function markFoundWithoutLabel(
  * then the replacement is recorded. Returns the replacement.
  */
 export async function placeLabelOnCount(
-  ctl: AppController, zone: Zone, uuid: string, asset: ExpectedAsset, label: string,
+  ctl: CoreContext, zone: Zone, uuid: string, asset: ExpectedAsset, label: string,
 ): Promise<CountEntry> {
   const replaced = findCount(ctl, uuid);
   if (replaced === null) throw new Error(`placeLabelOnCount: no count ${uuid}`);

@@ -1,4 +1,5 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
+import { appendCount } from './entries.ts';
 import type { AppState } from '../core/appState.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry, type Reconnu } from '../records/counts.ts';
 import { newUuid } from '../records/random.ts';
@@ -61,13 +62,13 @@ export function matchRead(state: AppState, zone: Zone, q: string): ReadMatch {
 }
 
 /**
- * Appends a count through the controller and records the lineage of the new counts list, so
- * that the already-counted index is extended rather than rebuilt. The controller publishes the
+ * Appends a count through `appendCount` and records the lineage of the new counts list, so
+ * that the already-counted index is extended rather than rebuilt. `appendCount` publishes the
  * new list before its first wait, which is what makes the lineage exact.
  */
-export function appendEntry(ctl: AppController, entry: CountEntry): Promise<void> {
+export function appendEntry(ctl: CoreContext, entry: CountEntry): Promise<void> {
   const before = ctl.state.counts;
-  const done = ctl.appendCount(entry);
+  const done = appendCount(ctl, entry);
   const after = ctl.state.counts;
   if (after[after.length - 1] === entry) noteAppended(before, after);
   return done;
@@ -78,7 +79,7 @@ export function appendEntry(ctl: AppController, entry: CountEntry): Promise<void
  * new count there is no wait, so a second read of the same thing always sees the first count.
  * A failing save propagates; the count is then published in memory already.
  */
-export async function classifyRead(ctl: AppController, zone: Zone, text: string, mode: ReadMode): Promise<ReadResult> {
+export async function classifyRead(ctl: CoreContext, zone: Zone, text: string, mode: ReadMode): Promise<ReadResult> {
   const q = normaliseRead(text);
   if (q === '') {
     return { recognition: 'inconnu', asset: null, entry: null, alreadyCounted: true, otherZone: null, viaOldNumber: false };

@@ -1,4 +1,4 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 import type { CountEntry } from '../records/counts.ts';
 import { ApiError } from '../server/apiError.ts';
 import { countMayBeAtOffice } from '../sync/inDoubt.ts';
@@ -23,7 +23,7 @@ export const COUNT_WITHDRAWN_MESSAGE = 'Comptage retiré.';
  * the count and its photo records leave the state (saved, nothing to send). A photo file that
  * cannot be deleted makes the withdrawal fail before the state changes.
  */
-export async function cancelCount(ctl: AppController, uuid: string): Promise<void> {
+export async function cancelCount(ctl: CoreContext, uuid: string): Promise<void> {
   const count = findCount(ctl, uuid);
   if (count === null) {
     // Already gone, for instance after a second tap on the same button: nothing left to withdraw.
@@ -34,7 +34,7 @@ export async function cancelCount(ctl: AppController, uuid: string): Promise<voi
     await appendCancellation(ctl, count);
     return;
   }
-  const store = ctl.registry.get('deviceStore');
+  const store = ctl.deviceStore;
   const deleted = new Set<string>();
   // Photos attached while a deletion waits are deleted too: none may outlive its count.
   for (;;) {
@@ -61,12 +61,12 @@ export async function cancelCount(ctl: AppController, uuid: string): Promise<voi
  * back. Such a count is never edited or removed in place, or the office could keep a count the
  * device no longer has.
  */
-function mayBeAtOffice(ctl: AppController, count: CountEntry): boolean {
+function mayBeAtOffice(ctl: CoreContext, count: CountEntry): boolean {
   return count.envoye || countMayBeAtOffice(ctl, count.uuid);
 }
 
 /** Appends the cancellation entry of a sent count, unless one exists already. */
-async function appendCancellation(ctl: AppController, count: CountEntry): Promise<void> {
+async function appendCancellation(ctl: CoreContext, count: CountEntry): Promise<void> {
   if (countIndexFor(ctl.state.counts).isCancelled(count.uuid)) {
     console.warn(`Comptage ${count.uuid} déjà annulé : pas de seconde annulation`);
     return;
@@ -88,7 +88,7 @@ async function appendCancellation(ctl: AppController, count: CountEntry): Promis
  * replacement keeps what the count said about the asset (description, serial number, label,
  * third party) so that the office loses nothing by the exchange.
  */
-export async function setCountCondition(ctl: AppController, uuid: string, etat: string): Promise<string> {
+export async function setCountCondition(ctl: CoreContext, uuid: string, etat: string): Promise<string> {
   const count = findCount(ctl, uuid);
   if (count === null) throw new Error(`setCountCondition: no count ${uuid}`);
   if (!mayBeAtOffice(ctl, count)) {

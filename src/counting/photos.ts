@@ -1,4 +1,4 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { newUuid } from '../records/random.ts';
 import { findCount } from './entries.ts';
@@ -25,15 +25,15 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
  * send scheduled. Null when the agent took no picture, or when the count was withdrawn while the
  * camera was open (the file is then deleted again, so no photo outlives its count).
  */
-export async function attachPhoto(ctl: AppController, uuid: string): Promise<PhotoRecord | null> {
-  const jpeg = await ctl.registry.get('photoCapture').capture();
+export async function attachPhoto(ctl: CoreContext, uuid: string): Promise<PhotoRecord | null> {
+  const jpeg = await ctl.ports.get('photoCapture').capture();
   if (jpeg === null || jpeg.length === 0) return null;
   if (findCount(ctl, uuid) === null) {
     console.warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant la prise de vue`);
     return null;
   }
   const id = newUuid();
-  const store = ctl.registry.get('deviceStore');
+  const store = ctl.deviceStore;
   const chemin = await store.storePhoto(`${id}.jpg`, jpeg);
   const empreinte = await sha256Hex(jpeg);
   if (findCount(ctl, uuid) === null) {

@@ -1,4 +1,4 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 import type { AppState } from '../core/appState.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
@@ -170,7 +170,7 @@ export function closedBannerLines(state: AppState, zone: Zone): readonly [string
  * Closes the zone's current passage: the zone joins the closed set and its closure is queued for
  * sending; saved, send scheduled. Closing again a pass already waiting to be sent queues nothing more.
  */
-export async function closeZone(ctl: AppController, zone: Zone): Promise<void> {
+export async function closeZone(ctl: CoreContext, zone: Zone): Promise<void> {
   const s = ctl.state;
   const passage = currentPassage(zone);
   const queued = s.pendingClosures.some((c) => c.zone === zone.id && c.passage === passage);
@@ -218,7 +218,7 @@ export function zoneReopenedMessage(zone: Zone): string {
  * set; saved. Refused while a send cycle runs (the closure may be on its way to the office) and once
  * the closure has left the device: the zone then stays closed.
  */
-export async function reopenZone(ctl: AppController, zone: Zone): Promise<void> {
+export async function reopenZone(ctl: CoreContext, zone: Zone): Promise<void> {
   const s = ctl.state;
   if (s.sending) throw new ApiError(REOPEN_WHILE_SENDING);
   if (!canReopenZone(s, zone)) throw new ApiError(REOPEN_CLOSURE_SENT);

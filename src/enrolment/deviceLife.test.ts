@@ -89,7 +89,7 @@ describe('serverCall', () => {
     ]);
     expect(transport.requests[2].headers['x-signature']).toHaveLength(88);
     expect(ctl.state).toEqual(ERASED_STATE);
-    expect([store.stateText, store.token, store.seed, ctl.token, ctl.deviceKey]).toEqual([null, null, null, null, null]);
+    expect([store.stateText, store.token, store.seed, ctl.credentials().token, ctl.credentials().deviceKey]).toEqual([null, null, null, null, null]);
   });
 });
 
@@ -118,7 +118,7 @@ describe('checkErase', () => {
 
   it('a device without key or without device id never asks', async () => {
     const { ctl, transport } = await enrolled();
-    ctl.deviceKey = null;
+    ctl.setCredentials('jeton', null);
     await ctl.checkErase();
     now.value = T0 + 60 * MINUTE;
     await ctl.pollDeviceStatus();
@@ -214,7 +214,7 @@ describe('disconnect', () => {
     expect(transport.requests.map((r) => [r.method, r.path, r.body])).toEqual([['DELETE', '/appareils/9', null]]);
     expect(transport.requests[0].headers).toMatchObject({ authorization: 'Bearer jeton' });
     expect(ctl.state).toEqual(EMPTY_STATE);
-    expect([store.stateText, store.token, store.seed, ctl.token, ctl.deviceKey]).toEqual([null, null, null, null, null]);
+    expect([store.stateText, store.token, store.seed, ctl.credentials().token, ctl.credentials().deviceKey]).toEqual([null, null, null, null, null]);
   });
 
   it('with force while the server is unreachable: still wiped', async () => {

@@ -1,8 +1,9 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 import { type AppState, EMPTY_STATE, ERASED_STATE, pendingCount } from '../core/appState.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
 import { ApiError, UNAUTHORISED_MESSAGE, isApiError } from '../server/apiError.ts';
 import type { ApiClient } from '../server/apiClient.ts';
+import { markContact } from '../lock/contact.ts';
 
 /** The device status is asked at most once per quarter of an hour without other contact. */
 export const STATUS_POLL_INTERVAL: Micros = 15 * 60 * MICROS_PER_SECOND;
@@ -21,14 +22,14 @@ export function requestNonce(now: Micros): string {
  * a 401 starts the erase check and is then raised as it came; any other failure is raised
  * unchanged, with no contact recorded.
  */
-export async function serverCall<T>(ctl: AppController, call: (api: ApiClient) => Promise<T>): Promise<T> {
+export async function serverCall<T>(ctl: CoreContext, call: (api: ApiClient) => Promise<T>): Promise<T> {
   let result: T;
   try {
     result = await call(ctl.apiClient());
   } catch (error) {
     if (isApiError(error) && error.status === 401) {
       try {
-        await ctl.checkErase();
+        await checkErase(ctl);
       } catch (eraseError) {
         // The 401 is what the caller shows; the failed local erase is only reported in the log.
         console.error('Vérification d’effacement après un refus 401 en échec', eraseError);
@@ -37,7 +38,7 @@ export async function serverCall<T>(ctl: AppController, call: (api: ApiClient) =
     throw error;
   }
   // A remote erase or a disconnection during the call leaves no contact to record.
-  if (ctl.state.enrolment !== null) await ctl.markContact();
+  if (ctl.state.enrolment !== null) await markContact(ctl);
   return result;
 }
 
@@ -45,9 +46,9 @@ export async function serverCall<T>(ctl: AppController, call: (api: ApiClient) =
  * Asks the server whether the device must be erased and, on "effacer", confirms and erases it.
  * Network failures and refusals of the status request never erase anything.
  */
-export async function checkErase(ctl: AppController): Promise<void> {
+export async function checkErase(ctl: CoreContext): Promise<void> {
   const deviceId = ctl.state.enrolment?.appareil_id ?? null;
-  if (deviceId === null || ctl.deviceKey === null) return;
+  if (deviceId === null || ctl.credentials().deviceKey === null) return;
   let etat: string;
   try {
     etat = await ctl.apiClient().deviceStatus(deviceId, requestNonce(ctl.now()));
@@ -71,10 +72,10 @@ export async function checkErase(ctl: AppController): Promise<void> {
  * clears `offline` and records the contact, "effacer" runs the erase check, any other word keeps
  * the data and shows the refusal; a transient failure marks the device offline.
  */
-export async function pollDeviceStatus(ctl: AppController): Promise<void> {
+export async function pollDeviceStatus(ctl: CoreContext): Promise<void> {
   const state = ctl.state;
   const deviceId = state.enrolment?.appareil_id ?? null;
-  if (deviceId === null || ctl.deviceKey === null) return;
+  if (deviceId === null || ctl.credentials().deviceKey === null) return;
   const now = ctl.now();
   if (state.lastContact !== null && now <= state.lastContact + STATUS_POLL_INTERVAL) return;
   let etat: string;
@@ -96,14 +97,14 @@ export async function pollDeviceStatus(ctl: AppController): Promise<void> {
  * Acts on the device status the office answered: "actif" is a contact, "effacer" starts the erase
  * check, anything else is shown as a device no longer authorised. False for that last case.
  */
-export async function applyDeviceStatus(ctl: AppController, etat: string): Promise<boolean> {
+export async function applyDeviceStatus(ctl: CoreContext, etat: string): Promise<boolean> {
   // The device may have been erased or disconnected while the request ran.
   if (ctl.state.enrolment === null) return true;
   if (etat === 'actif') {
     ctl.update({ offline: false });
-    await ctl.markContact();
+    await markContact(ctl);
   } else if (etat === 'effacer') {
-    await ctl.checkErase();
+    await checkErase(ctl);
   } else {
     ctl.update({ offline: false, notice: UNAUTHORISED_MESSAGE });
     return false;
@@ -115,7 +116,7 @@ export async function applyDeviceStatus(ctl: AppController, etat: string): Promi
  * Forgets the enrolment and erases the local data. Without force it is refused while anything
  * waits to be sent. The server is told when it can be; the device is wiped even when it cannot.
  */
-export async function disconnect(ctl: AppController, force = false): Promise<void> {
+export async function disconnect(ctl: CoreContext, force = false): Promise<void> {
   const pending = pendingCount(ctl.state);
   if (pending > 0 && !force) {
     throw new ApiError(`${pending} comptage(s) n’ont pas encore été envoyés : envoyez-les avant de déconnecter l’appareil.`);
@@ -139,13 +140,12 @@ export async function disconnect(ctl: AppController, force = false): Promise<voi
  * or nothing, never the enrolment screen over data still stored. A failed `eraseAll` keeps writes
  * stopped and the erase on screen with a retry.
  */
-async function wipe(ctl: AppController, finalState: AppState): Promise<void> {
-  ctl.token = null;
-  ctl.deviceKey = null;
+async function wipe(ctl: CoreContext, finalState: AppState): Promise<void> {
+  ctl.clearCredentials();
   ctl.erasing.publish({ failed: false, finalState });
   await ctl.savesIdle();
   try {
-    await ctl.registry.get('deviceStore').eraseAll();
+    await ctl.deviceStore.eraseAll();
   } catch (error) {
     console.error('Effacement des données de l’appareil en échec', error);
     ctl.erasing.publish({ failed: true, finalState });
@@ -156,7 +156,7 @@ async function wipe(ctl: AppController, finalState: AppState): Promise<void> {
 }
 
 /** Runs a failed erase again, with the final state it was started for. */
-export async function retryErase(ctl: AppController): Promise<void> {
+export async function retryErase(ctl: CoreContext): Promise<void> {
   const progress = ctl.erasing.get();
   if (progress === null) return;
   await wipe(ctl, progress.finalState);

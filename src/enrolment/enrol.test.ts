@@ -40,8 +40,8 @@ describe('enrol', () => {
     expect(body.cle_publique).toBe((await DeviceKey.fromSeed(store.seed!)).publicKeyBase64);
 
     expect(store.token).toBe('jeton-neuf');
-    expect(ctl.token).toBe('jeton-neuf');
-    expect(ctl.deviceKey?.publicKeyBase64).toBe(body.cle_publique);
+    expect(ctl.credentials().token).toBe('jeton-neuf');
+    expect(ctl.credentials().deviceKey?.publicKeyBase64).toBe(body.cle_publique);
     expect(ctl.state).toMatchObject({
       loaded: true, carried: null, counts: [], pin: null, unlocked: false, notice: null, lastContact: NOW, clockHigh: NOW,
       enrolment: {
@@ -89,7 +89,7 @@ describe('enrol', () => {
     transport.once('POST', '/enrolement', json(JSON.parse(JSON.stringify(answer)) as JsonValue));
     await expect(ctl.enrol('srv.example', CODE, null, 'PDA', '123456')).rejects.toMatchObject({ message: UNEXPECTED_ANSWER_MESSAGE });
     expect(ctl.state).toBe(ERASED_STATE);
-    expect([store.token, store.seed, store.stateText, ctl.token, ctl.deviceKey]).toEqual([null, null, null, null, null]);
+    expect([store.token, store.seed, store.stateText, ctl.credentials().token, ctl.credentials().deviceKey]).toEqual([null, null, null, null, null]);
   });
 
   it.each<[number, string]>([[12345, '12345'], [0, '0'], [9_007_199_254_740_991, '9007199254740991']])(
@@ -97,7 +97,7 @@ describe('enrol', () => {
       const { ctl, transport, store } = await scriptedController(now);
       transport.once('POST', '/enrolement', json({ ...ANSWER, jeton })).once('GET', '/x', json({}));
       await ctl.enrol('srv.example', CODE, null, 'PDA', '123456');
-      expect([store.token, ctl.token]).toEqual([text, text]);
+      expect([store.token, ctl.credentials().token]).toEqual([text, text]);
       await ctl.apiClient().get('/x');
       expect(transport.requests[1].headers).toMatchObject({ authorization: `Bearer ${text}` });
     },
@@ -121,6 +121,6 @@ describe('enrol', () => {
     vi.spyOn(store, 'writeDeviceSeed').mockRejectedValue(new Error('Trousseau indisponible'));
     await expect(ctl.enrol('srv.example', CODE, null, 'PDA', '123456')).rejects.toMatchObject({ message: ENROLMENT_NOT_STORED_MESSAGE, status: null });
     expect(ctl.state).toBe(before);
-    expect([store.token, store.seed, ctl.token, ctl.deviceKey]).toEqual([null, null, null, null]);
+    expect([store.token, store.seed, ctl.credentials().token, ctl.credentials().deviceKey]).toEqual([null, null, null, null]);
   });
 });

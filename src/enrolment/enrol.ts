@@ -1,4 +1,4 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 import { EMPTY_STATE, copyWith } from '../core/appState.ts';
 import { secureRandom } from '../records/random.ts';
 import { ApiError } from '../server/apiError.ts';
@@ -13,7 +13,7 @@ export const ENROLMENT_NOT_STORED_MESSAGE =
  * holding the enrolment is published and saved. Each enrolment makes a new key.
  */
 export async function enrol(
-  ctl: AppController,
+  ctl: CoreContext,
   address: string,
   code: string,
   fingerprint: string | null,
@@ -22,10 +22,10 @@ export async function enrol(
 ): Promise<void> {
   const seed = secureRandom(32);
   const key = await DeviceKey.fromSeed(seed);
-  const client = ctl.registry.get('apiClientFactory')(address, null, fingerprint, null);
+  const client = ctl.ports.get('apiClientFactory')(address, null, fingerprint, null);
   const { enrolment, token } = await client.enrolDevice(key.publicKeyBase64, code, name, pin);
 
-  const store = ctl.registry.get('deviceStore');
+  const store = ctl.deviceStore;
   try {
     await store.writeToken(token);
     await store.writeDeviceSeed(seed);
@@ -40,8 +40,7 @@ export async function enrol(
     }
     throw new ApiError(ENROLMENT_NOT_STORED_MESSAGE);
   }
-  ctl.token = token;
-  ctl.deviceKey = key;
+  ctl.setCredentials(token, key);
   const now = ctl.now();
   ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: now, clockHigh: now }));
   await ctl.save();

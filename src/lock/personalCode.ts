@@ -1,4 +1,4 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 import { base64FromBytes, bytesFromBase64, readBase64 } from '../records/base64.ts';
 import { secureRandom } from '../records/random.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
@@ -57,7 +57,7 @@ export function pinWait(wrongCodes: number): Micros | null {
 }
 
 /** Validates, hashes and stores a new personal code; the device is then unlocked. */
-export async function setPersonalCode(ctl: AppController, code: string): Promise<void> {
+export async function setPersonalCode(ctl: CoreContext, code: string): Promise<void> {
   if (!isPinWellFormed(code)) throw new ApiError(PIN_LENGTH_MESSAGE);
   if (isPinTooEasy(code)) throw new ApiError(PIN_TOO_EASY_MESSAGE);
   const sel = base64FromBytes(secureRandom(PIN_SALT_LENGTH));
@@ -70,7 +70,7 @@ export async function setPersonalCode(ctl: AppController, code: string): Promise
  * Whether the typed code opens the application. During a wait the code is refused without being
  * hashed or counted; a wrong code counts and may start a wait; a right one resets the counter.
  */
-export async function checkPersonalCode(ctl: AppController, code: string): Promise<boolean> {
+export async function checkPersonalCode(ctl: CoreContext, code: string): Promise<boolean> {
   const pin = ctl.state.pin;
   if (pin === null) return true;
   const now = ctl.now();
@@ -97,7 +97,7 @@ export async function checkPersonalCode(ctl: AppController, code: string): Promi
 }
 
 /** Asks for the personal code again; nothing is saved, as `unlocked` is never stored. */
-export function lock(ctl: AppController): void {
+export function lock(ctl: CoreContext): void {
   const s = ctl.state;
   if (s.pin !== null && s.unlocked) ctl.update({ unlocked: false });
 }

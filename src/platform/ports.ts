@@ -180,3 +180,6 @@ export const NO_APP_INSTALL: AppInstall = {
   requestPersistence: () => Promise.resolve(null),
   persisted: () => Promise.resolve(null),
 };
+
+/** Where the application writes what happened, by level; never shown to the agent. */
+export interface Logger { debug(message: string, ...details: unknown[]): void; info(message: string, ...details: unknown[]): void; warn(message: string, ...details: unknown[]): void; error(message: string, ...details: unknown[]): void; }

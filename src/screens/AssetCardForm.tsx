@@ -1,7 +1,6 @@
 import { type FormEvent, useId, useState } from 'react';
 import { Check, Copy, Minus, Plus, Tag, X } from 'lucide-react';
 import { useRegistry } from '../core/RegistryContext.tsx';
-import type { Registry } from '../core/registry.ts';
 import { type AssetCardInput, MAX_CARD_QUANTITY } from '../counting/cardActions.ts';
 import type { Family } from '../records/reference.ts';
 import { ConditionChips } from './ConditionChips.tsx';
@@ -11,9 +10,6 @@ import { useMediaQuery } from './useMediaQuery.ts';
 import styles from './AssetCardForm.module.css';
 
 export const DESIGNATION_MISSING = 'Indiquez ce que c’est (la désignation).';
-
-/** The last card saved, per running application; never written to the state file. */
-const previousCards = new WeakMap<Registry, AssetCardInput>();
 
 export interface AssetCardFormProps {
   families: readonly Family[];
@@ -29,8 +25,8 @@ export function saveLabel(thirdParty: boolean, quantity: number): string {
 
 /** A new asset card (one or several identical assets) or an asset of a third party. */
 export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
-  const registry = useRegistry();
-  const previous = previousCards.get(registry) ?? null;
+  const previousCard = useRegistry().get('previousCard');
+  const previous = previousCard.get();
   const wide = useMediaQuery('(min-width: 700px)');
   const titleId = useId();
   const [designation, setDesignation] = useState('');
@@ -72,7 +68,7 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
       quantity,
       thirdParty,
     };
-    previousCards.set(registry, input);
+    previousCard.publish(input);
     close(input);
   };
 

@@ -2,9 +2,10 @@ import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState, us
 import {
   CheckCircle2, CloudOff, CloudUpload, Download, EllipsisVertical, LogOut, type LucideIcon, RefreshCw, Repeat, Send, XCircle,
 } from 'lucide-react';
-import { useAppState, useController } from '../core/RegistryContext.tsx';
+import { useAppState, useController, useRegistry } from '../core/RegistryContext.tsx';
 import { type AppState, pendingCount } from '../core/appState.ts';
 import type { AppController } from '../core/controller.ts';
+import type { AppInstall } from '../platform/ports.ts';
 import { currentFolder } from '../records/reference.ts';
 import { isApiError } from '../server/apiError.ts';
 import { confirmDialog, showMessageBar } from './ui/overlays.ts';
@@ -91,6 +92,7 @@ const ITEMS: readonly MenuItem[] = [
  */
 export async function runMenuAction(
   controller: AppController,
+  appInstall: AppInstall,
   value: AppMenuValue,
   shown: { readonly current: boolean },
   busy: (running: boolean) => void = () => undefined,
@@ -129,7 +131,7 @@ export async function runMenuAction(
         return;
       }
       case 'installer': {
-        const accepted = await controller.registry.get('appInstall').install();
+        const accepted = await appInstall.install();
         if (accepted) say('Application installée : ouvrez-la depuis l’écran d’accueil.');
         return;
       }
@@ -174,7 +176,7 @@ export function AppMenu({ full = false }: AppMenuProps) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const wrapRef = useRef<HTMLDivElement>(null);
-  const appInstall = controller.registry.get('appInstall');
+  const appInstall = useRegistry().get('appInstall');
   const subscribeInstall = useCallback((listener: () => void) => appInstall.subscribe(listener), [appInstall]);
   const installable = useSyncExternalStore(subscribeInstall, () => appInstall.canInstall());
   const items = ITEMS.filter((item) => (full || !item.fullOnly) && (item.value !== 'installer' || installable));
@@ -212,7 +214,7 @@ export function AppMenu({ full = false }: AppMenuProps) {
     const busy = (running: boolean) => {
       if (shown.current) setBusy(running);
     };
-    runMenuAction(controller, value, shown, busy).catch((error: unknown) => console.error('Menu en échec', error));
+    runMenuAction(controller, appInstall, value, shown, busy).catch((error: unknown) => console.error('Menu en échec', error));
   };
 
   const onMenuKey = (event: KeyboardEvent<HTMLDivElement>) => {

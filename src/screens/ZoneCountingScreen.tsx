@@ -246,7 +246,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     const input = await ask<AssetCardInput | null>((done) => ({ kind: 'card', done }));
     const z = findZone(controller.state, given.id);
     if (input === null || z === null) return;
-    const made = await recordCardInput(controller, z, input);
+    const made = await recordCardInput(controller.context, z, input);
     const last = made[made.length - 1];
     if (!shown.current || last === undefined) return;
     setCurrent({ result: manualReadResult(controller.state, last, null), uuid: last.uuid });

@@ -1,16 +1,16 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 import { ApiError } from './apiError.ts';
 import type { ApiClient } from './apiClient.ts';
 
 export const NOT_ENROLLED_MESSAGE = 'Cet appareil n’est pas enrôlé : enrôlez-le auprès du bureau.';
 
 /**
- * A fresh client for the enrolled server: its address and fingerprint, the controller's token and
+ * A fresh client for the enrolled server: its address and fingerprint, the context's token and
  * device key. Without an enrolment (a remote erase may have ended it while a screen was open) it
  * fails with a local `ApiError`.
  */
-export function apiClient(ctl: AppController): ApiClient {
+export function apiClient(ctl: CoreContext): ApiClient {
   const enrolment = ctl.state.enrolment;
   if (enrolment === null) throw new ApiError(NOT_ENROLLED_MESSAGE);
-  return ctl.registry.get('apiClientFactory')(enrolment.adresse, ctl.token, enrolment.empreinte, ctl.deviceKey);
+  return ctl.ports.get('apiClientFactory')(enrolment.adresse, ctl.credentials().token, enrolment.empreinte, ctl.credentials().deviceKey);
 }

@@ -61,8 +61,8 @@ it('loses no count across a failed save followed by a good one, and restores fil
   await restarted.ctl.loaded;
   expect(restarted.ctl.state.counts.map((c) => c.uuid)).toEqual(['a', 'b', 'c']);
   expect(restarted.ctl.state.enrolment).toEqual(enrolment);
-  expect(restarted.ctl.token).toBe('jeton');
-  expect(restarted.ctl.deviceKey).not.toBeNull();
+  expect(restarted.ctl.credentials().token).toBe('jeton');
+  expect(restarted.ctl.credentials().deviceKey).not.toBeNull();
 });
 
 it('starts on the empty state when the state file does not authenticate', async () => {

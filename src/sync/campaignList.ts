@@ -1,4 +1,5 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
+import { serverCall } from '../enrolment/deviceLife.ts';
 import type { Campaign } from '../records/reference.ts';
 import { currentFolder } from '../records/reference.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
@@ -35,7 +36,7 @@ export class CampaignList {
   private readonly listeners = new Set<() => void>();
   private unwatch: (() => void) | null = null;
 
-  constructor(private readonly ctl: AppController) {}
+  constructor(private readonly ctl: CoreContext) {}
 
   /** The current value. Bound, like `subscribe`, so both can be handed to `useSyncExternalStore` as they are. */
   readonly get = (): CampaignListValue => this.value;
@@ -44,7 +45,7 @@ export class CampaignList {
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     if (this.unwatch === null) {
-      this.unwatch = this.ctl.store.subscribe(() => this.follow());
+      this.unwatch = this.ctl.subscribe(() => this.follow());
       // Each visit asks again (the list shown meanwhile is the last one of the same folder).
       const id = this.currentFolderId();
       this.start(id, this.value.kind !== 'data' || this.folderId !== id);
@@ -94,7 +95,7 @@ export class CampaignList {
   private async fetch(folderId: number, generation: number): Promise<void> {
     let next: CampaignListValue;
     try {
-      const campaigns = await this.ctl.serverCall((api) => api.fetchCampaigns(folderId));
+      const campaigns = await serverCall(this.ctl, (api) => api.fetchCampaigns(folderId));
       next = { kind: 'data', campaigns: openCampaigns(campaigns) };
     } catch (error) {
       if (isApiError(error)) {

@@ -1,4 +1,4 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 import type { ZoneClosure } from '../records/counts.ts';
 import { findZone, zoneShortName } from '../counting/zones.ts';
 import { isApiError } from '../server/apiError.ts';
@@ -10,7 +10,7 @@ import { countMayBeAtOffice } from './inDoubt.ts';
  * sent in a batch whose verdict has not come back. The office refuses every count of a zone
  * once its pass is closed, so such a closure must wait.
  */
-function closureMustWait(ctl: AppController, closure: ZoneClosure): boolean {
+function closureMustWait(ctl: CoreContext, closure: ZoneClosure): boolean {
   return ctl.state.counts.some((c) => c.zone_id === closure.zone && c.passage === closure.passage
     && (!c.envoye || countMayBeAtOffice(ctl, c.uuid)));
 }
@@ -23,7 +23,7 @@ function closureMustWait(ctl: AppController, closure: ZoneClosure): boolean {
  * replaces an earlier text), returned at the end. Every other failure ends the phase with the
  * closure still in the list.
  */
-export async function uploadClosures(ctl: AppController, campaignId: number): Promise<string | null> {
+export async function uploadClosures(ctl: CoreContext, campaignId: number): Promise<string | null> {
   let failureText: string | null = null;
   const waiting = new Set<ZoneClosure>();
   for (;;) {

@@ -1,12 +1,11 @@
-import type { AppController } from '../core/controller.ts';
-import { copyWith } from '../core/appState.ts';
+import type { CoreContext } from '../core/context.ts';
 import { isApiError } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
 import type { CountVerdict } from '../records/counts.ts';
 import { newUuid } from '../records/random.ts';
 import { noteCountsOffered, noteCountsSettled } from './inDoubt.ts';
 import { isPendingPhoto } from './photoBook.ts';
-import { applyBatchVerdicts, nextCountBatch, reopenRefused, verdictsByUuid } from './verdicts.ts';
+import { applyBatchVerdicts, nextCountBatch, verdictsByUuid } from './verdicts.ts';
 
 /**
  * The count phase of a send cycle: batches of unsent counts, oldest first, each answered batch
@@ -16,7 +15,7 @@ import { applyBatchVerdicts, nextCountBatch, reopenRefused, verdictsByUuid } fro
  * instead of being sent again and again; its counts stay unsent for the next cycle. Failures reach
  * the cycle; the counts of a batch without answer, or answered by a server error, stay in doubt.
  */
-export async function uploadCounts(ctl: AppController, campaignId: number): Promise<void> {
+export async function uploadCounts(ctl: CoreContext, campaignId: number): Promise<void> {
   for (;;) {
     const batch = nextCountBatch(ctl.state.counts);
     if (batch.length === 0) return;
@@ -61,12 +60,4 @@ export async function uploadCounts(ctl: AppController, campaignId: number): Prom
       return;
     }
   }
-}
-
-/** Makes the refused counts sendable again, clears the notice, saves, then runs a send cycle. */
-export async function resendRefused(ctl: AppController): Promise<void> {
-  const s = ctl.state;
-  ctl.publish(copyWith(s, { counts: reopenRefused(s.counts), notice: null }));
-  await ctl.save();
-  await ctl.sendPending();
 }

@@ -1,4 +1,4 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 import { currentFolder } from '../records/reference.ts';
 
 /**
@@ -11,7 +11,7 @@ export class CycleEnded extends Error {
 }
 
 /** The current folder's id for the next request of a cycle; ends the cycle when there is none. */
-export function cycleFolderId(ctl: AppController): number {
+export function cycleFolderId(ctl: CoreContext): number {
   ensureCycleGround(ctl);
   const folder = currentFolder(ctl.state.enrolment!);
   if (folder === null) throw new CycleEnded('plus de dossier courant');
@@ -19,6 +19,6 @@ export function cycleFolderId(ctl: AppController): number {
 }
 
 /** Ends the cycle when the device lost its enrolment or its token while the cycle waited. */
-export function ensureCycleGround(ctl: AppController): void {
-  if (ctl.state.enrolment === null || ctl.token === null) throw new CycleEnded('appareil effacé ou déconnecté');
+export function ensureCycleGround(ctl: CoreContext): void {
+  if (ctl.state.enrolment === null || ctl.credentials().token === null) throw new CycleEnded('appareil effacé ou déconnecté');
 }

@@ -149,7 +149,7 @@ describe('loadCampaign', () => {
     let version = 0;
     const t = scripted().always('GET', THEORIQUE, () => json({ campagne: campagneJson, zones: [], biens: [], version: ++version, suite: true }));
     const { ctl } = await enrolledController(t, { carried: null });
-    ctl.deviceKey = null;
+    ctl.setCredentials('jeton', null);
     const log = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(ctl.loadCampaign(campaign())).rejects.toMatchObject({
       message: 'Le serveur annonce des pages de biens sans fin : réessayez plus tard ou prévenez le bureau.', transient: false,

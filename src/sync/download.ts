@@ -1,4 +1,5 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
+import { serverCall } from '../enrolment/deviceLife.ts';
 import { pendingCount } from '../core/appState.ts';
 import { type Campaign, type CarriedData, type Family, currentFolder } from '../records/reference.ts';
 import { prepareCarriedForm } from '../core/stateFile.ts';
@@ -20,7 +21,7 @@ export const FOLDER_CHANGED_MESSAGE = 'Le dossier a changé pendant le chargemen
  * again from zero).
  */
 export async function loadCampaign(
-  ctl: AppController, campaign: Campaign, onProgress?: (progress: DownloadProgress) => void,
+  ctl: CoreContext, campaign: Campaign, onProgress?: (progress: DownloadProgress) => void,
 ): Promise<void> {
   const start = ctl.state;
   const folder = start.enrolment === null ? null : currentFolder(start.enrolment);
@@ -31,7 +32,7 @@ export async function loadCampaign(
   const incremental = carried !== null && !change && carried.version >= 1;
 
   const download = (since: number): Promise<ExpectedDownload> =>
-    ctl.serverCall((api) => api.fetchExpected(folder.id, campaign.id, since, ctl.now(), onProgress));
+    serverCall(ctl, (api) => api.fetchExpected(folder.id, campaign.id, since, ctl.now(), onProgress));
 
   let result = await download(incremental ? carried.version : 0);
   let next: CarriedData = result.carried;
@@ -51,7 +52,7 @@ export async function loadCampaign(
   const changeNow = isChange(ctl, campaign);
   refuseChangeWhilePending(ctl, changeNow);
   if (changeNow) {
-    const store = ctl.registry.get('deviceStore');
+    const store = ctl.deviceStore;
     for (const photo of ctl.state.photos) await store.deletePhotoFile(photo.chemin);
     ensureSameFolder(ctl, folder.id);
     refuseChangeWhilePending(ctl, isChange(ctl, campaign));
@@ -72,28 +73,28 @@ export async function loadCampaign(
   await ctl.save();
 }
 
-function isChange(ctl: AppController, campaign: Campaign): boolean {
+function isChange(ctl: CoreContext, campaign: Campaign): boolean {
   const carried = ctl.state.carried;
   return carried !== null && carried.campagne.id !== campaign.id;
 }
 
-function refuseChangeWhilePending(ctl: AppController, change: boolean): void {
+function refuseChangeWhilePending(ctl: CoreContext, change: boolean): void {
   const s = ctl.state;
   const pending = pendingCount(s);
   if (change && pending > 0 && s.carried !== null) throw campaignChangeRefusal(pending, s.carried.campagne.libelle);
 }
 
 /** The download belongs to one folder: a device erased or moved to another folder meanwhile takes none of it. */
-function ensureSameFolder(ctl: AppController, folderId: number): void {
+function ensureSameFolder(ctl: CoreContext, folderId: number): void {
   const enrolment = ctl.state.enrolment;
   if (enrolment === null) throw new ApiError('Cet appareil n’est plus enrôlé : le chargement de la campagne est abandonné.');
   if (currentFolder(enrolment)?.id !== folderId) throw new ApiError(FOLDER_CHANGED_MESSAGE);
 }
 
 /** The folder's families, or null (the old ones stay) when the server refuses or cannot be reached. */
-async function loadFamilies(ctl: AppController, folderId: number): Promise<Family[] | null> {
+async function loadFamilies(ctl: CoreContext, folderId: number): Promise<Family[] | null> {
   try {
-    return await ctl.serverCall((api) => api.fetchFamilies(folderId));
+    return await serverCall(ctl, (api) => api.fetchFamilies(folderId));
   } catch (error) {
     if (!isApiError(error)) throw error;
     console.warn('Familles non mises à jour', error.message);

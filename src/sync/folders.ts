@@ -1,4 +1,4 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 import { pendingCount } from '../core/appState.ts';
 import { currentFolder, withFolder } from '../records/reference.ts';
 import { ApiError } from '../server/apiError.ts';
@@ -10,10 +10,10 @@ import { campaignMenuRefusal, folderChangeRefusal } from './guards.ts';
  * every local count, closure and photo, the photo files first. Refused while anything is pending,
  * checked again after the file deletions so that work recorded meanwhile is never dropped.
  */
-export async function selectFolder(ctl: AppController, folderId: number): Promise<void> {
+export async function selectFolder(ctl: CoreContext, folderId: number): Promise<void> {
   refuseWhilePending(ctl);
   if (ctl.state.enrolment === null) throw new ApiError(NOT_ENROLLED_MESSAGE);
-  const store = ctl.registry.get('deviceStore');
+  const store = ctl.deviceStore;
   for (const photo of ctl.state.photos) await store.deletePhotoFile(photo.chemin);
   refuseWhilePending(ctl);
   const enrolment = ctl.state.enrolment;
@@ -29,7 +29,7 @@ export async function selectFolder(ctl: AppController, folderId: number): Promis
   await ctl.save();
 }
 
-function refuseWhilePending(ctl: AppController): void {
+function refuseWhilePending(ctl: CoreContext): void {
   const pending = pendingCount(ctl.state);
   if (pending > 0) throw folderChangeRefusal(pending);
 }
@@ -38,7 +38,7 @@ function refuseWhilePending(ctl: AppController): void {
  * The menu's "Changer de campagne": refused with its own words while anything is pending, else
  * the carried campaign is dropped and the current folder kept (-1 when there is none).
  */
-export async function changeCampaign(ctl: AppController): Promise<void> {
+export async function changeCampaign(ctl: CoreContext): Promise<void> {
   const pending = pendingCount(ctl.state);
   if (pending > 0) throw campaignMenuRefusal(pending);
   const enrolment = ctl.state.enrolment;

@@ -1,4 +1,4 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 
 /*
  * Unsent counts that may already be at the office: they went out in a batch whose answer has not
@@ -10,12 +10,12 @@ import type { AppController } from '../core/controller.ts';
  */
 
 /** Whether the office may hold this count although the device has no verdict for it yet. */
-export function countMayBeAtOffice(ctl: AppController, uuid: string): boolean {
+export function countMayBeAtOffice(ctl: CoreContext, uuid: string): boolean {
   return ctl.state.countsInDoubt.has(uuid);
 }
 
 /** The batch is about to leave. True when the set changed (and so needs saving). */
-export function noteCountsOffered(ctl: AppController, uuids: readonly string[]): boolean {
+export function noteCountsOffered(ctl: CoreContext, uuids: readonly string[]): boolean {
   const current = ctl.state.countsInDoubt;
   if (uuids.every((uuid) => current.has(uuid))) return false;
   ctl.update({ countsInDoubt: new Set([...current, ...uuids]) });
@@ -23,7 +23,7 @@ export function noteCountsOffered(ctl: AppController, uuids: readonly string[]):
 }
 
 /** These counts have their verdict. */
-export function noteCountsSettled(ctl: AppController, uuids: Iterable<string>): void {
+export function noteCountsSettled(ctl: CoreContext, uuids: Iterable<string>): void {
   const current = ctl.state.countsInDoubt;
   let next: Set<string> | null = null;
   for (const uuid of uuids) {

@@ -172,7 +172,7 @@ describe('soak with injected faults', () => {
         const extra = scanOf(ctl, zone.id, assets[random(assets.length)]);
         appended.push(extra.uuid);
         await ctl.appendCount(extra);
-        if (!countMayBeAtOffice(ctl, extra.uuid)) {
+        if (!countMayBeAtOffice(ctl.context, extra.uuid)) {
           await ctl.cancelCount(extra.uuid);
           withdrawn++;
         }
@@ -182,7 +182,7 @@ describe('soak with injected faults', () => {
       // As on the screen, a count already withdrawn or replaced is not offered for a change.
       const index = countIndexFor(ctl.state.counts);
       const fresh = ctl.state.counts.filter((c) => c.mode === 'scan' && c.etat === null && !index.isCancelled(c.uuid));
-      const scans = fresh.filter((c) => !countMayBeAtOffice(ctl, c.uuid));
+      const scans = fresh.filter((c) => !countMayBeAtOffice(ctl.context, c.uuid));
       inDoubtSeen += fresh.length - scans.length;
       const withPhoto = new Set(ctl.state.photos.map((p) => p.comptage_uuid));
       const edit = scans[scans.length - 1 - random(Math.min(scans.length, 30))];

@@ -1,4 +1,4 @@
-import type { AppController } from '../core/controller.ts';
+import type { CoreContext } from '../core/context.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { sha256Hex } from '../counting/photos.ts';
 import { isApiError } from '../server/apiError.ts';
@@ -19,7 +19,7 @@ export const MAX_STALLED_CHUNKS = 3;
  * handled. A definitive server refusal (a status other than 401, not transient) refuses that photo
  * only; any other failure ends the phase and the cycle.
  */
-export async function uploadPhotos(ctl: AppController, campaignId: number): Promise<void> {
+export async function uploadPhotos(ctl: CoreContext, campaignId: number): Promise<void> {
   const sets = photoCountSets(ctl.state.counts);
   const todo = ctl.state.photos.filter(isPendingPhoto);
   for (const listed of todo) {
@@ -54,16 +54,16 @@ export async function uploadPhotos(ctl: AppController, campaignId: number): Prom
 }
 
 /** The record with this id in the current state, or null. */
-function latest(ctl: AppController, photo: PhotoRecord): PhotoRecord | null {
+function latest(ctl: CoreContext, photo: PhotoRecord): PhotoRecord | null {
   return ctl.state.photos.find((p) => p.id === photo.id) ?? null;
 }
 
-async function refuse(ctl: AppController, photo: PhotoRecord, refus: string): Promise<void> {
+async function refuse(ctl: CoreContext, photo: PhotoRecord, refus: string): Promise<void> {
   replace(ctl, { ...photo, refus });
   await ctl.save();
 }
 
-function replace(ctl: AppController, record: PhotoRecord): void {
+function replace(ctl: CoreContext, record: PhotoRecord): void {
   ctl.update({ photos: replacePhoto(ctl.state.photos, record) });
 }
 
@@ -72,10 +72,10 @@ function replace(ctl: AppController, record: PhotoRecord): void {
  * decrypts under the data key, or it no longer matches its record (size or fingerprint). Sending
  * such a file could only fail again at every cycle.
  */
-async function readPhotoBytes(ctl: AppController, photo: PhotoRecord): Promise<Uint8Array | null> {
+async function readPhotoBytes(ctl: CoreContext, photo: PhotoRecord): Promise<Uint8Array | null> {
   let bytes: Uint8Array;
   try {
-    bytes = await ctl.registry.get('deviceStore').readPhoto(photo.chemin);
+    bytes = await ctl.deviceStore.readPhoto(photo.chemin);
   } catch (error) {
     console.warn(`Photo ${photo.id} illisible (${photo.chemin})`, error);
     return null;
@@ -92,7 +92,7 @@ async function readPhotoBytes(ctl: AppController, photo: PhotoRecord): Promise<U
  * the byte count is left after `MAX_STALLED_CHUNKS` chunks, the photo still pending for a later
  * cycle; so is a loop that needs more chunks than the file can hold.
  */
-async function sendPhoto(ctl: AppController, campaignId: number, photo: PhotoRecord, bytes: Uint8Array): Promise<void> {
+async function sendPhoto(ctl: CoreContext, campaignId: number, photo: PhotoRecord, bytes: Uint8Array): Promise<void> {
   let progress: FileProgress = await ctl.apiClient().announceFile(cycleFolderId(ctl), photo.empreinte, photo.mime, photo.taille);
   const chunkBound = Math.ceil(bytes.length / CHUNK_SIZE) + MAX_STALLED_CHUNKS;
   let stalled = 0;
@@ -117,7 +117,7 @@ async function sendPhoto(ctl: AppController, campaignId: number, photo: PhotoRec
     progress = next;
   }
   await ctl.apiClient().postCountPhoto(cycleFolderId(ctl), campaignId, photo.comptage_uuid, photo.empreinte);
-  await ctl.registry.get('deviceStore').deletePhotoFile(photo.chemin);
+  await ctl.deviceStore.deletePhotoFile(photo.chemin);
   ensureCycleGround(ctl);
   const now = latest(ctl, photo);
   if (now !== null) {

@@ -66,7 +66,7 @@ describe('sendPending', () => {
   it('no enrolment, or no token: nothing at all', async () => {
     const t = scripted();
     const h = await enrolledController(t, { counts: [count()] });
-    h.ctl.token = null;
+    h.ctl.clearCredentials();
     await h.ctl.sendPending();
     expect(t.requests).toHaveLength(0);
   });
@@ -107,7 +107,7 @@ describe('sendPending', () => {
     expect(t.sent('POST', STATUT)).toHaveLength(1);
     if (erased) {
       expect(h.ctl.state).toEqual(ERASED_STATE);
-      expect(h.ctl.token).toBeNull();
+      expect(h.ctl.credentials().token).toBeNull();
     } else {
       expect(h.ctl.state).toMatchObject({ notice: UNAUTHORISED_MESSAGE, sending: false });
       expect(pendingCount(h.ctl.state)).toBe(1);
@@ -170,7 +170,7 @@ describe('sendPending', () => {
       const registry = createRegistry({ deviceStore: h.store, clock: () => h.clock.now, timersEnabled: true, apiClientFactory: apiClientFactoryFor(t) });
       const ctl = registry.get('controller');
       await ctl.loaded;
-      ctl.token = 'jeton';
+      ctl.setCredentials('jeton', null);
       ctl.publish(h.ctl.state);
       h.store.failWrites = 2;
       vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -284,7 +284,7 @@ describe('campaignList', () => {
       data: [{ id: 1, statut: 'ouverte' }, { id: 2, statut: 'close' }, { id: 3, statut: 'ouverte' }, { id: 4, statut: 'preparation' }],
     }));
     const h = await enrolledController(t, { carried: null });
-    const list = new CampaignList(h.ctl);
+    const list = new CampaignList(h.ctl.context);
     const seen: string[] = [];
     const stop = list.subscribe(() => seen.push(list.get().kind));
     expect(list.get().kind).toBe('loading');
@@ -305,7 +305,7 @@ describe('campaignList', () => {
   it('a new visit asks again and shows the last list of the same folder meanwhile', async () => {
     const t = scripted().always('GET', CAMPAGNES, json({ data: [{ id: 1, statut: 'ouverte' }] }));
     const h = await enrolledController(t, { carried: null });
-    const list = new CampaignList(h.ctl);
+    const list = new CampaignList(h.ctl.context);
     list.subscribe(() => {})();
     await list.settled();
     list.subscribe(() => {});
@@ -317,7 +317,7 @@ describe('campaignList', () => {
   it('a failure is the list\'s value, and the retry asks again', async () => {
     const t = scripted().once('GET', CAMPAGNES, { status: 500 }).always('GET', CAMPAGNES, json({ data: [{ id: 1, statut: 'ouverte' }] }));
     const h = await enrolledController(t, { carried: null, lastContact: 0 });
-    const list = h.ctl.registry.get('campaignList');
+    const list = h.registry.get('campaignList');
     const stop = list.subscribe(() => {});
     await list.settled();
     expect(list.get()).toMatchObject({ kind: 'failure', error: { status: 500, transient: true } });
@@ -333,11 +333,11 @@ describe('campaign menu guard', () => {
   it('"Changer de campagne" is refused with its own words while work waits', async () => {
     const { changeCampaign } = await import('./folders.ts');
     const h = await enrolledController(scripted(), { counts: [count()] });
-    await expect(changeCampaign(h.ctl)).rejects.toMatchObject({
+    await expect(changeCampaign(h.ctl.context)).rejects.toMatchObject({
       message: '1 comptage(s) attendent l’envoi : envoyez-les avant de changer de campagne.',
     });
     h.ctl.update({ counts: [] });
-    await changeCampaign(h.ctl);
+    await changeCampaign(h.ctl.context);
     expect(h.ctl.state.carried).toBeNull();
     expect(h.ctl.state.enrolment?.dossier_id).toBe(FOLDER_ID);
   });

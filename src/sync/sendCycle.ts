@@ -1,12 +1,14 @@
-import type { AppController } from '../core/controller.ts';
-import { pendingCount } from '../core/appState.ts';
+import type { CoreContext } from '../core/context.ts';
+import { copyWith, pendingCount } from '../core/appState.ts';
 import { currentFolder } from '../records/reference.ts';
 import { ApiError, UNAUTHORISED_MESSAGE, isApiError } from '../server/apiError.ts';
-import { applyDeviceStatus, requestNonce } from '../enrolment/deviceLife.ts';
+import { applyDeviceStatus, checkErase, pollDeviceStatus, requestNonce, serverCall } from '../enrolment/deviceLife.ts';
+import { markContact } from '../lock/contact.ts';
 import { uploadClosures } from './closureUpload.ts';
 import { uploadCounts } from './countUpload.ts';
 import { CycleEnded, ensureCycleGround } from './cycleContext.ts';
 import { uploadPhotos } from './photoUpload.ts';
+import { reopenRefused } from './verdicts.ts';
 
 export const NOTHING_TO_ASK_MESSAGE = 'Cet appareil n’a aucun dossier à interroger sur le serveur : prévenez le bureau.';
 
@@ -17,12 +19,12 @@ export const NOTHING_TO_ASK_MESSAGE = 'Cet appareil n’a aucun dossier à inter
  * (transient) or as the `notice` (definitive; a 401 also runs the erase check); any other failure
  * clears `sending` and reaches the caller.
  */
-export async function sendPending(ctl: AppController): Promise<void> {
+export async function sendPending(ctl: CoreContext): Promise<void> {
   const s = ctl.state;
   if (s.sending) return;
-  if (s.enrolment === null || ctl.token === null) return;
+  if (s.enrolment === null || ctl.credentials().token === null) return;
   if (currentFolder(s.enrolment) === null || s.carried === null || pendingCount(s) === 0) {
-    await ctl.pollDeviceStatus();
+    await pollDeviceStatus(ctl);
     return;
   }
   ctl.update({ sending: true });
@@ -36,7 +38,7 @@ export async function sendPending(ctl: AppController): Promise<void> {
     ensureCycleGround(ctl);
     if (closureFailure === null) {
       ctl.update({ notice: null, offline: false });
-      await ctl.markContact();
+      await markContact(ctl);
     } else {
       ctl.update({ notice: closureFailure, offline: false });
     }
@@ -48,7 +50,7 @@ export async function sendPending(ctl: AppController): Promise<void> {
     } else if (ctl.state.enrolment !== null) {
       if (error.transient) ctl.update({ offline: true });
       else ctl.update({ notice: error.message, offline: false });
-      if (error.status === 401) await ctl.checkErase();
+      if (error.status === 401) await checkErase(ctl);
     }
   } finally {
     if (ctl.state.sending) ctl.update({ sending: false });
@@ -60,18 +62,18 @@ export async function sendPending(ctl: AppController): Promise<void> {
  * current folder (then a send cycle), or of the first folder when none is current. A device with
  * no folder at all asks its own status instead. The contact request's failure reaches the caller.
  */
-export async function reconnect(ctl: AppController): Promise<void> {
+export async function reconnect(ctl: CoreContext): Promise<void> {
   const enrolment = ctl.state.enrolment;
   if (enrolment === null) return;
   const folder = currentFolder(enrolment);
   if (folder !== null) {
-    await ctl.serverCall((api) => api.fetchCampaigns(folder.id));
-    await ctl.sendPending();
+    await serverCall(ctl, (api) => api.fetchCampaigns(folder.id));
+    await sendPending(ctl);
     return;
   }
   const first = enrolment.dossiers[0];
   if (first !== undefined) {
-    await ctl.serverCall((api) => api.fetchCampaigns(first.id));
+    await serverCall(ctl, (api) => api.fetchCampaigns(first.id));
     return;
   }
   await reconnectByStatus(ctl);
@@ -81,15 +83,23 @@ export async function reconnect(ctl: AppController): Promise<void> {
  * The status request as the contact of a device without folders: "actif" records the contact,
  * "effacer" runs the erase check, any other word is the refusal the locked screen shows.
  */
-async function reconnectByStatus(ctl: AppController): Promise<void> {
+async function reconnectByStatus(ctl: CoreContext): Promise<void> {
   const deviceId = ctl.state.enrolment?.appareil_id ?? null;
-  if (deviceId === null || ctl.deviceKey === null) throw new ApiError(NOTHING_TO_ASK_MESSAGE);
+  if (deviceId === null || ctl.credentials().deviceKey === null) throw new ApiError(NOTHING_TO_ASK_MESSAGE);
   let etat: string;
   try {
     etat = await ctl.apiClient().deviceStatus(deviceId, requestNonce(ctl.now()));
   } catch (error) {
-    if (isApiError(error) && error.status === 401) await ctl.checkErase();
+    if (isApiError(error) && error.status === 401) await checkErase(ctl);
     throw error;
   }
   if (!(await applyDeviceStatus(ctl, etat))) throw new ApiError(UNAUTHORISED_MESSAGE);
+}
+
+/** Makes the refused counts sendable again, clears the notice, saves, then runs a send cycle. */
+export async function resendRefused(ctl: CoreContext): Promise<void> {
+  const s = ctl.state;
+  ctl.publish(copyWith(s, { counts: reopenRefused(s.counts), notice: null }));
+  await ctl.save();
+  await sendPending(ctl);
 }

@@ -104,12 +104,12 @@ describe('count phase', () => {
     const [a, b] = [count(), count()];
     const t = scripted().once('POST', COMPTAGES, { fail: 'receiveTimeout' }).always('POST', COMPTAGES, verdictsFor('ok'));
     const h = await enrolledController(t, { counts: [a, b] });
-    expect(countMayBeAtOffice(h.ctl, a.uuid)).toBe(false);
+    expect(countMayBeAtOffice(h.ctl.context, a.uuid)).toBe(false);
     await h.ctl.sendPending();
     expect(h.ctl.state.offline).toBe(true);
-    expect([countMayBeAtOffice(h.ctl, a.uuid), countMayBeAtOffice(h.ctl, b.uuid)]).toEqual([true, true]);
+    expect([countMayBeAtOffice(h.ctl.context, a.uuid), countMayBeAtOffice(h.ctl.context, b.uuid)]).toEqual([true, true]);
     await h.ctl.sendPending();
-    expect([countMayBeAtOffice(h.ctl, a.uuid), countMayBeAtOffice(h.ctl, b.uuid)]).toEqual([false, false]);
+    expect([countMayBeAtOffice(h.ctl.context, a.uuid), countMayBeAtOffice(h.ctl.context, b.uuid)]).toEqual([false, false]);
   });
 
   it('counts in doubt are in the state file before the batch leaves and stay in doubt after a reload', async () => {
@@ -131,7 +131,7 @@ describe('count phase', () => {
     const reloaded = registry.get('controller');
     h.store.token = 'jeton';
     await reloaded.loaded;
-    expect([countMayBeAtOffice(reloaded, a.uuid), countMayBeAtOffice(reloaded, b.uuid)]).toEqual([true, true]);
+    expect([countMayBeAtOffice(reloaded.context, a.uuid), countMayBeAtOffice(reloaded.context, b.uuid)]).toEqual([true, true]);
     const carrier = await reloaded.setCountCondition(a.uuid, 'hors_service');
     expect(carrier).not.toBe(a.uuid);
     expect(reloaded.state.counts.map((c) => [c.mode, c.annule_uuid ?? null, c.etat])).toEqual([
@@ -165,7 +165,7 @@ describe('count phase', () => {
     const byUuid = new Map(h.ctl.state.counts.map((c) => [c.uuid, c]));
     for (const c of counts.slice(0, -1)) {
       expect(byUuid.get(c.uuid)).toMatchObject({ envoye: false, statut_serveur: null });
-      expect(countMayBeAtOffice(h.ctl, c.uuid)).toBe(true);
+      expect(countMayBeAtOffice(h.ctl.context, c.uuid)).toBe(true);
     }
     expect(byUuid.get(last.uuid)).toMatchObject({ envoye: true, statut_serveur: 'trouve' });
     expect(pendingCount(h.ctl.state)).toBe(items.length);

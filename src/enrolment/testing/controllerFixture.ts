@@ -25,8 +25,7 @@ export async function enrolDirectly(ctl: AppController, store: MemoryDeviceStore
     dossiers: [{ id: 4, code: 'D4', nom: 'Dossier', permissions: ['inventaires.compter'] }],
   });
   const seed = new Uint8Array(32).fill(5);
-  ctl.token = 'jeton';
-  ctl.deviceKey = await DeviceKey.fromSeed(seed);
+  ctl.setCredentials('jeton', await DeviceKey.fromSeed(seed));
   store.token = 'jeton';
   store.seed = seed;
   ctl.publish(copyWith(EMPTY_STATE, { enrolment, ...patch }));

@@ -1,16 +1,10 @@
 import { useId, useRef } from 'react';
 import { Modal } from './Modal.tsx';
 import { PrimaryButton } from './PrimaryButton.tsx';
+import type { ConfirmOptions } from './overlays.ts';
 import styles from './ConfirmDialog.module.css';
 
-export interface ConfirmOptions {
-  title: string;
-  text: string;
-  confirmLabel: string;
-  /** The confirm button in red, for an action that destroys something. */
-  destructive?: boolean;
-  testId?: string;
-}
+export type { ConfirmOptions } from './overlays.ts';
 
 export interface ConfirmDialogProps extends ConfirmOptions {
   /** True for the confirm button; false for "Annuler" and for every other way out. Called once. */

@@ -1,9 +1,18 @@
-import type { ConfirmOptions } from './ConfirmDialog.tsx';
-
 /**
  * The transient layers shown above the screens: the message bar and the confirmation dialogs.
- * Screens call the functions below; `OverlayHost`, mounted once beside the root view, draws them.
+ * They live in one `OverlayStore` of the interface shell (`overlayStore`); screens call the
+ * functions below, which act on it, and `OverlayHost`, mounted once beside the root view, draws it.
  */
+
+/** A yes/no question asked with `confirmDialog`. */
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  /** The confirm button in red, for an action that destroys something. */
+  destructive?: boolean;
+  testId?: string;
+}
 
 export interface ShownMessage {
   readonly id: number;
@@ -27,100 +36,113 @@ export interface OverlaySnapshot {
 export const MESSAGE_MS = 2_000;
 export const ERROR_MESSAGE_MS = 5_000;
 
-let snapshot: OverlaySnapshot = { message: null, confirms: [], layer: null };
-let layers: HTMLElement[] = [];
-let nextId = 1;
-let hideTimer: ReturnType<typeof setTimeout> | null = null;
-let hosts = 0;
-const listeners = new Set<() => void>();
+/** The message bar, the open questions and the stack of open modal dialogs, with its listeners. */
+export class OverlayStore {
+  private snapshot: OverlaySnapshot = { message: null, confirms: [], layer: null };
+  private layers: HTMLElement[] = [];
+  private nextId = 1;
+  private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private hosts = 0;
+  private readonly listeners = new Set<() => void>();
 
-function publish(next: OverlaySnapshot): void {
-  snapshot = next;
-  for (const listener of listeners) listener();
-}
+  private publish(next: OverlaySnapshot): void {
+    this.snapshot = next;
+    for (const listener of this.listeners) listener();
+  }
 
-export function overlaySnapshot(): OverlaySnapshot {
-  return snapshot;
-}
+  readonly get = (): OverlaySnapshot => this.snapshot;
 
-export function subscribeOverlays(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-/** The host counts itself, so that a question asked with no host fails loudly instead of hanging. */
-export function registerOverlayHost(): () => void {
-  hosts += 1;
-  return () => {
-    hosts -= 1;
-  };
-}
-
-/**
- * Declares an open modal dialog. A modal dialog sits in the browser's top layer and makes the rest
- * of the page inert, so the message bar moves into the top-most one while it is open.
- */
-export function pushModalLayer(element: HTMLElement): () => void {
-  layers = [...layers, element];
-  publish({ ...snapshot, layer: element });
-  return () => {
-    layers = layers.filter((l) => l !== element);
-    publish({ ...snapshot, layer: layers[layers.length - 1] ?? null });
-  };
-}
-
-/**
- * Hides the message shown now, if any, and shows `message` at the bottom of the screen for 2 s,
- * or for 5 s on red when `error` is true.
- */
-export function showMessageBar(message: string, error = false): void {
-  if (hideTimer !== null) clearTimeout(hideTimer);
-  const shown: ShownMessage = { id: nextId++, text: message, error };
-  publish({ ...snapshot, message: shown });
-  hideTimer = setTimeout(() => {
-    hideTimer = null;
-    if (snapshot.message?.id === shown.id) publish({ ...snapshot, message: null });
-  }, error ? ERROR_MESSAGE_MS : MESSAGE_MS);
-}
-
-/** Hides the message bar at once. */
-export function hideMessageBar(): void {
-  if (hideTimer !== null) clearTimeout(hideTimer);
-  hideTimer = null;
-  if (snapshot.message) publish({ ...snapshot, message: null });
-}
-
-/**
- * Asks a yes/no question in a modal dialog: true for the confirm button, false for "Annuler" and
- * for any other way of closing it (tap outside, Escape, back).
- */
-export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
-  if (hosts === 0) return Promise.reject(new Error('confirmDialog needs an OverlayHost mounted'));
-  return new Promise<boolean>((resolve) => {
-    const id = nextId++;
-    const answer = (confirmed: boolean) => {
-      publish({ ...snapshot, confirms: snapshot.confirms.filter((c) => c.id !== id) });
-      resolve(confirmed);
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
     };
-    publish({ ...snapshot, confirms: [...snapshot.confirms, { id, options, answer }] });
-  });
+  };
+
+  /** The host counts itself, so that a question asked with no host fails loudly instead of hanging. */
+  registerHost(): () => void {
+    this.hosts += 1;
+    return () => {
+      this.hosts -= 1;
+    };
+  }
+
+  /**
+   * Declares an open modal dialog. A modal dialog sits in the browser's top layer and makes the rest
+   * of the page inert, so the message bar moves into the top-most one while it is open.
+   */
+  pushModalLayer(element: HTMLElement): () => void {
+    this.layers = [...this.layers, element];
+    this.publish({ ...this.snapshot, layer: element });
+    return () => {
+      this.layers = this.layers.filter((l) => l !== element);
+      this.publish({ ...this.snapshot, layer: this.layers[this.layers.length - 1] ?? null });
+    };
+  }
+
+  /**
+   * Hides the message shown now, if any, and shows `message` at the bottom of the screen for 2 s,
+   * or for 5 s on red when `error` is true.
+   */
+  showMessage(message: string, error = false): void {
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    const shown: ShownMessage = { id: this.nextId++, text: message, error };
+    this.publish({ ...this.snapshot, message: shown });
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = null;
+      if (this.snapshot.message?.id === shown.id) this.publish({ ...this.snapshot, message: null });
+    }, error ? ERROR_MESSAGE_MS : MESSAGE_MS);
+  }
+
+  /** Hides the message bar at once. */
+  hideMessage(): void {
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+    if (this.snapshot.message) this.publish({ ...this.snapshot, message: null });
+  }
+
+  /**
+   * Asks a yes/no question in a modal dialog: true for the confirm button, false for "Annuler" and
+   * for any other way of closing it (tap outside, Escape, back).
+   */
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    if (this.hosts === 0) return Promise.reject(new Error('confirmDialog needs an OverlayHost mounted'));
+    return new Promise<boolean>((resolve) => {
+      const id = this.nextId++;
+      const answer = (confirmed: boolean) => {
+        this.publish({ ...this.snapshot, confirms: this.snapshot.confirms.filter((c) => c.id !== id) });
+        resolve(confirmed);
+      };
+      this.publish({ ...this.snapshot, confirms: [...this.snapshot.confirms, { id, options, answer }] });
+    });
+  }
+
+  /**
+   * Closes every transient layer at once: the message bar goes, and every open question answers
+   * false, as if the agent had cancelled it. Called whenever the app locks or changes phase, so that
+   * nothing asked on a screen that has gone (a disconnection, a zone closure) can still be answered
+   * over the next one.
+   */
+  closeAll(): void {
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+    const open = this.snapshot.confirms;
+    this.publish({ ...this.snapshot, message: null, confirms: [] });
+    for (const c of open) c.answer(false);
+  }
 }
 
-/**
- * Closes every transient layer at once: the message bar goes, and every open question answers
- * false, as if the agent had cancelled it. Called whenever the app locks or changes phase, so that
- * nothing asked on a screen that has gone (a disconnection, a zone closure) can still be answered
- * over the next one.
- */
-export function closeOverlays(): void {
-  if (hideTimer !== null) clearTimeout(hideTimer);
-  hideTimer = null;
-  const open = snapshot.confirms;
-  publish({ ...snapshot, message: null, confirms: [] });
-  for (const c of open) c.answer(false);
-}
+/** The one overlay store of the application, shared by every screen and the host. */
+export const overlayStore = new OverlayStore();
+
+export const overlaySnapshot = overlayStore.get;
+export const subscribeOverlays = overlayStore.subscribe;
+export const registerOverlayHost = (): (() => void) => overlayStore.registerHost();
+export const pushModalLayer = (element: HTMLElement): (() => void) => overlayStore.pushModalLayer(element);
+export const showMessageBar = (message: string, error = false): void => overlayStore.showMessage(message, error);
+export const hideMessageBar = (): void => overlayStore.hideMessage();
+export const confirmDialog = (options: ConfirmOptions): Promise<boolean> => overlayStore.confirm(options);
+export const closeOverlays = (): void => overlayStore.closeAll();
 
 /** Drops every layer; for tests and for a host that goes away. */
 export const resetOverlays = closeOverlays;

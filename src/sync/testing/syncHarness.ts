@@ -1,6 +1,6 @@
 import { EMPTY_STATE, type StatePatch, copyWith } from '../../core/appState.ts';
 import type { AppController } from '../../core/controller.ts';
-import { createRegistry } from '../../core/registry.ts';
+import { type Registry, createRegistry } from '../../core/registry.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry, type PhotoRecord } from '../../records/counts.ts';
 import type { JsonObject } from '../../records/json.ts';
 import {
@@ -70,6 +70,7 @@ export interface Harness {
   readonly ctl: AppController;
   readonly store: MemoryDeviceStore;
   readonly clock: { now: Micros };
+  readonly registry: Registry;
 }
 
 /**
@@ -92,8 +93,7 @@ export async function enrolledController(
   });
   const ctl = registry.get('controller');
   await ctl.loaded;
-  ctl.token = 'jeton';
-  ctl.deviceKey = await DeviceKey.fromSeed(new Uint8Array(32).fill(9));
+  ctl.setCredentials('jeton', await DeviceKey.fromSeed(new Uint8Array(32).fill(9)));
   ctl.publish(copyWith(EMPTY_STATE, {
     enrolment: enrolmentFor(address),
     carried: carried(),
@@ -102,7 +102,7 @@ export async function enrolledController(
     pin: { empreinte: 'e', sel: 's' },
     ...patch,
   }));
-  return { ctl, store, clock };
+  return { ctl, store, clock, registry };
 }
 
 export function scripted(): ScriptedTransport {

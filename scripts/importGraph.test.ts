@@ -1,0 +1,63 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROJECT_FOLDERS, importGraph, importLoops } from './importGraph.ts';
+
+const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
+
+describe('import graph', () => {
+  it('the project has no import loop, type-only imports included', () => {
+    const loops = importLoops(importGraph(ROOT, PROJECT_FOLDERS)).map((loop) => loop.map((f) => relative(ROOT, f)));
+    expect(loops).toEqual([]);
+  });
+
+  it('no subsystem reaches the controller or the registry: they take the core context', () => {
+    const composition = [join(ROOT, 'src/core/controller.ts'), join(ROOT, 'src/core/registry.ts')];
+    const subsystem = /^src\/(counting|sync|enrolment|lock|server|records|storage)\/[^/]+\.ts$/;
+    const offending = [...importGraph(ROOT, ['src'])]
+      .map(([file, imports]) => [relative(ROOT, file), imports] as const)
+      .filter(([file]) => subsystem.test(file) && !file.endsWith('.test.ts') && !file.endsWith('/testing.ts'))
+      .filter(([, imports]) => imports.some((target) => composition.includes(target)))
+      .map(([file]) => file);
+    expect(offending).toEqual([]);
+  });
+
+  describe('on a small tree', () => {
+    let dir: string | null = null;
+    afterEach(() => {
+      if (dir !== null) rmSync(dir, { recursive: true, force: true });
+      dir = null;
+    });
+
+    function tree(files: Record<string, string>): string[][] {
+      dir = mkdtempSync(join(tmpdir(), 'import-graph-'));
+      for (const [path, text] of Object.entries(files)) {
+        mkdirSync(dirname(join(dir, 'src', path)), { recursive: true });
+        writeFileSync(join(dir, 'src', path), text);
+      }
+      const root = dir;
+      return importLoops(importGraph(root, ['src'])).map((loop) => loop.map((f) => relative(join(root, 'src'), f)));
+    }
+
+    it.each([
+      ['a type-only import closing a loop', {
+        'core/controller.ts': "import { run } from '../sync/send.ts';\nexport class Controller {}\n",
+        'sync/send.ts': "import type { Controller } from '../core/controller.ts';\nexport function run(c: Controller) {}\n",
+      }, [['core/controller.ts', 'sync/send.ts']]],
+      ['a loop through a re-export and a component', {
+        'ui/Dialog.tsx': "import { push } from './layers.ts';\nexport const Dialog = push;\n",
+        'ui/layers.ts': "export { type Options } from './index.ts';\nexport function push() {}\n",
+        'ui/index.ts': "import { Dialog } from './Dialog.tsx';\nexport type Options = typeof Dialog;\n",
+      }, [['ui/Dialog.tsx', 'ui/index.ts', 'ui/layers.ts']]],
+      ['a file importing itself', { 'a.ts': "import type { A } from './a.ts';\nexport type A = string;\n" }, [['a.ts']]],
+      ['a chain and a package import, no loop', {
+        'a.ts': "import { b } from './b.ts';\nimport React from 'react';\nexport const a = b;\n",
+        'b.ts': "import type { C } from './c.ts';\nexport const b = 1 as C;\n",
+        'c.ts': 'export type C = number;\n',
+      }, []],
+    ])('%s', (_name, files, loops) => {
+      expect(tree(files)).toEqual(loops);
+    });
+  });
+});

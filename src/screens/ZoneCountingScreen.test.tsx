@@ -75,11 +75,11 @@ describe('reading with the PDA trigger', () => {
     expect(feedback.signals).toEqual([signal]);
   });
 
-  it('a code of no asset read twice shows the already-counted headline with an empty title', async () => {
+  it('a code of no asset read twice shows the already-counted headline with the code read as its title', async () => {
     await renderCounting({ counts: [count('u1', { code_lu: 'xyz 99', reconnu: 'inconnu' })] });
-    await trigger('XYZ 99');
+    await trigger(' XYZ 99 ');
     await waitFor(() => expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Déjà compté ici'));
-    expect(result().querySelector('p')?.textContent ?? '').toBe('');
+    expect(within(result()).getByTestId('resultat-designation')).toHaveTextContent(/^XYZ 99$/);
   });
 
   it('an empty submit records nothing and keeps the field ready', async () => {

@@ -123,7 +123,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
         readFeedback(registry.get('feedback'), readSucceeded(result));
         if (!shown.current || seq < readSeq.current.shown) return;
         readSeq.current.shown = seq;
-        setCurrent({ result, uuid: result.entry?.uuid ?? null });
+        setCurrent({ result, uuid: result.entry?.uuid ?? null, code: text });
       },
       failed,
     ).finally(() => refocus({ afterRead: true }));
@@ -266,7 +266,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   const actions = closed ? (
     <Banner tone="ok" lines={[<strong key="t">{bannerTitle}</strong>, bannerLine]} testId="zone-close" />
   ) : (
-    <div className={styles.actions}>
+    <div className={styles.actions} data-keep-clear>
       <PrimaryButton label="Bien nouveau" icon={Plus} outlined onPress={newCard} testId="bien-nouveau" />
       <PrimaryButton label="Clore la zone" icon={Check} onPress={closeThisZone} testId="clore-zone" />
     </div>
@@ -320,7 +320,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
               {lists}
             </div>
           </div>
-          <footer className={styles.bottom}>{actions}</footer>
+          <footer className={styles.bottom} data-keep-clear>{actions}</footer>
         </>
       )}
       {question?.kind === 'noLabel' && <NoLabelDialog designation={question.asset.designation} onAnswer={question.done} />}

@@ -149,7 +149,7 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
         </div>
       </PullToRefresh>
       {next !== null && nextStatus !== null && (
-        <footer className={styles.footer}>
+        <footer className={styles.footer} data-keep-clear>
           <div className={styles.footerColumn}>
             <PrimaryButton label={nextZoneLabel(next, nextStatus)} icon={Play} onPress={() => open(next)} testId="zone-suivante" />
           </div>

@@ -232,11 +232,13 @@ function AgentAvatar({ name }: { name: string }) {
   useEffect(() => cancel, []);
   const label = name.trim() === '' ? 'Agent' : name;
   const show = () => showMessageBar(label);
+  const initials = agentInitials(name);
   return (
     <button
       type="button"
       className={styles.avatar}
-      aria-label={label}
+      // The initials shown are part of the name heard, so that a voice command naming them works.
+      aria-label={`${label}, ${initials}`}
       title={label}
       onPointerDown={(event: PointerEvent<HTMLButtonElement>) => {
         if (event.button !== 0) return;
@@ -258,7 +260,7 @@ function AgentAvatar({ name }: { name: string }) {
       }}
       data-testid="agent-initiales"
     >
-      <InitialsAvatar initials={agentInitials(name)} />
+      <InitialsAvatar initials={initials} />
     </button>
   );
 }

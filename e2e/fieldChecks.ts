@@ -54,6 +54,28 @@ export function cutTexts(page: Page, selector: string): Promise<string[]> {
 }
 
 /**
+ * The hints (placeholders) shown in empty fields that do not fit in their field and are cut.
+ * A hint drawn transparent is replaced by the field's own drawn hint, checked by `cutTexts`.
+ */
+export function cutHints(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const canvas = document.createElement('canvas').getContext('2d');
+    if (canvas === null) return [];
+    const cut: string[] = [];
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (input.value !== '' || input.placeholder === '' || input.getClientRects().length === 0) continue;
+      const hint = getComputedStyle(input, '::placeholder');
+      if (hint.color === 'rgba(0, 0, 0, 0)' || hint.color === 'transparent') continue;
+      canvas.font = `${hint.fontStyle} ${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+      const box = getComputedStyle(input);
+      const room = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+      if (canvas.measureText(input.placeholder).width > room + 1) cut.push(input.placeholder);
+    }
+    return cut;
+  });
+}
+
+/**
  * The controls shown smaller than 48 × 48 pixels, in the top-most open dialog when there is one
  * (the page behind is inert), otherwise in the whole page.
  */

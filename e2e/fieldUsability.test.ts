@@ -235,6 +235,8 @@ test('the whole counting of a zone with the keyboard alone', async () => {
     await page.keyboard.type(asset.numero!);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('button', { name: /^Comptés · / }).textContent()).toBe(`Comptés · ${i + 1}`);
+    // The card shows this read once its count is saved: the condition chips are then its own.
+    await expect.poll(() => page.getByTestId('comptage-resultat').textContent()).toContain(asset.numero!);
     await expect.poll(() => focused(page)).toBe('comptage-saisie');
   }
   expect(await headline.textContent()).toBe('Trouvé à sa place');
@@ -275,10 +277,13 @@ test('the whole counting of a zone with the keyboard alone', async () => {
   await page.keyboard.press('Enter');
   await page.getByTestId('ecran-zones').waitFor();
 
+  // A condition changed once its count was sent travels as a withdrawal and a new count: the
+  // office's picture settles once both have arrived.
+  const at = (id: number) => activeCounts().filter((c) => c.bien_id === id);
+  await expect.poll(() => at(second.id).map((c) => c.recu.etat), { timeout: 20_000 }).toEqual(['hors_service']);
   await expect.poll(() => activeCounts().length, { timeout: 20_000 }).toBe(4);
-  const counts = activeCounts();
-  expect(counts.find((c) => c.bien_id === second.id)?.recu.etat).toBe('hors_service');
-  expect(counts.find((c) => c.bien_id === third.id)?.etiquette_vierge).toBe('QMT-000451-5');
+  expect(at(first.id)).toHaveLength(1);
+  expect(at(third.id).map((c) => c.etiquette_vierge)).toEqual(['QMT-000451-5']);
   await expect.poll(() => office.store.closures.filter((c) => c.zone_id === zone.id).length, { timeout: 20_000 }).toBe(1);
   expect(errors).toEqual([]);
   await context.close();

@@ -81,15 +81,18 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   /**
    * Gives the focus back to the read field, so that the PDA's next trigger press lands there:
    * always after a read, and in trigger mode after any action unless a dialog holds the focus.
-   * `onlyIfLost` keeps the focus where it is when something still holds it.
+   * `onlyIfLost` keeps the focus where it is when something still holds it; `unlessMovedFrom`
+   * keeps it where the agent moved it since then (a keyboard user who tabs on while a read is
+   * still being saved is not pulled back).
    */
-  const refocus = useCallback((options: { afterRead?: boolean; onlyIfLost?: boolean } = {}) => {
+  const refocus = useCallback((options: { afterRead?: boolean; onlyIfLost?: boolean; unlessMovedFrom?: Element | null } = {}) => {
     setTimeout(() => {
       if (!shown.current || dialogOpen()) return;
       if (typedRef.current && !options.afterRead) return;
       const active = document.activeElement;
       const lost = active === null || active === document.body || !active.isConnected;
       if (options.onlyIfLost && !lost) return;
+      if (options.unlessMovedFrom !== undefined && !lost && active !== options.unlessMovedFrom) return;
       field.current?.focus();
     }, 0);
   }, [shown]);
@@ -118,6 +121,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
       return;
     }
     const seq = ++readSeq.current.started;
+    const focusAtRead = document.activeElement;
     controller.classifyRead(z, text, mode).then(
       (result) => {
         readFeedback(registry.get('feedback'), readSucceeded(result));
@@ -126,7 +130,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
         setCurrent({ result, uuid: result.entry?.uuid ?? null, code: text });
       },
       failed,
-    ).finally(() => refocus({ afterRead: true }));
+    ).finally(() => refocus({ afterRead: true, unlessMovedFrom: focusAtRead }));
   }, [controller, registry, given.id, refocus, failed, shown]);
 
   if (zone === null) {

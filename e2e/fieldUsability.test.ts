@@ -249,6 +249,8 @@ test('the whole counting of a zone with the keyboard alone', async () => {
   await row.waitFor();
   const action = row.getByRole('button', { name: 'Vu sans étiquette' });
   for (let i = 0; i < 80 && !(await action.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+  // The focus ring as a keyboard user sees it (phone size only: a resize would redraw the lists).
+  await page.screenshot({ path: 'test-output/screens/usage-clavier-vu-sans-etiquette-360x740.png' });
   await page.keyboard.press('Enter');
   await page.getByRole('alertdialog').waitFor();
   await tabTo(page, 'coller-etiquette');

@@ -196,7 +196,7 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
           {!thirdParty && <ConditionChips selected={condition} onChoose={setCondition} />}
           <RemarkField label={thirdParty ? 'À qui est-il ? (propriétaire, contrat)' : 'Remarque'} value={remark} onChange={setRemark} />
         </div>
-        <div className={styles.footer}>
+        <div className={styles.footer} data-keep-clear>
           <PrimaryButton type="submit" label={saveLabel(thirdParty, quantity)} icon={Check} testId="fiche-enregistrer" />
         </div>
       </form>

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Enrolment } from '../office/enrolment.ts';
 import { phoneContext } from './browser.ts';
+import { cutHints, seriousAxeFaults, smallTargets } from './fieldChecks.ts';
 
 /** The two sizes every screen is looked at: a phone and a tablet held sideways. */
 export const SCREEN_SIZES = [
@@ -10,11 +11,21 @@ export const SCREEN_SIZES = [
 ] as const;
 
 /**
- * Screenshots of the page at both sizes into test-output/screens/, then back to the phone size.
+ * Screenshots of the page at both sizes into test-output/screens/, then back to the phone size,
+ * after the accessibility checks at the phone size.
  * Focus is kept where the journey left it, so the pictures show it too.
  */
 export async function screenshots(page: Page, name: string): Promise<void> {
   mkdirSync('test-output/screens', { recursive: true });
+  // Every screen looked at is also checked as a phone shows it: no serious or critical
+  // accessibility fault, no control under 48 × 48, no hint cut in its field.
+  await page.setViewportSize(SCREEN_SIZES[0]);
+  const faults = await seriousAxeFaults(page);
+  const small = await smallTargets(page);
+  const hints = await cutHints(page);
+  if (faults.length > 0 || small.length > 0 || hints.length > 0) {
+    throw new Error(`Écran ${name} : ${JSON.stringify({ faults, small, hints }, null, 2)}`);
+  }
   for (const size of SCREEN_SIZES) {
     await page.setViewportSize(size);
     await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));

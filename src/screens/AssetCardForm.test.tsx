@@ -24,6 +24,11 @@ describe('AssetCardForm', () => {
     await userEvent.type(within(form).getByLabelText('Désignation'), '   ');
     await userEvent.click(within(form).getByRole('button', { name: 'Enregistrer la fiche' }));
     expect(within(form).getByTestId('fiche-erreur')).toHaveTextContent('Indiquez ce que c’est (la désignation).');
+    // The field in error takes the focus back and carries its message for screen readers.
+    const designation = within(form).getByLabelText('Désignation');
+    expect(designation).toHaveFocus();
+    expect(designation).toHaveAttribute('aria-invalid', 'true');
+    expect(designation).toHaveAccessibleDescription('Indiquez ce que c’est (la désignation).');
     expect(onClose).not.toHaveBeenCalled();
   });
 

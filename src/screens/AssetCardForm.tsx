@@ -1,4 +1,4 @@
-import { type FormEvent, useId, useState } from 'react';
+import { type FormEvent, useId, useRef, useState } from 'react';
 import { Check, Copy, Minus, Plus, Tag, X } from 'lucide-react';
 import { useRegistry } from '../core/RegistryContext.tsx';
 import { type AssetCardInput, MAX_CARD_QUANTITY } from '../counting/cardActions.ts';
@@ -42,6 +42,7 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
   const [error, setError] = useState<string | null>(null);
   const [labelDialog, setLabelDialog] = useState(false);
   const [closed, setClosed] = useState(false);
+  const designationField = useRef<HTMLInputElement | null>(null);
 
   const close = (input: AssetCardInput | null) => {
     if (closed) return;
@@ -54,6 +55,13 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
     const text = designation.trim();
     if (text === '') {
       setError(DESIGNATION_MISSING);
+      // The field in error may be far above the button: bring it into view and into the focus,
+      // its message under it.
+      const field = designationField.current;
+      if (field !== null) {
+        field.scrollIntoView?.({ block: 'center' });
+        field.focus({ preventScroll: true });
+      }
       return;
     }
     const input: AssetCardInput = {
@@ -134,7 +142,9 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
             autoComplete="off"
             data-autofocus
             autoFocus
-            invalid={error !== null && trimmed === ''}
+            error={error}
+            errorTestId="fiche-erreur"
+            inputRef={designationField}
             testId="fiche-designation"
           />
           {!thirdParty && (
@@ -181,9 +191,8 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
           )}
           {!thirdParty && <ConditionChips selected={condition} onChoose={setCondition} />}
           <RemarkField label={thirdParty ? 'À qui est-il ? (propriétaire, contrat)' : 'Remarque'} value={remark} onChange={setRemark} />
-          {error !== null && <Banner tone="err" lines={[error]} testId="fiche-erreur" />}
         </div>
-        <div className={styles.footer}>
+        <div className={styles.footer} data-keep-clear>
           <PrimaryButton type="submit" label={saveLabel(thirdParty, quantity)} icon={Check} testId="fiche-enregistrer" />
         </div>
       </form>

@@ -56,14 +56,28 @@ describe('BlankLabelDialog', () => {
     expect(onClose).toHaveBeenCalledExactlyOnceWith(null);
   });
 
-  it('with the camera, a wrong read shows the error and the camera reads on; the field waits unfocused', async () => {
+  it('with the camera, the field waits focused for the trigger without the keyboard; wrong reads are refused and the next read replaces them', async () => {
     const camera = fakeCamera();
     const { dialog, onClose } = await openDialog(null, { cameraScanEnabled: true, barcodeCamera: camera });
-    expect(within(dialog).getByLabelText('Ou tapez son numéro')).not.toHaveFocus();
+    const fieldOf = within(dialog).getByLabelText('Ou tapez son numéro');
+    expect(fieldOf).toHaveFocus();
+    expect(fieldOf).toHaveAttribute('inputmode', 'none');
     await act(async () => undefined);
     camera.show('QMT-000450-3');
     expect(within(dialog).getByTestId('etiquette-erreur')).toHaveTextContent(BLANK_LABEL_REFUSED);
-    camera.show('QMT-000450-7');
+    expect(fieldOf).toHaveFocus();
+    // A wrong trigger read stays selected: the next one replaces it.
+    await userEvent.keyboard('QMT-000451-3{Enter}');
+    expect(fieldOf).toHaveFocus();
+    expect(onClose).not.toHaveBeenCalled();
+    await userEvent.keyboard('QMT-000450-7{Enter}');
     expect(onClose).toHaveBeenCalledWith('QMT-000450-7');
+  });
+
+  it('with the camera, a tap on the field asks for the keyboard', async () => {
+    const { dialog } = await openDialog(null, { cameraScanEnabled: true, barcodeCamera: fakeCamera() });
+    const fieldOf = within(dialog).getByLabelText('Ou tapez son numéro');
+    await userEvent.click(fieldOf);
+    expect(fieldOf).toHaveAttribute('inputmode', 'text');
   });
 });

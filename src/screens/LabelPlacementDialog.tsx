@@ -26,6 +26,10 @@ export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
   const titleId = useId();
   const textId = useId();
   const closed = useRef(false);
+  const field = useRef<HTMLInputElement | null>(null);
+  // With the camera shown the field waits for the PDA trigger without the on-screen keyboard,
+  // which would hide the preview; a tap on the field asks for the keyboard.
+  const [keyboard, setKeyboard] = useState(!cameraScanEnabled);
 
   const close = useCallback((label: string | null) => {
     if (closed.current) return;
@@ -33,24 +37,33 @@ export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
     onClose(label);
   }, [onClose]);
 
-  const validate = useCallback((value: string) => {
+  /** `typed`: the text comes from the field (trigger or keyboard), not from the camera. */
+  const validate = useCallback((value: string, typed: boolean) => {
     const label = validateBlankLabel(value, pattern);
-    if (label === null) setError(BLANK_LABEL_REFUSED);
-    else close(label);
+    if (label !== null) {
+      close(label);
+      return;
+    }
+    setError(BLANK_LABEL_REFUSED);
+    // The field keeps the focus for the next trigger read; a refused text of its own is selected,
+    // so that the next read replaces it rather than being typed after it.
+    const input = field.current;
+    if (input === null) return;
+    input.focus();
+    if (typed) input.select();
   }, [pattern, close]);
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    validate(text);
+    validate(text, true);
   };
 
   return (
     <Modal onDismiss={() => close(null)} labelledBy={titleId} describedBy={textId} testId="etiquette-vierge-dialogue" className={styles.dialog}>
       <form className={styles.content} onSubmit={onSubmit} noValidate>
-        {/* With the camera shown the dialog itself takes the focus, so no keyboard hides the preview. */}
-        <h2 id={titleId} className={styles.title} tabIndex={-1} data-autofocus={cameraScanEnabled ? true : undefined}>Étiquette vierge</h2>
+        <h2 id={titleId} className={styles.title}>Étiquette vierge</h2>
         <p id={textId} className={styles.text}>{`Collez l’étiquette sur ${naming}, puis scannez-la : le bien prendra ce numéro.`}</p>
-        {cameraScanEnabled && <CameraReader height={180} onCode={validate} testId="etiquette-camera" />}
+        {cameraScanEnabled && <CameraReader height={180} onCode={(code) => validate(code, false)} testId="etiquette-camera" />}
         <TextField
           label="Ou tapez son numéro"
           placeholder="QMT-000450-3"
@@ -58,8 +71,11 @@ export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
           value={text}
           onChange={setText}
           testId="etiquette-vierge"
-          autoFocus={!cameraScanEnabled}
-          data-autofocus={cameraScanEnabled ? undefined : true}
+          inputRef={field}
+          autoFocus
+          data-autofocus
+          inputMode={keyboard ? 'text' : 'none'}
+          onPointerDown={() => setKeyboard(true)}
           autoCapitalize="characters"
           autoComplete="off"
           autoCorrect="off"

@@ -16,6 +16,8 @@ import styles from './ReadResultCard.module.css';
 export interface CurrentRead {
   readonly result: ReadResult;
   readonly uuid: string | null;
+  /** The text read, for a read that recorded nothing (already counted) and matched no asset. */
+  readonly code?: string;
 }
 
 export interface ReadResultCardProps {
@@ -29,10 +31,13 @@ export interface ReadResultCardProps {
 
 const HEADLINE_ICONS = { ok: CheckCircle2, warn: AlertTriangle, err: XCircle } as const;
 
-/** The title, code line and old-label text of a read, from its asset or else from its count. */
-export function readTexts(result: ReadResult, c: CountEntry | null): { title: string; code: string } {
+/**
+ * The title and code line of a read, from its asset, else from its count, else from the text
+ * read (an unknown code read again has neither asset nor count of its own).
+ */
+export function readTexts(result: ReadResult, c: CountEntry | null, read = ''): { title: string; code: string } {
   const a = result.asset;
-  const title = (a !== null && a.designation !== '' ? a.designation : null) ?? c?.designation ?? c?.code_lu ?? '';
+  const title = (a !== null && a.designation !== '' ? a.designation : null) ?? c?.designation ?? c?.code_lu ?? read;
   let code = '';
   if (a !== null) {
     const make = [a.marque, a.modele].filter((t): t is string => t !== null && t !== '').join(' ');
@@ -53,7 +58,7 @@ export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel
   const a = result.asset;
   const headline = readHeadline(result, c);
   const Icon = headline.ton === 'ok' || headline.ton === 'warn' || headline.ton === 'err' ? HEADLINE_ICONS[headline.ton] : Info;
-  const { title, code } = readTexts(result, c);
+  const { title, code } = readTexts(result, c, read.code?.trim() ?? '');
   const refused = c !== null && c.statut_serveur === 'refuse';
   const oldLabel = result.viaOldNumber && a !== null && c !== null && !result.alreadyCounted && !refused;
   const conditionShown = c !== null && !result.alreadyCounted && !c.bien_de_tiers && !refused;
@@ -66,7 +71,7 @@ export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel
         <span data-testid="resultat-titre">{headline.text}</span>
       </div>
       <div className={styles.body}>
-        <p className={styles.title}>{title}</p>
+        <p className={`${styles.title} ${result.asset === null && c === null ? styles.codeTitle : ''}`} data-testid="resultat-designation">{title}</p>
         {code !== '' && <p className={styles.code}>{code}</p>}
         {a?.ensemble != null && (
           <p className={styles.set} data-testid="element-ensemble">{`Élément de l’ensemble ${a.ensemble} : il va avec lui.`}</p>

@@ -35,6 +35,8 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
     if (refocusTimer.current !== null) clearTimeout(refocusTimer.current);
   }, []);
 
+  const hint = typed ? 'Numéro d’inventaire ou de série' : 'Visez le code, ou appuyez sur la gâchette';
+
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
     e.preventDefault();
@@ -65,7 +67,7 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
             className={styles.input}
             type="text"
             aria-label="Code à lire"
-            placeholder={typed ? 'Numéro d’inventaire ou de série' : 'Visez le code, ou appuyez sur la gâchette'}
+            placeholder={hint}
             inputMode={typed ? 'text' : 'none'}
             autoCapitalize="characters"
             autoComplete="off"
@@ -77,6 +79,9 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
             data-testid="comptage-saisie"
             data-mode={typed ? 'saisie' : 'gachette'}
           />
+          {/* The hint drawn over the empty field, wrapping on two lines where one is too short
+              for it (a native placeholder is cut); shown by the field's own placeholder state. */}
+          <span className={styles.hint} aria-hidden="true" data-testid="comptage-saisie-aide">{hint}</span>
           <IconButton
             icon={typed ? ScanBarcode : Keyboard}
             label={typed ? 'Gâchette du PDA' : 'Taper un numéro'}

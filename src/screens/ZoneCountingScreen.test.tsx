@@ -107,11 +107,31 @@ describe('reading with the PDA trigger', () => {
     expect(feedback.signals).toEqual([signal]);
   });
 
-  it('a code of no asset read twice shows the already-counted headline with an empty title', async () => {
+  it('a code of no asset read twice shows the already-counted headline with the code read as its title', async () => {
     await renderCounting({ counts: [count('u1', { code_lu: 'xyz 99', reconnu: 'inconnu' })] });
-    await trigger('XYZ 99');
+    await trigger(' XYZ 99 ');
     await waitFor(() => expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Déjà compté ici'));
-    expect(result().querySelector('p')?.textContent ?? '').toBe('');
+    expect(within(result()).getByTestId('resultat-designation')).toHaveTextContent(/^XYZ 99$/);
+  });
+
+  it('a keyboard user who moves on while a read is being saved keeps the focus where they put it', async () => {
+    const { store } = await renderCounting();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    const write = store.writeStateMap.bind(store);
+    store.writeStateMap = async (...args) => {
+      await held;
+      return write(...args);
+    };
+    await trigger('QMT-000450-7');
+    const next = screen.getByRole('button', { name: 'Bien nouveau' });
+    act(() => next.focus());
+    release();
+    await waitFor(() => expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Trouvé à sa place'));
+    await act(() => new Promise((ok) => setTimeout(ok, 20)));
+    expect(next).toHaveFocus();
   });
 
   it('an empty submit records nothing and keeps the field ready', async () => {

@@ -91,15 +91,18 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   /**
    * Gives the focus back to the read field, so that the PDA's next trigger press lands there:
    * always after a read, and in trigger mode after any action unless a dialog holds the focus.
-   * `onlyIfLost` keeps the focus where it is when something still holds it.
+   * `onlyIfLost` keeps the focus where it is when something still holds it; `unlessMovedFrom`
+   * keeps it where the agent moved it since then (a keyboard user who tabs on while a read is
+   * still being saved is not pulled back).
    */
-  const refocus = useCallback((options: { afterRead?: boolean; onlyIfLost?: boolean } = {}) => {
+  const refocus = useCallback((options: { afterRead?: boolean; onlyIfLost?: boolean; unlessMovedFrom?: Element | null } = {}) => {
     setTimeout(() => {
       if (!shown.current || dialogOpen()) return;
       if (typedRef.current && !options.afterRead) return;
       const active = document.activeElement;
       const lost = active === null || active === document.body || !active.isConnected;
       if (options.onlyIfLost && !lost) return;
+      if (options.unlessMovedFrom !== undefined && !lost && active !== options.unlessMovedFrom) return;
       field.current?.focus();
     }, 0);
   }, [shown]);
@@ -133,6 +136,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
       return;
     }
     const seq = ++readSeq.current.started;
+    const focusAtRead = document.activeElement;
     controller.classifyRead(z, text, mode).then(
       (result) => {
         readFeedback(registry.get('feedback'), readSucceeded(result));
@@ -142,10 +146,10 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
         setRecent((list) => withRead(list, { seq, code: text.trim(), result, uuid }));
         if (seq < readSeq.current.shown) return;
         readSeq.current.shown = seq;
-        setCurrent({ result, uuid });
+        setCurrent({ result, uuid, code: text });
       },
       failed,
-    ).finally(() => refocus({ afterRead: true }));
+    ).finally(() => refocus({ afterRead: true, unlessMovedFrom: focusAtRead }));
   }, [controller, registry, given.id, refocus, failed, shown]);
 
   const run = (action: () => Promise<void>) => {
@@ -180,7 +184,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
 
   /** A line of the strip brings its read back into the card. */
   const pickRecent = useStableHandler((read: RecentRead) => {
-    setCurrent({ result: read.result, uuid: read.uuid });
+    setCurrent({ result: read.result, uuid: read.uuid, code: read.code });
   });
 
   const cameraChange = useCallback((open: boolean) => {
@@ -311,7 +315,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
       )}
     </div>
   ) : (
-    <div className={styles.actions}>
+    <div className={styles.actions} data-keep-clear>
       <PrimaryButton label="Bien nouveau" icon={Plus} outlined onPress={newCard} testId="bien-nouveau" />
       <PrimaryButton label="Clore la zone" icon={Check} onPress={closeThisZone} testId="clore-zone" />
     </div>
@@ -367,7 +371,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
               {lists}
             </div>
           </div>
-          <footer className={styles.bottom}>{actions}</footer>
+          <footer className={styles.bottom} data-keep-clear>{actions}</footer>
         </>
       )}
       {question?.kind === 'noLabel' && <NoLabelDialog designation={question.asset.designation} onAnswer={question.done} />}

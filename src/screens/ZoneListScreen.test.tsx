@@ -49,7 +49,7 @@ describe('ZoneListScreen', () => {
     await renderList([zone(1, 'Bâtiment A › Salle 101'), zone(2, 'Accueil'), zone(3, 'Bâtiment A › Salle 102')]);
     expect(screen.getByText('Inventaire')).toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 1, name: 'Où comptez-vous ?' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Camille Martin' })).toHaveTextContent('CM');
+    expect(screen.getByRole('button', { name: 'Camille Martin, CM' })).toHaveTextContent('CM');
     expect(screen.getByRole('button', { name: 'Plus' })).toBeInTheDocument();
     expect(screen.getByTestId('envoi-statut')).toHaveTextContent('Connecté au serveur · tout est envoyé');
     const paths = screen.getAllByRole('group', { name: /^Emplacement/ });

@@ -183,7 +183,7 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
         </div>
       </PullToRefresh>
       {next !== null && nextStatus !== null && (
-        <footer className={styles.footer}>
+        <footer className={styles.footer} data-keep-clear>
           <div className={styles.footerColumn}>
             <PrimaryButton label={nextZoneLabel(next, nextStatus)} icon={Play} onPress={() => open(next)} testId="zone-suivante" />
           </div>
@@ -269,11 +269,13 @@ function AgentAvatar({ name }: { name: string }) {
   useEffect(() => cancel, []);
   const label = name.trim() === '' ? 'Agent' : name;
   const show = () => showMessageBar(label);
+  const initials = agentInitials(name);
   return (
     <button
       type="button"
       className={styles.avatar}
-      aria-label={label}
+      // The initials shown are part of the name heard, so that a voice command naming them works.
+      aria-label={`${label}, ${initials}`}
       title={label}
       onPointerDown={(event: PointerEvent<HTMLButtonElement>) => {
         if (event.button !== 0) return;
@@ -295,7 +297,7 @@ function AgentAvatar({ name }: { name: string }) {
       }}
       data-testid="agent-initiales"
     >
-      <InitialsAvatar initials={agentInitials(name)} />
+      <InitialsAvatar initials={initials} />
     </button>
   );
 }

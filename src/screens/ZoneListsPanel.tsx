@@ -1,6 +1,6 @@
 import { type ReactNode, memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { X } from 'lucide-react';
+import { ScanEye, X } from 'lucide-react';
 import type { AppState } from '../core/appState.ts';
 import { assetIndexFor, carriedAssets } from '../counting/assetIndex.ts';
 import { ConditionLabels } from '../counting/countEdits.ts';
@@ -187,7 +187,8 @@ const MissingRow = memo(function MissingRow({ asset: a, closed, onNoLabel }: {
     <ListRow
       title={a.designation}
       subtitle={missingRowDetails(a)}
-      trailing={closed ? undefined : <TextButton label="Vu sans étiquette" onPress={() => onNoLabel(a)} />}
+      // An icon, so that the name has the row's width to be read whole.
+      trailing={closed ? undefined : <IconButton icon={ScanEye} label="Vu sans étiquette" tonal onPress={() => onNoLabel(a)} />}
     />
   );
 });

@@ -15,13 +15,13 @@ export interface ListRowProps {
   testId?: string;
 }
 
-/** A list line: one-line semi-bold title, grey subtitle, optional badge, trailing element. */
+/** A list line: semi-bold title (wrapping, never cut), grey subtitle, optional badge, trailing element. */
 export function ListRow({ title, subtitle = '', badge, leading, trailing, onPress, testId }: ListRowProps) {
   const content = (
     <>
       {leading && <span className={styles.leading}>{leading}</span>}
       <span className={styles.texts}>
-        <span className={styles.title} title={title}>{title}</span>
+        <span className={styles.title}>{title}</span>
         {subtitle !== '' && <span className={styles.subtitle}>{subtitle}</span>}
         {badge && (
           <span className={styles.badge}>

@@ -33,6 +33,12 @@ export interface OverlaySnapshot {
   readonly layer: HTMLElement | null;
 }
 
+/**
+ * Mark of the elements the message bar must never cover (a screen's bottom actions): while one
+ * of them stands where the bar would be drawn, the bar is drawn just above it.
+ */
+export const KEEP_CLEAR = 'data-keep-clear';
+
 export const MESSAGE_MS = 2_000;
 export const ERROR_MESSAGE_MS = 5_000;
 

@@ -1,0 +1,118 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** One accessibility fault found by axe-core, with the elements it concerns. */
+export interface AxeFault {
+  id: string;
+  impact: string;
+  help: string;
+  /** Each element concerned, with what axe found wrong with it. */
+  targets: string[];
+}
+
+/**
+ * Runs axe-core on the page as it stands and returns its serious and critical faults. The script
+ * is evaluated through the protocol, which the app's Content-Security-Policy does not govern.
+ */
+export async function seriousAxeFaults(page: Page): Promise<AxeFault[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
+  if (!loaded) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    // Colours are judged once the entrance animations have ended (a bar rising is still faint).
+    const ending = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    interface Result { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }
+    const axe = (window as unknown as { axe: { run: (ctx: Document, options: object) => Promise<{ violations: Result[] }> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => `${n.target.map(String).join(' ')} : ${n.failureSummary ?? ''}`) }));
+  });
+}
+
+/**
+ * The texts cut inside the elements matched by `selector`: every element holding text whose
+ * content is wider (or, for wrapping text, taller) than its box and hides the rest.
+ */
+export function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const cut: string[] = [];
+    for (const root of document.querySelectorAll<HTMLElement>(sel)) {
+      for (const el of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
+        const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+        if (!own || el.getClientRects().length === 0) continue;
+        const style = getComputedStyle(el);
+        const hides = style.overflowX !== 'visible' || style.overflowY !== 'visible' || style.textOverflow === 'ellipsis';
+        if (hides && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) cut.push(el.textContent ?? '');
+      }
+    }
+    return cut;
+  }, selector);
+}
+
+/**
+ * The hints (placeholders) shown in empty fields that do not fit in their field and are cut.
+ * A hint drawn transparent is replaced by the field's own drawn hint, checked by `cutTexts`.
+ */
+export function cutHints(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const canvas = document.createElement('canvas').getContext('2d');
+    if (canvas === null) return [];
+    const cut: string[] = [];
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (input.value !== '' || input.placeholder === '' || input.getClientRects().length === 0) continue;
+      const hint = getComputedStyle(input, '::placeholder');
+      if (hint.color === 'rgba(0, 0, 0, 0)' || hint.color === 'transparent') continue;
+      canvas.font = `${hint.fontStyle} ${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+      const box = getComputedStyle(input);
+      const room = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+      if (canvas.measureText(input.placeholder).width > room + 1) cut.push(input.placeholder);
+    }
+    return cut;
+  });
+}
+
+/**
+ * The controls shown smaller than 48 × 48 pixels, in the top-most open dialog when there is one
+ * (the page behind is inert), otherwise in the whole page.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const dialogs = [...document.querySelectorAll('dialog[open]')];
+    const scope: ParentNode = dialogs.at(-1) ?? document;
+    const small: string[] = [];
+    for (const el of scope.querySelectorAll<HTMLElement>('button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=switch], [tabindex]:not([tabindex="-1"])')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.width < 47.5 || box.height < 47.5) {
+        small.push(`${el.tagName.toLowerCase()} « ${el.getAttribute('aria-label') ?? el.textContent ?? ''} » ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  });
+}
+
+/** A short description of the focused element: its test id, else its accessible name or text. */
+export function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement)) return '';
+    return el.dataset.testid ?? el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+  });
+}
+
+/**
+ * Presses Tab until the focused element is the one `wanted` describes (see `focused`), as a
+ * keyboard user walks the page; fails after `limit` presses.
+ */
+export async function tabTo(page: Page, wanted: string | RegExp, limit = 60): Promise<void> {
+  const matches = (text: string) => (typeof wanted === 'string' ? text === wanted : wanted.test(text));
+  for (let i = 0; i < limit; i++) {
+    if (matches(await focused(page))) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reaches ${String(wanted)} (focus on « ${await focused(page)} »)`);
+}

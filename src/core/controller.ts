@@ -68,7 +68,7 @@ export class AppController {
   constructor(readonly registry: Registry) {
     if (registry.get('timersEnabled')) {
       this.periodic = setInterval(() => {
-        this.tick().catch((error: unknown) => console.error('Échec de la tâche périodique', error));
+        this.tick().catch((error: unknown) => this.registry.get('logger').error('Échec de la tâche périodique', error));
       }, TICK_INTERVAL_MS);
     }
     this.loaded = Promise.resolve().then(() => this.load());
@@ -119,7 +119,7 @@ export class AppController {
       token = await store.readToken();
       seed = await store.readDeviceSeed();
     } catch (error) {
-      console.error('Stockage de l’appareil illisible au démarrage', error);
+      this.registry.get('logger').error('Stockage de l’appareil illisible au démarrage', error);
       this.publish(copyWith(INITIAL_STATE, { notice: LOAD_FAILED_NOTICE }));
       return;
     }
@@ -133,7 +133,7 @@ export class AppController {
         store.keepStateAside();
       }
     } catch (error) {
-      console.error('État enregistré illisible, démarrage à vide', error);
+      this.registry.get('logger').error('État enregistré illisible, démarrage à vide', error);
       // The next enrolment writes a new state: the old one may hold unsent counts.
       if (map !== null) store.keepStateAside();
       this.token = null;
@@ -163,7 +163,7 @@ export class AppController {
     try {
       await this.save();
     } catch (error) {
-      console.error('Nouvel essai d’enregistrement en échec', error);
+      this.registry.get('logger').error('Nouvel essai d’enregistrement en échec', error);
     }
   }
 
@@ -185,7 +185,7 @@ export class AppController {
     if (this.sendTimer !== null) clearTimeout(this.sendTimer);
     this.sendTimer = setTimeout(() => {
       this.sendTimer = null;
-      this.sendPending().catch((error: unknown) => console.error('Échec du cycle d’envoi', error));
+      this.sendPending().catch((error: unknown) => this.registry.get('logger').error('Échec du cycle d’envoi', error));
     }, SEND_DELAY_MS);
   }
 

@@ -1,8 +1,8 @@
 import type { Clock } from '../records/times.ts';
 import { systemClock } from '../records/times.ts';
 import type { DeviceStore } from '../storage/deviceStore.ts';
-import type { AppInstall, BarcodeCamera, DeviceInfo, Feedback, Lifecycle, PhotoCapture, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
-import { NO_APP_INSTALL } from '../platform/ports.ts';
+import type { AppInstall, BarcodeCamera, DeviceInfo, Feedback, Lifecycle, Logger, PhotoCapture, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
+import { NO_APP_INSTALL, SILENT_LOGGER } from '../platform/ports.ts';
 import { type ApiClientFactory, apiClientFactoryFor } from '../server/apiClient.ts';
 import { AppController } from './controller.ts';
 import { suggestDeviceName } from '../enrolment/deviceName.ts';
@@ -36,6 +36,8 @@ export interface Services {
   campaignList: CampaignList;
   /** Installation of the application and keeping of its storage, where the platform offers them. */
   appInstall: AppInstall;
+  /** The diagnostic log; never shown to the agent. */
+  logger: Logger;
 }
 
 export type Factories = { [K in keyof Services]?: (registry: Registry) => Services[K] };
@@ -45,10 +47,11 @@ const CORE_DEFAULTS: Factories = {
   clock: () => systemClock,
   timersEnabled: () => true,
   cameraScanEnabled: () => true,
-  deviceNameSuggestion: (r) => suggestDeviceName(() => r.get('deviceInfo')),
-  apiClientFactory: (r) => apiClientFactoryFor(r.get('transport')),
+  deviceNameSuggestion: (r) => suggestDeviceName(() => r.get('deviceInfo'), r.get('logger')),
+  apiClientFactory: (r) => apiClientFactoryFor(r.get('transport'), undefined, r.get('logger')),
   campaignList: (r) => new CampaignList(r.get('controller')),
   appInstall: () => NO_APP_INSTALL,
+  logger: () => SILENT_LOGGER,
 };
 
 /**

@@ -29,7 +29,7 @@ export async function attachPhoto(ctl: AppController, uuid: string): Promise<Pho
   const jpeg = await ctl.registry.get('photoCapture').capture();
   if (jpeg === null || jpeg.length === 0) return null;
   if (findCount(ctl, uuid) === null) {
-    console.warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant la prise de vue`);
+    ctl.registry.get('logger').warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant la prise de vue`);
     return null;
   }
   const id = newUuid();
@@ -38,7 +38,7 @@ export async function attachPhoto(ctl: AppController, uuid: string): Promise<Pho
   const empreinte = await sha256Hex(jpeg);
   if (findCount(ctl, uuid) === null) {
     await store.deletePhotoFile(chemin);
-    console.warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant l’enregistrement`);
+    ctl.registry.get('logger').warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant l’enregistrement`);
     return null;
   }
   const record: PhotoRecord = {

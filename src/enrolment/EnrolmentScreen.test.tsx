@@ -182,7 +182,6 @@ describe('EnrolmentScreen: the device name', () => {
   });
 
   it('with the device information unavailable the field proposes "Appareil de terrain"', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { registry } = await renderScreen(<EnrolmentScreen />, {}, {
       deviceInfo: { read: () => Promise.reject(new Error('refusé')) },
     });

@@ -31,7 +31,7 @@ export async function serverCall<T>(ctl: AppController, call: (api: ApiClient) =
         await ctl.checkErase();
       } catch (eraseError) {
         // The 401 is what the caller shows; the failed local erase is only reported in the log.
-        console.error('Vérification d’effacement après un refus 401 en échec', eraseError);
+        ctl.registry.get('logger').error('Vérification d’effacement après un refus 401 en échec', eraseError);
       }
     }
     throw error;
@@ -53,7 +53,7 @@ export async function checkErase(ctl: AppController): Promise<void> {
     etat = await ctl.apiClient().deviceStatus(deviceId, requestNonce(ctl.now()));
   } catch (error) {
     if (!isApiError(error)) throw error;
-    console.warn('Statut de l’appareil indisponible', error.message);
+    ctl.registry.get('logger').warn('Statut de l’appareil indisponible', error.message);
     return;
   }
   if (etat !== 'effacer') return;
@@ -61,7 +61,7 @@ export async function checkErase(ctl: AppController): Promise<void> {
     await ctl.apiClient().confirmErase(deviceId, requestNonce(ctl.now()));
   } catch (error) {
     if (!isApiError(error)) throw error;
-    console.warn('Confirmation d’effacement non transmise', error.message);
+    ctl.registry.get('logger').warn('Confirmation d’effacement non transmise', error.message);
   }
   await wipe(ctl, ERASED_STATE);
 }
@@ -85,7 +85,7 @@ export async function pollDeviceStatus(ctl: AppController): Promise<void> {
     if (error.transient) {
       if (ctl.state.enrolment !== null) ctl.update({ offline: true });
     } else {
-      console.warn('Statut de l’appareil refusé', error.message);
+      ctl.registry.get('logger').warn('Statut de l’appareil refusé', error.message);
     }
     return;
   }
@@ -126,7 +126,7 @@ export async function disconnect(ctl: AppController, force = false): Promise<voi
       await ctl.apiClient().unregisterDevice(deviceId);
     } catch (error) {
       if (!isApiError(error)) throw error;
-      console.warn('Désinscription de l’appareil non transmise', error.message);
+      ctl.registry.get('logger').warn('Désinscription de l’appareil non transmise', error.message);
     }
   }
   await wipe(ctl, EMPTY_STATE);
@@ -147,7 +147,7 @@ async function wipe(ctl: AppController, finalState: AppState): Promise<void> {
   try {
     await ctl.registry.get('deviceStore').eraseAll();
   } catch (error) {
-    console.error('Effacement des données de l’appareil en échec', error);
+    ctl.registry.get('logger').error('Effacement des données de l’appareil en échec', error);
     ctl.erasing.publish({ failed: true, finalState });
     throw new ApiError(ERASE_FAILED_MESSAGE);
   }

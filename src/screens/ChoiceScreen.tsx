@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppState, useController, useRegistry } from '../core/RegistryContext.tsx';
+import { useAppState, useController, useLogger, useRegistry } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { type Campaign, type DeviceEnrolment, canCount, currentFolder } from '../records/reference.ts';
 import { isApiError } from '../server/apiError.ts';
@@ -24,6 +24,7 @@ const enrolmentOf = (s: AppState) => s.enrolment;
 /** Where the agent counts: the folder, then the campaign, whose download leads to the zone list. */
 export function ChoiceScreen() {
   const controller = useController();
+  const log = useLogger();
   const campaignList = useRegistry().get('campaignList');
   const enrolment = useAppState(enrolmentOf);
   const shown = useStillShown();
@@ -34,7 +35,7 @@ export function ChoiceScreen() {
   const choose = (folderId: number) => {
     controller.selectFolder(folderId).catch((error: unknown) => {
       // A refusal happens only when work waits with no campaign carried; the agent reads why.
-      if (!isApiError(error)) console.error('Choix du dossier en échec', error);
+      if (!isApiError(error)) log.error('Choix du dossier en échec', error);
       if (shown.current) showMessageBar(isApiError(error) ? error.message : deviceFaultMessage(error), true);
     });
   };
@@ -91,6 +92,7 @@ function FolderQuestion({ enrolment, onChoose }: { enrolment: DeviceEnrolment; o
 
 function CampaignArea({ list }: { list: CampaignList }) {
   const controller = useController();
+  const log = useLogger();
   const value = useSyncExternalStore(list.subscribe, list.get, list.get);
   const [loadingId, setLoadingId] = useState<number | null>(null);
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
@@ -113,7 +115,7 @@ function CampaignArea({ list }: { list: CampaignList }) {
         if (shown.current) setProgress(p);
       });
     } catch (error) {
-      if (!isApiError(error)) console.error('Chargement de la campagne en échec', error);
+      if (!isApiError(error)) log.error('Chargement de la campagne en échec', error);
       if (shown.current) showMessageBar(isApiError(error) ? error.message : deviceFaultMessage(error), true);
     } finally {
       if (shown.current) setLoadingId(null);

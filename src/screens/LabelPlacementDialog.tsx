@@ -1,6 +1,6 @@
 import { type FormEvent, useCallback, useId, useRef, useState } from 'react';
 import { Tag } from 'lucide-react';
-import { useAppState, useRegistry } from '../core/RegistryContext.tsx';
+import { useAppState, useLogger, useRegistry } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { validateBlankLabel } from '../counting/reading.ts';
 import { Banner, CameraReader, Modal, PrimaryButton, TextButton, TextField } from './ui/index.ts';
@@ -20,6 +20,7 @@ export interface BlankLabelDialogProps {
 /** Asks for the number of the blank label just stuck, by camera or typed, checked against the folder's rules. */
 export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
   const cameraScanEnabled = useRegistry().get('cameraScanEnabled');
+  const log = useLogger();
   const pattern = useAppState(patternOf);
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -34,10 +35,10 @@ export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
   }, [onClose]);
 
   const validate = useCallback((value: string) => {
-    const label = validateBlankLabel(value, pattern);
+    const label = validateBlankLabel(value, pattern, log);
     if (label === null) setError(BLANK_LABEL_REFUSED);
     else close(label);
-  }, [pattern, close]);
+  }, [pattern, close, log]);
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();

@@ -35,7 +35,7 @@ const sameStatus = (a: SendStatus, b: SendStatus) => a.kind === b.kind && a.text
 
 /** Runs a send cycle from a tap; its outcome shows in the chip itself, so only faults are logged. */
 function sendFromTap(controller: AppController): void {
-  controller.sendPending().catch((error: unknown) => console.error('Cycle d’envoi en échec', error));
+  controller.sendPending().catch((error: unknown) => controller.registry.get('logger').error('Cycle d’envoi en échec', error));
 }
 
 export interface SendStatusChipProps {
@@ -152,7 +152,7 @@ export async function runMenuAction(
       say(error.message, true);
       return;
     }
-    console.error(`Action « ${value} » du menu en échec`, error);
+    controller.registry.get('logger').error(`Action « ${value} » du menu en échec`, error);
     say(deviceFaultMessage(error), true);
   } finally {
     busy(false);
@@ -212,7 +212,7 @@ export function AppMenu({ full = false }: AppMenuProps) {
     const busy = (running: boolean) => {
       if (shown.current) setBusy(running);
     };
-    runMenuAction(controller, value, shown, busy).catch((error: unknown) => console.error('Menu en échec', error));
+    runMenuAction(controller, value, shown, busy).catch((error: unknown) => controller.registry.get('logger').error('Menu en échec', error));
   };
 
   const onMenuKey = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -95,12 +95,11 @@ describe('reading with the PDA trigger', () => {
     ['a storage fault', new Error('Espace de stockage plein'), 'L’appareil n’a pas pu enregistrer : Espace de stockage plein'],
     ['a full storage', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), STORAGE_FULL_MESSAGE],
   ])('a read whose save fails on %s says so in French, keeps the count in memory and the field ready', async (_, fault, text) => {
-    const { controller, store } = await renderCounting();
+    const { controller, store, log } = await renderCounting();
     vi.spyOn(store, 'writeStateMap').mockRejectedValueOnce(fault);
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await trigger('QMT-000450-7');
     await waitFor(async () => expect((await message()).textContent).toBe(text));
-    expect(log).toHaveBeenCalledWith(expect.any(String), fault);
+    expect(log.entries).toContainEqual({ level: 'error', message: 'Action de comptage interrompue', details: [fault] });
     expect(controller.state.counts).toHaveLength(1);
     await waitFor(() => expect(field()).toHaveFocus());
   });
@@ -282,7 +281,6 @@ describe('photos of the last read', () => {
       .mockResolvedValueOnce(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]))
       .mockResolvedValueOnce(null)
       .mockRejectedValueOnce(new Error('accès refusé'));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { controller } = await renderCounting({}, { photoCapture: { capture } });
     await trigger('QMT-000452-1');
     await waitFor(() => expect(result()).toHaveTextContent('Chaise'));

@@ -109,7 +109,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
       if (shown.current) showMessageBar(error.message, true);
       return;
     }
-    console.error('Action de comptage interrompue', error);
+    registry.get('logger').error('Action de comptage interrompue', error);
     if (isStorageFull(error)) {
       // The count is in memory and its save is tried again; the browser's own text stays in the log.
       if (shown.current) showMessageBar(STORAGE_FULL_MESSAGE, true);
@@ -117,7 +117,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     }
     const text = error instanceof Error ? error.message : String(error);
     if (shown.current) showMessageBar(`L’appareil n’a pas pu enregistrer : ${text}`, true);
-  }, [shown]);
+  }, [shown, registry]);
 
   const onRead = useCallback((text: string, mode: ReadMode) => {
     const z = findZone(controller.state, given.id);
@@ -128,7 +128,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     const seq = ++readSeq.current.started;
     controller.classifyRead(z, text, mode).then(
       (result) => {
-        readFeedback(registry.get('feedback'), readSucceeded(result));
+        readFeedback(registry.get('feedback'), readSucceeded(result), registry.get('logger'));
         if (!shown.current || seq < readSeq.current.shown) return;
         readSeq.current.shown = seq;
         setCurrent({ result, uuid: result.entry?.uuid ?? null });
@@ -176,7 +176,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
         if (record !== null && shown.current) showMessageBar(PHOTO_KEPT_MESSAGE);
       },
       (error: unknown) => {
-        console.error('Photo impossible', error);
+        registry.get('logger').error('Photo impossible', error);
         if (shown.current) showMessageBar(photoFailureMessage(error), true);
       },
     ).finally(() => {
@@ -196,7 +196,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     const z = findZone(controller.state, given.id);
     if (label === null || !shown.current || z === null) return;
     const entry = await controller.placeLabelOnCount(z, uuid, asset, label);
-    readFeedback(registry.get('feedback'), true);
+    readFeedback(registry.get('feedback'), true, registry.get('logger'));
     if (!shown.current) return;
     setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
     showMessageBar(labelPlacedMessage(label, asset));
@@ -213,7 +213,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     const z = findZone(controller.state, given.id);
     if (z === null) return;
     const entry = await controller.markFoundWithoutLabel(z, asset, label);
-    readFeedback(registry.get('feedback'), true);
+    readFeedback(registry.get('feedback'), true, registry.get('logger'));
     if (!shown.current) return;
     setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
   });

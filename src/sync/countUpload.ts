@@ -28,7 +28,7 @@ export async function uploadCounts(ctl: AppController, campaignId: number): Prom
       try {
         await ctl.save();
       } catch (error) {
-        console.warn('Comptages en attente de réponse non enregistrés avant l’envoi', error);
+        ctl.registry.get('logger').warn('Comptages en attente de réponse non enregistrés avant l’envoi', error);
       }
     }
     const folderId = cycleFolderId(ctl);
@@ -57,7 +57,7 @@ export async function uploadCounts(ctl: AppController, campaignId: number): Prom
       await ctl.save();
     }
     if (!batch.some((c) => byUuid.has(c.uuid))) {
-      console.warn(`Aucun verdict du serveur pour ${batch.length} comptage(s) : ils repartiront au prochain cycle`);
+      ctl.registry.get('logger').warn(`Aucun verdict du serveur pour ${batch.length} comptage(s) : ils repartiront au prochain cycle`);
       return;
     }
   }

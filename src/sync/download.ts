@@ -96,7 +96,7 @@ async function loadFamilies(ctl: AppController, folderId: number): Promise<Famil
     return await ctl.serverCall((api) => api.fetchFamilies(folderId));
   } catch (error) {
     if (!isApiError(error)) throw error;
-    console.warn('Familles non mises à jour', error.message);
+    ctl.registry.get('logger').warn('Familles non mises à jour', error.message);
     return null;
   }
 }

@@ -42,7 +42,7 @@ export async function sendPending(ctl: AppController): Promise<void> {
     }
   } catch (error) {
     if (error instanceof CycleEnded) {
-      console.info(`Cycle d’envoi interrompu : ${error.message}`);
+      ctl.registry.get('logger').info(`Cycle d’envoi interrompu : ${error.message}`);
     } else if (!isApiError(error)) {
       throw error;
     } else if (ctl.state.enrolment !== null) {

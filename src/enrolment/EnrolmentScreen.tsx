@@ -4,6 +4,7 @@ import { useAppState, useController, useLogger, useRegistry } from '../core/Regi
 import type { AppState } from '../core/appState.ts';
 import { normalizeServerAddress } from '../server/address.ts';
 import { isApiError } from '../server/apiError.ts';
+import { reportFailure } from '../core/reportFailure.ts';
 import { formatFingerprint } from '../server/fingerprint.ts';
 import { AppLogo } from '../screens/ui/AppLogo.tsx';
 import { Banner } from '../screens/ui/Banner.tsx';
@@ -98,11 +99,8 @@ export function EnrolmentScreen() {
         (error: unknown) => log.error('Demande de stockage persistant impossible', error),
       );
     } catch (e) {
-      if (isApiError(e)) {
-        if (shown.current) setError(e.message);
-      } else {
-        log.error('Enrôlement interrompu', e);
-      }
+      if (!isApiError(e)) log.error('Enrôlement interrompu', e);
+      if (shown.current) setError(reportFailure(e));
     } finally {
       running.current = false;
       if (shown.current) setBusy(false);

@@ -15,7 +15,7 @@ import { DownloadProgressView } from './DownloadProgress.tsx';
 import type { DownloadProgress } from '../server/apiClient.ts';
 import { useStillShown } from './useStillShown.ts';
 import type { CampaignList } from '../sync/campaignList.ts';
-import { deviceFaultMessage } from './sendStatus.ts';
+import { reportFailure } from '../core/reportFailure.ts';
 import { CAMPAIGN_EXPLANATION, NO_CAMPAIGN_LINE, NO_FOLDER_TEXT, arreteText } from './choiceTexts.ts';
 import styles from './ChoiceScreen.module.css';
 
@@ -36,7 +36,7 @@ export function ChoiceScreen() {
     controller.selectFolder(folderId).catch((error: unknown) => {
       // A refusal happens only when work waits with no campaign carried; the agent reads why.
       if (!isApiError(error)) log.error('Choix du dossier en échec', error);
-      if (shown.current) showMessageBar(isApiError(error) ? error.message : deviceFaultMessage(error), true);
+      if (shown.current) showMessageBar(reportFailure(error), true);
     });
   };
 
@@ -116,7 +116,7 @@ function CampaignArea({ list }: { list: CampaignList }) {
       });
     } catch (error) {
       if (!isApiError(error)) log.error('Chargement de la campagne en échec', error);
-      if (shown.current) showMessageBar(isApiError(error) ? error.message : deviceFaultMessage(error), true);
+      if (shown.current) showMessageBar(reportFailure(error), true);
     } finally {
       if (shown.current) setLoadingId(null);
     }

@@ -11,8 +11,8 @@ import { confirmDialog, showMessageBar } from './ui/overlays.ts';
 import tones from './ui/tones.module.css';
 import { BusyIcon } from './BusyIcon.tsx';
 import { useStillShown } from './useStillShown.ts';
+import { reportFailure } from '../core/reportFailure.ts';
 import {
-  deviceFaultMessage,
   type SendStatus,
   type SendStatusKind,
   campaignChangeRefusal,
@@ -148,12 +148,8 @@ export async function runMenuAction(
       }
     }
   } catch (error) {
-    if (isApiError(error)) {
-      say(error.message, true);
-      return;
-    }
-    controller.registry.get('logger').error(`Action « ${value} » du menu en échec`, error);
-    say(deviceFaultMessage(error), true);
+    if (!isApiError(error)) controller.registry.get('logger').error(`Action « ${value} » du menu en échec`, error);
+    say(reportFailure(error), true);
   } finally {
     busy(false);
   }

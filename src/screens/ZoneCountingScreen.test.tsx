@@ -6,6 +6,7 @@ import type { BarcodeCamera, BarcodeDetection, CameraStart } from '../platform/p
 import { CAMERA_REFUSED_TEXT } from './ui/CameraReader.tsx';
 import { resetOverlays } from './ui/overlays.ts';
 import { STORAGE_FULL_MESSAGE } from '../core/storageFull.ts';
+import { DEVICE_FAULT_MESSAGE } from '../core/reportFailure.ts';
 import { ARMOIRE, BUREAU, CARRIED, CHAISE, OTHER_ZONE, VITRINE, ZONE, renderCounting, setViewport, withFixedGeometry } from './countingScreenFixture.tsx';
 
 withFixedGeometry();
@@ -92,7 +93,7 @@ describe('reading with the PDA trigger', () => {
   });
 
   it.each([
-    ['a storage fault', new Error('Espace de stockage plein'), 'L’appareil n’a pas pu enregistrer : Espace de stockage plein'],
+    ['a storage fault, whose own text is not shown', new Error('Espace de stockage plein'), DEVICE_FAULT_MESSAGE],
     ['a full storage', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), STORAGE_FULL_MESSAGE],
   ])('a read whose save fails on %s says so in French, keeps the count in memory and the field ready', async (_, fault, text) => {
     const { controller, store, log } = await renderCounting();

@@ -13,7 +13,7 @@ import { type ReadMode, readFeedback } from '../counting/reading.ts';
 import { currentPassage, findZone, zoneParentPath, zoneShortName } from '../counting/zones.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { isApiError } from '../server/apiError.ts';
-import { STORAGE_FULL_MESSAGE, isStorageFull } from '../core/storageFull.ts';
+import { reportFailure } from '../core/reportFailure.ts';
 import { AssetCardForm } from './AssetCardForm.tsx';
 import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
 import { NoLabelDialog } from './NoLabelDialog.tsx';
@@ -105,18 +105,9 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   }), []);
 
   const failed = useCallback((error: unknown) => {
-    if (isApiError(error)) {
-      if (shown.current) showMessageBar(error.message, true);
-      return;
-    }
-    registry.get('logger').error('Action de comptage interrompue', error);
-    if (isStorageFull(error)) {
-      // The count is in memory and its save is tried again; the browser's own text stays in the log.
-      if (shown.current) showMessageBar(STORAGE_FULL_MESSAGE, true);
-      return;
-    }
-    const text = error instanceof Error ? error.message : String(error);
-    if (shown.current) showMessageBar(`L’appareil n’a pas pu enregistrer : ${text}`, true);
+    // A count whose save failed is in memory and its save is tried again; the error's own text stays in the log.
+    if (!isApiError(error)) registry.get('logger').error('Action de comptage interrompue', error);
+    if (shown.current) showMessageBar(reportFailure(error), true);
   }, [shown, registry]);
 
   const onRead = useCallback((text: string, mode: ReadMode) => {

@@ -2,6 +2,7 @@ import { base64FromBytes, readBase64 } from '../records/base64.ts';
 import { type JsonObject, type JsonValue, isJsonObject } from '../records/json.ts';
 import { nextTask } from '../records/nextTask.ts';
 import { secureRandom } from '../records/random.ts';
+import { fileDateStamp } from '../records/times.ts';
 import { type Logger, type SecretStore, type SupportDir, SILENT_LOGGER } from '../platform/ports.ts';
 import type { DeviceStore } from './deviceStore.ts';
 import { JsonBuffer, jsonBytes } from './jsonBytes.ts';
@@ -243,7 +244,7 @@ export class PlatformDeviceStore implements DeviceStore {
   /** Renames the state file that was not taken up to a dated name, leaving one kept copy. */
   private async setAside(dir: string, file: string): Promise<void> {
     if (await this.supportDir.exists(file)) {
-      const name = `${KEPT_PREFIX}${dateStamp(this.now())}.bin`;
+      const name = `${KEPT_PREFIX}${fileDateStamp(this.now())}.bin`;
       await this.supportDir.rename(file, `${dir}/${name}`);
       for (const other of await this.supportDir.list(dir)) {
         if (other.startsWith(KEPT_PREFIX) && other !== name) await this.supportDir.delete(`${dir}/${other}`);
@@ -440,12 +441,6 @@ function withCarriedRef(plain: Bytes, ref: CarriedOnDisk): Bytes {
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', asBuffer(bytes)));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** Local date and time as "2026-05-04T10-22-33", fit for a file name. */
-function dateStamp(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}`;
 }
 
 interface CarriedOnDisk {

@@ -29,6 +29,13 @@ export default tseslint.config(
     },
   },
   {
+    // Diagnostics go through the registry's `logger`; only the platform logs write to the console.
+    // Tests may print figures.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/web/webLogger.ts', 'src/platform/node/nodeLogger.ts', '**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['office/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/src/**'] }] },
   },

@@ -3,6 +3,7 @@ import { createRegistry } from '../src/core/registry.ts';
 import type { AppController } from '../src/core/controller.ts';
 import type { Transport, TransportRequest, TransportResult } from '../src/platform/ports.ts';
 import { NodeTransport } from '../src/platform/node/nodeTransport.ts';
+import { nodeLogger } from '../src/platform/node/nodeLogger.ts';
 import { apiClientFactoryFor } from '../src/server/apiClient.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -64,7 +65,9 @@ export async function run(): Promise<void> {
     const transport = new RecordingTransport(new NodeTransport());
     const supportDir = new NodeSupportDir(dir);
     const store = new PlatformDeviceStore(supportDir, new MemorySecretStore());
-    const registry = createRegistry({ deviceStore: store, timersEnabled: false, apiClientFactory: apiClientFactoryFor(transport) });
+    const registry = createRegistry({
+      deviceStore: store, timersEnabled: false, apiClientFactory: apiClientFactoryFor(transport, undefined, nodeLogger), logger: nodeLogger,
+    });
     const ctl: AppController = registry.get('controller');
     await ctl.loaded;
     const { code, pin } = office.newEnrolment(1);

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useRef, useSyncExternalStore } 
 import type { AppState } from './appState.ts';
 import type { AppController } from './controller.ts';
 import type { Registry } from './registry.ts';
+import type { Logger } from '../platform/ports.ts';
 
 export const RegistryContext = createContext<Registry | null>(null);
 
@@ -14,6 +15,11 @@ export function useRegistry(): Registry {
 /** The controller; created the first time a view asks for it. */
 export function useController(): AppController {
   return useRegistry().get('controller');
+}
+
+/** The registry's diagnostic log. */
+export function useLogger(): Logger {
+  return useRegistry().get('logger');
 }
 
 /**

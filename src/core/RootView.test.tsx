@@ -51,7 +51,6 @@ describe('RootView', () => {
       if (broken) throw new Error('OPFS indisponible');
       return read();
     };
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const registry = createRegistry({
       deviceStore: store, timersEnabled: false, lifecycle: fakeLifecycle().lifecycle,
       deviceNameSuggestion: new Promise(() => undefined),
@@ -159,7 +158,6 @@ describe('RootView', () => {
   it('while the erase runs, it is shown in place of the screen; a failed erase offers to retry', async () => {
     const transport = new ScriptedTransport().once('DELETE', '/appareils/12', json({}));
     const { controller, store } = await root({ enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: T0 }, { transport });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const erase = store.eraseAll.bind(store);
     let fail = true;
     let release = (): void => undefined;

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppState, useController, useRegistry } from './RegistryContext.tsx';
+import { useAppState, useController, useLogger, useRegistry } from './RegistryContext.tsx';
 import { phaseOf, type Phase } from './phase.ts';
 import type { AppState } from './appState.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
@@ -47,12 +47,13 @@ const noticeOf = (s: AppState) => s.notice;
 /** Shown instead of every screen while the device's data is erased, or when that erase failed. */
 function ErasePage({ failed }: { failed: boolean }) {
   const controller = useController();
+  const log = useLogger();
   const [retrying, setRetrying] = useState(false);
   if (failed && !retrying) {
     const retry = () => {
       setRetrying(true);
       controller.retryErase()
-        .catch((error: unknown) => { if (!isApiError(error)) console.error('Effacement de l’appareil en échec', error); })
+        .catch((error: unknown) => { if (!isApiError(error)) log.error('Effacement de l’appareil en échec', error); })
         .finally(() => setRetrying(false));
     };
     return (
@@ -103,7 +104,7 @@ export function RootView() {
       if (background) {
         backgroundSince = clock();
         // The counts journal goes into the state file while the app may be stopped at any moment.
-        controller.foldJournal().catch((error: unknown) => console.error('Échec de l’enregistrement complet de l’état', error));
+        controller.foldJournal().catch((error: unknown) => registry.get('logger').error('Échec de l’enregistrement complet de l’état', error));
         return;
       }
       if (backgroundSince !== null && clock() - backgroundSince > RELOCK_AFTER) {

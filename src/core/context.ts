@@ -36,6 +36,8 @@ export interface CorePorts {
   photoCapture: PhotoCapture;
   /** Builds the client of every server exchange: (address, token, fingerprint, device key). */
   apiClientFactory: ApiClientFactory;
+  /** The diagnostic log; never shown to the agent. */
+  logger: Logger;
 }
 
 /** Read access to the core's registry entries (the registry itself satisfies it). */

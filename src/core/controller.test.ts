@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../platform/node/nodeSupportDir.ts';
 import { PlatformDeviceStore, SEED_SECRET } from '../storage/platformDeviceStore.ts';
+import { RecordingLogger } from '../testing/recordingLogger.ts';
 
 const enrolment = readEnrolment({ adresse: 'https://o', dossiers: [] });
 
@@ -23,11 +24,12 @@ function count(uuid: string): CountEntry {
 let now = 1_000_000_000;
 function setup(options: { stored?: MemoryDeviceStore; timersEnabled?: boolean } = {}) {
   const store = options.stored ?? new MemoryDeviceStore();
-  const registry = createRegistry({ deviceStore: store, clock: () => now, timersEnabled: options.timersEnabled ?? true });
+  const log = new RecordingLogger();
+  const registry = createRegistry({ deviceStore: store, clock: () => now, timersEnabled: options.timersEnabled ?? true, logger: log });
   const ctl = registry.get('controller');
   const sends = vi.spyOn(ctl, 'sendPending');
   const reconnects = vi.spyOn(ctl, 'reconnect');
-  return { store, registry, ctl, sends, reconnects };
+  return { store, registry, ctl, sends, reconnects, log };
 }
 
 function enrolledStore(patch: Parameters<typeof copyWith>[1] = {}): MemoryDeviceStore {
@@ -84,10 +86,10 @@ describe('load of bad stored secrets', () => {
 
   it('a device seed that is not Base64 reads as none: the device opens on its code, not on the starting page', async () => {
     vi.useRealTimers();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     dir = await mkdtemp(join(tmpdir(), 'terrain-graine-'));
     const secrets = new MemorySecretStore();
-    const store = new PlatformDeviceStore(new NodeSupportDir(dir), secrets);
+    const log = new RecordingLogger();
+    const store = new PlatformDeviceStore(new NodeSupportDir(dir), secrets, undefined, undefined, log);
     await store.writeStateMap(stateToMap(copyWith(EMPTY_STATE, { enrolment, pin: { empreinte: 'e', sel: 's' }, counts: [count('a')] })));
     await store.writeToken('jeton');
     secrets.values.set(SEED_SECRET, 'pas une graine !');
@@ -97,7 +99,7 @@ describe('load of bad stored secrets', () => {
     expect(ctl.state).toMatchObject({ loaded: true, notice: null, enrolment: { adresse: 'https://o' }, counts: [{ uuid: 'a' }] });
     expect(phaseOf(ctl.state, now)).toBe('codeToEnter');
     expect(ctl.credentials().deviceKey).toBeNull();
-    vi.restoreAllMocks();
+    expect(log.messages('warn')).toContain('Graine de la clé de l’appareil illisible : elle est ignorée.');
   });
 });
 
@@ -207,13 +209,12 @@ describe('timers', () => {
   });
 
   it('a failing send never stops the periodic tick', async () => {
-    const { ctl, sends } = setup();
+    const { ctl, sends, log } = setup();
     await ctl.loaded;
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     sends.mockRejectedValue(new Error('panne'));
     await vi.advanceTimersByTimeAsync(90_000);
     expect(sends).toHaveBeenCalledTimes(3);
-    expect(log).toHaveBeenCalled();
+    expect(log.messages('error')).toContain('Échec de la tâche périodique');
     ctl.dispose();
   });
 

@@ -13,7 +13,6 @@ import { DeviceKey } from '../server/deviceKey.ts';
 import { isOfflineLocked } from '../lock/offlineLock.ts';
 import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } from './appState.ts';
 import type { CoreContext, Credentials, EraseProgress, PortSource } from './context.ts';
-import { consoleLogger } from './consoleLogger.ts';
 import { SaveQueue } from './saveQueue.ts';
 import { countsAppendedSince, stateFromMap, stateToMap } from './stateFile.ts';
 import { Store } from './store.ts';
@@ -73,7 +72,7 @@ export class AppController {
     this.context = this.buildContext();
     if (registry.get('timersEnabled')) {
       this.periodic = setInterval(() => {
-        this.tick().catch((error: unknown) => console.error('Échec de la tâche périodique', error));
+        this.tick().catch((error: unknown) => this.registry.get('logger').error('Échec de la tâche périodique', error));
       }, TICK_INTERVAL_MS);
     }
     this.loaded = Promise.resolve().then(() => this.load());
@@ -120,7 +119,7 @@ export class AppController {
       credentials: () => this.credentials(),
       setCredentials: (token, deviceKey) => this.setCredentials(token, deviceKey),
       clearCredentials: () => this.clearCredentials(),
-      log: consoleLogger,
+      log: this.registry.get('logger'),
     };
   }
 
@@ -160,7 +159,7 @@ export class AppController {
       token = await store.readToken();
       seed = await store.readDeviceSeed();
     } catch (error) {
-      console.error('Stockage de l’appareil illisible au démarrage', error);
+      this.registry.get('logger').error('Stockage de l’appareil illisible au démarrage', error);
       this.publish(copyWith(INITIAL_STATE, { notice: LOAD_FAILED_NOTICE }));
       return;
     }
@@ -175,7 +174,7 @@ export class AppController {
         store.keepStateAside();
       }
     } catch (error) {
-      console.error('État enregistré illisible, démarrage à vide', error);
+      this.registry.get('logger').error('État enregistré illisible, démarrage à vide', error);
       // The next enrolment writes a new state: the old one may hold unsent counts.
       if (map !== null) store.keepStateAside();
       this.clearCredentials();
@@ -204,7 +203,7 @@ export class AppController {
     try {
       await this.save();
     } catch (error) {
-      console.error('Nouvel essai d’enregistrement en échec', error);
+      this.registry.get('logger').error('Nouvel essai d’enregistrement en échec', error);
     }
   }
 
@@ -246,7 +245,7 @@ export class AppController {
     if (this.sendTimer !== null) clearTimeout(this.sendTimer);
     this.sendTimer = setTimeout(() => {
       this.sendTimer = null;
-      this.sendPending().catch((error: unknown) => console.error('Échec du cycle d’envoi', error));
+      this.sendPending().catch((error: unknown) => this.registry.get('logger').error('Échec du cycle d’envoi', error));
     }, SEND_DELAY_MS);
   }
 

@@ -10,6 +10,7 @@ import { OverlayHost } from '../screens/ui/OverlayHost.tsx';
 import { OtherWindowPage } from '../screens/ui/OtherWindowPage.tsx';
 import { closeOverlays } from '../screens/ui/overlays.ts';
 import { DeviceOwnership } from '../platform/web/deviceOwnership.ts';
+import { webLogger } from '../platform/web/webLogger.ts';
 
 /**
  * Program entry: the interface framework; once this page owns the device's storage, the registry
@@ -44,8 +45,8 @@ export function startApp(element: HTMLElement, overrides: Partial<Services> = {}
       registry?.dispose();
       registry = null;
       closeOverlays();
-      root.render(<OtherWindowPage onTakeOver={() => ownership.takeOver()} />);
+      root.render(<OtherWindowPage onTakeOver={() => ownership.takeOver()} log={webLogger} />);
     },
   });
-  ownership.start().catch((error: unknown) => console.error('Démarrage impossible', error));
+  ownership.start().catch((error: unknown) => webLogger.error('Démarrage impossible', error));
 }

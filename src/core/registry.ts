@@ -1,6 +1,6 @@
 import { systemClock } from '../records/times.ts';
 import type { AppInstall, BarcodeCamera, DeviceInfo, Feedback, Lifecycle, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
-import { NO_APP_INSTALL } from '../platform/ports.ts';
+import { NO_APP_INSTALL, SILENT_LOGGER } from '../platform/ports.ts';
 import { apiClientFactoryFor } from '../server/apiClient.ts';
 import type { CorePorts } from './context.ts';
 import { AppController } from './controller.ts';
@@ -44,11 +44,12 @@ const CORE_DEFAULTS: Factories = {
   clock: () => systemClock,
   timersEnabled: () => true,
   cameraScanEnabled: () => true,
-  deviceNameSuggestion: (r) => suggestDeviceName(() => r.get('deviceInfo')),
-  apiClientFactory: (r) => apiClientFactoryFor(r.get('transport')),
+  deviceNameSuggestion: (r) => suggestDeviceName(() => r.get('deviceInfo'), r.get('logger')),
+  apiClientFactory: (r) => apiClientFactoryFor(r.get('transport'), undefined, r.get('logger')),
   campaignList: (r) => new CampaignList(r.get('controller').context),
   appInstall: () => NO_APP_INSTALL,
   previousCard: () => new Store<AssetCardInput | null>(null),
+  logger: () => SILENT_LOGGER,
 };
 
 /**

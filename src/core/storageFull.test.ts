@@ -10,6 +10,7 @@ import { readEnrolment } from '../records/reference.ts';
 import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../platform/node/nodeSupportDir.ts';
 import { PlatformDeviceStore } from '../storage/platformDeviceStore.ts';
+import { RecordingLogger } from '../testing/recordingLogger.ts';
 
 describe('isStorageFull', () => {
   it.each<[string, unknown, boolean]>([
@@ -34,11 +35,13 @@ describe('counts kept in memory while the storage is full', () => {
     ...BLANK_COUNT_FIELDS, uuid, zone_id: 3, passage: 1, saisi_le: 1_766_400_000_000_000, mode: 'scan', reconnu: 'ici', code_lu: uuid,
   });
   let diskFull = false;
+  const log = new RecordingLogger();
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'terrain-plein-'));
     secrets.values.clear();
     diskFull = false;
+    log.clear();
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -54,7 +57,7 @@ describe('counts kept in memory while the storage is full', () => {
       },
     });
     const store = new PlatformDeviceStore(support, secrets);
-    const ctl = createRegistry({ deviceStore: store, clock: () => 1_766_400_000_000_000, timersEnabled: false }).get('controller');
+    const ctl = createRegistry({ deviceStore: store, clock: () => 1_766_400_000_000_000, timersEnabled: false, logger: log }).get('controller');
     return { ctl, store };
   }
 
@@ -69,7 +72,7 @@ describe('counts kept in memory while the storage is full', () => {
     await ctl.loaded;
     await store.writeToken('jeton');
     vi.spyOn(ctl, 'sendPending').mockResolvedValue();
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    log.clear();
     ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: 1 }));
     await ctl.appendCount(count('a'));
 
@@ -78,7 +81,7 @@ describe('counts kept in memory while the storage is full', () => {
     await expect(ctl.appendCount(count('c'))).rejects.toThrow('ENOSPC');
     // Still full: the tick tries, fails quietly into the log, and tries again at the next one.
     await ctl.tick();
-    expect(log).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ code: 'ENOSPC' }));
+    expect(log.entries).toContainEqual(expect.objectContaining({ level: 'error', details: [expect.objectContaining({ code: 'ENOSPC' })] }));
     expect(await stored()).toEqual(['a']);
 
     diskFull = false;
@@ -90,7 +93,6 @@ describe('counts kept in memory while the storage is full', () => {
     const { ctl, store } = controller();
     await ctl.loaded;
     await store.writeToken('jeton');
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: 1 }));
     await ctl.appendCount(count('a'));
     diskFull = true;

@@ -267,11 +267,9 @@ describe('attachPhoto', () => {
       ctl.update({ counts: [] });
       return path;
     };
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await ctl.attachPhoto('c1')).toBeNull();
     expect(store.photoFiles.size).toBe(0);
     expect(ctl.state.photos).toEqual([]);
-    warn.mockRestore();
   });
 
   it('a failing capture reaches the screen, which words it', async () => {

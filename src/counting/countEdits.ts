@@ -27,7 +27,7 @@ export async function cancelCount(ctl: CoreContext, uuid: string): Promise<void>
   const count = findCount(ctl, uuid);
   if (count === null) {
     // Already gone, for instance after a second tap on the same button: nothing left to withdraw.
-    console.warn(`Comptage ${uuid} introuvable : rien à retirer`);
+    ctl.log.warn(`Comptage ${uuid} introuvable : rien à retirer`);
     return;
   }
   if (mayBeAtOffice(ctl, count)) {
@@ -68,7 +68,7 @@ function mayBeAtOffice(ctl: CoreContext, count: CountEntry): boolean {
 /** Appends the cancellation entry of a sent count, unless one exists already. */
 async function appendCancellation(ctl: CoreContext, count: CountEntry): Promise<void> {
   if (countIndexFor(ctl.state.counts).isCancelled(count.uuid)) {
-    console.warn(`Comptage ${count.uuid} déjà annulé : pas de seconde annulation`);
+    ctl.log.warn(`Comptage ${count.uuid} déjà annulé : pas de seconde annulation`);
     return;
   }
   const entry = newEntry(ctl, null, {

@@ -29,7 +29,7 @@ export async function attachPhoto(ctl: CoreContext, uuid: string): Promise<Photo
   const jpeg = await ctl.ports.get('photoCapture').capture();
   if (jpeg === null || jpeg.length === 0) return null;
   if (findCount(ctl, uuid) === null) {
-    console.warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant la prise de vue`);
+    ctl.log.warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant la prise de vue`);
     return null;
   }
   const id = newUuid();
@@ -38,7 +38,7 @@ export async function attachPhoto(ctl: CoreContext, uuid: string): Promise<Photo
   const empreinte = await sha256Hex(jpeg);
   if (findCount(ctl, uuid) === null) {
     await store.deletePhotoFile(chemin);
-    console.warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant l’enregistrement`);
+    ctl.log.warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant l’enregistrement`);
     return null;
   }
   const record: PhotoRecord = {

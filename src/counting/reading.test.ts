@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecordingFeedback } from '../platform/node/recordingFeedback.ts';
+import { RecordingLogger } from '../testing/recordingLogger.ts';
 import { microsFromDate } from '../records/times.ts';
 import {
   CameraRepeatFilter, extractLabelNumber, luhnCheckDigit, normaliseRead, readFeedback, validateBlankLabel,
@@ -49,9 +50,6 @@ describe('luhnCheckDigit', () => {
 });
 
 describe('validateBlankLabel', () => {
-  beforeEach(() => { vi.spyOn(console, 'warn').mockImplementation(() => {}); });
-  afterEach(() => { vi.restoreAllMocks(); });
-
   it.each([
     ['qmt-000450-7', null, 'QMT-000450-7'],
     ['QMT-000450-3', null, null],
@@ -78,13 +76,14 @@ describe('validateBlankLabel', () => {
     // A pattern that does not compile rejects everything.
     ['QMT-000450-7', '([A-Z', null],
   ])('%j with pattern %j gives %j', (text, pattern, accepted) => {
-    expect(validateBlankLabel(text, pattern)).toBe(accepted);
+    expect(validateBlankLabel(text, pattern, new RecordingLogger())).toBe(accepted);
   });
 
   it('logs an uncompilable pattern once instead of failing', () => {
-    expect(validateBlankLabel('X', '(?<c>')).toBeNull();
-    expect(validateBlankLabel('Y', '(?<c>')).toBeNull();
-    expect(console.warn).toHaveBeenCalledTimes(1);
+    const log = new RecordingLogger();
+    expect(validateBlankLabel('X', '(?<c>', log)).toBeNull();
+    expect(validateBlankLabel('Y', '(?<c>', log)).toBeNull();
+    expect(log.messages('warn')).toHaveLength(1);
   });
 });
 
@@ -130,17 +129,16 @@ describe('CameraRepeatFilter', () => {
 describe('readFeedback', () => {
   it('plays success or alert', () => {
     const fb = new RecordingFeedback();
-    readFeedback(fb, true);
-    readFeedback(fb, false);
+    readFeedback(fb, true, new RecordingLogger());
+    readFeedback(fb, false, new RecordingLogger());
     expect(fb.signals).toEqual(['success', 'alert']);
   });
 
   it('never lets a failing platform signal reach the read', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = new RecordingLogger();
     const broken = { success: () => { throw new Error('pas de vibreur'); }, alert: () => { throw new Error('muet'); } };
-    expect(() => readFeedback(broken, true)).not.toThrow();
-    expect(() => readFeedback(broken, false)).not.toThrow();
-    expect(warn).toHaveBeenCalledTimes(2);
-    warn.mockRestore();
+    expect(() => readFeedback(broken, true, log)).not.toThrow();
+    expect(() => readFeedback(broken, false, log)).not.toThrow();
+    expect(log.messages('warn')).toEqual(['Signal de lecture impossible', 'Signal de lecture impossible']);
   });
 });

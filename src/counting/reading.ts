@@ -1,4 +1,4 @@
-import type { Feedback } from '../platform/ports.ts';
+import type { Feedback, Logger } from '../platform/ports.ts';
 import { type Micros, microsFromDate } from '../records/times.ts';
 
 /** How a read reached the device: camera or PDA trigger ("scan"), or typed by the agent ("saisie"). */
@@ -44,13 +44,13 @@ export function luhnCheckDigit(digits: string): number {
 const compiledPatterns = new Map<string, RegExp | null>();
 
 /** The campaign pattern compiled case-sensitive and single-line, or null when it does not compile. */
-function compileCampaignPattern(source: string): RegExp | null {
+function compileCampaignPattern(source: string, log: Logger): RegExp | null {
   if (compiledPatterns.has(source)) return compiledPatterns.get(source) ?? null;
   let re: RegExp | null;
   try {
     re = new RegExp(source);
   } catch (error) {
-    console.warn('Forme des étiquettes vierges de la campagne illisible : toute étiquette sera refusée', error);
+    log.warn('Forme des étiquettes vierges de la campagne illisible : toute étiquette sera refusée', error);
     re = null;
   }
   compiledPatterns.set(source, re);
@@ -64,14 +64,14 @@ function compileCampaignPattern(source: string): RegExp | null {
  * holds anything but decimal digits, or whose group "c" is not a whole number, rejects the text:
  * such a label cannot be checked, so it is treated like a wrong check digit.
  */
-export function validateBlankLabel(text: string, campaignPattern: string | null): string | null {
+export function validateBlankLabel(text: string, campaignPattern: string | null, log: Logger): string | null {
   const s = text.trim().toUpperCase();
   if (campaignPattern === null) {
     const m = DEFAULT_BLANK_LABEL.exec(s);
     if (!m) return null;
     return luhnCheckDigit(m[2]) === Number(m[3]) ? m[0] : null;
   }
-  const re = compileCampaignPattern(campaignPattern);
+  const re = compileCampaignPattern(campaignPattern, log);
   if (re === null) return null;
   const m = re.exec(s);
   if (!m) return null;
@@ -122,11 +122,11 @@ export class CameraRepeatFilter {
  * Plays the read signal: light impact and click on success, heavy impact and alert otherwise.
  * Fire-and-forget: a failing platform signal is logged and never reaches the read.
  */
-export function readFeedback(feedback: Feedback, success: boolean): void {
+export function readFeedback(feedback: Feedback, success: boolean, log: Logger): void {
   try {
     if (success) feedback.success();
     else feedback.alert();
   } catch (error) {
-    console.warn('Signal de lecture impossible', error);
+    log.warn('Signal de lecture impossible', error);
   }
 }

@@ -2,6 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERASE_NOTICE } from '../core/appState.ts';
+import { DEVICE_FAULT_MESSAGE } from '../core/reportFailure.ts';
 import type { Services } from '../core/registry.ts';
 import type { BarcodeCamera, BarcodeDetection } from '../platform/ports.ts';
 import { ApiError } from '../server/apiError.ts';
@@ -163,6 +164,18 @@ describe('EnrolmentScreen: the form', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Code PIN incorrect : vérifiez les six chiffres donnés par le bureau.');
     expect(screen.getByRole('button', { name: 'Enrôler l’appareil' })).toBeEnabled();
   });
+
+  it('a fault of the device shows the device-fault sentence, never its own text, and goes to the log', async () => {
+    const { controller, log } = await open();
+    const fault = new TypeError("Cannot read properties of null (reading 'write')");
+    vi.spyOn(controller, 'enrol').mockRejectedValue(fault);
+    await readByTrigger(qr());
+    await userEvent.type(screen.getByLabelText('Code PIN'), '482913');
+    await userEvent.type(screen.getByLabelText('Nom de l’appareil'), 'Zebra TC52{Enter}');
+    expect(await screen.findByRole('alert')).toHaveTextContent(DEVICE_FAULT_MESSAGE);
+    expect(log.entries).toEqual([{ level: 'error', message: 'Enrôlement interrompu', details: [fault] }]);
+    expect(screen.getByRole('button', { name: 'Enrôler l’appareil' })).toBeEnabled();
+  });
 });
 
 describe('EnrolmentScreen: the device name', () => {
@@ -182,7 +195,6 @@ describe('EnrolmentScreen: the device name', () => {
   });
 
   it('with the device information unavailable the field proposes "Appareil de terrain"', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { registry } = await renderScreen(<EnrolmentScreen />, {}, {
       deviceInfo: { read: () => Promise.reject(new Error('refusé')) },
     });

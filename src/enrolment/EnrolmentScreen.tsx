@@ -1,9 +1,10 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { Keyboard, LogIn, QrCode, RotateCcw, ScanLine, Smartphone } from 'lucide-react';
-import { useAppState, useController, useRegistry } from '../core/RegistryContext.tsx';
+import { useAppState, useController, useLogger, useRegistry } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { normalizeServerAddress } from '../server/address.ts';
 import { isApiError } from '../server/apiError.ts';
+import { reportFailure } from '../core/reportFailure.ts';
 import { formatFingerprint } from '../server/fingerprint.ts';
 import { AppLogo } from '../screens/ui/AppLogo.tsx';
 import { Banner } from '../screens/ui/Banner.tsx';
@@ -31,6 +32,7 @@ function digitsOnly(text: string): string {
 export function EnrolmentScreen() {
   const registry = useRegistry();
   const controller = useController();
+  const log = useLogger();
   const notice = useAppState(noticeOf);
   const cameraScanEnabled = registry.get('cameraScanEnabled');
 
@@ -54,12 +56,12 @@ export function EnrolmentScreen() {
       (suggestion) => {
         if (open) setName((current) => (current === '' ? suggestion : current));
       },
-      (e: unknown) => console.warn('Nom d’appareil proposé indisponible', e),
+      (e: unknown) => log.warn('Nom d’appareil proposé indisponible', e),
     );
     return () => {
       open = false;
     };
-  }, [registry]);
+  }, [registry, log]);
 
   const formShown = manual || qrRead;
 
@@ -92,16 +94,13 @@ export function EnrolmentScreen() {
       // Once enrolled, the device holds work worth keeping: the browser is asked not to evict it.
       registry.get('appInstall').requestPersistence().then(
         (granted) => {
-          if (granted === false) console.warn('Stockage persistant refusé par le navigateur.');
+          if (granted === false) log.warn('Stockage persistant refusé par le navigateur.');
         },
-        (error: unknown) => console.error('Demande de stockage persistant impossible', error),
+        (error: unknown) => log.error('Demande de stockage persistant impossible', error),
       );
     } catch (e) {
-      if (isApiError(e)) {
-        if (shown.current) setError(e.message);
-      } else {
-        console.error('Enrôlement interrompu', e);
-      }
+      if (!isApiError(e)) log.error('Enrôlement interrompu', e);
+      if (shown.current) setError(reportFailure(e));
     } finally {
       running.current = false;
       if (shown.current) setBusy(false);

@@ -23,7 +23,6 @@ async function enrolled(patch: Parameters<typeof enrolDirectly>[2] = {}) {
 
 beforeEach(() => {
   now.value = T0;
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -253,7 +252,6 @@ describe('disconnect', () => {
   it('a failed erase keeps the enrolment shown as erasing, writes nothing, and its retry finishes it', async () => {
     const { ctl, transport, store } = await enrolled({ counts: [count('a')] });
     transport.once('DELETE', '/appareils/9', json({}));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const erase = store.eraseAll.bind(store);
     store.eraseAll = async () => { throw new Error('NoModificationAllowedError'); };
     await expect(ctl.disconnect(true)).rejects.toMatchObject({ name: 'ApiError', message: ERASE_FAILED_MESSAGE });

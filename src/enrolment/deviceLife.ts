@@ -32,7 +32,7 @@ export async function serverCall<T>(ctl: CoreContext, call: (api: ApiClient) => 
         await checkErase(ctl);
       } catch (eraseError) {
         // The 401 is what the caller shows; the failed local erase is only reported in the log.
-        console.error('Vérification d’effacement après un refus 401 en échec', eraseError);
+        ctl.log.error('Vérification d’effacement après un refus 401 en échec', eraseError);
       }
     }
     throw error;
@@ -54,7 +54,7 @@ export async function checkErase(ctl: CoreContext): Promise<void> {
     etat = await ctl.apiClient().deviceStatus(deviceId, requestNonce(ctl.now()));
   } catch (error) {
     if (!isApiError(error)) throw error;
-    console.warn('Statut de l’appareil indisponible', error.message);
+    ctl.log.warn('Statut de l’appareil indisponible', error.message);
     return;
   }
   if (etat !== 'effacer') return;
@@ -62,7 +62,7 @@ export async function checkErase(ctl: CoreContext): Promise<void> {
     await ctl.apiClient().confirmErase(deviceId, requestNonce(ctl.now()));
   } catch (error) {
     if (!isApiError(error)) throw error;
-    console.warn('Confirmation d’effacement non transmise', error.message);
+    ctl.log.warn('Confirmation d’effacement non transmise', error.message);
   }
   await wipe(ctl, ERASED_STATE);
 }
@@ -86,7 +86,7 @@ export async function pollDeviceStatus(ctl: CoreContext): Promise<void> {
     if (error.transient) {
       if (ctl.state.enrolment !== null) ctl.update({ offline: true });
     } else {
-      console.warn('Statut de l’appareil refusé', error.message);
+      ctl.log.warn('Statut de l’appareil refusé', error.message);
     }
     return;
   }
@@ -127,7 +127,7 @@ export async function disconnect(ctl: CoreContext, force = false): Promise<void>
       await ctl.apiClient().unregisterDevice(deviceId);
     } catch (error) {
       if (!isApiError(error)) throw error;
-      console.warn('Désinscription de l’appareil non transmise', error.message);
+      ctl.log.warn('Désinscription de l’appareil non transmise', error.message);
     }
   }
   await wipe(ctl, EMPTY_STATE);
@@ -147,7 +147,7 @@ async function wipe(ctl: CoreContext, finalState: AppState): Promise<void> {
   try {
     await ctl.deviceStore.eraseAll();
   } catch (error) {
-    console.error('Effacement des données de l’appareil en échec', error);
+    ctl.log.error('Effacement des données de l’appareil en échec', error);
     ctl.erasing.publish({ failed: true, finalState });
     throw new ApiError(ERASE_FAILED_MESSAGE);
   }

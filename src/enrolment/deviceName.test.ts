@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../testing/recordingLogger.ts';
 import { deviceNameFrom, suggestDeviceName } from './deviceName.ts';
 
 describe('deviceNameFrom', () => {
@@ -19,9 +20,8 @@ describe('suggestDeviceName', () => {
     ['a failing read', () => ({ read: () => Promise.reject(new Error('refusé')) })],
     ['no device information on the platform', () => { throw new Error('Registry entry "deviceInfo" has no default'); }],
   ])('%s gives the neutral name', async (_, info) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await expect(suggestDeviceName(info)).resolves.toBe('Appareil de terrain');
-    expect(warn).toHaveBeenCalled();
-    warn.mockRestore();
+    const log = new RecordingLogger();
+    await expect(suggestDeviceName(info, log)).resolves.toBe('Appareil de terrain');
+    expect(log.messages('warn')).toEqual(['Informations de l’appareil indisponibles']);
   });
 });

@@ -1,4 +1,4 @@
-import type { DeviceDetails, DeviceInfo } from '../platform/ports.ts';
+import type { DeviceDetails, DeviceInfo, Logger } from '../platform/ports.ts';
 
 export const FALLBACK_DEVICE_NAME = 'Appareil de terrain';
 
@@ -14,11 +14,11 @@ export function deviceNameFrom(details: DeviceDetails): string {
  * The device name proposed on the enrolment screen. Never fails: when the platform cannot say
  * what the device is, the neutral name is proposed.
  */
-export async function suggestDeviceName(info: () => DeviceInfo): Promise<string> {
+export async function suggestDeviceName(info: () => DeviceInfo, log: Logger): Promise<string> {
   try {
     return deviceNameFrom(await info().read());
   } catch (error) {
-    console.warn('Informations de l’appareil indisponibles', error);
+    log.warn('Informations de l’appareil indisponibles', error);
     return FALLBACK_DEVICE_NAME;
   }
 }

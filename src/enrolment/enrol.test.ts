@@ -83,7 +83,6 @@ describe('enrol', () => {
     ['a fractional numeric "jeton"', { ...ANSWER, jeton: 1.5 }],
     ['a folder without id', { ...ANSWER, dossiers: [{ nom: 'x' }] }],
   ])('an answer with %s is unexpected and changes nothing', async (_, answer) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { ctl, transport, store } = await scriptedController(now);
     ctl.publish(ERASED_STATE);
     transport.once('POST', '/enrolement', json(JSON.parse(JSON.stringify(answer)) as JsonValue));
@@ -114,7 +113,6 @@ describe('enrol', () => {
   });
 
   it('a failure while storing the seed leaves no half-enrolled device', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { ctl, transport, store } = await scriptedController(now);
     const before = ctl.state;
     transport.once('POST', '/enrolement', json(ANSWER));

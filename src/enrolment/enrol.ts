@@ -32,11 +32,11 @@ export async function enrol(
   } catch (error) {
     // A token without its seed (or the reverse) would make a half-enrolled device at the next
     // launch: the secrets written so far are erased and the device stays as it was.
-    console.error('Enregistrement du jeton ou de la clé de l’appareil en échec', error);
+    ctl.log.error('Enregistrement du jeton ou de la clé de l’appareil en échec', error);
     try {
       await store.eraseAll();
     } catch (cleanupError) {
-      console.error('Nettoyage après un enrôlement non conservé en échec', cleanupError);
+      ctl.log.error('Nettoyage après un enrôlement non conservé en échec', cleanupError);
     }
     throw new ApiError(ENROLMENT_NOT_STORED_MESSAGE);
   }

@@ -1,6 +1,6 @@
 import { type FormEvent, useRef, useState } from 'react';
 import { LockKeyhole, LockOpen, RotateCcw } from 'lucide-react';
-import { useAppState, useController } from '../core/RegistryContext.tsx';
+import { useAppState, useController, useLogger } from '../core/RegistryContext.tsx';
 import { type AppState, pendingCount } from '../core/appState.ts';
 import { isApiError } from '../server/apiError.ts';
 import { Banner } from '../screens/ui/Banner.tsx';
@@ -18,6 +18,7 @@ const agentOf = (s: AppState) => s.enrolment?.agent ?? '';
 /** At every opening: the personal code, with a way out for a forgotten one. */
 export function CodeScreen() {
   const controller = useController();
+  const log = useLogger();
   const agent = useAppState(agentOf);
   const pending = useAppState(pendingCount);
   const [code, setCode] = useState('');
@@ -45,7 +46,7 @@ export function CodeScreen() {
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    open().catch((failure: unknown) => console.error('Vérification du code personnel en échec', failure));
+    open().catch((failure: unknown) => log.error('Vérification du code personnel en échec', failure));
   };
 
   return (
@@ -68,7 +69,7 @@ export function CodeScreen() {
               outlined
               disabled={pending >= 1}
               onPress={() => {
-                reset().catch((failure: unknown) => console.error('Réinitialisation de l’appareil en échec', failure));
+                reset().catch((failure: unknown) => log.error('Réinitialisation de l’appareil en échec', failure));
               }}
               testId="pin-reinitialiser"
             />

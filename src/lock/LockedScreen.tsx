@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { RefreshCw, WifiOff } from 'lucide-react';
-import { useAppState, useController } from '../core/RegistryContext.tsx';
+import { useAppState, useController, useLogger } from '../core/RegistryContext.tsx';
 import { type AppState, pendingCount } from '../core/appState.ts';
 import { isApiError } from '../server/apiError.ts';
 import { Banner } from '../screens/ui/Banner.tsx';
@@ -16,6 +16,7 @@ const daysOf = (s: AppState) => s.enrolment?.jours_sans_synchro ?? null;
 /** While the device is locked for lack of server contact: only the way back to the server. */
 export function LockedScreen() {
   const controller = useController();
+  const log = useLogger();
   const lastContact = useAppState(lastContactOf);
   const days = useAppState(daysOf);
   const pending = useAppState(pendingCount);
@@ -51,7 +52,7 @@ export function LockedScreen() {
           icon={busy ? BusyIcon : RefreshCw}
           disabled={busy}
           onPress={() => {
-            reconnect().catch((failure: unknown) => console.error('Reconnexion au serveur en échec', failure));
+            reconnect().catch((failure: unknown) => log.error('Reconnexion au serveur en échec', failure));
           }}
           testId="reprendre-contact"
         />,

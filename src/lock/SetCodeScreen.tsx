@@ -1,6 +1,6 @@
 import { type FormEvent, useRef, useState } from 'react';
 import { KeyRound, ShieldCheck } from 'lucide-react';
-import { useAppState, useController } from '../core/RegistryContext.tsx';
+import { useAppState, useController, useLogger } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { isApiError } from '../server/apiError.ts';
 import { Banner } from '../screens/ui/Banner.tsx';
@@ -15,6 +15,7 @@ const agentOf = (s: AppState) => s.enrolment?.agent ?? '';
 /** Right after enrolment: the agent chooses the personal code, typed twice. */
 export function SetCodeScreen() {
   const controller = useController();
+  const log = useLogger();
   const agent = useAppState(agentOf);
   const [first, setFirst] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -43,7 +44,7 @@ export function SetCodeScreen() {
 
   const run = () => {
     // Only refusals are the agent's to read; a storage failure is not caught here, only logged.
-    save().catch((e: unknown) => console.error('Enregistrement du code personnel en échec', e));
+    save().catch((e: unknown) => log.error('Enregistrement du code personnel en échec', e));
   };
 
   const onSubmit = (e: FormEvent) => {

@@ -1,5 +1,5 @@
 import type { AppState } from '../core/appState.ts';
-import { type Micros, dateFromMicros } from '../records/times.ts';
+import { type Micros, formatFrenchDateTime, formatFrenchTime } from '../records/times.ts';
 
 /**
  * The texts of the three lock screens, built from the state. Dates are written with the French
@@ -8,26 +8,6 @@ import { type Micros, dateFromMicros } from '../records/times.ts';
 
 /** The offline limit named when there is no enrolment to give one. */
 const DEFAULT_DAYS_WITHOUT_SYNC = 7;
-
-const FRENCH_DAY_MONTH_YEAR = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "d MMMM y à HH:mm", for example "7 mars 2024 à 14:05". */
-export function formatFrenchDateTime(time: Micros): string {
-  const date = dateFromMicros(time);
-  const parts = FRENCH_DAY_MONTH_YEAR.formatToParts(date);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')} ${part('month')} ${part('year')} à ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
-/** "HH:mm:ss". */
-export function formatFrenchTime(time: Micros): string {
-  const date = dateFromMicros(time);
-  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
-}
 
 export const CODES_DIFFER_MESSAGE = 'Les deux codes ne sont pas les mêmes.';
 

@@ -181,5 +181,16 @@ export const NO_APP_INSTALL: AppInstall = {
   persisted: () => Promise.resolve(null),
 };
 
-/** Where the application writes what happened, by level; never shown to the agent. */
+/**
+ * The program's diagnostic log, by level. It is for the developer and the support desk, never for
+ * the agent: what the agent reads comes from `reportFailure`. Logging never throws.
+ */
 export interface Logger { debug(message: string, ...details: unknown[]): void; info(message: string, ...details: unknown[]): void; warn(message: string, ...details: unknown[]): void; error(message: string, ...details: unknown[]): void; }
+
+/** A log that keeps nothing; the core's fallback where no platform gives one. */
+export const SILENT_LOGGER: Logger = {
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};

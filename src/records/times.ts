@@ -61,6 +61,35 @@ export function formatUtcIso(us: Micros): string {
     `${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}${fraction(us)}Z`;
 }
 
+// ---- Times and dates shown to the agent or written into names: French rules whatever the
+// device's own language, in the device's time zone.
+
+const FRENCH_DAY_MONTH_YEAR = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
+
+/** "d MMMM y à HH:mm", for example "7 mars 2024 à 14:05". */
+export function formatFrenchDateTime(time: Micros): string {
+  const date = dateFromMicros(time);
+  const parts = FRENCH_DAY_MONTH_YEAR.formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')} ${part('month')} ${part('year')} à ${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`;
+}
+
+/** "HH:mm:ss". */
+export function formatFrenchTime(time: Micros): string {
+  const date = dateFromMicros(time);
+  return `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`;
+}
+
+/** "dd/MM/yyyy" of a calendar day (month 1 to 12). */
+export function formatDayMonthYear(day: number, month: number, year: number): string {
+  return `${pad(day, 2)}/${pad(month, 2)}/${pad(year, 4)}`;
+}
+
+/** Local date and time as "2026-05-04T10-22-33", fit for a file name. */
+export function fileDateStamp(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}T${pad(d.getHours(), 2)}-${pad(d.getMinutes(), 2)}-${pad(d.getSeconds(), 2)}`;
+}
+
 const ISO = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /** Parses an ISO 8601 date-time; without an offset it is local time. Null when it does not parse. */

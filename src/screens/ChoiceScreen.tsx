@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppState, useController, useRegistry } from '../core/RegistryContext.tsx';
+import { useAppState, useController, useLogger, useRegistry } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { type Campaign, type DeviceEnrolment, canCount, currentFolder } from '../records/reference.ts';
 import { isApiError } from '../server/apiError.ts';
@@ -15,7 +15,7 @@ import { DownloadProgressView } from './DownloadProgress.tsx';
 import type { DownloadProgress } from '../server/apiClient.ts';
 import { useStillShown } from './useStillShown.ts';
 import type { CampaignList } from '../sync/campaignList.ts';
-import { deviceFaultMessage } from './sendStatus.ts';
+import { reportFailure } from '../core/reportFailure.ts';
 import { CAMPAIGN_EXPLANATION, NO_CAMPAIGN_LINE, NO_FOLDER_TEXT, arreteText } from './choiceTexts.ts';
 import styles from './ChoiceScreen.module.css';
 
@@ -24,6 +24,7 @@ const enrolmentOf = (s: AppState) => s.enrolment;
 /** Where the agent counts: the folder, then the campaign, whose download leads to the zone list. */
 export function ChoiceScreen() {
   const controller = useController();
+  const log = useLogger();
   const campaignList = useRegistry().get('campaignList');
   const enrolment = useAppState(enrolmentOf);
   const shown = useStillShown();
@@ -34,8 +35,8 @@ export function ChoiceScreen() {
   const choose = (folderId: number) => {
     controller.selectFolder(folderId).catch((error: unknown) => {
       // A refusal happens only when work waits with no campaign carried; the agent reads why.
-      if (!isApiError(error)) console.error('Choix du dossier en échec', error);
-      if (shown.current) showMessageBar(isApiError(error) ? error.message : deviceFaultMessage(error), true);
+      if (!isApiError(error)) log.error('Choix du dossier en échec', error);
+      if (shown.current) showMessageBar(reportFailure(error), true);
     });
   };
 
@@ -91,6 +92,7 @@ function FolderQuestion({ enrolment, onChoose }: { enrolment: DeviceEnrolment; o
 
 function CampaignArea({ list }: { list: CampaignList }) {
   const controller = useController();
+  const log = useLogger();
   const value = useSyncExternalStore(list.subscribe, list.get, list.get);
   const [loadingId, setLoadingId] = useState<number | null>(null);
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
@@ -113,8 +115,8 @@ function CampaignArea({ list }: { list: CampaignList }) {
         if (shown.current) setProgress(p);
       });
     } catch (error) {
-      if (!isApiError(error)) console.error('Chargement de la campagne en échec', error);
-      if (shown.current) showMessageBar(isApiError(error) ? error.message : deviceFaultMessage(error), true);
+      if (!isApiError(error)) log.error('Chargement de la campagne en échec', error);
+      if (shown.current) showMessageBar(reportFailure(error), true);
     } finally {
       if (shown.current) setLoadingId(null);
     }

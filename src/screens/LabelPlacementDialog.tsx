@@ -1,6 +1,6 @@
 import { type FormEvent, useCallback, useId, useRef, useState } from 'react';
 import { Tag } from 'lucide-react';
-import { useAppState, useRegistry } from '../core/RegistryContext.tsx';
+import { useAppState, useLogger, useRegistry } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { validateBlankLabel } from '../counting/reading.ts';
 import { Banner, CameraReader, Modal, PrimaryButton, TextButton, TextField } from './ui/index.ts';
@@ -20,6 +20,7 @@ export interface BlankLabelDialogProps {
 /** Asks for the number of the blank label just stuck, by camera or typed, checked against the folder's rules. */
 export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
   const cameraScanEnabled = useRegistry().get('cameraScanEnabled');
+  const log = useLogger();
   const pattern = useAppState(patternOf);
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -39,7 +40,7 @@ export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
 
   /** `typed`: the text comes from the field (trigger or keyboard), not from the camera. */
   const validate = useCallback((value: string, typed: boolean) => {
-    const label = validateBlankLabel(value, pattern);
+    const label = validateBlankLabel(value, pattern, log);
     if (label !== null) {
       close(label);
       return;
@@ -51,7 +52,7 @@ export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
     if (input === null) return;
     input.focus();
     if (typed) input.select();
-  }, [pattern, close]);
+  }, [pattern, close, log]);
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();

@@ -1,5 +1,6 @@
 import { type ReactNode, type Ref, type TouchEvent, useRef, useState } from 'react';
 import { ArrowDown, RotateCw } from 'lucide-react';
+import { useLogger } from '../core/RegistryContext.tsx';
 import { Spinner } from './ui/Spinner.tsx';
 import { useStillShown } from './useStillShown.ts';
 import styles from './PullToRefresh.module.css';
@@ -30,12 +31,13 @@ export function PullToRefresh({ onRefresh, refreshLabel, children, className, sc
   const [refreshing, setRefreshing] = useState(false);
   const startY = useRef<number | null>(null);
   const shown = useStillShown();
+  const log = useLogger();
 
   const refresh = () => {
     if (refreshing) return;
     setRefreshing(true);
     onRefresh()
-      .catch((error: unknown) => console.error('Actualisation en échec', error))
+      .catch((error: unknown) => log.error('Actualisation en échec', error))
       .finally(() => {
         if (shown.current) setRefreshing(false);
       });

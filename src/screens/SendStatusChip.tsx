@@ -12,8 +12,8 @@ import { confirmDialog, showMessageBar } from './ui/overlays.ts';
 import tones from './ui/tones.module.css';
 import { BusyIcon } from './BusyIcon.tsx';
 import { useStillShown } from './useStillShown.ts';
+import { reportFailure } from '../core/reportFailure.ts';
 import {
-  deviceFaultMessage,
   type SendStatus,
   type SendStatusKind,
   campaignChangeRefusal,
@@ -36,7 +36,7 @@ const sameStatus = (a: SendStatus, b: SendStatus) => a.kind === b.kind && a.text
 
 /** Runs a send cycle from a tap; its outcome shows in the chip itself, so only faults are logged. */
 function sendFromTap(controller: AppController): void {
-  controller.sendPending().catch((error: unknown) => console.error('Cycle d’envoi en échec', error));
+  controller.sendPending().catch((error: unknown) => controller.registry.get('logger').error('Cycle d’envoi en échec', error));
 }
 
 export interface SendStatusChipProps {
@@ -150,12 +150,8 @@ export async function runMenuAction(
       }
     }
   } catch (error) {
-    if (isApiError(error)) {
-      say(error.message, true);
-      return;
-    }
-    console.error(`Action « ${value} » du menu en échec`, error);
-    say(deviceFaultMessage(error), true);
+    if (!isApiError(error)) controller.registry.get('logger').error(`Action « ${value} » du menu en échec`, error);
+    say(reportFailure(error), true);
   } finally {
     busy(false);
   }
@@ -214,7 +210,7 @@ export function AppMenu({ full = false }: AppMenuProps) {
     const busy = (running: boolean) => {
       if (shown.current) setBusy(running);
     };
-    runMenuAction(controller, appInstall, value, shown, busy).catch((error: unknown) => console.error('Menu en échec', error));
+    runMenuAction(controller, appInstall, value, shown, busy).catch((error: unknown) => controller.registry.get('logger').error('Menu en échec', error));
   };
 
   const onMenuKey = (event: KeyboardEvent<HTMLDivElement>) => {

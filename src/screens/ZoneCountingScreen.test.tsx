@@ -6,6 +6,7 @@ import type { BarcodeCamera, BarcodeDetection, CameraStart } from '../platform/p
 import { CAMERA_REFUSED_TEXT } from './ui/CameraReader.tsx';
 import { resetOverlays } from './ui/overlays.ts';
 import { STORAGE_FULL_MESSAGE } from '../core/storageFull.ts';
+import { DEVICE_FAULT_MESSAGE } from '../core/reportFailure.ts';
 import { ARMOIRE, BUREAU, CARRIED, CHAISE, OTHER_ZONE, VITRINE, ZONE, renderCounting, setViewport, withFixedGeometry } from './countingScreenFixture.tsx';
 
 withFixedGeometry();
@@ -143,15 +144,14 @@ describe('reading with the PDA trigger', () => {
   });
 
   it.each([
-    ['a storage fault', new Error('Espace de stockage plein'), 'L’appareil n’a pas pu enregistrer : Espace de stockage plein'],
+    ['a storage fault, whose own text is not shown', new Error('Espace de stockage plein'), DEVICE_FAULT_MESSAGE],
     ['a full storage', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), STORAGE_FULL_MESSAGE],
   ])('a read whose save fails on %s says so in French, keeps the count in memory and the field ready', async (_, fault, text) => {
-    const { controller, store } = await renderCounting();
+    const { controller, store, log } = await renderCounting();
     vi.spyOn(store, 'writeStateMap').mockRejectedValueOnce(fault);
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await trigger('QMT-000450-7');
     await waitFor(async () => expect((await message()).textContent).toBe(text));
-    expect(log).toHaveBeenCalledWith(expect.any(String), fault);
+    expect(log.entries).toContainEqual({ level: 'error', message: 'Action de comptage interrompue', details: [fault] });
     expect(controller.state.counts).toHaveLength(1);
     await waitFor(() => expect(field()).toHaveFocus());
   });
@@ -333,7 +333,6 @@ describe('photos of the last read', () => {
       .mockResolvedValueOnce(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]))
       .mockResolvedValueOnce(null)
       .mockRejectedValueOnce(new Error('accès refusé'));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { controller } = await renderCounting({}, { photoCapture: { capture } });
     await trigger('QMT-000452-1');
     await waitFor(() => expect(result()).toHaveTextContent('Chaise'));

@@ -13,7 +13,7 @@ import { type ReadMode, readFeedback } from '../counting/reading.ts';
 import { currentPassage, findZone, zoneParentPath, zoneShortName } from '../counting/zones.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { isApiError } from '../server/apiError.ts';
-import { STORAGE_FULL_MESSAGE, isStorageFull } from '../core/storageFull.ts';
+import { reportFailure } from '../core/reportFailure.ts';
 import { AssetCardForm } from './AssetCardForm.tsx';
 import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
 import { NoLabelDialog } from './NoLabelDialog.tsx';
@@ -115,19 +115,10 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   }), []);
 
   const failed = useCallback((error: unknown) => {
-    if (isApiError(error)) {
-      if (shown.current) showMessageBar(error.message, true);
-      return;
-    }
-    console.error('Action de comptage interrompue', error);
-    if (isStorageFull(error)) {
-      // The count is in memory and its save is tried again; the browser's own text stays in the log.
-      if (shown.current) showMessageBar(STORAGE_FULL_MESSAGE, true);
-      return;
-    }
-    const text = error instanceof Error ? error.message : String(error);
-    if (shown.current) showMessageBar(`L’appareil n’a pas pu enregistrer : ${text}`, true);
-  }, [shown]);
+    // A count whose save failed is in memory and its save is tried again; the error's own text stays in the log.
+    if (!isApiError(error)) registry.get('logger').error('Action de comptage interrompue', error);
+    if (shown.current) showMessageBar(reportFailure(error), true);
+  }, [shown, registry]);
 
   const onRead = useCallback((text: string, mode: ReadMode) => {
     const z = findZone(controller.state, given.id);
@@ -139,7 +130,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     const focusAtRead = document.activeElement;
     controller.classifyRead(z, text, mode).then(
       (result) => {
-        readFeedback(registry.get('feedback'), readSucceeded(result));
+        readFeedback(registry.get('feedback'), readSucceeded(result), registry.get('logger'));
         if (!shown.current) return;
         const uuid = result.entry?.uuid ?? null;
         // Every read keeps its line in the strip; the card shows the newest.
@@ -177,7 +168,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     const z = findZone(controller.state, given.id);
     if (z === null) return;
     const entry = await controller.markFoundWithoutLabel(z, asset, label);
-    readFeedback(registry.get('feedback'), true);
+    readFeedback(registry.get('feedback'), true, registry.get('logger'));
     if (!shown.current) return;
     setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
   }));
@@ -223,7 +214,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
         if (record !== null && shown.current) showMessageBar(PHOTO_KEPT_MESSAGE);
       },
       (error: unknown) => {
-        console.error('Photo impossible', error);
+        registry.get('logger').error('Photo impossible', error);
         if (shown.current) showMessageBar(photoFailureMessage(error), true);
       },
     ).finally(() => {
@@ -240,7 +231,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     const z = findZone(controller.state, given.id);
     if (label === null || !shown.current || z === null) return;
     const entry = await controller.placeLabelOnCount(z, uuid, asset, label);
-    readFeedback(registry.get('feedback'), true);
+    readFeedback(registry.get('feedback'), true, registry.get('logger'));
     if (!shown.current) return;
     setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
     showMessageBar(labelPlacedMessage(label, asset));

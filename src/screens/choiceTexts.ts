@@ -1,6 +1,4 @@
-import { parseIso } from '../records/times.ts';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
+import { formatDayMonthYear, parseIso } from '../records/times.ts';
 
 /**
  * "Arrêté au " and the stop date as day/month/year ("dd/MM/yyyy"), or "—" when the text is not a
@@ -15,7 +13,7 @@ export function arreteText(dateArrete: string): string {
   const day = utc ? d.getUTCDate() : d.getDate();
   const month = (utc ? d.getUTCMonth() : d.getMonth()) + 1;
   const year = utc ? d.getUTCFullYear() : d.getFullYear();
-  return `Arrêté au ${pad2(day)}/${pad2(month)}/${String(year).padStart(4, '0')}`;
+  return `Arrêté au ${formatDayMonthYear(day, month, year)}`;
 }
 
 export const NO_FOLDER_TEXT =

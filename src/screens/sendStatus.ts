@@ -1,5 +1,4 @@
 import { type AppState, pendingCount } from '../core/appState.ts';
-import { STORAGE_FULL_MESSAGE, isStorageFull } from '../core/storageFull.ts';
 import type { Ton } from './ui/tone.ts';
 
 /** Where sending stands, in the order the agent is told about it. */
@@ -36,12 +35,4 @@ export function campaignChangeRefusal(pending: number): string {
 export function disconnectQuestion(pending: number): string {
   const end = 'Il faudra un nouveau QR code du bureau pour reprendre.';
   return pending === 0 ? end : `${pending} comptage(s) n’ont pas été envoyés et seront perdus. ${end}`;
-}
-
-/** Said when an operation stops on a fault of the device itself (storage), which carries no sentence of its own. */
-export const DEVICE_FAULT_MESSAGE = 'L’opération s’est arrêtée sur une erreur de l’appareil : réessayez.';
-
-/** The sentence for a fault of the device that carries none: a full storage says so, anything else is `DEVICE_FAULT_MESSAGE`. */
-export function deviceFaultMessage(error: unknown): string {
-  return isStorageFull(error) ? STORAGE_FULL_MESSAGE : DEVICE_FAULT_MESSAGE;
 }

@@ -6,6 +6,7 @@ import {
 import { type CountEntry, readReceivedCount } from '../records/counts.ts';
 import type { Micros } from '../records/times.ts';
 import { unexpectedAnswer } from './apiError.ts';
+import type { Logger } from '../platform/ports.ts';
 
 /** The server's view of one uploaded file. */
 export interface FileProgress {
@@ -29,21 +30,21 @@ export interface ExpectedDownload {
  * missing, a value of the wrong kind) makes the whole answer unexpected: the agent reads the
  * unexpected-answer sentence and the detail goes to the log.
  */
-export function readingAnswer<T>(what: string, read: () => T): T {
+export function readingAnswer<T>(what: string, read: () => T, log: Logger): T {
   try {
     return read();
   } catch (error) {
     if (!(error instanceof RecordReadError)) throw error;
-    console.error(`Réponse du serveur illisible (${what})`, error);
+    log.error(`Réponse du serveur illisible (${what})`, error);
     throw unexpectedAnswer();
   }
 }
 
 /** The records of "data", which must be a list of objects. */
-export function readDataList<T>(answer: JsonObject, read: (json: JsonObject) => T): T[] {
+export function readDataList<T>(answer: JsonObject, read: (json: JsonObject) => T, log: Logger): T[] {
   const data = answer.data;
   if (!Array.isArray(data) || !data.every(isJsonObject)) throw unexpectedAnswer();
-  return readingAnswer('data', () => data.map(read));
+  return readingAnswer('data', () => data.map(read), log);
 }
 
 export function readFileProgress(answer: JsonObject): FileProgress {
@@ -70,6 +71,7 @@ export function readEnrolmentAnswer(
   answer: JsonObject,
   origin: string,
   fingerprint: string | null,
+  log: Logger,
 ): { enrolment: DeviceEnrolment; token: string } {
   const { utilisateur, appareil } = answer;
   const jeton = tokenText(answer.jeton);
@@ -86,7 +88,7 @@ export function readEnrolmentAnswer(
     empreinte: fingerprint,
   };
   if (answer.jours_sans_synchro !== undefined) json.jours_sans_synchro = answer.jours_sans_synchro;
-  const enrolment = readingAnswer('enrolement', () => readEnrolment(json));
+  const enrolment = readingAnswer('enrolement', () => readEnrolment(json), log);
   return { enrolment: { ...enrolment, dossier_id: null }, token: jeton };
 }
 
@@ -94,7 +96,7 @@ export function readEnrolmentAnswer(
  * One object from the pages: the first page's members, with "biens" the assets of every page in
  * order and "version" the last page's.
  */
-export async function readExpectedDownload(pages: readonly JsonObject[], receivedAt: Micros): Promise<ExpectedDownload> {
+export async function readExpectedDownload(pages: readonly JsonObject[], receivedAt: Micros, log: Logger): Promise<ExpectedDownload> {
   const first = pages[0];
   const last = pages[pages.length - 1];
   // Each page is read in a task of its own, so that a large campaign never makes one long task.
@@ -109,7 +111,7 @@ export async function readExpectedDownload(pages: readonly JsonObject[], receive
           if (id !== null) removedIds.push(id);
         }
       }
-    });
+    }, log);
     if (pages.length > 1) await nextTask();
   }
   const head: JsonObject = { ...first, biens: [] };
@@ -121,5 +123,5 @@ export async function readExpectedDownload(pages: readonly JsonObject[], receive
     if (!receivedList.every(isJsonObject)) throw new RecordReadError('comptages_recus must hold objects');
     const received = receivedList.map((json) => readReceivedCount(json, receivedAt));
     return { carried, received, removedIds };
-  });
+  }, log);
 }

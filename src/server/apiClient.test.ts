@@ -153,7 +153,6 @@ describe('ApiClient requests', () => {
   it('a signing failure stops the request before it is sent and reads as an unreachable server', async () => {
     const key = await DeviceKey.fromSeed(new Uint8Array(32));
     vi.spyOn(key, 'sign').mockRejectedValue(new Error('clé inutilisable'));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const t = new ScriptedTransport().always('GET', '/x', json({}));
     await expect(client(t, 'https://srv.example', 'j', key).get('/x')).rejects.toMatchObject({ transient: true, status: null });
     expect(t.requests).toHaveLength(0);
@@ -217,7 +216,6 @@ describe('endpoints', () => {
       .once('GET', '/dossiers/4/familles', json({ data: [{ id: 5, libelle: 'Mobilier' }] }))
       .once('GET', '/dossiers/4/campagnes', json({ data: { id: 1 } }))
       .once('GET', '/dossiers/4/familles', json({ data: [{ libelle: 'sans id' }] }));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const c = client(t);
     expect((await c.fetchCampaigns(4)).map((x) => [x.id, x.statut])).toEqual([[1, 'ouverte'], [2, 'close']]);
     expect(await c.fetchFamilies(4)).toEqual([{ id: 5, libelle: 'Mobilier' }]);

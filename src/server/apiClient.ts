@@ -5,7 +5,7 @@ import { readCampaign, readFamily } from '../records/reference.ts';
 import type { CountEntry, CountVerdict } from '../records/counts.ts';
 import { hasVerdictStatus, readCountVerdict, writeCountServer } from '../records/counts.ts';
 import type { Micros } from '../records/times.ts';
-import type { HttpMethod, Transport, TransportTimeouts } from '../platform/ports.ts';
+import { type HttpMethod, type Logger, SILENT_LOGGER, type Transport, type TransportTimeouts } from '../platform/ports.ts';
 import { ApiError, type FailedExchange, toApiError, unexpectedAnswer } from './apiError.ts';
 import { reachableOrigin, normalizeServerAddress } from './address.ts';
 import type { DeviceKey } from './deviceKey.ts';
@@ -38,6 +38,8 @@ export interface ApiClientOptions {
   readonly transport: Transport;
   /** Replaces the standard time limits (tests use short ones). */
   readonly timeouts?: Partial<TransportTimeouts>;
+  /** Where refused answers and transport faults are logged; nothing by default. */
+  readonly log?: Logger;
 }
 
 /** The one way the system obtains a client: (address, token, fingerprint, device key). */
@@ -84,6 +86,7 @@ export class ApiClient {
   private readonly pin: string | null;
   private readonly timeouts: TransportTimeouts;
   private readonly transport: Transport;
+  private readonly log: Logger;
 
   constructor(
     address: string,
@@ -97,6 +100,7 @@ export class ApiClient {
     this.baseUrl = reachableOrigin(this.origin);
     this.pin = fingerprint !== null && this.origin.startsWith('https://') ? fingerprint : null;
     this.transport = options.transport;
+    this.log = options.log ?? SILENT_LOGGER;
     this.timeouts = {
       connectMs: options.timeouts?.connectMs ?? CONNECT_TIMEOUT_MS,
       receiveMs: options.timeouts?.receiveMs ?? RECEIVE_TIMEOUT_MS,
@@ -152,7 +156,7 @@ export class ApiClient {
       try {
         headers['X-Signature'] = await requestSignature(this.deviceKey, request.method, url.pathname + url.search, body);
       } catch (error) {
-        console.error('Signature de la requête impossible', error);
+        this.log.error('Signature de la requête impossible', error);
         return { answered: false, kind: 'other', error };
       }
     }
@@ -162,7 +166,7 @@ export class ApiClient {
       result = await this.transport.send({ method: request.method, url: url.href, headers, body, pin: this.pin, timeouts });
     } catch (error) {
       // The transport contract is to resolve; a rejection is still a failure without answer.
-      console.error('Échec inattendu du transport', error);
+      this.log.error('Échec inattendu du transport', error);
       return { answered: false, kind: 'other', error };
     }
     if (!result.ok) {
@@ -178,7 +182,7 @@ export class ApiClient {
   /** POST "/enrolement", unsigned and without token. */
   async enrolDevice(publicKey: string, code: string, name: string, pin: string): Promise<{ enrolment: DeviceEnrolment; token: string }> {
     const answer = await this.post('/enrolement', { code, pin, nom: name, cle_publique: publicKey, plateforme: 'android' });
-    return readEnrolmentAnswer(answer, this.origin, this.expectedFingerprint);
+    return readEnrolmentAnswer(answer, this.origin, this.expectedFingerprint, this.log);
   }
 
   /** The device's status word ("actif", "effacer", or anything else). */
@@ -201,12 +205,12 @@ export class ApiClient {
   /** Every campaign of the folder, in answer order (filtering is the caller's business). */
   async fetchCampaigns(folderId: number): Promise<Campaign[]> {
     const answer = await this.get(`/dossiers/${intSegment(folderId)}/campagnes`);
-    return readDataList(answer, readCampaign);
+    return readDataList(answer, readCampaign, this.log);
   }
 
   async fetchFamilies(folderId: number): Promise<Family[]> {
     const answer = await this.get(`/dossiers/${intSegment(folderId)}/familles`);
-    return readDataList(answer, readFamily);
+    return readDataList(answer, readFamily, this.log);
   }
 
   /**
@@ -237,7 +241,7 @@ export class ApiClient {
       pages.push(last);
       heard(last);
     }
-    return readExpectedDownload(pages, receivedAt);
+    return readExpectedDownload(pages, receivedAt, this.log);
   }
 
   // ---- Uploads
@@ -252,9 +256,9 @@ export class ApiClient {
     if (!Array.isArray(results) || !results.every(isJsonObject)) throw unexpectedAnswer();
     const verdicts = results.filter(hasVerdictStatus);
     if (verdicts.length < results.length) {
-      console.warn(`Réponse du serveur : ${results.length - verdicts.length} résultat(s) sans statut ignoré(s), leurs comptages restent à envoyer`);
+      this.log.warn(`Réponse du serveur : ${results.length - verdicts.length} résultat(s) sans statut ignoré(s), leurs comptages restent à envoyer`);
     }
-    return readingAnswer('resultats', () => verdicts.map(readCountVerdict));
+    return readingAnswer('resultats', () => verdicts.map(readCountVerdict), this.log);
   }
 
   async postClosure(folderId: number, campaignId: number, zoneId: number, passage: number): Promise<void> {
@@ -298,8 +302,8 @@ export class ApiClient {
 }
 
 /** The standard factory: the constructor over the given transport. */
-export function apiClientFactoryFor(transport: Transport, timeouts?: Partial<TransportTimeouts>): ApiClientFactory {
-  return (address, token, fingerprint, deviceKey) => new ApiClient(address, token, fingerprint, deviceKey, { transport, timeouts });
+export function apiClientFactoryFor(transport: Transport, timeouts?: Partial<TransportTimeouts>, log?: Logger): ApiClientFactory {
+  return (address, token, fingerprint, deviceKey) => new ApiClient(address, token, fingerprint, deviceKey, { transport, timeouts, log });
 }
 
 function badAddress(origin: string): ApiError {

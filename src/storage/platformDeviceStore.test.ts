@@ -11,15 +11,16 @@ import {
   CARRIED_FILES, DATA_KEY_SECRET, JOURNAL_MAX_RECORDS, PlatformDeviceStore, SEED_SECRET, TOKEN_SECRET, journalRecordName,
 } from './platformDeviceStore.ts';
 import { keepStable } from './jsonBytes.ts';
+import { RecordingLogger } from '../testing/recordingLogger.ts';
 
 let dir: string;
 let secrets: MemorySecretStore;
+let log: RecordingLogger;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'terrain-store-'));
   secrets = new MemorySecretStore();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  log = new RecordingLogger();
 });
 
 afterEach(async () => {
@@ -30,7 +31,7 @@ afterEach(async () => {
 const KEPT_DATE = new Date(2026, 4, 4, 10, 22, 33);
 
 function storeOn(interrupt?: (step: WriteStep, path: string) => void): PlatformDeviceStore {
-  return new PlatformDeviceStore(new NodeSupportDir(dir, { interrupt }), secrets, undefined, () => KEPT_DATE);
+  return new PlatformDeviceStore(new NodeSupportDir(dir, { interrupt }), secrets, undefined, () => KEPT_DATE, log);
 }
 
 /** Decrypts a file with the key found in the secret store, without going through the store. */
@@ -708,7 +709,7 @@ describe('a state file that could not be taken up', () => {
     await store.writeStateMap(stateWith(null, 0));
     expect(Buffer.compare(await readFile(join(dir, kept)), before)).toBe(0);
     expect(await storeOn().readStateMap()).toEqual(stateWith(null, 0));
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(kept));
+    expect(log.messages('warn')).toContainEqual(expect.stringContaining(kept));
     // Kept once: the next writes replace the state file only.
     await store.writeStateMap(stateWith(null, 1));
     expect(Buffer.compare(await readFile(join(dir, kept)), before)).toBe(0);

@@ -2,7 +2,8 @@ import { base64FromBytes, readBase64 } from '../records/base64.ts';
 import { type JsonObject, type JsonValue, isJsonObject, readInt } from '../records/json.ts';
 import { nextTask } from '../records/nextTask.ts';
 import { secureRandom } from '../records/random.ts';
-import type { SecretStore, SupportDir } from '../platform/ports.ts';
+import { fileDateStamp } from '../records/times.ts';
+import { type Logger, type SecretStore, type SupportDir, SILENT_LOGGER } from '../platform/ports.ts';
 import type { DeviceStore } from './deviceStore.ts';
 import { JsonBuffer, jsonBytes } from './jsonBytes.ts';
 import { type Bytes, asBuffer, importDataKey, seal, sealParts, unseal } from './sealedBytes.ts';
@@ -100,6 +101,7 @@ export class PlatformDeviceStore implements DeviceStore {
     private readonly secrets: SecretStore,
     private readonly random: (n: number) => Uint8Array = secureRandom,
     private readonly now: () => Date = () => new Date(),
+    private readonly log: Logger = SILENT_LOGGER,
   ) {}
 
   /** The AES key of the local files, read or created on first use and then kept in memory. */
@@ -128,11 +130,11 @@ export class PlatformDeviceStore implements DeviceStore {
       const key = await this.dataKey();
       const plain = await unseal(key, await this.supportDir.read(file));
       if (plain === null) {
-        console.warn('Le fichier d’état ne peut pas être authentifié : il est ignoré.');
+        this.log.warn('Le fichier d’état ne peut pas être authentifié : il est ignoré.');
         this.keepAside = true;
         return null;
       }
-      const map = parseObject(plain, strictUtf8);
+      const map = parseObject(plain, strictUtf8, this.log);
       if (map === null) {
         this.keepAside = true;
         return null;
@@ -151,7 +153,7 @@ export class PlatformDeviceStore implements DeviceStore {
     }
     const legacy = `${dir}/${LEGACY_STATE_FILE}`;
     if (await this.supportDir.exists(legacy)) {
-      const map = parseObject(await this.supportDir.read(legacy), lenientUtf8);
+      const map = parseObject(await this.supportDir.read(legacy), lenientUtf8, this.log);
       if (map !== null) await this.writeStateMap(map);
       await this.supportDir.delete(legacy);
       return map;
@@ -192,7 +194,7 @@ export class PlatformDeviceStore implements DeviceStore {
     let whole = true;
     for (const { n, record } of records) {
       if (record === null || record.numero !== n) {
-        console.warn(`L’enregistrement ${n} du journal des comptages est illisible : il est ignoré.`);
+        this.log.warn(`L’enregistrement ${n} du journal des comptages est illisible : il est ignoré.`);
         whole = false;
         continue;
       }
@@ -319,7 +321,7 @@ export class PlatformDeviceStore implements DeviceStore {
     try {
       await Promise.all(names.map((name) => this.supportDir.delete(`${dir}/${name}`)));
     } catch (error) {
-      console.warn('Anciens enregistrements du journal non supprimés', error);
+      this.log.warn('Anciens enregistrements du journal non supprimés', error);
     }
   }
   /** Seals the carried object into the place "terrain.bin" does not name, flushed; nothing names it yet. */
@@ -341,23 +343,23 @@ export class PlatformDeviceStore implements DeviceStore {
     const name = isJsonObject(ref) ? ref.nom : undefined;
     const digest = isJsonObject(ref) ? ref.empreinte : undefined;
     if (typeof name !== 'string' || !(CARRIED_FILES as readonly string[]).includes(name) || typeof digest !== 'string') {
-      console.warn('Le fichier d’état nomme mal le fichier de la campagne : la campagne est à recharger.');
+      this.log.warn('Le fichier d’état nomme mal le fichier de la campagne : la campagne est à recharger.');
       return null;
     }
     // The place is in use whatever its content: a new campaign goes to the other one.
     this.carriedOnDisk = { name, digest, form: null };
     const path = `${dir}/${name}`;
     if (!(await this.supportDir.exists(path))) {
-      console.warn('Le fichier de la campagne emportée manque : la campagne est à recharger.');
+      this.log.warn('Le fichier de la campagne emportée manque : la campagne est à recharger.');
       return null;
     }
     const bytes = await this.supportDir.read(path);
     const [actual, plain] = await Promise.all([sha256Hex(bytes), unseal(key, bytes)]);
     if (actual !== digest || plain === null) {
-      console.warn('Le fichier de la campagne emportée ne correspond pas au fichier d’état : la campagne est à recharger.');
+      this.log.warn('Le fichier de la campagne emportée ne correspond pas au fichier d’état : la campagne est à recharger.');
       return null;
     }
-    const carried = parseObject(plain, strictUtf8);
+    const carried = parseObject(plain, strictUtf8, this.log);
     if (carried !== null) this.carriedOnDisk = { name, digest, form: carried };
     return carried;
   }
@@ -384,7 +386,7 @@ export class PlatformDeviceStore implements DeviceStore {
   private async setAside(dir: string, file: string, journalFiles: readonly string[]): Promise<readonly string[]> {
     let left = journalFiles;
     if (await this.supportDir.exists(file)) {
-      const stem = `${KEPT_PREFIX}${dateStamp(this.now())}`;
+      const stem = `${KEPT_PREFIX}${fileDateStamp(this.now())}`;
       const name = `${stem}.bin`;
       await this.supportDir.rename(file, `${dir}/${name}`);
       for (const record of journalFiles.filter((n) => RECORD_NAME.test(n))) {
@@ -394,7 +396,7 @@ export class PlatformDeviceStore implements DeviceStore {
       for (const other of await this.supportDir.list(dir)) {
         if (other.startsWith(KEPT_PREFIX) && !other.startsWith(stem)) await this.supportDir.delete(`${dir}/${other}`);
       }
-      console.warn(`Le fichier d’état illisible est gardé à part sous « ${name} » avant d’être remplacé.`);
+      this.log.warn(`Le fichier d’état illisible est gardé à part sous « ${name} » avant d’être remplacé.`);
     }
     this.keepAside = false;
     return left;
@@ -405,7 +407,7 @@ export class PlatformDeviceStore implements DeviceStore {
     try {
       if (await this.supportDir.exists(path)) await this.supportDir.delete(path);
     } catch (error) {
-      console.warn('Ancien fichier de campagne non supprimé', error);
+      this.log.warn('Ancien fichier de campagne non supprimé', error);
     }
   }
 
@@ -423,7 +425,7 @@ export class PlatformDeviceStore implements DeviceStore {
     // A seed that is not Base64 holds no key: it reads as none (requests then go unsigned and are
     // refused by the office), never as a storage failure that would keep the starting page.
     const seed = readBase64(text);
-    if (seed === null) console.warn('Graine de la clé de l’appareil illisible : elle est ignorée.');
+    if (seed === null) this.log.warn('Graine de la clé de l’appareil illisible : elle est ignorée.');
     return seed;
   }
 
@@ -499,7 +501,7 @@ export class PlatformDeviceStore implements DeviceStore {
     if (raw === null) {
       if (stored !== null) {
         // Nothing can be decrypted with an unreadable key; a new one lets the device work again.
-        console.error('Clé de données illisible dans le stockage sécurisé : une nouvelle clé est créée.');
+        this.log.error('Clé de données illisible dans le stockage sécurisé : une nouvelle clé est créée.');
       }
       raw = new Uint8Array(this.random(DATA_KEY_LENGTH));
       await this.secrets.write(DATA_KEY_SECRET, base64FromBytes(raw));
@@ -525,17 +527,17 @@ function decodeKey(text: string): Uint8Array | null {
 }
 
 /** The object a JSON text holds, or null when the bytes are not such a text. */
-function parseObject(bytes: Bytes | Uint8Array, decoder: TextDecoder): JsonObject | null {
+function parseObject(bytes: Bytes | Uint8Array, decoder: TextDecoder, log: Logger): JsonObject | null {
   let value: unknown;
   try {
     value = JSON.parse(decoder.decode(bytes));
   } catch (error) {
     // The parser's message may quote the content: only its kind is logged.
-    console.warn(`Fichier d’état illisible (${error instanceof Error ? error.name : 'erreur'}) : il est ignoré.`);
+    log.warn(`Fichier d’état illisible (${error instanceof Error ? error.name : 'erreur'}) : il est ignoré.`);
     return null;
   }
   if (isJsonObject(value)) return value;
-  console.warn('Le fichier d’état ne contient pas un objet : il est ignoré.');
+  log.warn('Le fichier d’état ne contient pas un objet : il est ignoré.');
   return null;
 }
 
@@ -647,12 +649,6 @@ interface PreparedWhole {
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', asBuffer(bytes)));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** Local date and time as "2026-05-04T10-22-33", fit for a file name. */
-function dateStamp(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}`;
 }
 
 interface CarriedOnDisk {

@@ -66,7 +66,6 @@ it('loses no count across a failed save followed by a good one, and restores fil
 });
 
 it('starts on the empty state when the state file does not authenticate', async () => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const { ctl, store } = controller();
   await ctl.loaded;
   await store.writeToken('jeton');

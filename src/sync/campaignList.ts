@@ -101,7 +101,7 @@ export class CampaignList {
       if (isApiError(error)) {
         next = { kind: 'failure', error };
       } else {
-        console.error('Liste des campagnes en échec', error);
+        this.ctl.log.error('Liste des campagnes en échec', error);
         next = { kind: 'failure', error: new ApiError(CAMPAIGNS_FAILED_MESSAGE) };
       }
     }

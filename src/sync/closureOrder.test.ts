@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pendingCount } from '../core/appState.ts';
 import type { AppController } from '../core/controller.ts';
 import { createRegistry } from '../core/registry.ts';
@@ -140,9 +140,7 @@ describe('a zone closure never overtakes the counts of its zone', () => {
     await ctl.closeZone(zone);
     await ctl.closeZone(other.zone);
     road.stripNextBatch = true;
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await ctl.sendPending();
-    warn.mockRestore();
     expect(road.closureAt(zone.id)).toBe(-1);
     expect(ctl.state.pendingClosures).toHaveLength(2);
     await ctl.sendPending();

@@ -31,7 +31,7 @@ export async function uploadClosures(ctl: CoreContext, campaignId: number): Prom
     if (closure === undefined) return failureText;
     if (closureMustWait(ctl, closure)) {
       waiting.add(closure);
-      console.info(`Clôture de la zone ${closure.zone} (passage ${closure.passage}) retenue : des comptages de la zone doivent partir avant elle`);
+      ctl.log.info(`Clôture de la zone ${closure.zone} (passage ${closure.passage}) retenue : des comptages de la zone doivent partir avant elle`);
       continue;
     }
     const folderId = cycleFolderId(ctl);

@@ -27,7 +27,7 @@ export async function uploadCounts(ctl: CoreContext, campaignId: number): Promis
       try {
         await ctl.save();
       } catch (error) {
-        console.warn('Comptages en attente de réponse non enregistrés avant l’envoi', error);
+        ctl.log.warn('Comptages en attente de réponse non enregistrés avant l’envoi', error);
       }
     }
     const folderId = cycleFolderId(ctl);
@@ -56,7 +56,7 @@ export async function uploadCounts(ctl: CoreContext, campaignId: number): Promis
       await ctl.save();
     }
     if (!batch.some((c) => byUuid.has(c.uuid))) {
-      console.warn(`Aucun verdict du serveur pour ${batch.length} comptage(s) : ils repartiront au prochain cycle`);
+      ctl.log.warn(`Aucun verdict du serveur pour ${batch.length} comptage(s) : ils repartiront au prochain cycle`);
       return;
     }
   }

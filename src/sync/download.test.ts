@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pendingCount } from '../core/appState.ts';
 import type { JsonObject } from '../records/json.ts';
 import { MAX_EXPECTED_PAGES } from '../server/apiClient.ts';
@@ -150,11 +150,9 @@ describe('loadCampaign', () => {
     const t = scripted().always('GET', THEORIQUE, () => json({ campagne: campagneJson, zones: [], biens: [], version: ++version, suite: true }));
     const { ctl } = await enrolledController(t, { carried: null });
     ctl.setCredentials('jeton', null);
-    const log = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(ctl.loadCampaign(campaign())).rejects.toMatchObject({
       message: 'Le serveur annonce des pages de biens sans fin : réessayez plus tard ou prévenez le bureau.', transient: false,
     });
-    log.mockRestore();
     expect(t.requests).toHaveLength(MAX_EXPECTED_PAGES);
     expect(ctl.state.carried).toBeNull();
   }, 30_000);

@@ -97,7 +97,7 @@ async function loadFamilies(ctl: CoreContext, folderId: number): Promise<Family[
     return await serverCall(ctl, (api) => api.fetchFamilies(folderId));
   } catch (error) {
     if (!isApiError(error)) throw error;
-    console.warn('Familles non mises à jour', error.message);
+    ctl.log.warn('Familles non mises à jour', error.message);
     return null;
   }
 }

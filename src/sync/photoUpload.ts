@@ -77,11 +77,11 @@ async function readPhotoBytes(ctl: CoreContext, photo: PhotoRecord): Promise<Uin
   try {
     bytes = await ctl.deviceStore.readPhoto(photo.chemin);
   } catch (error) {
-    console.warn(`Photo ${photo.id} illisible (${photo.chemin})`, error);
+    ctl.log.warn(`Photo ${photo.id} illisible (${photo.chemin})`, error);
     return null;
   }
   if (bytes.length !== photo.taille || (await sha256Hex(bytes)) !== photo.empreinte) {
-    console.warn(`Photo ${photo.id} : le fichier ne correspond plus à son empreinte ou à sa taille`);
+    ctl.log.warn(`Photo ${photo.id} : le fichier ne correspond plus à son empreinte ou à sa taille`);
     return null;
   }
   return bytes;
@@ -100,9 +100,7 @@ async function sendPhoto(ctl: CoreContext, campaignId: number, photo: PhotoRecor
   while (!progress.complete) {
     const offset = progress.received;
     if (offset < 0 || offset >= bytes.length || stalled >= MAX_STALLED_CHUNKS || chunks >= chunkBound) {
-      console.warn(
-        `Photo ${photo.id} : le serveur n’avance plus (reçu ${offset} sur ${bytes.length} octets) ; elle repartira au prochain cycle`,
-      );
+      ctl.log.warn(`Photo ${photo.id} : le serveur n’avance plus (reçu ${offset} sur ${bytes.length} octets) ; elle repartira au prochain cycle`);
       return;
     }
     const next = await ctl.apiClient().putFileChunk(cycleFolderId(ctl), photo.empreinte, offset, chunkAt(bytes, offset));

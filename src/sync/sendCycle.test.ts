@@ -155,8 +155,8 @@ describe('sendPending', () => {
     const h = await enrolledController(t, { counts: [count()], notice: 'avis' });
     // Both the write before the batch leaves (logged, the batch still goes) and the one after.
     h.store.failWrites = 2;
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(h.ctl.sendPending()).rejects.toThrow('Espace de stockage plein');
+    expect(h.log.messages('warn')).toEqual(['Comptages en attente de réponse non enregistrés avant l’envoi']);
     expect(h.ctl.state).toMatchObject({ sending: false, notice: 'avis' });
     await expect(h.ctl.tick()).resolves.toBeUndefined();
   });
@@ -167,16 +167,16 @@ describe('sendPending', () => {
       const t = scripted().always('POST', COMPTAGES, (r) =>
         json({ resultats: (r.json as { comptages: { uuid: string }[] }).comptages.map((c) => ({ uuid: c.uuid, statut: 'ok' })) }));
       const h = await enrolledController(t, { counts: [count()] });
-      const registry = createRegistry({ deviceStore: h.store, clock: () => h.clock.now, timersEnabled: true, apiClientFactory: apiClientFactoryFor(t) });
+      const registry = createRegistry({
+        deviceStore: h.store, clock: () => h.clock.now, timersEnabled: true, apiClientFactory: apiClientFactoryFor(t), logger: h.log,
+      });
       const ctl = registry.get('controller');
       await ctl.loaded;
       ctl.setCredentials('jeton', null);
       ctl.publish(h.ctl.state);
       h.store.failWrites = 2;
-      vi.spyOn(console, 'warn').mockImplementation(() => {});
-      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
       await vi.advanceTimersByTimeAsync(30_000);
-      expect(error).toHaveBeenCalled();
+      expect(h.log.messages('error')).toContain('Échec de la tâche périodique');
       expect(ctl.state.sending).toBe(false);
       await vi.advanceTimersByTimeAsync(30_000);
       expect(t.sent('POST', COMPTAGES).length).toBeGreaterThanOrEqual(1);

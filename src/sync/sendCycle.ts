@@ -44,7 +44,7 @@ export async function sendPending(ctl: CoreContext): Promise<void> {
     }
   } catch (error) {
     if (error instanceof CycleEnded) {
-      console.info(`Cycle d’envoi interrompu : ${error.message}`);
+      ctl.log.info(`Cycle d’envoi interrompu : ${error.message}`);
     } else if (!isApiError(error)) {
       throw error;
     } else if (ctl.state.enrolment !== null) {

@@ -142,9 +142,7 @@ describe('count phase', () => {
   it('a batch answered without any verdict ends the phase: one request, counts stay unsent', async () => {
     const t = scripted().always('POST', COMPTAGES, json({ resultats: [] }));
     const h = await enrolledController(t, { counts: [count(), count()] });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await h.ctl.sendPending();
-    warn.mockRestore();
     expect(t.sent('POST', COMPTAGES)).toHaveLength(1);
     expect(pendingCount(h.ctl.state)).toBe(2);
     expect(h.ctl.state.sending).toBe(false);
@@ -158,10 +156,8 @@ describe('count phase', () => {
       resultats: [...items.map((item, i) => ({ uuid: counts[i].uuid, ...item })), { uuid: last.uuid, statut: 'trouve' }],
     })).always('POST', COMPTAGES, json({ resultats: items.map(() => ({ statut: '' })) }));
     const h = await enrolledController(t, { counts });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await h.ctl.sendPending();
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`${items.length} résultat(s) sans statut`));
-    warn.mockRestore();
+    expect(h.log.messages('warn')).toContainEqual(expect.stringContaining(`${items.length} résultat(s) sans statut`));
     const byUuid = new Map(h.ctl.state.counts.map((c) => [c.uuid, c]));
     for (const c of counts.slice(0, -1)) {
       expect(byUuid.get(c.uuid)).toMatchObject({ envoye: false, statut_serveur: null });
@@ -297,9 +293,7 @@ describe('photo phase', () => {
       t.always('POST', FICHIERS, json({ recu: 0, complet: false }));
       t.always('PUT', CHUNK, json({ recu: 0, complet: false }));
     });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await h.ctl.sendPending();
-    warn.mockRestore();
     expect(h.t.sent('PUT', CHUNK)).toHaveLength(MAX_STALLED_CHUNKS);
     expect(h.ctl.state.photos[0]).toMatchObject({ envoyee: false, refus: null });
     expect(h.ctl.state).toMatchObject({ sending: false, offline: false });
@@ -316,9 +310,7 @@ describe('photo phase', () => {
     h.ctl.update({ counts: [...h.ctl.state.counts, other], photos: [h.photo, second] });
     if (damage === 'delete') h.store.photoFiles.delete(h.photo.chemin);
     if (damage === 'garble') vi.spyOn(h.store, 'readPhoto').mockImplementationOnce(() => Promise.reject(new DOMException('', 'OperationError')));
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await h.ctl.sendPending();
-    warn.mockRestore();
     expect(h.ctl.state.photos.map((p) => [p.id, p.refus, p.envoyee])).toEqual([[h.photo.id, refus, false], ['second', null, true]]);
     expect(pendingCount(h.ctl.state)).toBe(0);
   });
@@ -338,15 +330,12 @@ describe('photo phase', () => {
       await gate;
       return read(path);
     };
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(console, 'info').mockImplementation(() => {});
     const cycle = h.ctl.sendPending();
     await readStarted;
     await h.ctl.checkErase();
     const writes = h.store.writes;
     release();
     await cycle;
-    warn.mockRestore();
     expect(h.store.stateText).toBeNull();
     expect(h.store.writes).toBe(writes);
   });
@@ -354,7 +343,6 @@ describe('photo phase', () => {
   it('a photo of an unsent count is untouched', async () => {
     const h = await photoSetup(1000, () => {}, { envoye: false, statut_serveur: null });
     h.t.always('POST', COMPTAGES, json({ resultats: [] }));
-    vi.spyOn(console, 'warn').mockImplementationOnce(() => {});
     await h.ctl.sendPending();
     expect(h.t.sent('POST', FICHIERS)).toHaveLength(0);
     expect(h.ctl.state.photos[0]).toEqual(h.photo);

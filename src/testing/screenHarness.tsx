@@ -7,6 +7,7 @@ import { type Registry, type Services, createRegistry } from '../core/registry.t
 import { readEnrolment } from '../records/reference.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { OverlayHost } from '../screens/ui/OverlayHost.tsx';
+import { RecordingLogger } from './recordingLogger.ts';
 
 /** An enrolment as the office gives it, for screens that need one. */
 export const TEST_ENROLMENT = readEnrolment({
@@ -23,6 +24,8 @@ export interface ScreenHarness {
   registry: Registry;
   controller: AppController;
   store: MemoryDeviceStore;
+  /** The registry's log, unless the test gave its own `logger`. */
+  log: RecordingLogger;
   /** Publishes a copy of the current state, as an operation would. */
   publish(patch: StatePatch): void;
 }
@@ -37,7 +40,8 @@ export async function renderScreen(
   overrides: Partial<Services> = {},
 ): Promise<ScreenHarness & ReturnType<typeof render>> {
   const store = new MemoryDeviceStore();
-  const registry = createRegistry({ deviceStore: store, timersEnabled: false, clock: () => 0, ...overrides });
+  const log = new RecordingLogger();
+  const registry = createRegistry({ deviceStore: store, timersEnabled: false, clock: () => 0, logger: log, ...overrides });
   const controller = registry.get('controller');
   await controller.loaded;
   controller.publish(copyWith(EMPTY_STATE, patch));
@@ -52,6 +56,7 @@ export async function renderScreen(
     registry,
     controller,
     store,
+    log,
     publish: (next) => act(() => controller.publish(copyWith(controller.state, next))),
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupportDir } from '../ports.ts';
+import { RecordingLogger } from '../../testing/recordingLogger.ts';
 import { DeviceOwnership, NotOwnerError, OWNERSHIP_LOCK, ownedSecretStore, ownedSupportDir } from './deviceOwnership.ts';
 
 /**
@@ -78,9 +79,10 @@ function recordingDir(): SupportDir & { calls: string[] } {
 
 function page(locks: LockManager) {
   const seen: string[] = [];
-  const ownership = new DeviceOwnership({ granted: () => seen.push('granted'), elsewhere: () => seen.push('elsewhere') }, locks);
+  const log = new RecordingLogger();
+  const ownership = new DeviceOwnership({ granted: () => seen.push('granted'), elsewhere: () => seen.push('elsewhere') }, locks, log);
   const dir = recordingDir();
-  return { ownership, seen, dir, owned: ownedSupportDir(dir, ownership) };
+  return { ownership, seen, dir, log, owned: ownedSupportDir(dir, ownership) };
 }
 
 const settle = () => new Promise((ok) => setTimeout(ok, 0));
@@ -105,10 +107,10 @@ describe('one page owns the device storage', () => {
     await first.owned.write('/sorbanelle/terrain.bin.tmp', new Uint8Array(1));
     expect(first.dir.calls).toEqual(['write']);
 
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await second.ownership.takeOver();
     expect(second.seen).toEqual(['elsewhere', 'granted']);
     expect(first.seen).toEqual(['granted', 'elsewhere']);
+    expect(first.log.messages('warn')).toEqual(['Stockage de l’appareil repris par une autre fenêtre']);
     await expect(first.owned.write('/sorbanelle/terrain.bin.tmp', new Uint8Array(1))).rejects.toBeInstanceOf(NotOwnerError);
     expect(first.dir.calls).toEqual(['write']);
     await second.owned.read('/sorbanelle/terrain.bin');
@@ -121,7 +123,6 @@ describe('one page owns the device storage', () => {
     const second = page(shared.manager());
     await first.ownership.start();
     await second.ownership.start();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     let finishWrite = () => undefined as void;
     const slow = first.ownership.run(() => new Promise<void>((ok) => {
       finishWrite = ok;

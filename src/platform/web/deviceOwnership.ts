@@ -1,4 +1,5 @@
-import type { SecretStore, SupportDir } from '../ports.ts';
+import type { Logger, SecretStore, SupportDir } from '../ports.ts';
+import { webLogger } from './webLogger.ts';
 
 /** The Web Lock held by the one page (tab or installed window) that owns the device's storage. */
 export const OWNERSHIP_LOCK = 'sorbanelle-terrain-stockage';
@@ -39,6 +40,7 @@ export class DeviceOwnership {
   constructor(
     private readonly events: OwnershipEvents,
     private readonly locks: LockManager | null = globalThis.navigator?.locks ?? null,
+    private readonly log: Logger = webLogger,
   ) {
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
   }
@@ -113,7 +115,7 @@ export class DeviceOwnership {
           resolve(false);
           return;
         }
-        console.warn('Stockage de l’appareil repris par une autre fenêtre', error);
+        this.log.warn('Stockage de l’appareil repris par une autre fenêtre', error);
         this.lost();
       });
     });

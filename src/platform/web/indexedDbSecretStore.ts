@@ -1,4 +1,5 @@
-import type { SecretStore } from '../ports.ts';
+import type { Logger, SecretStore } from '../ports.ts';
+import { webLogger } from './webLogger.ts';
 
 const DB_NAME = 'sorbanelle-terrain-secrets';
 const KEYS = 'cles';
@@ -42,14 +43,14 @@ export class IndexedDbSecretStore implements SecretStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
 
-  constructor(private readonly dbName = DB_NAME) {}
+  constructor(private readonly dbName = DB_NAME, private readonly log: Logger = webLogger) {}
 
   async read(name: string): Promise<string | null> {
     const db = await this.open();
     const stored: unknown = await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name));
     if (stored === undefined) return null;
     if (!isSealedSecret(stored)) {
-      console.error(`Secret « ${name} » illisible dans la base locale : ignoré.`);
+      this.log.error(`Secret « ${name} » illisible dans la base locale : ignoré.`);
       return null;
     }
     try {
@@ -61,7 +62,7 @@ export class IndexedDbSecretStore implements SecretStore {
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch (error) {
       if (!(error instanceof Error) || (error.name !== 'OperationError' && error.name !== 'TypeError')) throw error;
-      console.error(`Secret « ${name} » indéchiffrable : ignoré.`);
+      this.log.error(`Secret « ${name} » indéchiffrable : ignoré.`);
       return null;
     }
   }
@@ -100,7 +101,7 @@ export class IndexedDbSecretStore implements SecretStore {
         };
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error ?? new Error('Ouverture de la base locale impossible'));
-        req.onblocked = () => console.warn('Base locale bloquée par un autre onglet : en attente.');
+        req.onblocked = () => this.log.warn('Base locale bloquée par un autre onglet : en attente.');
       });
       this.db = opening;
       opening.catch(() => {

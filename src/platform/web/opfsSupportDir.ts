@@ -1,4 +1,5 @@
-import type { SupportDir } from '../ports.ts';
+import type { Logger, SupportDir } from '../ports.ts';
+import { webLogger } from './webLogger.ts';
 
 /** The support directory's path; every path handed out or accepted lies under it. */
 export const OPFS_ROOT = '/sorbanelle';
@@ -16,6 +17,8 @@ function isNamed(error: unknown, ...names: string[]): boolean {
  * "/sorbanelle/…" texts; any other path, or one with an empty, "." or ".." part, is refused.
  */
 export class OpfsSupportDir implements SupportDir {
+  constructor(private readonly log: Logger = webLogger) {}
+
   async path(): Promise<string> {
     await this.opfs();
     return OPFS_ROOT;
@@ -53,7 +56,7 @@ export class OpfsSupportDir implements SupportDir {
       for (const part of data instanceof Uint8Array ? [data] : data) await writable.write(asBuffer(part));
     } catch (error) {
       // The file keeps its previous content: an aborted writable commits nothing.
-      await writable.abort().catch((abortError: unknown) => console.error('Abandon d’écriture impossible', abortError));
+      await writable.abort().catch((abortError: unknown) => this.log.error('Abandon d’écriture impossible', abortError));
       throw error;
     }
     await writable.close();

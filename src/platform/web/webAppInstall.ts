@@ -1,4 +1,5 @@
 import type { AppInstall } from '../ports.ts';
+import { webLogger } from './webLogger.ts';
 
 /** The event Chromium fires when it would install the page as an application (not in the DOM typings). */
 interface InstallPromptEvent extends Event {
@@ -54,7 +55,7 @@ class WebAppInstall implements AppInstall {
     try {
       return await storage.persist();
     } catch (error) {
-      console.error('Demande de stockage persistant impossible', error);
+      webLogger.error('Demande de stockage persistant impossible', error);
       return null;
     }
   }

@@ -1,4 +1,5 @@
-import type { BarcodeCamera, BarcodeDetection, CameraSession, CameraStart } from '../ports.ts';
+import type { BarcodeCamera, BarcodeDetection, CameraSession, CameraStart, Logger } from '../ports.ts';
+import { webLogger } from './webLogger.ts';
 import { type FrameDecoder, startDecoderWorker } from './barcodeDecoder.ts';
 
 /** The least time between the end of one detection and the next frame sent to the decoder. */
@@ -27,6 +28,8 @@ function describe(error: unknown): string {
  */
 export class WebBarcodeCamera implements BarcodeCamera {
   private decoder: Promise<FrameDecoder> | null = null;
+
+  constructor(private readonly log: Logger = webLogger) {}
 
   private decoderReady(): Promise<FrameDecoder> {
     if (!this.decoder) {
@@ -71,7 +74,7 @@ export class WebBarcodeCamera implements BarcodeCamera {
       release();
       return { ok: false, reason: 'unavailable', detail: describe(error) };
     }
-    return { ok: true, session: new WebCameraSession(stream, preview, decoder, onDetection, release) };
+    return { ok: true, session: new WebCameraSession(stream, preview, decoder, onDetection, release, this.log) };
   }
 }
 
@@ -88,6 +91,7 @@ class WebCameraSession implements CameraSession {
     private readonly decoder: FrameDecoder,
     private readonly onDetection: (detection: BarcodeDetection) => void,
     private readonly release: () => void,
+    private readonly log: Logger,
   ) {
     this.track = stream.getVideoTracks()[0];
     const capabilities = (this.track?.getCapabilities?.() ?? {}) as TorchCapabilities;
@@ -135,7 +139,7 @@ class WebCameraSession implements CameraSession {
       if (barcodes.length > 0) this.onDetection({ barcodes });
     } catch (error) {
       // A lost frame is not worth a message to the agent; the next frame is tried.
-      if (this.failuresLogged < 3) console.warn('Décodage d’une image de la caméra impossible', error);
+      if (this.failuresLogged < 3) this.log.warn('Décodage d’une image de la caméra impossible', error);
       this.failuresLogged += 1;
     }
     this.schedule(DETECTION_GAP_MS);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger } from '../../testing/recordingLogger.ts';
 import { WebFeedback } from './webFeedback.ts';
 
 /** A stand-in for Web Audio that records the tones started. */
@@ -59,11 +60,11 @@ describe('WebFeedback', () => {
   });
 
   it('a platform that throws is logged once per kind, never raised', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = new RecordingLogger();
     vi.stubGlobal('navigator', { vibrate: () => { throw new Error('interdit'); } });
     vi.stubGlobal('AudioContext', class { constructor() { throw new Error('pas de son'); } });
-    const fb = new WebFeedback();
+    const fb = new WebFeedback(log);
     expect(() => { fb.success(); fb.alert(); fb.success(); }).not.toThrow();
-    expect(warn).toHaveBeenCalledTimes(2);
+    expect(log.messages('warn')).toEqual(['Signal de lecture indisponible (vibration)', 'Signal de lecture indisponible (audio)']);
   });
 });

@@ -1,4 +1,5 @@
-import type { Feedback } from '../ports.ts';
+import type { Feedback, Logger } from '../ports.ts';
+import { webLogger } from './webLogger.ts';
 
 /** One tone of a signal: frequency, start and length in seconds, peak gain. */
 interface Tone {
@@ -30,6 +31,8 @@ type AudioContextConstructor = new () => AudioContext;
 export class WebFeedback implements Feedback {
   private context: AudioContext | null = null;
   private readonly reported = new Set<string>();
+
+  constructor(private readonly log: Logger = webLogger) {}
 
   success(): void {
     this.vibrate(LIGHT_VIBRATION);
@@ -86,6 +89,6 @@ export class WebFeedback implements Feedback {
   private report(kind: string, error: unknown): void {
     if (this.reported.has(kind)) return;
     this.reported.add(kind);
-    console.warn(`Signal de lecture indisponible (${kind})`, error);
+    this.log.warn(`Signal de lecture indisponible (${kind})`, error);
   }
 }

@@ -1,4 +1,5 @@
 import type { PhotoCapture } from '../ports.ts';
+import { webLogger } from './webLogger.ts';
 
 /** The longest side of a kept photo, in pixels. */
 export const PHOTO_MAX_SIDE = 1600;
@@ -55,7 +56,7 @@ export async function fitJpeg(file: Blob): Promise<Uint8Array> {
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch (error) {
-    console.warn('Image illisible', error);
+    webLogger.warn('Image illisible', error);
     throw new Error('cette image ne peut pas être lue.');
   }
   try {

@@ -11,6 +11,7 @@ import { WebDeviceInfo } from './webDeviceInfo.ts';
 import { WebLifecycle } from './webLifecycle.ts';
 import { WebPhotoCapture } from './webPhotoCapture.ts';
 import { webAppInstall } from './webAppInstall.ts';
+import { webLogger } from './webLogger.ts';
 
 /**
  * Defaults of the registry entries that need the browser. With `ownership`, the support directory
@@ -20,17 +21,21 @@ export function webPlatform(ownership?: DeviceOwnership): Factories {
   return {
     // Created at start by the first load; persistent storage is asked for at the same moment.
     deviceStore: (r) => {
-      requestPersistentStorage();
-      return new PlatformDeviceStore(r.get('supportDir'), r.get('secretStore'));
+      requestPersistentStorage(r.get('logger'));
+      return new PlatformDeviceStore(r.get('supportDir'), r.get('secretStore'), undefined, undefined, r.get('logger'));
     },
-    supportDir: () => (ownership ? ownedSupportDir(new OpfsSupportDir(), ownership) : new OpfsSupportDir()),
-    secretStore: () => (ownership ? ownedSecretStore(new IndexedDbSecretStore(), ownership) : new IndexedDbSecretStore()),
-    barcodeCamera: () => new WebBarcodeCamera(),
-    feedback: () => new WebFeedback(),
+    supportDir: (r) => (ownership ? ownedSupportDir(new OpfsSupportDir(r.get('logger')), ownership) : new OpfsSupportDir(r.get('logger'))),
+    secretStore: (r) => {
+      const store = new IndexedDbSecretStore(undefined, r.get('logger'));
+      return ownership ? ownedSecretStore(store, ownership) : store;
+    },
+    barcodeCamera: (r) => new WebBarcodeCamera(r.get('logger')),
+    feedback: (r) => new WebFeedback(r.get('logger')),
     transport: () => new FetchTransport(),
     deviceInfo: () => new WebDeviceInfo(),
     lifecycle: () => new WebLifecycle(),
     photoCapture: () => new WebPhotoCapture(),
     appInstall: () => webAppInstall,
+    logger: () => webLogger,
   };
 }

@@ -89,7 +89,6 @@ describe('CameraReader', () => {
     ['permissionDenied', CAMERA_REFUSED_TEXT],
     ['unavailable', CAMERA_BROKEN_TEXT],
   ] as const)('a start refused with %s shows its panel', async (reason, text) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     render(<CameraReader height={180} onCode={() => undefined} />, { wrapper: withRegistry(new FakeCamera(reason), () => 0) });
     expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(screen.queryByRole('button', { name: 'Lampe' })).toBeNull();

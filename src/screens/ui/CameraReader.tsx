@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { CameraOff, Flashlight, FlashlightOff } from 'lucide-react';
-import { useRegistry } from '../../core/RegistryContext.tsx';
+import { useLogger, useRegistry } from '../../core/RegistryContext.tsx';
 import { CameraRepeatFilter } from '../../counting/reading.ts';
 import type { CameraFailureReason, CameraSession } from '../../platform/ports.ts';
 import { showMessageBar } from './overlays.ts';
@@ -27,6 +27,7 @@ type Status = 'starting' | 'running' | CameraFailureReason;
  */
 export function CameraReader({ height, onCode, testId }: CameraReaderProps) {
   const registry = useRegistry();
+  const log = useLogger();
   const camera = registry.get('barcodeCamera');
   const clock = registry.get('clock');
   const video = useRef<HTMLVideoElement>(null);
@@ -55,7 +56,7 @@ export function CameraReader({ height, onCode, testId }: CameraReaderProps) {
       .then(
         (result) => {
           if (!result.ok) {
-            console.warn('Caméra indisponible', result.reason, result.detail);
+            log.warn('Caméra indisponible', result.reason, result.detail);
             if (shown) setStatus(result.reason);
             return;
           }
@@ -69,7 +70,7 @@ export function CameraReader({ height, onCode, testId }: CameraReaderProps) {
           setStatus('running');
         },
         (error: unknown) => {
-          console.error('Démarrage de la caméra impossible', error);
+          log.error('Démarrage de la caméra impossible', error);
           if (shown) setStatus('unavailable');
         },
       );
@@ -78,7 +79,7 @@ export function CameraReader({ height, onCode, testId }: CameraReaderProps) {
       running?.stop();
       session.current = null;
     };
-  }, [camera, clock]);
+  }, [camera, clock, log]);
 
   const switchTorch = () => {
     const current = session.current;
@@ -87,7 +88,7 @@ export function CameraReader({ height, onCode, testId }: CameraReaderProps) {
     current.setTorch(next).then(
       () => setTorchOn(next),
       (error: unknown) => {
-        console.warn('Lampe impossible à commander', error);
+        log.warn('Lampe impossible à commander', error);
         showMessageBar('La lampe ne répond pas.', true);
       },
     );

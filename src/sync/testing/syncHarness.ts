@@ -14,6 +14,7 @@ import { DeviceKey } from '../../server/deviceKey.ts';
 import { ScriptedTransport } from '../../server/testing/scriptedTransport.ts';
 import { MemoryDeviceStore } from '../../storage/memoryDeviceStore.ts';
 import { sha256Hex } from '../../counting/photos.ts';
+import { RecordingLogger } from '../../testing/recordingLogger.ts';
 
 /** Folder 7 (countable) and folder 8 (no counting permission). */
 export const FOLDER_ID = 7;
@@ -71,6 +72,8 @@ export interface Harness {
   readonly store: MemoryDeviceStore;
   readonly clock: { now: Micros };
   readonly registry: Registry;
+  /** What the controller and its server client logged. */
+  readonly log: RecordingLogger;
 }
 
 /**
@@ -85,11 +88,13 @@ export async function enrolledController(
 ): Promise<Harness> {
   const store = new MemoryDeviceStore();
   const clock = { now: START };
+  const log = new RecordingLogger();
   const registry = createRegistry({
     deviceStore: store,
     clock: () => clock.now,
     timersEnabled: false,
-    apiClientFactory: apiClientFactoryFor(transport),
+    apiClientFactory: apiClientFactoryFor(transport, undefined, log),
+    logger: log,
   });
   const ctl = registry.get('controller');
   await ctl.loaded;
@@ -102,7 +107,7 @@ export async function enrolledController(
     pin: { empreinte: 'e', sel: 's' },
     ...patch,
   }));
-  return { ctl, store, clock, registry };
+  return { ctl, store, clock, registry, log };
 }
 
 export function scripted(): ScriptedTransport {

@@ -1,7 +1,7 @@
-import type { Logger } from '../platform/ports.ts';
+import type { Logger } from '../ports.ts';
 
-/** A `Logger` writing to the console of the platform, level for level. */
-export const consoleLogger: Logger = {
+/** The browser's log: its developer console, one level to one console method. */
+export const webLogger: Logger = {
   debug: (message, ...details) => console.debug(message, ...details),
   info: (message, ...details) => console.info(message, ...details),
   warn: (message, ...details) => console.warn(message, ...details),

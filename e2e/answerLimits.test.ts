@@ -36,7 +36,9 @@ describe('the browser transport against a hostile server, in Chromium', () => {
     expect(await get(path)).toEqual(TOO_SLOW);
     const record = lab.records.get(`/api${path}`);
     expect(await record?.clientLeft).toBe(true);
-    expect(record?.bytesWritten).toBeLessThan(MAX_ANSWER_BYTES + 16 * 1024 * 1024);
+    // The kernel and the browser buffer what the server wrote beyond what the page read: twice the
+    // cap still shows that reading stopped at the cap rather than going on.
+    expect(record?.bytesWritten).toBeLessThan(2 * MAX_ANSWER_BYTES);
   });
 
   test('a byte every 180 ms under a 300 ms receive limit ends at the exchange deadline as a receive failure', async () => {

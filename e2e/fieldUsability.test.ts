@@ -144,6 +144,8 @@ test('a PDA agent at 360 px: names and hints read whole, the trigger works in th
   await page.getByRole('button', { name: /^À trouver · / }).click();
 
   // Seen without label, then the blank label read with the PDA trigger while the camera cannot start.
+  // The strip of the last reads has pushed the list down: the agent scrolls to the row.
+  for (let i = 0; i < 20 && (await longRow.count()) === 0; i++) await page.mouse.wheel(0, 150);
   await longRow.getByRole('button', { name: 'Vu sans étiquette' }).click();
   const question = page.getByRole('alertdialog');
   await question.waitFor();

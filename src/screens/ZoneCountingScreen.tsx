@@ -282,7 +282,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   const onPageClick = (e: MouseEvent) => {
     // The read bar moves the focus itself (the mode switch gives it back after a pause); a list
     // filter keeps the focus it was tapped for.
-    if (e.detail > 0 && !(e.target instanceof Element && e.target.closest('[data-testid="barre-lecture"], [data-garde-focus]'))) refocus();
+    if (e.detail > 0 && !(e.target instanceof Element && e.target.closest('[data-barre-lecture], [data-garde-focus]'))) refocus();
   };
 
   const scanner = !closed && (

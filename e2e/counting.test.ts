@@ -6,7 +6,7 @@ import { DEMO } from '../office/seed.ts';
 import { type Office, startOffice } from '../office/server.ts';
 import { launchBrowser } from './browser.ts';
 import { qrBitmap, writeY4m } from './fakeVideo.ts';
-import { chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
+import { SCREEN_SIZES, chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
 
 let office: Office;
 let browser: Browser;
@@ -117,6 +117,13 @@ test('a zone counted with the PDA trigger, a new card and two photos, then close
   const field = page.getByTestId('comptage-saisie');
   await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
   await screenshots(page, 'comptage-ouvert');
+  // One page for both widths: the lists below the entry on a phone, beside it from 900 px, and
+  // the read field keeps the focus across the change.
+  for (const [width, beside] of [[1024, true], [900, true], [899, false], [360, false]] as const) {
+    await page.setViewportSize({ width, height: 768 });
+    await expect.poll(() => layoutOf(page), { message: `${width} px` }).toEqual({ beside, focused: true });
+  }
+  await page.setViewportSize(SCREEN_SIZES[0]);
 
   const headline = page.getByTestId('resultat-titre');
   const reads: [string, string][] = [
@@ -266,3 +273,13 @@ test('the camera of the scanner bar reads a label held in front of it once, howe
     await cameraBrowser.close();
   }
 });
+
+/** Whether the lists stand beside the entry column (else below it), and the read field has the focus. */
+function layoutOf(page: Page): Promise<{ beside: boolean; focused: boolean }> {
+  return page.evaluate(() => {
+    const entry = document.querySelector('[data-testid="colonne-saisie"] [data-testid="comptage-saisie"]')!.getBoundingClientRect();
+    const lists = document.querySelector('[data-testid="colonne-listes"]')!.getBoundingClientRect();
+    const field = document.querySelector('[data-testid="comptage-saisie"]');
+    return { beside: lists.left >= entry.right && lists.top < entry.bottom, focused: document.activeElement === field };
+  });
+}

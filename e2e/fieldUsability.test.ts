@@ -247,7 +247,8 @@ test('the whole counting of a zone with the keyboard alone', async () => {
   await expect.poll(() => page.getByRole('button', { name: 'Hors service' }).getAttribute('aria-pressed')).toBe('true');
 
   // Found without a label: the row's action, the question, the blank label typed.
-  const row = page.getByTestId('liste-a-trouver').getByRole('listitem').filter({ hasText: third.designation });
+  // Two assets of a zone may share a name: the row is found by the asset's number.
+  const row = page.getByTestId('liste-a-trouver').getByRole('listitem').filter({ hasText: third.numero! });
   await row.waitFor();
   const action = row.getByRole('button', { name: 'Vu sans étiquette' });
   for (let i = 0; i < 80 && !(await action.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');

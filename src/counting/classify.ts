@@ -1,8 +1,7 @@
 import type { CoreContext } from '../core/context.ts';
-import { appendCount } from './entries.ts';
+import { appendCount, newEntry } from './entries.ts';
 import type { AppState } from '../core/appState.ts';
-import { BLANK_COUNT_FIELDS, type CountEntry, type Reconnu } from '../records/counts.ts';
-import { newUuid } from '../records/random.ts';
+import type { CountEntry, Reconnu } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { assetIndexFor, carriedAssets } from './assetIndex.ts';
 import { countIndexFor, noteAppended } from './countIndex.ts';
@@ -89,17 +88,12 @@ export async function classifyRead(ctl: CoreContext, zone: Zone, text: string, m
   if (match.alreadyCounted) {
     return { ...match, entry: null, otherZone: null };
   }
-  const entry: CountEntry = {
-    ...BLANK_COUNT_FIELDS,
-    uuid: newUuid(),
-    zone_id: zone.id,
-    passage: currentPassage(zone),
-    saisi_le: ctl.now(),
+  const entry = newEntry(ctl, zone, {
     mode,
     reconnu: match.recognition,
     code_lu: text.trim(),
     bien_id: match.asset?.id ?? null,
-  };
+  });
   const otherZone = match.recognition === 'ailleurs' && match.asset ? findZone(state, match.asset.zone_id) : null;
   await appendEntry(ctl, entry);
   return { ...match, entry, otherZone };

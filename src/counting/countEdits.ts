@@ -4,7 +4,7 @@ import { ApiError } from '../server/apiError.ts';
 import { countMayBeAtOffice } from '../sync/inDoubt.ts';
 import { appendEntry } from './classify.ts';
 import { countIndexFor } from './countIndex.ts';
-import { findCount, newEntry } from './entries.ts';
+import { buildEntry, cancellationContent, findCount, newEntry } from './entries.ts';
 
 /** The observed-condition keys, in the order they are offered, with their labels. */
 export const ConditionLabels: ReadonlyMap<string, string> = new Map([
@@ -71,14 +71,7 @@ async function appendCancellation(ctl: CoreContext, count: CountEntry): Promise<
     ctl.log.warn(`Comptage ${count.uuid} déjà annulé : pas de seconde annulation`);
     return;
   }
-  const entry = newEntry(ctl, null, {
-    mode: 'annule',
-    reconnu: count.reconnu,
-    zone_id: count.zone_id,
-    passage: count.passage,
-    annule_uuid: count.uuid,
-  });
-  await appendEntry(ctl, entry);
+  await appendEntry(ctl, buildEntry(cancellationContent(count), ctl.now()));
 }
 
 /**

@@ -1,34 +1,55 @@
 import type { CoreContext } from '../core/context.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry, type Reconnu } from '../records/counts.ts';
 import { newUuid } from '../records/random.ts';
+import type { Micros } from '../records/times.ts';
 import type { Zone } from '../records/reference.ts';
 import { currentPassage } from './zones.ts';
 import { noteAppended } from './countIndex.ts';
 
+/** The fields every new entry gets from the builder, never from its caller. */
+type BuiltFields = 'uuid' | 'saisi_le' | 'envoye' | 'statut_serveur' | 'message';
+
+/** Everything a new entry says: all the fields of a count but those the builder sets. */
+export type EntryContent = Omit<CountEntry, BuiltFields>;
+
 /** What an entry made by a count action sets besides the common fields. */
-export type EntryFields = Partial<Omit<CountEntry, 'uuid' | 'saisi_le' | 'envoye' | 'statut_serveur' | 'message'>> & {
+export type EntryFields = Partial<EntryContent> & {
   readonly mode: string;
   readonly reconnu: Reconnu;
 };
 
+const { envoye: _envoye, statut_serveur: _statut, message: _message, ...BLANK_CONTENT } = BLANK_COUNT_FIELDS;
+
 /**
- * A new, unsent entry: fresh uuid, the current time, every field not given empty. `zone_id` and
+ * The one builder of new entries: `content` with a fresh uuid, entered at `now`, unsent, with no
+ * server status or message. Every new count, card, replacement and cancellation, whether made by
+ * the agent or by the send cycle, comes from here. Texts are kept whole: their cut to the
+ * office's lengths happens when the entry is written.
+ */
+export function buildEntry(content: EntryContent, now: Micros): CountEntry {
+  return { ...content, uuid: newUuid(), saisi_le: now, envoye: false, statut_serveur: null, message: null };
+}
+
+/**
+ * A new, unsent entry made by a count action: every field not given empty. `zone_id` and
  * `passage` default to the zone's id and current passage.
  */
 export function newEntry(ctl: CoreContext, zone: Zone | null, fields: EntryFields): CountEntry {
   const zoneId = fields.zone_id ?? zone?.id;
   const passage = fields.passage ?? (zone ? currentPassage(zone) : undefined);
   if (zoneId === undefined || passage === undefined) throw new Error('newEntry needs a zone or a zone_id and passage');
+  return buildEntry({ ...BLANK_CONTENT, ...fields, zone_id: zoneId, passage }, ctl.now());
+}
+
+/** What the cancellation entry of `count` says: it withdraws that uuid in the same zone and passage. */
+export function cancellationContent(count: CountEntry): EntryContent {
   return {
-    ...BLANK_COUNT_FIELDS,
-    ...fields,
-    uuid: newUuid(),
-    zone_id: zoneId,
-    passage,
-    saisi_le: ctl.now(),
-    envoye: false,
-    statut_serveur: null,
-    message: null,
+    ...BLANK_CONTENT,
+    mode: 'annule',
+    reconnu: count.reconnu,
+    zone_id: count.zone_id,
+    passage: count.passage,
+    annule_uuid: count.uuid,
   };
 }
 

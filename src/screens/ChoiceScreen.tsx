@@ -102,7 +102,7 @@ function CampaignArea({ list }: { list: CampaignList }) {
   const refocus = useRef<number | null>(null);
   useLayoutEffect(() => {
     if (loadingId !== null || refocus.current === null) return;
-    areaRef.current?.querySelector<HTMLElement>(`[data-testid="campagne-${refocus.current}"]`)?.focus();
+    areaRef.current?.querySelector<HTMLElement>(`[data-campagne="${refocus.current}"] > button`)?.focus();
     refocus.current = null;
   }, [loadingId]);
 
@@ -141,7 +141,7 @@ function CampaignArea({ list }: { list: CampaignList }) {
         <div ref={areaRef}>
           <ul className={styles.cards} aria-label="Campagnes">
             {value.campaigns.map((c) => (
-              <li key={c.id}>
+              <li key={c.id} data-campagne={c.id}>
                 <ChoiceCard
                   title={c.libelle}
                   subtitle={arreteText(c.date_arrete)}

@@ -57,7 +57,7 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
   };
 
   return (
-    <div className={styles.bar} data-testid="barre-lecture">
+    <div className={styles.bar} data-testid="barre-lecture" data-barre-lecture>
       {cameraScanEnabled && cameraOpen && <CameraReader height={190} onCode={(code) => onRead(code, 'scan')} testId="comptage-camera" />}
       <div className={styles.row}>
         <div className={styles.box}>

@@ -476,14 +476,15 @@ describe('the page', () => {
     expect(screen.queryByRole('heading')).toBeNull();
   });
 
-  it.each([
-    [900, 'large'],
-    [899, 'etroit'],
-  ])('at %i pixels wide the layout is %s', async (width, layout) => {
+  it.each([900, 899])('at %i pixels wide the page is the same: the entry and its actions in one column, the lists in the other', async (width) => {
     setViewport(width);
     await renderCounting();
-    const page = screen.getByTestId('ecran-comptage');
-    expect(page).toHaveAttribute('data-layout', layout);
-    expect(screen.queryByTestId('colonne-listes') !== null).toBe(layout === 'large');
+    const entry = screen.getByTestId('colonne-saisie');
+    const lists = screen.getByTestId('colonne-listes');
+    expect(entry).toContainElement(field());
+    expect(entry).toContainElement(screen.getByRole('button', { name: 'Clore la zone' }));
+    expect(lists).toContainElement(screen.getByTestId('liste-a-trouver'));
+    expect(entry).not.toContainElement(lists);
+    expect(screen.getAllByTestId('envoi-statut')).toHaveLength(1);
   });
 });

@@ -129,7 +129,7 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
   const focusPending = useRef(returning?.zoneId ?? null);
   useLayoutEffect(() => {
     if (focusPending.current === null) return;
-    const target = scrollRef.current?.querySelector<HTMLElement>(`[data-testid="zone-${focusPending.current}"]`);
+    const target = scrollRef.current?.querySelector<HTMLElement>(`[data-zone="${focusPending.current}"]`);
     if (!target) return;
     target.focus({ preventScroll: true });
     focusPending.current = null;
@@ -235,6 +235,7 @@ function ZoneCard({ zone, figures, onOpen }: { zone: Zone; figures: ZoneFigures;
       className={`${styles.card} ${figures.status === 'en_cours' ? styles.cardActive : ''}`}
       onClick={() => onOpen(zone)}
       data-testid={`zone-${zone.id}`}
+      data-zone={zone.id}
       data-statut={figures.status}
     >
       <span className={styles.cardBody}>

@@ -1,8 +1,8 @@
 import type { CoreContext } from '../core/context.ts';
+import { buildEntry } from '../counting/entries.ts';
 import { isApiError } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
 import type { CountVerdict } from '../records/counts.ts';
-import { newUuid } from '../records/random.ts';
 import { noteCountsOffered, noteCountsSettled } from './inDoubt.ts';
 import { isPendingPhoto } from './photoBook.ts';
 import { applyBatchVerdicts, nextCountBatch, verdictsByUuid } from './verdicts.ts';
@@ -42,9 +42,7 @@ export async function uploadCounts(ctl: CoreContext, campaignId: number): Promis
     ensureCycleGround(ctl);
     const byUuid = verdictsByUuid(verdicts);
     noteCountsSettled(ctl, byUuid.keys());
-    const { counts, applied, moved } = applyBatchVerdicts(ctl.state.counts, batch, byUuid, (fields) => ({
-      ...fields, uuid: newUuid(), saisi_le: ctl.now(), envoye: false, statut_serveur: null, message: null,
-    }));
+    const { counts, applied, moved } = applyBatchVerdicts(ctl.state.counts, batch, byUuid, (content) => buildEntry(content, ctl.now()));
     if (applied > 0) {
       const photos = moved.size === 0
         ? ctl.state.photos

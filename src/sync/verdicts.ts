@@ -1,3 +1,4 @@
+import { type EntryContent, cancellationContent } from '../counting/entries.ts';
 import { type CountEntry, type CountVerdict, writeCountServer } from '../records/counts.ts';
 
 /** The largest number of counts in one upload request. */
@@ -55,8 +56,8 @@ export function reopenRefused(counts: readonly CountEntry[]): CountEntry[] {
   return counts.map((c) => (c.statut_serveur === 'refuse' ? { ...c, envoye: false, statut_serveur: null, message: null } : c));
 }
 
-/** Makes a new unsent entry: a cancellation of a count, or the replacement of an edited one. */
-export type EntryMaker = (fields: Omit<CountEntry, 'uuid' | 'saisi_le' | 'envoye' | 'statut_serveur' | 'message'>) => CountEntry;
+/** Makes a new unsent entry (`buildEntry`): a cancellation of a count, or the replacement of an edited one. */
+export type EntryMaker = (content: EntryContent) => CountEntry;
 
 /**
  * The counts after a batch's answer, when the agent changed or withdrew counts of that batch while
@@ -107,15 +108,8 @@ export function applyBatchVerdicts(
 }
 
 function cancellationOf(count: CountEntry, makeEntry: EntryMaker): CountEntry {
-  return makeEntry({
-    ...BLANK_FIELDS_OF_ENTRY, mode: 'annule', reconnu: count.reconnu, zone_id: count.zone_id, passage: count.passage, annule_uuid: count.uuid,
-  });
+  return makeEntry(cancellationContent(count));
 }
-
-const BLANK_FIELDS_OF_ENTRY = {
-  code_lu: null, bien_id: null, etat: null, designation: null, famille_id: null, numero_serie: null, marque: null,
-  modele: null, commentaire: null, etiquette_illisible: false, etiquette_vierge: null, bien_de_tiers: false, annule_uuid: null,
-} as const;
 
 function sameWireForm(a: CountEntry, b: CountEntry): boolean {
   return JSON.stringify(writeCountServer(a)) === JSON.stringify(writeCountServer(b));

@@ -1,0 +1,240 @@
+import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useController, useRegistry } from '../core/RegistryContext.tsx';
+import { type AssetCardInput, cardInputMessage, labelPlacedMessage, recordCardInput } from '../counting/cardActions.ts';
+import { manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
+import { COUNT_WITHDRAWN_MESSAGE } from '../counting/countEdits.ts';
+import { PHOTO_KEPT_MESSAGE, photoFailureMessage } from '../counting/photos.ts';
+import { closingQuestion, isZoneClosed, reopenQuestion, zoneClosedMessage, zoneReopenedMessage } from '../counting/progress.ts';
+import { type ReadMode, readFeedback } from '../counting/reading.ts';
+import { findZone } from '../counting/zones.ts';
+import type { ExpectedAsset, Zone } from '../records/reference.ts';
+import { isApiError } from '../server/apiError.ts';
+import { reportFailure } from '../core/reportFailure.ts';
+import type { CurrentRead } from './ReadResultCard.tsx';
+import { type RecentRead, withRead } from './RecentReads.tsx';
+import { confirmDialog, showMessageBar } from './ui/index.ts';
+import { useStableHandler } from './useStableHandler.ts';
+import { useStillShown } from './useStillShown.ts';
+
+/** A dialog the counting screen waits on; each answers through its own `done`. */
+export type CountingQuestion =
+  | { readonly kind: 'noLabel'; readonly asset: ExpectedAsset; readonly done: (stick: boolean | null) => void }
+  | { readonly kind: 'blankLabel'; readonly naming: string; readonly done: (label: string | null) => void }
+  | { readonly kind: 'card'; readonly done: (input: AssetCardInput | null) => void };
+
+/** Whether a modal dialog is open in the page (the focus then belongs to it). */
+function dialogOpen(): boolean {
+  return document.querySelector('dialog[open]') !== null;
+}
+
+/**
+ * What the counting screen of one zone does: the reads and their strip, the follow-up actions of
+ * a count (condition, withdrawal, blank label, photo), the dialogs it waits on, the zone actions,
+ * and where the focus goes after each of them. Every change goes through the controller; failures
+ * end in the message bar. `zone` is the zone as last drawn (null once it left the carried data).
+ */
+export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClose: () => void) {
+  const controller = useController();
+  const registry = useRegistry();
+  const shown = useStillShown();
+
+  const [typed, setTyped] = useState(false);
+  const [cameraOpen, setCameraOpen] = useState(false);
+  const [current, setCurrent] = useState<CurrentRead | null>(null);
+  const [recent, setRecent] = useState<readonly RecentRead[]>([]);
+  const [question, setQuestion] = useState<CountingQuestion | null>(null);
+  const [photoBusy, setPhotoBusy] = useState(false);
+  const field = useRef<HTMLInputElement | null>(null);
+  // Kept in state: the lists inside it can only measure once it exists, after its first commit.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const typedRef = useRef(typed);
+  useLayoutEffect(() => {
+    typedRef.current = typed;
+  }, [typed]);
+  /** Reads are numbered so that a slow save never puts an older result over a newer one. */
+  const readSeq = useRef({ started: 0, shown: 0 });
+
+  useEffect(() => {
+    prepareReads(controller.state);
+  }, [controller]);
+
+  /**
+   * Gives the focus back to the read field, so that the PDA's next trigger press lands there:
+   * always after a read, and in trigger mode after any action unless a dialog holds the focus.
+   * `onlyIfLost` keeps the focus where it is when something still holds it; `unlessMovedFrom`
+   * keeps it where the agent moved it since then (a keyboard user who tabs on while a read is
+   * still being saved is not pulled back).
+   */
+  const refocus = useCallback((options: { afterRead?: boolean; onlyIfLost?: boolean; unlessMovedFrom?: Element | null } = {}) => {
+    setTimeout(() => {
+      if (!shown.current || dialogOpen()) return;
+      if (typedRef.current && !options.afterRead) return;
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || !active.isConnected;
+      if (options.onlyIfLost && !lost) return;
+      if (options.unlessMovedFrom !== undefined && !lost && active !== options.unlessMovedFrom) return;
+      field.current?.focus();
+    }, 0);
+  }, [shown]);
+
+  const ask = useCallback(<T>(make: (done: (answer: T) => void) => CountingQuestion) => new Promise<T>((resolve) => {
+    setQuestion(make((answer: T) => {
+      setQuestion(null);
+      resolve(answer);
+    }));
+  }), []);
+
+  const failed = useCallback((error: unknown) => {
+    // A count whose save failed is in memory and its save is tried again; the error's own text stays in the log.
+    if (!isApiError(error)) registry.get('logger').error('Action de comptage interrompue', error);
+    if (shown.current) showMessageBar(reportFailure(error), true);
+  }, [shown, registry]);
+
+  const onRead = useCallback((text: string, mode: ReadMode) => {
+    const z = findZone(controller.state, zoneId);
+    if (text.trim() === '' || z === null || isZoneClosed(controller.state, z)) {
+      refocus({ afterRead: true });
+      return;
+    }
+    const seq = ++readSeq.current.started;
+    const focusAtRead = document.activeElement;
+    controller.classifyRead(z, text, mode).then(
+      (result) => {
+        readFeedback(registry.get('feedback'), readSucceeded(result), registry.get('logger'));
+        if (!shown.current) return;
+        const uuid = result.entry?.uuid ?? null;
+        // Every read keeps its line in the strip; the card shows the newest.
+        setRecent((list) => withRead(list, { seq, code: text.trim(), result, uuid }));
+        if (seq < readSeq.current.shown) return;
+        readSeq.current.shown = seq;
+        setCurrent({ result, uuid, code: text });
+      },
+      failed,
+    ).finally(() => refocus({ afterRead: true, unlessMovedFrom: focusAtRead }));
+  }, [controller, registry, zoneId, refocus, failed, shown]);
+
+  const run = (action: () => Promise<void>) => {
+    action().catch(failed).finally(() => refocus());
+  };
+
+  const cancel = useStableHandler((uuid: string) => run(async () => {
+    await controller.cancelCount(uuid);
+    if (!shown.current) return;
+    setCurrent((read) => (read !== null && read.uuid === uuid ? null : read));
+    showMessageBar(COUNT_WITHDRAWN_MESSAGE);
+  }));
+
+  const askBlankLabel = (designation: string) =>
+    ask<string | null>((done) => ({ kind: 'blankLabel', naming: `« ${designation} »`, done }));
+
+  const noLabel = useStableHandler((asset: ExpectedAsset) => run(async () => {
+    const stick = await ask<boolean | null>((done) => ({ kind: 'noLabel', asset, done }));
+    if (stick === null || !shown.current) return;
+    let label: string | null = null;
+    if (stick) {
+      label = await askBlankLabel(asset.designation);
+      if (label === null || !shown.current) return;
+    }
+    const z = findZone(controller.state, zoneId);
+    if (z === null) return;
+    const entry = await controller.markFoundWithoutLabel(z, asset, label);
+    readFeedback(registry.get('feedback'), true, registry.get('logger'));
+    if (!shown.current) return;
+    setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
+  }));
+
+  /** A line of the strip brings its read back into the card. */
+  const pickRecent = useStableHandler((read: RecentRead) => {
+    setCurrent({ result: read.result, uuid: read.uuid, code: read.code });
+  });
+
+  const cameraChange = useCallback((open: boolean) => {
+    setCameraOpen(open);
+    refocus();
+  }, [refocus]);
+  const scrollElement = useCallback(() => scroller, [scroller]);
+
+  const chooseCondition = (uuid: string, key: string) => run(async () => {
+    const next = await controller.setCountCondition(uuid, key);
+    if (!shown.current) return;
+    setCurrent((read) => (read !== null && read.uuid === uuid ? { ...read, uuid: next } : read));
+    setRecent((list) => list.map((r) => (r.uuid === uuid ? { ...r, uuid: next } : r)));
+  });
+
+  const takePhoto = (uuid: string) => {
+    setPhotoBusy(true);
+    controller.attachPhoto(uuid).then(
+      (record) => {
+        if (record !== null && shown.current) showMessageBar(PHOTO_KEPT_MESSAGE);
+      },
+      (error: unknown) => {
+        registry.get('logger').error('Photo impossible', error);
+        if (shown.current) showMessageBar(photoFailureMessage(error), true);
+      },
+    ).finally(() => {
+      if (shown.current) setPhotoBusy(false);
+      refocus();
+    });
+  };
+
+  const stickLabel = (uuid: string) => run(async () => {
+    const read = current;
+    const asset = read?.result.asset ?? null;
+    if (asset === null) return;
+    const label = await askBlankLabel(asset.designation);
+    const z = findZone(controller.state, zoneId);
+    if (label === null || !shown.current || z === null) return;
+    const entry = await controller.placeLabelOnCount(z, uuid, asset, label);
+    readFeedback(registry.get('feedback'), true, registry.get('logger'));
+    if (!shown.current) return;
+    setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
+    showMessageBar(labelPlacedMessage(label, asset));
+  });
+
+  const newCard = () => run(async () => {
+    const input = await ask<AssetCardInput | null>((done) => ({ kind: 'card', done }));
+    const z = findZone(controller.state, zoneId);
+    if (input === null || z === null) return;
+    const made = await recordCardInput(controller.context, z, input);
+    const last = made[made.length - 1];
+    if (!shown.current || last === undefined) return;
+    setCurrent({ result: manualReadResult(controller.state, last, null), uuid: last.uuid });
+    showMessageBar(cardInputMessage(input));
+  });
+
+  const closeThisZone = () => run(async () => {
+    if (zone === null) return;
+    const q = closingQuestion(controller.state, zone);
+    const yes = await confirmDialog({ title: q.title, text: q.message, confirmLabel: q.confirmLabel, testId: 'clore-question' });
+    if (!yes) return;
+    await controller.closeZone(zone);
+    if (!shown.current) return;
+    showMessageBar(zoneClosedMessage(zone));
+    onClose();
+  });
+
+  const reopenThisZone = () => run(async () => {
+    if (zone === null) return;
+    const q = reopenQuestion(zone);
+    const yes = await confirmDialog({ title: q.title, text: q.message, confirmLabel: q.confirmLabel, testId: 'rouvrir-question' });
+    if (!yes) return;
+    await controller.reopenZone(zone);
+    if (shown.current) showMessageBar(zoneReopenedMessage(zone));
+  });
+
+  const resend = () => run(() => controller.resendRefused());
+
+  /** A tap anywhere gives the focus back to the read field in trigger mode (the PDA types into it). */
+  const onPageClick = (e: MouseEvent) => {
+    // The read bar moves the focus itself (the mode switch gives it back after a pause); a list
+    // filter keeps the focus it was tapped for.
+    if (e.detail > 0 && !(e.target instanceof Element && e.target.closest('[data-barre-lecture], [data-garde-focus]'))) refocus();
+  };
+
+  return {
+    typed, setTyped, cameraOpen, cameraChange, field, setScroller, scrollElement,
+    current, recent, question, photoBusy,
+    onRead, cancel, noLabel, pickRecent, chooseCondition, takePhoto, stickLabel, newCard,
+    closeThisZone, reopenThisZone, resend, onPageClick,
+  };
+}

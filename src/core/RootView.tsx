@@ -12,7 +12,7 @@ import { ZoneListScreen } from '../screens/ZoneListScreen.tsx';
 import { ErrorPanel } from '../screens/ui/ErrorPanel.tsx';
 import { Spinner } from '../screens/ui/Spinner.tsx';
 import { closeOverlays } from '../screens/ui/overlays.ts';
-import { ERASE_FAILED_MESSAGE } from '../enrolment/deviceLife.ts';
+import { ERASE_FAILED_MESSAGE } from '../enrolment/texts.ts';
 import { isApiError } from '../server/apiError.ts';
 import styles from './RootView.module.css';
 

@@ -4,7 +4,7 @@ import type { JsonValue } from '../records/json.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
 import { UNEXPECTED_ANSWER_MESSAGE } from '../server/apiError.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
-import { ENROLMENT_NOT_STORED_MESSAGE } from './enrol.ts';
+import { ENROLMENT_NOT_STORED_MESSAGE } from './texts.ts';
 import { scriptedController } from './testing/controllerFixture.ts';
 
 const CODE = 'A'.repeat(32);

@@ -1,7 +1,8 @@
 import type { CoreContext } from '../core/context.ts';
 import { type AppState, EMPTY_STATE, ERASED_STATE, pendingCount } from '../core/appState.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
-import { ApiError, UNAUTHORISED_MESSAGE, isApiError } from '../server/apiError.ts';
+import { ApiError, isApiError } from '../server/apiError.ts';
+import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import type { ApiClient } from '../server/apiClient.ts';
 import { markContact } from '../lock/contact.ts';
 import { ERASE_FAILED_MESSAGE, disconnectRefusal } from './texts.ts';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERASED_STATE, pendingCount } from '../core/appState.ts';
 import { createRegistry } from '../core/registry.ts';
 import { MICROS_PER_DAY } from '../records/times.ts';
-import { UNAUTHORISED_MESSAGE } from '../server/apiError.ts';
+import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import { apiClientFactoryFor } from '../server/apiClient.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
 import { CampaignList } from './campaignList.ts';

@@ -1,7 +1,8 @@
 import type { CoreContext } from '../core/context.ts';
 import { copyWith, pendingCount } from '../core/appState.ts';
 import { currentFolder } from '../records/reference.ts';
-import { ApiError, UNAUTHORISED_MESSAGE, isApiError } from '../server/apiError.ts';
+import { ApiError, isApiError } from '../server/apiError.ts';
+import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import { applyDeviceStatus, checkErase, pollDeviceStatus, requestNonce, serverCall } from '../enrolment/deviceLife.ts';
 import { markContact } from '../lock/contact.ts';
 import { uploadClosures } from './closureUpload.ts';

@@ -6,7 +6,7 @@ import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import { apiClientFactoryFor } from '../server/apiClient.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
 import { CampaignList } from './campaignList.ts';
-import { NOTHING_TO_ASK_MESSAGE } from './sendCycle.ts';
+import { NOTHING_TO_ASK_MESSAGE } from './texts.ts';
 import {
   CAMPAIGN_ID, FOLDER_ID, START, bytesOf, count, enrolledController, enrolmentFor, scripted, sentCount, storedPhoto,
 } from './testing/syncHarness.ts';

@@ -9,9 +9,8 @@ import { uploadClosures } from './closureUpload.ts';
 import { uploadCounts } from './countUpload.ts';
 import { CycleEnded, ensureCycleGround } from './cycleContext.ts';
 import { uploadPhotos } from './photoUpload.ts';
+import { NOTHING_TO_ASK_MESSAGE } from './texts.ts';
 import { reopenRefused } from './verdicts.ts';
-
-export const NOTHING_TO_ASK_MESSAGE = 'Cet appareil n’a aucun dossier à interroger sur le serveur : prévenez le bureau.';
 
 /**
  * The send cycle: counts, then photos, then closures, one cycle at a time (`sending`). With

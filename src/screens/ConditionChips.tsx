@@ -1,6 +1,6 @@
 import { Check } from 'lucide-react';
 import { useId } from 'react';
-import { ConditionLabels } from '../counting/countEdits.ts';
+import { ConditionLabels } from '../counting/texts.ts';
 import styles from './ConditionChips.module.css';
 
 export interface ConditionChipsProps {

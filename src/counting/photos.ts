@@ -2,7 +2,8 @@ import type { CoreContext } from '../core/context.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { newUuid } from '../records/random.ts';
 import { findCount } from './entries.ts';
-import { STORAGE_FULL_MESSAGE, isStorageFull } from '../core/storageFull.ts';
+import { isStorageFull } from '../core/storageFull.ts';
+import { STORAGE_FULL_MESSAGE } from '../core/texts.ts';
 import { cameraFailedMessage } from './texts.ts';
 
 // Still imported from here by the counting screen.

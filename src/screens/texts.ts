@@ -79,6 +79,24 @@ export const SEND_MENU = {
   photosProgress: 'Envoi des photos',
 } as const;
 
+const DECIMAL = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
+
+/** A size the way the agent reads it: "850 ko", "1,2 Mo". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1000 * 1000) return `${DECIMAL.format(Math.max(0, Math.round(bytes / 1000)))} ko`;
+  return `${DECIMAL.format(bytes / (1000 * 1000))} Mo`;
+}
+
+/** The menu's line on the photos still to send: how many, and the bytes the office holds of them. */
+export function photosToSendText(count: number, received: number, total: number): string {
+  const s = count >= 2 ? 's' : '';
+  return `${count} photo${s} à envoyer · ${sizeText(received)} reçus sur ${sizeText(total)}`;
+}
+
+/** What the menu says of the browser's keeping of the device's data. */
+export const STORAGE_KEPT = 'Données protégées : le navigateur ne les effacera pas pour faire de la place.';
+export const STORAGE_NOT_KEPT = 'Données non protégées : le navigateur peut les effacer s’il manque de place.';
+
 export function sendChipLabel(status: string): string {
   return `${status}. Toucher pour envoyer maintenant.`;
 }
@@ -176,3 +194,29 @@ export function downloadReceivedText(received: number, total: number | null, pag
 
 export const CLEAR_FILTER = 'Effacer le filtre';
 export const REFRESHING = 'Actualisation en cours';
+
+/** The zone list: the button to the next zone, the badges, the figures of each zone, the empty state. */
+export function zoneActionLabel(resume: boolean, zoneName: string): string {
+  return `${resume ? 'Reprendre' : 'Commencer'} ${zoneName}`;
+}
+
+export function refusedBannerText(n: number): string {
+  return `${n} comptage(s) refusé(s) par le serveur : ouvrez la zone pour voir pourquoi.`;
+}
+
+export const NO_ZONE_TITLE = 'Aucune zone pour vous';
+export const NO_ZONE_LINE = 'Le bureau ne vous a pas encore affecté de zone dans cette campagne. Menu ⋮ › Mettre à jour la liste.';
+
+export const ZONE_STATUS_TEXT = { close: 'Close', en_cours: 'En cours', a_faire: 'À commencer' } as const;
+
+const plural = (n: number) => (n >= 2 ? 's' : '');
+
+export function zoneFiguresText(status: keyof typeof ZONE_STATUS_TEXT, found: number, expected: number, extra: number): string {
+  let text: string;
+  switch (status) {
+    case 'close': text = `${found} trouvé${plural(found)} sur ${expected}`; break;
+    case 'en_cours': text = `${found} sur ${expected} attendu${plural(expected)}`; break;
+    case 'a_faire': text = `${expected} attendu${plural(expected)}`; break;
+  }
+  return extra >= 1 ? `${text} · +${extra} en plus` : text;
+}

@@ -7,7 +7,7 @@ import { ConditionChips } from './ConditionChips.tsx';
 import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
 import { Banner, IconButton, Modal, PrimaryButton, TextButton, TextField } from './ui/index.ts';
 import { useMediaQuery } from './useMediaQuery.ts';
-import { ASSET_CARD_FORM as T, DESIGNATION_MISSING, labelStuckText, saveLabel } from './texts.ts';
+import { ASSET_CARD_FORM as T, DESIGNATION_MISSING, blankLabelNaming, labelStuckText, saveLabel } from './texts.ts';
 import styles from './AssetCardForm.module.css';
 
 export interface AssetCardFormProps {
@@ -192,7 +192,7 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
       </form>
       {labelDialog && (
         <BlankLabelDialog
-          naming={trimmed === '' ? 'le bien' : `« ${trimmed} »`}
+          naming={blankLabelNaming(trimmed)}
           onClose={(number) => {
             setLabelDialog(false);
             if (number !== null) setLabel(number);

@@ -149,6 +149,11 @@ export const BLANK_LABEL_DIALOG = {
 
 export const BLANK_LABEL_REFUSED = 'Ce n’est pas un numéro d’étiquette de ce dossier (ou il est mal lu) : réessayez.';
 
+/** How the blank-label dialog names the asset: its designation in quotes, or "le bien" while it has none. */
+export function blankLabelNaming(designation: string): string {
+  return designation === '' ? 'le bien' : `« ${designation} »`;
+}
+
 export function blankLabelText(naming: string): string {
   return `Collez l’étiquette sur ${naming}, puis scannez-la : le bien prendra ce numéro.`;
 }

@@ -12,8 +12,9 @@ import { ZoneListScreen } from '../screens/ZoneListScreen.tsx';
 import { ErrorPanel } from '../screens/ui/ErrorPanel.tsx';
 import { Spinner } from '../screens/ui/Spinner.tsx';
 import { closeOverlays } from '../screens/ui/overlays.ts';
-import { ERASE_FAILED_MESSAGE } from '../enrolment/deviceLife.ts';
+import { ERASE_FAILED_MESSAGE } from '../enrolment/texts.ts';
 import { isApiError } from '../server/apiError.ts';
+import { ERASING_TEXT, STARTING_LABEL } from './texts.ts';
 import styles from './RootView.module.css';
 
 /** More than this long in the background asks for the personal code again. */
@@ -37,7 +38,7 @@ function ProgressPage() {
   }
   return (
     <main className={styles.progress} aria-busy="true" data-testid="demarrage">
-      <Spinner size={32} label="Chargement de l’application" />
+      <Spinner size={32} label={STARTING_LABEL} />
     </main>
   );
 }
@@ -66,7 +67,7 @@ function ErasePage({ failed }: { failed: boolean }) {
     <main className={styles.progress} aria-busy="true" data-testid="effacement">
       <div className={styles.erasing}>
         <Spinner size={32} label="" />
-        <p role="status">Effacement des données de l’appareil…</p>
+        <p role="status">{ERASING_TEXT}</p>
       </div>
     </main>
   );

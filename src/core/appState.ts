@@ -2,6 +2,7 @@ import { countIndexFor } from '../counting/countIndex.ts';
 import type { CountEntry, PhotoRecord, ZoneClosure } from '../records/counts.ts';
 import type { Micros } from '../records/times.ts';
 import type { CarriedData, DeviceEnrolment, Family } from '../records/reference.ts';
+import { ERASE_NOTICE } from './texts.ts';
 
 /** Salted hash of the personal code, both texts in Base64. */
 export interface PinRecord {
@@ -83,9 +84,6 @@ export const INITIAL_STATE: AppState = Object.freeze({
 });
 
 export const EMPTY_STATE: AppState = Object.freeze({ ...INITIAL_STATE, loaded: true });
-
-export const ERASE_NOTICE =
-  'Cet appareil a été effacé à la demande du bureau : ses données et ses comptages non envoyés ont été supprimés.';
 
 export const ERASED_STATE: AppState = Object.freeze({ ...EMPTY_STATE, notice: ERASE_NOTICE });
 

@@ -16,6 +16,7 @@ import type { CoreContext, Credentials, EraseProgress, PortSource } from './cont
 import { SaveQueue } from './saveQueue.ts';
 import { countsAppendedSince, stateFromMap, stateToMap } from './stateFile.ts';
 import { Store } from './store.ts';
+import { LOAD_FAILED_NOTICE } from './texts.ts';
 import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
 import { apiClient } from '../server/controllerClient.ts';
 import { markContact } from '../lock/contact.ts';
@@ -34,10 +35,6 @@ export const SEND_DELAY_MS = 2_000;
 export type { EraseProgress } from './context.ts';
 
 const NO_CREDENTIALS: Credentials = Object.freeze({ token: null, deviceKey: null });
-
-/** Shown on the starting page when the device's storage could not be read. */
-export const LOAD_FAILED_NOTICE =
-  'Les données de l’appareil n’ont pas pu être lues. Rien n’a été effacé : réessayez, ou redémarrez l’appareil.';
 
 /**
  * The composition root of the core: owns the one `AppState`, the bearer token, the device key and

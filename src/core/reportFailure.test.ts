@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../server/apiError.ts';
-import { DEVICE_FAULT_MESSAGE, reportFailure } from './reportFailure.ts';
-import { STORAGE_FULL_MESSAGE } from './storageFull.ts';
+import { reportFailure } from './reportFailure.ts';
+import { DEVICE_FAULT_MESSAGE, STORAGE_FULL_MESSAGE } from './texts.ts';
 
 describe('reportFailure', () => {
   const refused = 'Ce code a déjà servi : demandez-en un nouveau au bureau.';

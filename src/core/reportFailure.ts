@@ -1,8 +1,9 @@
 import { isApiError } from '../server/apiError.ts';
-import { STORAGE_FULL_MESSAGE, isStorageFull } from './storageFull.ts';
+import { isStorageFull } from './storageFull.ts';
+import { DEVICE_FAULT_MESSAGE, STORAGE_FULL_MESSAGE } from './texts.ts';
 
-/** Said when an operation stops on a fault of the device itself (storage), which carries no sentence of its own. */
-export const DEVICE_FAULT_MESSAGE = 'L’opération s’est arrêtée sur une erreur de l’appareil : réessayez.';
+// Still imported from here by the counting screen's test.
+export { DEVICE_FAULT_MESSAGE } from './texts.ts';
 
 /**
  * The one sentence the agent reads for a failure: an `ApiError`'s own finished sentence; for any

@@ -1,6 +1,5 @@
-/** Told to the agent when a write fails because the device has no room left; the details go to the log. */
-export const STORAGE_FULL_MESSAGE =
-  'L’appareil n’a plus de place pour enregistrer : libérez de l’espace, vos comptages restent en mémoire tant que l’appli reste ouverte.';
+// Still imported from here by the counting screen's test.
+export { STORAGE_FULL_MESSAGE } from './texts.ts';
 
 const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 

@@ -86,12 +86,8 @@ export async function recordCardInput(ctl: CoreContext, zone: Zone, input: Asset
   return made;
 }
 
-/** The message shown once a card input is recorded. */
-export function cardInputMessage(input: Pick<AssetCardInput, 'quantity' | 'thirdParty'>): string {
-  if (input.thirdParty) return 'Bien d’un tiers noté.';
-  if (input.quantity === 1) return 'Fiche nouvelle enregistrée : le bureau la complétera.';
-  return `${input.quantity} fiches nouvelles enregistrées.`;
-}
+// Still imported from here by the counting screen.
+export { cardInputMessage, labelPlacedMessage } from './texts.ts';
 
 /** Records an expected asset that is here without a readable label, with the blank label stuck on it if any. */
 export async function markFoundWithoutLabel(
@@ -131,7 +127,3 @@ export async function placeLabelOnCount(
   return entry;
 }
 
-/** The message shown once a blank label is placed on a counted asset. */
-export function labelPlacedMessage(label: string, asset: ExpectedAsset): string {
-  return `Étiquette ${label} posée sur « ${asset.designation} ».`;
-}

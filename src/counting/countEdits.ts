@@ -5,17 +5,10 @@ import { countMayBeAtOffice } from '../sync/inDoubt.ts';
 import { appendEntry } from './classify.ts';
 import { countIndexFor } from './countIndex.ts';
 import { buildEntry, cancellationContent, findCount, newEntry } from './entries.ts';
+import { ALREADY_REPLACED_MESSAGE } from './texts.ts';
 
-/** The observed-condition keys, in the order they are offered, with their labels. */
-export const ConditionLabels: ReadonlyMap<string, string> = new Map([
-  ['neuf', 'Neuf'],
-  ['bon', 'Bon'],
-  ['moyen', 'Moyen'],
-  ['hors_service', 'Hors service'],
-]);
-
-/** Message shown once a count is withdrawn. */
-export const COUNT_WITHDRAWN_MESSAGE = 'Comptage retiré.';
+// Still imported from here by the counting screen and the zone lists.
+export { COUNT_WITHDRAWN_MESSAGE, ConditionLabels } from './texts.ts';
 
 /**
  * Withdraws a count. A sent count stays in the list and is followed by a cancellation entry
@@ -90,7 +83,7 @@ export async function setCountCondition(ctl: CoreContext, uuid: string, etat: st
     return uuid;
   }
   if (countIndexFor(ctl.state.counts).isCancelled(uuid)) {
-    throw new ApiError('Ce comptage a déjà été remplacé : choisissez l’état sur le comptage qui le remplace.');
+    throw new ApiError(ALREADY_REPLACED_MESSAGE);
   }
   const replacement = newEntry(ctl, null, {
     mode: count.mode === 'fiche' ? 'saisie' : count.mode,

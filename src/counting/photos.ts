@@ -2,16 +2,18 @@ import type { CoreContext } from '../core/context.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { newUuid } from '../records/random.ts';
 import { findCount } from './entries.ts';
-import { STORAGE_FULL_MESSAGE, isStorageFull } from '../core/storageFull.ts';
+import { isStorageFull } from '../core/storageFull.ts';
+import { STORAGE_FULL_MESSAGE } from '../core/texts.ts';
+import { cameraFailedMessage } from './texts.ts';
 
-/** Shown once a photo is kept. */
-export const PHOTO_KEPT_MESSAGE = 'Photo gardée : elle partira après le comptage.';
+// Still imported from here by the counting screen.
+export { PHOTO_KEPT_MESSAGE } from './texts.ts';
 
 /** The error line shown when the capture or the keeping of a photo fails. */
 export function photoFailureMessage(error: unknown): string {
   if (isStorageFull(error)) return STORAGE_FULL_MESSAGE;
   const text = error instanceof Error ? error.message : String(error);
-  return `L’appareil photo ne s’est pas ouvert : ${text}`;
+  return cameraFailedMessage(text);
 }
 
 /** Lower-case hexadecimal SHA-256 of the bytes. */

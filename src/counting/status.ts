@@ -1,5 +1,9 @@
 import type { CountEntry, Reconnu } from '../records/counts.ts';
 import type { ReadResult } from './classify.ts';
+import {
+  ALREADY_COUNTED_HEADLINE, HEADLINE_BY_RECOGNITION, RECEIVED_STATUS, REFUSED_HEADLINE, STATUS_AFTER_VERDICT,
+  STATUS_BEFORE_VERDICT, withZoneName,
+} from './texts.ts';
 import { zoneShortName } from './zones.ts';
 
 /** The colour family of every banner, badge, chip and result headline. */
@@ -11,50 +15,37 @@ export interface StatusWords {
   readonly text: string;
 }
 
-const HEADLINE_BY_RECOGNITION: Readonly<Record<Reconnu, StatusWords>> = {
-  ici: { ton: 'ok', text: 'Trouvé à sa place' },
-  ailleurs: { ton: 'warn', text: 'Attendu ailleurs' },
-  inconnu: { ton: 'warn', text: 'Pas dans votre liste : le serveur vérifiera' },
-  nouveau: { ton: 'info', text: 'Fiche nouvelle' },
-  tiers: { ton: 'neutre', text: 'Bien d’un tiers' },
-};
+const HEADLINE_TONE: Readonly<Record<Reconnu, Ton>> = { ici: 'ok', ailleurs: 'warn', inconnu: 'warn', nouveau: 'info', tiers: 'neutre' };
 
 /**
  * The headline of the last read. `count` is the read's count as it stands in the state now, or
  * null when there is none (nothing recorded, or the count is gone).
  */
 export function readHeadline(result: ReadResult, count: CountEntry | null): StatusWords {
-  if (result.alreadyCounted) return { ton: 'neutre', text: 'Déjà compté ici' };
-  if (count !== null && count.statut_serveur === 'refuse') return { ton: 'err', text: 'Refusé par le serveur' };
-  const words = HEADLINE_BY_RECOGNITION[result.recognition];
+  if (result.alreadyCounted) return { ton: 'neutre', text: ALREADY_COUNTED_HEADLINE };
+  if (count !== null && count.statut_serveur === 'refuse') return { ton: 'err', text: REFUSED_HEADLINE };
+  const ton = HEADLINE_TONE[result.recognition];
+  const text = HEADLINE_BY_RECOGNITION[result.recognition];
   if (result.recognition === 'ailleurs' && result.otherZone !== null) {
-    return { ton: words.ton, text: `${words.text} : ${zoneShortName(result.otherZone)}` };
+    return { ton, text: withZoneName(text, zoneShortName(result.otherZone)) };
   }
-  return words;
+  return { ton, text };
 }
 
-const BEFORE_VERDICT: Readonly<Record<Reconnu, StatusWords>> = {
-  ici: { ton: 'ok', text: 'Trouvé · à envoyer' },
-  ailleurs: { ton: 'warn', text: 'Venu d’ailleurs · à envoyer' },
-  inconnu: { ton: 'neutre', text: 'À vérifier · à envoyer' },
-  nouveau: { ton: 'info', text: 'Fiche nouvelle · à envoyer' },
-  tiers: { ton: 'neutre', text: 'Bien d’un tiers · à envoyer' },
+const BEFORE_VERDICT_TONE: Readonly<Record<Reconnu, Ton>> = { ici: 'ok', ailleurs: 'warn', inconnu: 'neutre', nouveau: 'info', tiers: 'neutre' };
+const BEFORE_VERDICT = Object.fromEntries(
+  (Object.keys(BEFORE_VERDICT_TONE) as Reconnu[]).map((r) => [r, { ton: BEFORE_VERDICT_TONE[r], text: STATUS_BEFORE_VERDICT[r] }]),
+) as Readonly<Record<Reconnu, StatusWords>>;
+
+const AFTER_VERDICT_TONE: Readonly<Record<keyof typeof STATUS_AFTER_VERDICT, Ton>> = {
+  trouve: 'ok', deplace: 'warn', nouveau: 'info', inconnu: 'err', deja_vu: 'neutre',
+  compte_ailleurs: 'warn', hors_registre: 'warn', bien_de_tiers: 'neutre', etiquette_libre: 'warn', refuse: 'err',
 };
+const AFTER_VERDICT: ReadonlyMap<string, StatusWords> = new Map(
+  (Object.keys(AFTER_VERDICT_TONE) as (keyof typeof STATUS_AFTER_VERDICT)[]).map((v) => [v, { ton: AFTER_VERDICT_TONE[v], text: STATUS_AFTER_VERDICT[v] }]),
+);
 
-const AFTER_VERDICT: ReadonlyMap<string, StatusWords> = new Map([
-  ['trouve', { ton: 'ok', text: 'Trouvé' }],
-  ['deplace', { ton: 'warn', text: 'Déplacé' }],
-  ['nouveau', { ton: 'info', text: 'Fiche nouvelle' }],
-  ['inconnu', { ton: 'err', text: 'Inconnu du registre' }],
-  ['deja_vu', { ton: 'neutre', text: 'Déjà compté ici' }],
-  ['compte_ailleurs', { ton: 'warn', text: 'Aussi compté ailleurs' }],
-  ['hors_registre', { ton: 'warn', text: 'Pas en service' }],
-  ['bien_de_tiers', { ton: 'neutre', text: 'Bien d’un tiers' }],
-  ['etiquette_libre', { ton: 'warn', text: 'Étiquette vierge, sur aucun bien' }],
-  ['refuse', { ton: 'err', text: 'Refusé' }],
-]);
-
-const RECEIVED: StatusWords = { ton: 'ok', text: 'Reçu' };
+const RECEIVED: StatusWords = { ton: 'ok', text: RECEIVED_STATUS };
 
 /** The status of a count in the lists: by local recognition until sent, then by the office's verdict. */
 export function countStatus(entry: CountEntry): StatusWords {

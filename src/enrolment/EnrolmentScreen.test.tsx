@@ -1,8 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ERASE_NOTICE } from '../core/appState.ts';
-import { DEVICE_FAULT_MESSAGE } from '../core/reportFailure.ts';
+import { DEVICE_FAULT_MESSAGE, ERASE_NOTICE } from '../core/texts.ts';
 import type { Services } from '../core/registry.ts';
 import type { BarcodeCamera, BarcodeDetection } from '../platform/ports.ts';
 import { ApiError } from '../server/apiError.ts';

@@ -13,7 +13,8 @@ import { QrScanPage } from '../screens/ui/QrScanPage.tsx';
 import { TextField } from '../screens/ui/TextField.tsx';
 import { BusyIcon } from '../screens/BusyIcon.tsx';
 import { useStillShown } from '../screens/useStillShown.ts';
-import { NOT_AN_ENROLMENT_QR_MESSAGE, checkEnrolmentForm, missingItemsMessage, parseEnrolmentQr } from './enrolmentCode.ts';
+import { checkEnrolmentForm, parseEnrolmentQr } from './enrolmentCode.ts';
+import { ENROLMENT_SCREEN as T, NOT_AN_ENROLMENT_QR_MESSAGE, missingItemsMessage, qrCertificateLine, qrServerLine } from './texts.ts';
 import styles from './EnrolmentScreen.module.css';
 
 const noticeOf = (s: AppState) => s.notice;
@@ -123,22 +124,19 @@ export function EnrolmentScreen() {
       <div className={styles.column}>
         <div className={styles.brand}>
           <AppLogo size={40} />
-          <span className={styles.brandName}>Sorbanelle terrain</span>
+          <span className={styles.brandName}>{T.brand}</span>
         </div>
-        <h1 className={styles.title}>Enrôler cet appareil</h1>
-        <p className={styles.text}>
-          Au bureau, on vous affiche un QR code et on vous dit un code PIN à 6 chiffres. Les deux sont valables
-          10 minutes ; une photo du QR seule ne suffit pas.
-        </p>
+        <h1 className={styles.title}>{T.title}</h1>
+        <p className={styles.text}>{T.intro}</p>
         {notice !== null && <Banner tone="warn" lines={[notice]} testId="enrolement-avis" />}
 
         {!formShown && (
           <div className={styles.stack} data-testid="enrolement-choix">
             {cameraScanEnabled && (
-              <PrimaryButton label="Scanner le QR code" icon={QrCode} onPress={() => setScanning(true)} testId="enrolement-scanner" />
+              <PrimaryButton label={T.scan} icon={QrCode} onPress={() => setScanning(true)} testId="enrolement-scanner" />
             )}
             <PrimaryButton
-              label="Saisir à la main"
+              label={T.manual}
               icon={Keyboard}
               outlined
               onPress={() => {
@@ -149,7 +147,7 @@ export function EnrolmentScreen() {
             />
             {/* Focused on arrival (and again after "Recommencer"): the PDA trigger types into the focused field. */}
             <TextField
-              label="Ou lisez le QR avec la gâchette du PDA"
+              label={T.trigger}
               icon={ScanLine}
               value={trigger}
               onChange={setTrigger}
@@ -173,25 +171,25 @@ export function EnrolmentScreen() {
         )}
 
         {formShown && (
-          <form className={styles.stack} onSubmit={onSubmit} noValidate aria-label="Enrôlement" data-testid="enrolement-formulaire">
+          <form className={styles.stack} onSubmit={onSubmit} noValidate aria-label={T.form} data-testid="enrolement-formulaire">
             {qrRead ? (
               <Banner
                 tone="ok"
                 testId="enrolement-qr-lu"
                 lines={[
-                  <strong key="lu">QR code lu</strong>,
-                  'Serveur : ' + normalizeServerAddress(address),
+                  <strong key="lu">{T.qrRead}</strong>,
+                  qrServerLine(normalizeServerAddress(address)),
                   ...(fingerprint === null
                     ? []
-                    : [<span key="certificat" className={styles.certificate}>{'Certificat retenu : ' + formatFingerprint(fingerprint) + '…'}</span>]),
+                    : [<span key="certificat" className={styles.certificate}>{qrCertificateLine(formatFingerprint(fingerprint))}</span>]),
                 ]}
               />
             ) : (
               <>
                 <TextField
-                  label="Adresse du serveur"
-                  help="Serveur du réseau local : scannez plutôt le QR, il porte son certificat."
-                  placeholder="https://inventaire.exemple.fr"
+                  label={T.address}
+                  help={T.addressHelp}
+                  placeholder={T.addressPlaceholder}
                   value={address}
                   onChange={setAddress}
                   testId="enrolement-adresse"
@@ -204,7 +202,7 @@ export function EnrolmentScreen() {
                   spellCheck={false}
                 />
                 <TextField
-                  label="Code du QR (32 caractères, sous le QR)"
+                  label={T.code}
                   value={code}
                   onChange={setCode}
                   testId="enrolement-code"
@@ -216,7 +214,7 @@ export function EnrolmentScreen() {
               </>
             )}
             <TextField
-              label="Code PIN"
+              label={T.pin}
               placeholder="••••••"
               value={pin}
               onChange={(text) => setPin(digitsOnly(text))}
@@ -229,8 +227,8 @@ export function EnrolmentScreen() {
               style={PIN_STYLE}
             />
             <TextField
-              label="Nom de l’appareil"
-              help="Le bureau le voit dans la liste des appareils."
+              label={T.name}
+              help={T.nameHelp}
               icon={Smartphone}
               value={name}
               onChange={setName}
@@ -238,9 +236,9 @@ export function EnrolmentScreen() {
               autoComplete="off"
               enterKeyHint="go"
             />
-            <PrimaryButton type="submit" label={busy ? 'Enrôlement…' : 'Enrôler l’appareil'} icon={busy ? BusyIcon : LogIn} disabled={busy} testId="enrolement-valider" />
+            <PrimaryButton type="submit" label={busy ? T.enrolling : T.enrol} icon={busy ? BusyIcon : LogIn} disabled={busy} testId="enrolement-valider" />
             <div className={styles.restart}>
-              <TextButton label="Recommencer" icon={RotateCcw} onPress={restart} testId="enrolement-recommencer" />
+              <TextButton label={T.restart} icon={RotateCcw} onPress={restart} testId="enrolement-recommencer" />
             </div>
           </form>
         )}
@@ -248,8 +246,8 @@ export function EnrolmentScreen() {
         {error !== null && <Banner tone="err" lines={[error]} testId="enrolement-erreur" />}
 
         <div className={styles.footnote}>
-          <p>Après l’enrôlement, l’appareil travaille sans réseau : il envoie les comptages dès que le Wi-Fi ou les données reviennent.</p>
-          <p>Les montants ne sont jamais copiés sur l’appareil.</p>
+          <p>{T.offlineNote}</p>
+          <p>{T.amountsNote}</p>
         </div>
       </div>
       {scanning && (

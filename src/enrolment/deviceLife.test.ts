@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_STATE, ERASED_STATE } from '../core/appState.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import { MICROS_PER_SECOND } from '../records/times.ts';
-import { UNAUTHORISED_MESSAGE } from '../server/apiError.ts';
+import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import { type ScriptedReply, json } from '../server/testing/scriptedTransport.ts';
-import { ERASE_FAILED_MESSAGE, requestNonce } from './deviceLife.ts';
+import { requestNonce } from './deviceLife.ts';
+import { ERASE_FAILED_MESSAGE } from './texts.ts';
 import { enrolDirectly, scriptedController } from './testing/controllerFixture.ts';
 
 const T0 = 1_766_361_600_000_000;

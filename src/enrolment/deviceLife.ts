@@ -1,16 +1,14 @@
 import type { CoreContext } from '../core/context.ts';
 import { type AppState, EMPTY_STATE, ERASED_STATE, pendingCount } from '../core/appState.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
-import { ApiError, UNAUTHORISED_MESSAGE, isApiError } from '../server/apiError.ts';
+import { ApiError, isApiError } from '../server/apiError.ts';
+import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import type { ApiClient } from '../server/apiClient.ts';
 import { markContact } from '../lock/contact.ts';
+import { ERASE_FAILED_MESSAGE, disconnectRefusal } from './texts.ts';
 
 /** The device status is asked at most once per quarter of an hour without other contact. */
 export const STATUS_POLL_INTERVAL: Micros = 15 * 60 * MICROS_PER_SECOND;
-
-/** Shown, with a retry, when the stored data could not be erased. */
-export const ERASE_FAILED_MESSAGE =
-  'L’effacement de l’appareil n’a pas pu se terminer : réessayez. Ses données restent enregistrées tant qu’il n’est pas fini.';
 
 /** The "demande" of a status request or an erase confirmation: the time in microseconds, base 36. */
 export function requestNonce(now: Micros): string {
@@ -119,7 +117,7 @@ export async function applyDeviceStatus(ctl: CoreContext, etat: string): Promise
 export async function disconnect(ctl: CoreContext, force = false): Promise<void> {
   const pending = pendingCount(ctl.state);
   if (pending > 0 && !force) {
-    throw new ApiError(`${pending} comptage(s) n’ont pas encore été envoyés : envoyez-les avant de déconnecter l’appareil.`);
+    throw new ApiError(disconnectRefusal(pending));
   }
   const deviceId = ctl.state.enrolment?.appareil_id ?? null;
   if (deviceId !== null) {

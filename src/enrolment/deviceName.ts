@@ -1,6 +1,5 @@
 import type { DeviceDetails, DeviceInfo, Logger } from '../platform/ports.ts';
-
-export const FALLBACK_DEVICE_NAME = 'Appareil de terrain';
+import { FALLBACK_DEVICE_NAME } from './texts.ts';
 
 /** The manufacturer (or else the brand) with a capital first letter, then the model. */
 export function deviceNameFrom(details: DeviceDetails): string {

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERASED_STATE } from '../core/appState.ts';
 import type { JsonValue } from '../records/json.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
-import { UNEXPECTED_ANSWER_MESSAGE } from '../server/apiError.ts';
+import { UNEXPECTED_ANSWER_MESSAGE } from '../server/texts.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
-import { ENROLMENT_NOT_STORED_MESSAGE } from './enrol.ts';
+import { ENROLMENT_NOT_STORED_MESSAGE } from './texts.ts';
 import { scriptedController } from './testing/controllerFixture.ts';
 
 const CODE = 'A'.repeat(32);

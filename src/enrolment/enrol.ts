@@ -3,9 +3,8 @@ import { EMPTY_STATE, copyWith } from '../core/appState.ts';
 import { secureRandom } from '../records/random.ts';
 import { ApiError } from '../server/apiError.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
+import { ENROLMENT_NOT_STORED_MESSAGE } from './texts.ts';
 
-export const ENROLMENT_NOT_STORED_MESSAGE =
-  'L’appareil n’a pas pu garder son enrôlement en lieu sûr : rien n’a été conservé. Demandez un nouveau QR code au bureau et recommencez.';
 
 /**
  * Enrols the device with values that passed the form check. Nothing on the device changes before

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkEnrolmentForm, missingItemsMessage, parseEnrolmentQr } from './enrolmentCode.ts';
+import { checkEnrolmentForm, parseEnrolmentQr } from './enrolmentCode.ts';
+import { missingItemsMessage } from './texts.ts';
 
 const CODE = 'K7Q2-M9XR-4TWB-8ZLC-3HPD-6NVF-2JS'.slice(0, 32);
 const FP = '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08';

@@ -1,4 +1,5 @@
 import { FINGERPRINT_PATTERN } from '../server/fingerprint.ts';
+import { MISSING_ITEM } from './texts.ts';
 
 /** What an enrolment QR code carries. */
 export interface EnrolmentQr {
@@ -9,8 +10,6 @@ export interface EnrolmentQr {
   /** The "empreinte" parameter in upper case (64 hex digits), or null when absent. */
   readonly fingerprint: string | null;
 }
-
-export const NOT_AN_ENROLMENT_QR_MESSAGE = 'Ce n’est pas un QR code d’enrôlement Sorbanelle.';
 
 export const ENROLMENT_CODE_LENGTH = 32;
 
@@ -68,14 +67,9 @@ export interface EnrolmentForm {
  */
 export function checkEnrolmentForm(form: EnrolmentForm): string[] {
   const missing: string[] = [];
-  if (form.address.trim() === '') missing.push('l’adresse du serveur');
-  if (form.code.trim().length !== ENROLMENT_CODE_LENGTH) missing.push('le code du QR (32 caractères)');
-  if (!/^\d{6}$/.test(form.pin.trim())) missing.push('le code PIN à 6 chiffres');
-  if (form.name.trim() === '') missing.push('le nom de l’appareil');
+  if (form.address.trim() === '') missing.push(MISSING_ITEM.address);
+  if (form.code.trim().length !== ENROLMENT_CODE_LENGTH) missing.push(MISSING_ITEM.code);
+  if (!/^\d{6}$/.test(form.pin.trim())) missing.push(MISSING_ITEM.pin);
+  if (form.name.trim() === '') missing.push(MISSING_ITEM.name);
   return missing;
-}
-
-/** The sentence shown for missing items: "Indiquez " + items joined by ", " + ".". */
-export function missingItemsMessage(items: readonly string[]): string {
-  return 'Indiquez ' + items.join(', ') + '.';
 }

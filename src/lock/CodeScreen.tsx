@@ -9,7 +9,7 @@ import { PrimaryButton } from '../screens/ui/PrimaryButton.tsx';
 import { confirmDialog } from '../screens/ui/overlays.ts';
 import { CodeField } from './CodeField.tsx';
 import { ResetDialog } from './ResetDialog.ts';
-import { codeText, forgottenCodeHelp, refusedCodeMessage } from './lockTexts.ts';
+import { CODE_SCREEN, codeText, forgottenCodeHelp, refusedCodeMessage } from './texts.ts';
 import { useStillShown } from '../screens/useStillShown.ts';
 import styles from './lockScreens.module.css';
 
@@ -54,17 +54,17 @@ export function CodeScreen() {
       <GateLayout
         testId="ecran-code"
         icon={LockKeyhole}
-        title="Code personnel"
+        title={CODE_SCREEN.title}
         text={codeText(agent)}
         actions={[
-          <CodeField key="saisie" label="Code" value={code} onChange={setCode} testId="pin-saisie" inputRef={field} autoFocus />,
+          <CodeField key="saisie" label={CODE_SCREEN.code} value={code} onChange={setCode} testId="pin-saisie" inputRef={field} autoFocus />,
           ...(error === null ? [] : [<Banner key="erreur" tone="err" lines={[error]} testId="pin-erreur" />]),
-          <PrimaryButton key="ouvrir" type="submit" label="Ouvrir" icon={LockOpen} testId="pin-ouvrir" />,
+          <PrimaryButton key="ouvrir" type="submit" label={CODE_SCREEN.open} icon={LockOpen} testId="pin-ouvrir" />,
           <section key="oubli" className={styles.forgotten} aria-labelledby="code-oublie">
-            <h2 id="code-oublie" className={styles.forgottenTitle}>Code oublié ?</h2>
+            <h2 id="code-oublie" className={styles.forgottenTitle}>{CODE_SCREEN.forgotten}</h2>
             <p className={styles.help} data-testid="pin-aide">{forgottenCodeHelp(pending)}</p>
             <PrimaryButton
-              label="Réinitialiser l’appareil"
+              label={CODE_SCREEN.reset}
               icon={RotateCcw}
               outlined
               disabled={pending >= 1}

@@ -6,7 +6,7 @@ import { isApiError } from '../server/apiError.ts';
 import { Banner } from '../screens/ui/Banner.tsx';
 import { GateLayout } from '../screens/ui/GateLayout.tsx';
 import { PrimaryButton } from '../screens/ui/PrimaryButton.tsx';
-import { lockedPendingText, lockedText } from './lockTexts.ts';
+import { LOCKED_SCREEN, lockedPendingText, lockedText } from './texts.ts';
 import { BusyIcon } from '../screens/BusyIcon.tsx';
 import { useStillShown } from '../screens/useStillShown.ts';
 
@@ -41,14 +41,14 @@ export function LockedScreen() {
     <GateLayout
       testId="ecran-verrouille"
       icon={WifiOff}
-      title="Appareil verrouillé"
+      title={LOCKED_SCREEN.title}
       text={lockedText(lastContact, days)}
       actions={[
         ...(pending > 0 ? [<Banner key="attente" tone="info" lines={[lockedPendingText(pending)]} testId="verrou-attente" />] : []),
         ...(error === null ? [] : [<Banner key="erreur" tone="err" lines={[error]} testId="verrou-erreur" />]),
         <PrimaryButton
           key="reprendre"
-          label={busy ? 'Connexion…' : 'Se reconnecter au serveur'}
+          label={busy ? LOCKED_SCREEN.connecting : LOCKED_SCREEN.reconnect}
           icon={busy ? BusyIcon : RefreshCw}
           disabled={busy}
           onPress={() => {

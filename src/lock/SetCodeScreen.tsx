@@ -7,7 +7,7 @@ import { Banner } from '../screens/ui/Banner.tsx';
 import { GateLayout } from '../screens/ui/GateLayout.tsx';
 import { PrimaryButton } from '../screens/ui/PrimaryButton.tsx';
 import { CodeField } from './CodeField.tsx';
-import { CODES_DIFFER_MESSAGE, setCodeText } from './lockTexts.ts';
+import { CODES_DIFFER_MESSAGE, SET_CODE_SCREEN, setCodeText } from './texts.ts';
 import { useStillShown } from '../screens/useStillShown.ts';
 
 const agentOf = (s: AppState) => s.enrolment?.agent ?? '';
@@ -57,12 +57,12 @@ export function SetCodeScreen() {
       <GateLayout
         testId="ecran-code-choix"
         icon={KeyRound}
-        title="Votre code personnel"
+        title={SET_CODE_SCREEN.title}
         text={setCodeText(agent)}
         actions={[
           <CodeField
             key="nouveau"
-            label="Nouveau code"
+            label={SET_CODE_SCREEN.newCode}
             value={first}
             onChange={setFirst}
             testId="pin-nouveau"
@@ -72,7 +72,7 @@ export function SetCodeScreen() {
           />,
           <CodeField
             key="confirmation"
-            label="Le même, encore une fois"
+            label={SET_CODE_SCREEN.again}
             value={confirmation}
             onChange={setConfirmation}
             testId="pin-confirmation"
@@ -80,7 +80,7 @@ export function SetCodeScreen() {
             onSubmit={run}
           />,
           ...(error === null ? [] : [<Banner key="erreur" tone="err" lines={[error]} testId="pin-erreur" />]),
-          <PrimaryButton key="choisir" type="submit" label="Enregistrer mon code" icon={ShieldCheck} testId="pin-choisir" />,
+          <PrimaryButton key="choisir" type="submit" label={SET_CODE_SCREEN.save} icon={ShieldCheck} testId="pin-choisir" />,
         ]}
       />
     </form>

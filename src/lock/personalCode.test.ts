@@ -8,9 +8,8 @@ import { readEnrolment } from '../records/reference.ts';
 import { MICROS_PER_SECOND } from '../records/times.ts';
 import { ApiError } from '../server/apiError.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
-import {
-  PIN_LENGTH_MESSAGE, PIN_TOO_EASY_MESSAGE, hashPersonalCode, pbkdf2Sha256, pinWait,
-} from './personalCode.ts';
+import { hashPersonalCode, pbkdf2Sha256, pinWait } from './personalCode.ts';
+import { PIN_LENGTH_MESSAGE, PIN_TOO_EASY_MESSAGE } from './texts.ts';
 
 const enrolment = readEnrolment({ adresse: 'https://bureau.example', dossiers: [] });
 const MINUTE = 60 * MICROS_PER_SECOND;

@@ -3,9 +3,8 @@ import { base64FromBytes, bytesFromBase64, readBase64 } from '../records/base64.
 import { secureRandom } from '../records/random.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
 import { ApiError } from '../server/apiError.ts';
+import { PIN_LENGTH_MESSAGE, PIN_TOO_EASY_MESSAGE } from './texts.ts';
 
-export const PIN_LENGTH_MESSAGE = 'Le code PIN compte 6 chiffres.';
-export const PIN_TOO_EASY_MESSAGE = 'Ce code est trop facile à deviner : choisissez-en un autre.';
 
 export const PIN_ITERATIONS = 20_000;
 export const PIN_SALT_LENGTH = 16;

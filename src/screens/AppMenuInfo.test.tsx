@@ -7,7 +7,8 @@ import type { AppInstall } from '../platform/ports.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
 import { resetOverlays } from './ui/overlays.ts';
-import { photoUploadProgress, sizeText } from './menuInfo.ts';
+import { photoUploadProgress } from './menuInfo.ts';
+import { sizeText } from './texts.ts';
 import { AppMenu } from './SendStatusChip.tsx';
 import { enrolledIn, folder } from './workFixtures.ts';
 

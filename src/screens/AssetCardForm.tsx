@@ -7,9 +7,8 @@ import { ConditionChips } from './ConditionChips.tsx';
 import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
 import { Banner, IconButton, Modal, PrimaryButton, TextButton, TextField } from './ui/index.ts';
 import { useMediaQuery } from './useMediaQuery.ts';
+import { ASSET_CARD_FORM as T, DESIGNATION_MISSING, blankLabelNaming, labelStuckText, saveLabel } from './texts.ts';
 import styles from './AssetCardForm.module.css';
-
-export const DESIGNATION_MISSING = 'Indiquez ce que c’est (la désignation).';
 
 export interface AssetCardFormProps {
   families: readonly Family[];
@@ -17,11 +16,6 @@ export interface AssetCardFormProps {
   onClose: (input: AssetCardInput | null) => void;
 }
 
-/** Label of the save button. */
-export function saveLabel(thirdParty: boolean, quantity: number): string {
-  if (thirdParty) return 'Noter ce bien';
-  return quantity === 1 ? 'Enregistrer la fiche' : `Enregistrer ${quantity} fiches`;
-}
 
 /** A new asset card (one or several identical assets) or an asset of a third party. */
 export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
@@ -106,14 +100,14 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
     >
       <form className={styles.form} onSubmit={save} noValidate>
         <header className={styles.header}>
-          <h2 id={titleId} className={styles.title}>Bien nouveau</h2>
-          <IconButton icon={X} label="Fermer" onPress={() => close(null)} testId="fiche-fermer" />
+          <h2 id={titleId} className={styles.title}>{T.title}</h2>
+          <IconButton icon={X} label={T.close} onPress={() => close(null)} testId="fiche-fermer" />
         </header>
         <div className={styles.scroll}>
-          <Banner tone="info" lines={['La fiche est validée au bureau : valeur, compte et durée y sont complétés par le comptable.']} />
+          <Banner tone="info" lines={[T.officeNote]} />
           {previous !== null && (
             <div className={styles.left}>
-              <TextButton label="Copier la fiche précédente" icon={Copy} onPress={copyPrevious} testId="fiche-copier" />
+              <TextButton label={T.copyPrevious} icon={Copy} onPress={copyPrevious} testId="fiche-copier" />
             </div>
           )}
           <button
@@ -125,8 +119,8 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
             data-testid="fiche-tiers"
           >
             <span className={styles.switchTexts}>
-              <span className={styles.switchTitle}>Bien d’un tiers</span>
-              <span className={styles.switchLine}>Loué, prêté ou en dépôt : il n’entre pas au registre.</span>
+              <span className={styles.switchTitle}>{T.thirdParty}</span>
+              <span className={styles.switchLine}>{T.thirdPartyLine}</span>
             </span>
             <span className={`${styles.switch} ${thirdParty ? styles.switchOn : ''}`} aria-hidden="true"><span className={styles.knob} /></span>
           </button>
@@ -134,8 +128,8 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
             <FamilyChips families={families} selected={familyId} onChange={setFamilyId} />
           )}
           <TextField
-            label="Désignation"
-            placeholder="Chariot élévateur Toyota 2,5 t"
+            label={T.designation}
+            placeholder={T.designationPlaceholder}
             value={designation}
             onChange={setDesignation}
             autoCapitalize="sentences"
@@ -150,22 +144,22 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
           {!thirdParty && (
             <div className={styles.quantityBlock}>
               <div className={styles.quantityRow}>
-                <span className={styles.quantityLabel} id={`${titleId}-q`}>Quantité</span>
-                <IconButton icon={Minus} label="Un de moins" className={styles.outlinedIcon} disabled={quantity < 2} onPress={() => setQuantity(quantity - 1)} testId="fiche-moins" />
+                <span className={styles.quantityLabel} id={`${titleId}-q`}>{T.quantity}</span>
+                <IconButton icon={Minus} label={T.oneLess} className={styles.outlinedIcon} disabled={quantity < 2} onPress={() => setQuantity(quantity - 1)} testId="fiche-moins" />
                 <span className={styles.quantity} aria-labelledby={`${titleId}-q`} aria-live="polite" data-testid="fiche-quantite">{quantity}</span>
-                <IconButton icon={Plus} label="Un de plus" className={styles.outlinedIcon} disabled={quantity > MAX_CARD_QUANTITY - 1} onPress={() => setQuantity(quantity + 1)} testId="fiche-plus" />
+                <IconButton icon={Plus} label={T.oneMore} className={styles.outlinedIcon} disabled={quantity > MAX_CARD_QUANTITY - 1} onPress={() => setQuantity(quantity + 1)} testId="fiche-plus" />
               </div>
-              {quantity > 1 && <p className={styles.note}>Une fiche par bien : chacun recevra sa propre étiquette.</p>}
+              {quantity > 1 && <p className={styles.note}>{T.oneCardEach}</p>}
             </div>
           )}
           <div className={styles.pair}>
-            <TextField label="Marque" value={marque} onChange={setMarque} autoComplete="off" testId="fiche-marque" />
-            <TextField label="Modèle" value={modele} onChange={setModele} autoComplete="off" testId="fiche-modele" />
+            <TextField label={T.make} value={marque} onChange={setMarque} autoComplete="off" testId="fiche-marque" />
+            <TextField label={T.model} value={modele} onChange={setModele} autoComplete="off" testId="fiche-modele" />
           </div>
           {(single || thirdParty) && (
             <TextField
-              label="N° de série"
-              help="Sur la plaque du fabricant"
+              label={T.serial}
+              help={T.serialHelp}
               value={serial}
               onChange={setSerial}
               autoCapitalize="characters"
@@ -178,11 +172,11 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
           {!thirdParty && single && (
             <div className={styles.labelLine}>
               <span className={label === null ? styles.noLabel : styles.hasLabel} data-testid="fiche-etiquette-ligne">
-                {label === null ? 'Pas d’étiquette collée' : `Étiquette ${label} collée`}
+                {label === null ? T.noLabel : labelStuckText(label)}
               </span>
-              {label !== null && <IconButton icon={X} label="Retirer" onPress={() => setLabel(null)} testId="fiche-etiquette-retirer" />}
+              {label !== null && <IconButton icon={X} label={T.removeLabel} onPress={() => setLabel(null)} testId="fiche-etiquette-retirer" />}
               <TextButton
-                label={label === null ? 'Coller une étiquette vierge' : 'Changer'}
+                label={label === null ? T.placeLabel : T.changeLabel}
                 icon={label === null ? Tag : undefined}
                 onPress={() => setLabelDialog(true)}
                 testId="fiche-etiquette"
@@ -190,7 +184,7 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
             </div>
           )}
           {!thirdParty && <ConditionChips selected={condition} onChoose={setCondition} />}
-          <RemarkField label={thirdParty ? 'À qui est-il ? (propriétaire, contrat)' : 'Remarque'} value={remark} onChange={setRemark} />
+          <RemarkField label={thirdParty ? T.owner : T.remark} value={remark} onChange={setRemark} />
         </div>
         <div className={styles.footer} data-keep-clear>
           <PrimaryButton type="submit" label={saveLabel(thirdParty, quantity)} icon={Check} testId="fiche-enregistrer" />
@@ -198,7 +192,7 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
       </form>
       {labelDialog && (
         <BlankLabelDialog
-          naming={trimmed === '' ? 'le bien' : `« ${trimmed} »`}
+          naming={blankLabelNaming(trimmed)}
           onClose={(number) => {
             setLabelDialog(false);
             if (number !== null) setLabel(number);
@@ -213,7 +207,7 @@ function FamilyChips({ families, selected, onChange }: { families: readonly Fami
   const labelId = useId();
   return (
     <div className={styles.familyBlock}>
-      <span id={labelId} className={styles.smallLabel}>Famille</span>
+      <span id={labelId} className={styles.smallLabel}>{T.family}</span>
       <div className={styles.chips} role="group" aria-labelledby={labelId}>
         {families.map((f) => {
           const on = f.id === selected;

@@ -8,7 +8,7 @@ import { ApiError } from '../server/apiError.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
 import { resetOverlays } from './ui/overlays.ts';
 import { ChoiceScreen } from './ChoiceScreen.tsx';
-import { arreteText } from './choiceTexts.ts';
+import { arreteText } from './texts.ts';
 import { enrolledIn, folder } from './workFixtures.ts';
 
 afterEach(() => act(() => resetOverlays()));

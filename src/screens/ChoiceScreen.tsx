@@ -16,7 +16,7 @@ import type { DownloadProgress } from '../server/apiClient.ts';
 import { useStillShown } from './useStillShown.ts';
 import type { CampaignList } from '../sync/campaignList.ts';
 import { reportFailure } from '../core/reportFailure.ts';
-import { CAMPAIGN_EXPLANATION, NO_CAMPAIGN_LINE, NO_FOLDER_TEXT, arreteText } from './choiceTexts.ts';
+import { CAMPAIGN_EXPLANATION, CHOICE_SCREEN as T, NO_CAMPAIGN_LINE, NO_FOLDER_TEXT, arreteText } from './texts.ts';
 import styles from './ChoiceScreen.module.css';
 
 const enrolmentOf = (s: AppState) => s.enrolment;
@@ -44,19 +44,19 @@ export function ChoiceScreen() {
     <main className={styles.page} data-testid="ecran-choix">
       <header className={styles.topBar}>
         <h1 className={styles.agent}>{enrolment.agent}</h1>
-        {folder !== null && countable.length > 1 && <TextButton label="Autre dossier" onPress={() => choose(-1)} testId="autre-dossier" />}
+        {folder !== null && countable.length > 1 && <TextButton label={T.otherFolder} onPress={() => choose(-1)} testId="autre-dossier" />}
         <AppMenu />
       </header>
       <PullToRefresh
         className={styles.scroll}
         onRefresh={campaignList.refresh}
-        refreshLabel="Actualiser la liste des campagnes"
+        refreshLabel={T.refresh}
         testId="choix-defilement"
       >
         <div className={styles.column}>
           {countable.length === 0 ? (
             <>
-              <h2 className={styles.heading}>Aucun dossier à compter</h2>
+              <h2 className={styles.heading}>{T.noFolder}</h2>
               <Banner tone="warn" lines={[NO_FOLDER_TEXT]} testId="aucun-dossier" />
             </>
           ) : folder === null ? (
@@ -64,7 +64,7 @@ export function ChoiceScreen() {
           ) : (
             <>
               <p className={styles.folderLine} data-testid="dossier-courant">{folder.nom}</p>
-              <h2 className={styles.heading}>Quelle campagne ?</h2>
+              <h2 className={styles.heading}>{T.whichCampaign}</h2>
               <p className={styles.explanation}>{CAMPAIGN_EXPLANATION}</p>
               <CampaignArea list={campaignList} />
             </>
@@ -78,8 +78,8 @@ export function ChoiceScreen() {
 function FolderQuestion({ enrolment, onChoose }: { enrolment: DeviceEnrolment; onChoose: (id: number) => void }) {
   return (
     <>
-      <h2 className={styles.heading}>Quel dossier ?</h2>
-      <ul className={styles.cards} aria-label="Dossiers">
+      <h2 className={styles.heading}>{T.whichFolder}</h2>
+      <ul className={styles.cards} aria-label={T.folders}>
         {enrolment.dossiers.filter(canCount).map((f) => (
           <li key={f.id}>
             <ChoiceCard title={f.nom} subtitle={`${f.code} · ${f.role_libelle}`} onPress={() => onChoose(f.id)} testId={`dossier-${f.id}`} />
@@ -124,7 +124,7 @@ function CampaignArea({ list }: { list: CampaignList }) {
 
   switch (value.kind) {
     case 'loading':
-      return <LoadingBlock label="Chargement des campagnes" testId="campagnes-chargement" />;
+      return <LoadingBlock label={T.loadingCampaigns} testId="campagnes-chargement" />;
     case 'failure':
       return <ErrorPanel error={value.error} onRetry={() => void list.refresh()} testId="campagnes-erreur" />;
     case 'data':
@@ -132,14 +132,14 @@ function CampaignArea({ list }: { list: CampaignList }) {
         return (
           <Banner
             tone="info"
-            lines={[<strong key="titre">Aucune campagne sur le terrain</strong>, NO_CAMPAIGN_LINE]}
+            lines={[<strong key="titre">{T.noCampaign}</strong>, NO_CAMPAIGN_LINE]}
             testId="aucune-campagne"
           />
         );
       }
       return (
         <div ref={areaRef}>
-          <ul className={styles.cards} aria-label="Campagnes">
+          <ul className={styles.cards} aria-label={T.campaigns}>
             {value.campaigns.map((c) => (
               <li key={c.id} data-campagne={c.id}>
                 <ChoiceCard

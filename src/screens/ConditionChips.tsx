@@ -1,6 +1,7 @@
 import { Check } from 'lucide-react';
 import { useId } from 'react';
-import { ConditionLabels } from '../counting/countEdits.ts';
+import { ConditionLabels } from '../counting/texts.ts';
+import { CONDITION_HEADING } from './texts.ts';
 import styles from './ConditionChips.module.css';
 
 export interface ConditionChipsProps {
@@ -15,7 +16,7 @@ export function ConditionChips({ selected, onChoose, disabled = false }: Conditi
   const labelId = useId();
   return (
     <div className={styles.block}>
-      <span id={labelId} className={styles.label}>État constaté</span>
+      <span id={labelId} className={styles.label}>{CONDITION_HEADING}</span>
       <div className={styles.chips} role="group" aria-labelledby={labelId}>
         {[...ConditionLabels].map(([key, label]) => {
           const on = key === selected;

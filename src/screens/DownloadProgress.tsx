@@ -1,14 +1,11 @@
 import type { DownloadProgress } from '../server/apiClient.ts';
+import { DOWNLOAD_PROGRESS as T, downloadReceivedText } from './texts.ts';
 import styles from './DownloadProgress.module.css';
-
-const NUMBER = new Intl.NumberFormat('fr-FR');
 
 /** "12 000 biens reçus sur 50 000" with an announced total, else the count received and the pages. */
 export function downloadProgressText(progress: DownloadProgress | null): string {
-  if (progress === null) return 'Demande de la campagne au bureau…';
-  const received = `${NUMBER.format(progress.received)} bien${progress.received >= 2 ? 's' : ''} reçu${progress.received >= 2 ? 's' : ''}`;
-  if (progress.total !== null) return `${received} sur ${NUMBER.format(progress.total)}`;
-  return `${received} · ${NUMBER.format(progress.pages)} page${progress.pages >= 2 ? 's' : ''}`;
+  if (progress === null) return T.asking;
+  return downloadReceivedText(progress.received, progress.total, progress.pages);
 }
 
 /** Where the download of a campaign stands: a bar when the office announced its total, the text always. */
@@ -22,7 +19,7 @@ export function DownloadProgressView({ progress, testId }: { progress: DownloadP
         <div
           className={styles.track}
           role="progressbar"
-          aria-label="Téléchargement de la campagne"
+          aria-label={T.bar}
           aria-valuemin={0}
           aria-valuemax={total}
           aria-valuenow={Math.min(progress.received, total)}

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { carried, zone } from '../counting/testing.ts';
 import type { BarcodeCamera, BarcodeDetection } from '../platform/ports.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
-import { BLANK_LABEL_REFUSED, BlankLabelDialog } from './LabelPlacementDialog.tsx';
+import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
+import { BLANK_LABEL_REFUSED } from './texts.ts';
 import { resetOverlays } from './ui/overlays.ts';
 
 afterEach(() => act(() => resetOverlays()));

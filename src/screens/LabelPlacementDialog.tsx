@@ -4,9 +4,8 @@ import { useAppState, useLogger, useRegistry } from '../core/RegistryContext.tsx
 import type { AppState } from '../core/appState.ts';
 import { validateBlankLabel } from '../counting/reading.ts';
 import { Banner, CameraReader, Modal, PrimaryButton, TextButton, TextField } from './ui/index.ts';
+import { BLANK_LABEL_DIALOG as T, BLANK_LABEL_REFUSED, blankLabelText } from './texts.ts';
 import styles from './LabelPlacementDialog.module.css';
-
-export const BLANK_LABEL_REFUSED = 'Ce n’est pas un numéro d’étiquette de ce dossier (ou il est mal lu) : réessayez.';
 
 const patternOf = (s: AppState) => s.carried?.campagne.forme_vierges ?? null;
 
@@ -62,12 +61,12 @@ export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
   return (
     <Modal onDismiss={() => close(null)} labelledBy={titleId} describedBy={textId} testId="etiquette-vierge-dialogue" className={styles.dialog}>
       <form className={styles.content} onSubmit={onSubmit} noValidate>
-        <h2 id={titleId} className={styles.title}>Étiquette vierge</h2>
-        <p id={textId} className={styles.text}>{`Collez l’étiquette sur ${naming}, puis scannez-la : le bien prendra ce numéro.`}</p>
+        <h2 id={titleId} className={styles.title}>{T.title}</h2>
+        <p id={textId} className={styles.text}>{blankLabelText(naming)}</p>
         {cameraScanEnabled && <CameraReader height={180} onCode={(code) => validate(code, false)} testId="etiquette-camera" />}
         <TextField
-          label="Ou tapez son numéro"
-          placeholder="QMT-000450-3"
+          label={T.typed}
+          placeholder={T.placeholder}
           icon={Tag}
           value={text}
           onChange={setText}
@@ -86,9 +85,9 @@ export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
         />
         {error !== null && <Banner tone="err" lines={[error]} testId="etiquette-erreur" />}
         <div className={styles.actions}>
-          <TextButton label="Annuler" onPress={() => close(null)} />
+          <TextButton label={T.cancel} onPress={() => close(null)} />
           <div className={styles.validate}>
-            <PrimaryButton type="submit" label="Valider" />
+            <PrimaryButton type="submit" label={T.confirm} />
           </div>
         </div>
       </form>

@@ -1,6 +1,7 @@
 import { useId, useRef } from 'react';
 import { Tag } from 'lucide-react';
 import { Modal, PrimaryButton } from './ui/index.ts';
+import { NO_LABEL_DIALOG as T } from './texts.ts';
 import styles from './NoLabelDialog.module.css';
 
 export interface NoLabelDialogProps {
@@ -22,10 +23,10 @@ export function NoLabelDialog({ designation, onAnswer }: NoLabelDialogProps) {
   return (
     <Modal onDismiss={() => answer(null)} labelledBy={titleId} describedBy={textId} role="alertdialog" testId="sans-etiquette-dialogue">
       <h2 id={titleId} className={styles.title}>{designation}</h2>
-      <p id={textId} className={styles.text}>Le bien est là, sans étiquette lisible. Avez-vous une étiquette vierge à lui coller ?</p>
+      <p id={textId} className={styles.text}>{T.text}</p>
       <div className={styles.buttons}>
-        <PrimaryButton label="Noter sans étiquette" outlined onPress={() => answer(false)} testId="noter-sans-etiquette" />
-        <PrimaryButton label="Coller une étiquette" icon={Tag} onPress={() => answer(true)} testId="coller-etiquette" />
+        <PrimaryButton label={T.withoutLabel} outlined onPress={() => answer(false)} testId="noter-sans-etiquette" />
+        <PrimaryButton label={T.placeLabel} icon={Tag} onPress={() => answer(true)} testId="coller-etiquette" />
       </div>
     </Modal>
   );

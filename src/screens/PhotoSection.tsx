@@ -3,24 +3,16 @@ import { Camera } from 'lucide-react';
 import { useAppState } from '../core/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import type { CountEntry, PhotoRecord } from '../records/counts.ts';
+import { photoRefusedText, photoStateText } from './texts.ts';
 import styles from './PhotoSection.module.css';
 
 /** The one line that tells where the photos of a count stand, or null when there is none to show. */
 export function photoStateLine(photos: readonly PhotoRecord[], suggest: boolean): string | null {
-  const n = photos.length;
-  if (n === 0) return suggest ? 'Une photo aide le bureau à reconnaître ce bien.' : null;
   const received = photos.filter((p) => p.envoyee).length;
   const uploading = photos.find((p) => !p.envoyee && p.refus === null && p.recu >= 1) ?? null;
   const refused = photos.some((p) => p.refus !== null);
-  const parts = [`${n} photo${n >= 2 ? 's' : ''}`];
-  if (received === n) parts.push(received === 1 ? 'reçue au bureau' : 'reçues au bureau');
-  if (received > 0 && received < n) parts.push(`${received} reçue${received >= 2 ? 's' : ''}`);
-  if (uploading !== null) {
-    const percent = uploading.taille > 0 ? Math.floor((uploading.recu * 100) / uploading.taille) : 0;
-    parts.push(`envoi ${percent} %`);
-  }
-  if (received < n && uploading === null && !refused) parts.push('à envoyer');
-  return parts.join(' · ');
+  const percent = uploading === null ? null : uploading.taille > 0 ? Math.floor((uploading.recu * 100) / uploading.taille) : 0;
+  return photoStateText(photos.length, received, percent, refused, suggest);
 }
 
 export interface PhotoSectionProps {
@@ -51,7 +43,7 @@ export function PhotoSection({ count, suggest, onTakePhoto, busy = false }: Phot
         {line !== null && <span className={styles.line} data-testid="etat-photos" role="status">{line}</span>}
       </div>
       {refused.map((p) => (
-        <p key={p.id} className={styles.refused}>{`Photo refusée : ${p.refus ?? ''}`}</p>
+        <p key={p.id} className={styles.refused}>{photoRefusedText(p.refus)}</p>
       ))}
     </div>
   );

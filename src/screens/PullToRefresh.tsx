@@ -3,6 +3,7 @@ import { ArrowDown, RotateCw } from 'lucide-react';
 import { useLogger } from '../core/RegistryContext.tsx';
 import { Spinner } from './ui/Spinner.tsx';
 import { useStillShown } from './useStillShown.ts';
+import { REFRESHING } from './texts.ts';
 import styles from './PullToRefresh.module.css';
 
 /** How far the finger must pull, in pixels of the indicator's travel, before a release refreshes. */
@@ -79,7 +80,7 @@ export function PullToRefresh({ onRefresh, refreshLabel, children, className, sc
       {visible && (
         <div className={styles.indicator} style={{ height: refreshing ? 56 : pull }} data-testid="actualisation">
           {refreshing ? (
-            <Spinner size={22} label="Actualisation en cours" />
+            <Spinner size={22} label={REFRESHING} />
           ) : (
             <ArrowDown
               size={20}

@@ -1,6 +1,7 @@
 import type { KeyboardEvent } from 'react';
 import { Search, X } from 'lucide-react';
 import { IconButton } from './ui/index.ts';
+import { CLEAR_FILTER } from './texts.ts';
 import styles from './SearchField.module.css';
 
 export interface SearchFieldProps {
@@ -46,7 +47,7 @@ export function SearchField({ label, placeholder, value, onChange, outcome, test
           onKeyDown={onKeyDown}
           data-testid={testId}
         />
-        {value !== '' && <IconButton icon={X} label="Effacer le filtre" onPress={() => onChange('')} testId={`${testId}-effacer`} />}
+        {value !== '' && <IconButton icon={X} label={CLEAR_FILTER} onPress={() => onChange('')} testId={`${testId}-effacer`} />}
       </div>
       <p className={styles.outcome} aria-live="polite" data-testid={`${testId}-resultat`}>{outcome ?? ''}</p>
     </div>

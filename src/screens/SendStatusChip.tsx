@@ -16,11 +16,11 @@ import { reportFailure } from '../core/reportFailure.ts';
 import {
   type SendStatus,
   type SendStatusKind,
-  campaignChangeRefusal,
-  disconnectQuestion,
   sendOutcomeMessage,
   sendStatusOf,
 } from './sendStatus.ts';
+import { SEND_MENU as T, disconnectQuestion, sendChipLabel } from './texts.ts';
+import { campaignMenuText } from '../sync/texts.ts';
 import { photoUploadProgress, storageText } from './menuInfo.ts';
 import styles from './SendStatusChip.module.css';
 
@@ -55,7 +55,7 @@ export function SendStatusChip({ short = false }: SendStatusChipProps) {
       type="button"
       className={styles.chipButton}
       onClick={() => sendFromTap(controller)}
-      aria-label={`${status.text}. Toucher pour envoyer maintenant.`}
+      aria-label={sendChipLabel(status.text)}
       data-testid="envoi-statut"
       data-ton={status.tone}
     >
@@ -78,12 +78,12 @@ interface MenuItem {
 }
 
 const ITEMS: readonly MenuItem[] = [
-  { value: 'envoyer', label: 'Envoyer maintenant', icon: Send, fullOnly: false },
-  { value: 'actualiser', label: 'Mettre à jour la liste', icon: RefreshCw, fullOnly: true },
-  { value: 'campagne', label: 'Changer de campagne', icon: Repeat, fullOnly: true },
+  { value: 'envoyer', label: T.send, icon: Send, fullOnly: false },
+  { value: 'actualiser', label: T.refresh, icon: RefreshCw, fullOnly: true },
+  { value: 'campagne', label: T.changeCampaign, icon: Repeat, fullOnly: true },
   // Shown only while the browser offers the installation.
-  { value: 'installer', label: 'Installer l’application', icon: Download, fullOnly: false },
-  { value: 'deconnecter', label: 'Déconnecter l’appareil', icon: LogOut, fullOnly: false },
+  { value: 'installer', label: T.install, icon: Download, fullOnly: false },
+  { value: 'deconnecter', label: T.disconnect, icon: LogOut, fullOnly: false },
 ];
 
 /**
@@ -116,13 +116,13 @@ export async function runMenuAction(
         const carried = controller.state.carried;
         if (carried === null) return;
         await controller.loadCampaign(carried.campagne);
-        say('Zones et liste des biens mises à jour.');
+        say(T.refreshed);
         return;
       }
       case 'campagne': {
         const pending = pendingCount(controller.state);
         if (pending > 0) {
-          say(campaignChangeRefusal(pending), true);
+          say(campaignMenuText(pending), true);
           return;
         }
         const enrolment = controller.state.enrolment;
@@ -132,14 +132,14 @@ export async function runMenuAction(
       }
       case 'installer': {
         const accepted = await appInstall.install();
-        if (accepted) say('Application installée : ouvrez-la depuis l’écran d’accueil.');
+        if (accepted) say(T.installed);
         return;
       }
       case 'deconnecter': {
         const confirmed = await confirmDialog({
-          title: 'Déconnecter cet appareil ?',
+          title: T.disconnectTitle,
           text: disconnectQuestion(pendingCount(controller.state)),
-          confirmLabel: 'Déconnecter',
+          confirmLabel: T.disconnectConfirm,
           destructive: true,
           testId: 'deconnecter-question',
         });
@@ -233,8 +233,8 @@ export function AppMenu({ full = false }: AppMenuProps) {
         ref={buttonRef}
         type="button"
         className={styles.menuButton}
-        aria-label="Plus"
-        title="Plus"
+        aria-label={T.more}
+        title={T.more}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
@@ -252,7 +252,7 @@ export function AppMenu({ full = false }: AppMenuProps) {
       </button>
       {open && (
         <div className={styles.menu}>
-          <div id={menuId} ref={menuRef} role="menu" aria-label="Plus" className={styles.menuItems} onKeyDown={onMenuKey}>
+          <div id={menuId} ref={menuRef} role="menu" aria-label={T.more} className={styles.menuItems} onKeyDown={onMenuKey}>
             {items.map((item) => (
               <MenuEntry key={item.value} item={item} onChoose={choose} />
             ))}
@@ -278,7 +278,7 @@ function MenuInfo({ photos, storage }: { photos: ReturnType<typeof photoUploadPr
           <span
             className={styles.infoTrack}
             role="progressbar"
-            aria-label="Envoi des photos"
+            aria-label={T.photosProgress}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={Math.round(photos.fraction * 100)}

@@ -1,12 +1,5 @@
 import type { AppState } from '../core/appState.ts';
-
-const DECIMAL = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
-
-/** A size the way the agent reads it: "850 ko", "1,2 Mo". */
-export function sizeText(bytes: number): string {
-  if (bytes < 1000 * 1000) return `${DECIMAL.format(Math.max(0, Math.round(bytes / 1000)))} ko`;
-  return `${DECIMAL.format(bytes / (1000 * 1000))} Mo`;
-}
+import { STORAGE_KEPT, STORAGE_NOT_KEPT, photosToSendText } from './texts.ts';
 
 export interface PhotoUploadProgress {
   readonly text: string;
@@ -29,9 +22,8 @@ export function photoUploadProgress(state: AppState): PhotoUploadProgress | null
     total += p.taille;
   }
   if (count === 0) return null;
-  const s = count >= 2 ? 's' : '';
   return {
-    text: `${count} photo${s} à envoyer · ${sizeText(received)} reçus sur ${sizeText(total)}`,
+    text: photosToSendText(count, received, total),
     fraction: total > 0 ? received / total : 0,
   };
 }
@@ -39,7 +31,5 @@ export function photoUploadProgress(state: AppState): PhotoUploadProgress | null
 /** What the menu says of the browser's keeping of the device's data; nothing when it cannot tell. */
 export function storageText(persisted: boolean | null): string | null {
   if (persisted === null) return null;
-  return persisted
-    ? 'Données protégées : le navigateur ne les effacera pas pour faire de la place.'
-    : 'Données non protégées : le navigateur peut les effacer s’il manque de place.';
+  return persisted ? STORAGE_KEPT : STORAGE_NOT_KEPT;
 }

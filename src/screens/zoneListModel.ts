@@ -3,6 +3,10 @@ import { type ZoneFigures, type ZoneStatus, allZoneFigures } from '../counting/p
 import { zoneParentPath, zoneShortName } from '../counting/zones.ts';
 import type { Zone } from '../records/reference.ts';
 import type { Ton } from './ui/tone.ts';
+import { ZONE_STATUS_TEXT, zoneActionLabel, zoneFiguresText } from './texts.ts';
+
+// Still imported from here by the zone list screen.
+export { NO_ZONE_LINE, NO_ZONE_TITLE, refusedBannerText } from './texts.ts';
 
 /** What the zone list shows, derived from one state. */
 
@@ -31,7 +35,7 @@ export function nextZone(state: AppState): Zone | null {
 }
 
 export function nextZoneLabel(zone: Zone, status: ZoneStatus): string {
-  return `${status === 'en_cours' ? 'Reprendre' : 'Commencer'} ${zoneShortName(zone)}`;
+  return zoneActionLabel(status === 'en_cours', zoneShortName(zone));
 }
 
 /** First letter of the first word and, with two words or more, of the last; "?" for an empty name. */
@@ -49,32 +53,15 @@ export function refusedCount(state: AppState): number {
   return n;
 }
 
-export function refusedBannerText(n: number): string {
-  return `${n} comptage(s) refusé(s) par le serveur : ouvrez la zone pour voir pourquoi.`;
-}
-
-export const NO_ZONE_TITLE = 'Aucune zone pour vous';
-export const NO_ZONE_LINE = 'Le bureau ne vous a pas encore affecté de zone dans cette campagne. Menu ⋮ › Mettre à jour la liste.';
-
-const plural = (n: number) => (n >= 2 ? 's' : '');
-
 export const STATUS_BADGES: Record<ZoneStatus, { readonly tone: Ton; readonly text: string }> = {
-  close: { tone: 'ok', text: 'Close' },
-  en_cours: { tone: 'marque', text: 'En cours' },
-  a_faire: { tone: 'neutre', text: 'À commencer' },
+  close: { tone: 'ok', text: ZONE_STATUS_TEXT.close },
+  en_cours: { tone: 'marque', text: ZONE_STATUS_TEXT.en_cours },
+  a_faire: { tone: 'neutre', text: ZONE_STATUS_TEXT.a_faire },
 };
 
 /** The detail text beside a zone card's badges. */
 export function zoneDetailText(f: ZoneFigures): string {
-  const e = f.expectedCount;
-  const found = f.foundCount;
-  let text: string;
-  switch (f.status) {
-    case 'close': text = `${found} trouvé${plural(found)} sur ${e}`; break;
-    case 'en_cours': text = `${found} sur ${e} attendu${plural(e)}`; break;
-    case 'a_faire': text = `${e} attendu${plural(e)}`; break;
-  }
-  return f.extraCount >= 1 ? `${text} · +${f.extraCount} en plus` : text;
+  return zoneFiguresText(f.status, f.foundCount, f.expectedCount, f.extraCount);
 }
 
 /** Found over expected, shown when the zone expects something and has been started. */

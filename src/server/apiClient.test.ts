@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import { normalizeServerAddress } from './address.ts';
-import { ApiClient, UNUSABLE_ID_MESSAGE } from './apiClient.ts';
-import { type FailedExchange, UNEXPECTED_ANSWER_MESSAGE, toApiError } from './apiError.ts';
+import { ApiClient } from './apiClient.ts';
+import { type FailedExchange, toApiError } from './apiError.ts';
+import { UNEXPECTED_ANSWER_MESSAGE, UNUSABLE_ID_MESSAGE } from './texts.ts';
 import { DeviceKey } from './deviceKey.ts';
 import { formatFingerprint } from './fingerprint.ts';
 import { ScriptedTransport, json } from './testing/scriptedTransport.ts';

@@ -10,6 +10,7 @@ import { ApiError, type FailedExchange, toApiError, unexpectedAnswer } from './a
 import { reachableOrigin, normalizeServerAddress } from './address.ts';
 import type { DeviceKey } from './deviceKey.ts';
 import { requestSignature } from './signature.ts';
+import { ENDLESS_PAGES_MESSAGE, UNUSABLE_ID_MESSAGE, badAddressMessage } from './texts.ts';
 import {
   type ExpectedDownload, type FileProgress, readDataList, readEnrolmentAnswer, readExpectedDownload, readFileProgress,
   readingAnswer,
@@ -235,7 +236,7 @@ export class ApiClient {
     heard(first);
     while (last.suite === true) {
       if (pages.length >= MAX_EXPECTED_PAGES) {
-        throw new ApiError('Le serveur annonce des pages de biens sans fin : réessayez plus tard ou prévenez le bureau.');
+        throw new ApiError(ENDLESS_PAGES_MESSAGE);
       }
       last = await this.get(path, { mes_zones: 1, depuis: since, apres: versionText(last.version) });
       pages.push(last);
@@ -307,13 +308,8 @@ export function apiClientFactoryFor(transport: Transport, timeouts?: Partial<Tra
 }
 
 function badAddress(origin: string): ApiError {
-  return new ApiError(
-    `L’adresse du serveur « ${origin} » n’est pas utilisable : indiquez par exemple sorbanelle.exemple.fr ou https://sorbanelle.exemple.fr.`,
-  );
+  return new ApiError(badAddressMessage(origin));
 }
-
-export const UNUSABLE_ID_MESSAGE =
-  'Un identifiant enregistré sur l’appareil n’est pas utilisable : rien n’a été envoyé. Signalez-le au bureau.';
 
 /**
  * Ids are written into paths as decimal integers. The readers never give another kind of id; one

@@ -1,5 +1,9 @@
 import { formatFingerprint } from './fingerprint.ts';
 import type { TransportFailureKind } from '../platform/ports.ts';
+import {
+  SLOW_SERVER_MESSAGE, UNAUTHORISED_MESSAGE, UNEXPECTED_ANSWER_MESSAGE, UNTRUSTED_CERTIFICATE_MESSAGE, noAnswerMessage, statusMessage,
+  wrongCertificateMessage,
+} from './texts.ts';
 
 /**
  * A failure the agent reads: `message` is a finished French sentence shown unchanged. `status` is
@@ -22,13 +26,6 @@ export function isApiError(error: unknown): error is ApiError {
   return error instanceof ApiError;
 }
 
-export const UNEXPECTED_ANSWER_MESSAGE =
-  'Le serveur a répondu quelque chose d’inattendu. Est-ce bien l’adresse d’un serveur Sorbanelle ?';
-export const UNAUTHORISED_MESSAGE = 'Cet appareil n’est plus autorisé : faites-le enrôler à nouveau par le bureau.';
-export const UNTRUSTED_CERTIFICATE_MESSAGE =
-  'Le certificat du serveur n’est pas reconnu : la connexion a été refusée. Un serveur du réseau local s’enrôle par son QR code.';
-export const SLOW_SERVER_MESSAGE = 'Le serveur met trop de temps à répondre.';
-
 /** A successful answer that is not a JSON object, or lacks what the device relies on. */
 export function unexpectedAnswer(): ApiError {
   return new ApiError(UNEXPECTED_ANSWER_MESSAGE);
@@ -46,21 +43,11 @@ export type FailedExchange =
   | { readonly answered: true; readonly status: number; readonly body: unknown }
   | { readonly answered: false; readonly kind: TransportFailureKind; readonly error: unknown };
 
-function statusMessage(status: number): string {
-  switch (status) {
-    case 403: return 'Votre rôle ne permet pas cette action.';
-    case 404: return 'Introuvable sur le serveur.';
-    case 429: return 'Trop d’essais : patientez une minute.';
-    default: return `Le serveur a rencontré une erreur (${status}). Réessayez dans un instant.`;
-  }
-}
-
 /** Turns any failed server exchange into the error the agent reads. Never fails. */
 export function toApiError(client: ExchangeParty, failure: FailedExchange): ApiError {
   if (!failure.answered && client.presentedFingerprint !== null) {
     return new ApiError(
-      'Ce serveur ne présente pas le certificat attendu (empreinte ' + formatFingerprint(client.presentedFingerprint) +
-        ', attendue ' + formatFingerprint(client.expectedFingerprint ?? '') + '). Rien n’a été envoyé : prévenez le bureau.',
+      wrongCertificateMessage(formatFingerprint(client.presentedFingerprint), formatFingerprint(client.expectedFingerprint ?? '')),
     );
   }
   if (failure.answered) {
@@ -78,9 +65,6 @@ export function toApiError(client: ExchangeParty, failure: FailedExchange): ApiE
     case 'receiveTimeout':
       return new ApiError(SLOW_SERVER_MESSAGE, { transient: true });
     default:
-      return new ApiError(
-        `Le serveur Sorbanelle ne répond pas (${client.origin}). Vérifiez le Wi-Fi ou les données mobiles.`,
-        { transient: true },
-      );
+      return new ApiError(noAnswerMessage(client.origin), { transient: true });
   }
 }

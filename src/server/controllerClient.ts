@@ -1,8 +1,7 @@
 import type { CoreContext } from '../core/context.ts';
 import { ApiError } from './apiError.ts';
 import type { ApiClient } from './apiClient.ts';
-
-export const NOT_ENROLLED_MESSAGE = 'Cet appareil n’est pas enrôlé : enrôlez-le auprès du bureau.';
+import { NOT_ENROLLED_MESSAGE } from './texts.ts';
 
 /**
  * A fresh client for the enrolled server: its address and fingerprint, the context's token and

@@ -3,6 +3,7 @@ import { serverCall } from '../enrolment/deviceLife.ts';
 import type { Campaign } from '../records/reference.ts';
 import { currentFolder } from '../records/reference.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
+import { CAMPAIGNS_FAILED_MESSAGE } from './texts.ts';
 
 /** The open campaigns of the current folder as the choice screen reads them. */
 export type CampaignListValue =
@@ -10,7 +11,6 @@ export type CampaignListValue =
   | { readonly kind: 'data'; readonly campaigns: readonly Campaign[] }
   | { readonly kind: 'failure'; readonly error: ApiError };
 
-export const CAMPAIGNS_FAILED_MESSAGE = 'La liste des campagnes n’a pas pu être chargée : réessayez.';
 
 const LOADING: CampaignListValue = Object.freeze({ kind: 'loading' });
 const EMPTY: CampaignListValue = Object.freeze({ kind: 'data', campaigns: Object.freeze([]) });

@@ -4,6 +4,7 @@ import { findZone, zoneShortName } from '../counting/zones.ts';
 import { isApiError } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
 import { countMayBeAtOffice } from './inDoubt.ts';
+import { closureRefusedText } from './texts.ts';
 
 /**
  * Whether a count of the closure's zone and pass has not reached the office for sure: unsent, or
@@ -40,7 +41,7 @@ export async function uploadClosures(ctl: CoreContext, campaignId: number): Prom
     } catch (error) {
       if (!isApiError(error) || error.status !== 422) throw error;
       const zone = findZone(ctl.state, closure.zone);
-      failureText = `${zone === null ? 'Zone' : zoneShortName(zone)} : ${error.message}`;
+      failureText = closureRefusedText(zone === null ? null : zoneShortName(zone), error.message);
     }
     ensureCycleGround(ctl);
     ctl.update({ pendingClosures: withoutClosure(ctl.state.pendingClosures, closure) });

@@ -2,7 +2,7 @@ import type { CoreContext } from '../core/context.ts';
 import { pendingCount } from '../core/appState.ts';
 import { currentFolder, withFolder } from '../records/reference.ts';
 import { ApiError } from '../server/apiError.ts';
-import { NOT_ENROLLED_MESSAGE } from '../server/controllerClient.ts';
+import { NOT_ENROLLED_MESSAGE } from '../server/texts.ts';
 import { campaignMenuRefusal, folderChangeRefusal } from './guards.ts';
 
 /**

@@ -3,9 +3,6 @@ import type { CountEntry, PhotoRecord } from '../records/counts.ts';
 /** The largest body of one chunk request (256 KiB). */
 export const CHUNK_SIZE = 262_144;
 
-export const COUNT_REFUSED_PHOTO = 'Son comptage a été refusé.';
-export const PHOTO_FILE_GONE = 'Le fichier de la photo a disparu de l’appareil.';
-
 /** A photo neither sent nor refused. */
 export function isPendingPhoto(p: PhotoRecord): boolean {
   return !p.envoyee && p.refus === null;

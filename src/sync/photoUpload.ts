@@ -5,8 +5,9 @@ import { isApiError } from '../server/apiError.ts';
 import type { FileProgress } from '../server/apiClient.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
 import {
-  CHUNK_SIZE, COUNT_REFUSED_PHOTO, PHOTO_FILE_GONE, chunkAt, isPendingPhoto, photoCountSets, photoDecision, replacePhoto,
+  CHUNK_SIZE, chunkAt, isPendingPhoto, photoCountSets, photoDecision, replacePhoto,
 } from './photoBook.ts';
+import { COUNT_REFUSED_PHOTO, PHOTO_FILE_GONE } from './texts.ts';
 
 /** Chunks in a row that move the server's byte count nowhere before the photo is left for later. */
 export const MAX_STALLED_CHUNKS = 3;

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERASED_STATE, pendingCount } from '../core/appState.ts';
 import { createRegistry } from '../core/registry.ts';
 import { MICROS_PER_DAY } from '../records/times.ts';
-import { UNAUTHORISED_MESSAGE } from '../server/apiError.ts';
+import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import { apiClientFactoryFor } from '../server/apiClient.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
 import { CampaignList } from './campaignList.ts';
-import { NOTHING_TO_ASK_MESSAGE } from './sendCycle.ts';
+import { NOTHING_TO_ASK_MESSAGE } from './texts.ts';
 import {
   CAMPAIGN_ID, FOLDER_ID, START, bytesOf, count, enrolledController, enrolmentFor, scripted, sentCount, storedPhoto,
 } from './testing/syncHarness.ts';

@@ -1,16 +1,16 @@
 import type { CoreContext } from '../core/context.ts';
 import { copyWith, pendingCount } from '../core/appState.ts';
 import { currentFolder } from '../records/reference.ts';
-import { ApiError, UNAUTHORISED_MESSAGE, isApiError } from '../server/apiError.ts';
+import { ApiError, isApiError } from '../server/apiError.ts';
+import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import { applyDeviceStatus, checkErase, pollDeviceStatus, requestNonce, serverCall } from '../enrolment/deviceLife.ts';
 import { markContact } from '../lock/contact.ts';
 import { uploadClosures } from './closureUpload.ts';
 import { uploadCounts } from './countUpload.ts';
 import { CycleEnded, ensureCycleGround } from './cycleContext.ts';
 import { uploadPhotos } from './photoUpload.ts';
+import { NOTHING_TO_ASK_MESSAGE } from './texts.ts';
 import { reopenRefused } from './verdicts.ts';
-
-export const NOTHING_TO_ASK_MESSAGE = 'Cet appareil n’a aucun dossier à interroger sur le serveur : prévenez le bureau.';
 
 /**
  * The send cycle: counts, then photos, then closures, one cycle at a time (`sending`). With

@@ -5,7 +5,7 @@ import { json } from '../server/testing/scriptedTransport.ts';
 import { createRegistry } from '../core/registry.ts';
 import { apiClientFactoryFor } from '../server/apiClient.ts';
 import { countMayBeAtOffice } from './inDoubt.ts';
-import { COUNT_REFUSED_PHOTO, PHOTO_FILE_GONE } from './photoBook.ts';
+import { COUNT_REFUSED_PHOTO, PHOTO_FILE_GONE } from './texts.ts';
 import { MAX_STALLED_CHUNKS } from './photoUpload.ts';
 import { CAMPAIGN_ID, FOLDER_ID, bytesOf, count, enrolledController, scripted, sentCount, storedPhoto } from './testing/syncHarness.ts';
 

@@ -1,3 +1,5 @@
+import { LOGO_LABEL } from './texts.ts';
+
 export interface AppLogoProps {
   size: number;
 }
@@ -15,7 +17,7 @@ export function AppLogo({ size }: AppLogoProps) {
     [far, far, '#FFFFFF'],
   ];
   return (
-    <svg width={size} height={size} viewBox="0 0 1 1" role="img" aria-label="Sorbanelle" style={{ flex: 'none', display: 'block' }}>
+    <svg width={size} height={size} viewBox="0 0 1 1" role="img" aria-label={LOGO_LABEL} style={{ flex: 'none', display: 'block' }}>
       <rect width="1" height="1" rx="0.28" fill="#C2410C" />
       {tiles.map(([x, y, fill]) => (
         <rect key={`${x}-${y}`} x={x} y={y} width={tile} height={tile} rx="0.06" fill={fill} />

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRegistry } from '../../core/registry.ts';
 import { RegistryContext } from '../../core/RegistryContext.tsx';
 import type { BarcodeCamera, BarcodeDetection, CameraFailureReason, CameraStart } from '../../platform/ports.ts';
-import { CAMERA_BROKEN_TEXT, CAMERA_REFUSED_TEXT, CameraReader } from './CameraReader.tsx';
+import { CameraReader } from './CameraReader.tsx';
+import { CAMERA_BROKEN_TEXT, CAMERA_REFUSED_TEXT } from './texts.ts';
 import { QrScanPage } from './QrScanPage.tsx';
 
 /** A camera driven by the test: it answers start as told and lets the test emit detections. */

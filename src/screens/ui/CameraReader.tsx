@@ -6,10 +6,11 @@ import type { CameraFailureReason, CameraSession } from '../../platform/ports.ts
 import { showMessageBar } from './overlays.ts';
 import { IconButton } from './PrimaryButton.tsx';
 import { Spinner } from './Spinner.tsx';
+import { CAMERA, CAMERA_BROKEN_TEXT, CAMERA_REFUSED_TEXT } from './texts.ts';
 import styles from './CameraReader.module.css';
 
-export const CAMERA_REFUSED_TEXT = 'La caméra est refusée. Autorisez-la dans les réglages du téléphone, ou utilisez la gâchette du PDA.';
-export const CAMERA_BROKEN_TEXT = 'La caméra ne démarre pas. Utilisez la gâchette du PDA ou tapez le numéro.';
+// Still imported from here by the counting screen's test.
+export { CAMERA_REFUSED_TEXT } from './texts.ts';
 
 export interface CameraReaderProps {
   /** Height in pixels (190 in the counting screen, 180 in the blank-label dialog); none fills the parent. */
@@ -89,7 +90,7 @@ export function CameraReader({ height, onCode, testId }: CameraReaderProps) {
       () => setTorchOn(next),
       (error: unknown) => {
         log.warn('Lampe impossible à commander', error);
-        showMessageBar('La lampe ne répond pas.', true);
+        showMessageBar(CAMERA.torchFailed, true);
       },
     );
   };
@@ -100,7 +101,7 @@ export function CameraReader({ height, onCode, testId }: CameraReaderProps) {
       className={`${styles.reader} ${height === undefined ? styles.fill : ''}`}
       style={height === undefined ? undefined : { height }}
       role="region"
-      aria-label="Caméra"
+      aria-label={CAMERA.region}
       aria-busy={status === 'starting' || undefined}
       data-testid={testId}
       data-camera={status}
@@ -108,7 +109,7 @@ export function CameraReader({ height, onCode, testId }: CameraReaderProps) {
       <video ref={video} className={styles.video} muted playsInline aria-hidden="true" hidden={failed} />
       {status === 'starting' && (
         <div className={styles.starting}>
-          <Spinner size={24} label="Démarrage de la caméra" />
+          <Spinner size={24} label={CAMERA.starting} />
         </div>
       )}
       {status === 'running' && <div className={styles.aim} aria-hidden="true" />}
@@ -116,7 +117,7 @@ export function CameraReader({ height, onCode, testId }: CameraReaderProps) {
         <IconButton
           className={styles.torch}
           icon={torchOn ? FlashlightOff : Flashlight}
-          label="Lampe"
+          label={CAMERA.torch}
           tonal
           pressed={torchOn}
           onPress={switchTorch}

@@ -2,6 +2,7 @@ import { useId, useRef } from 'react';
 import { Modal } from './Modal.tsx';
 import { PrimaryButton } from './PrimaryButton.tsx';
 import type { ConfirmOptions } from './overlays.ts';
+import { CANCEL } from './texts.ts';
 import styles from './ConfirmDialog.module.css';
 
 export type { ConfirmOptions } from './overlays.ts';
@@ -26,7 +27,7 @@ export function ConfirmDialog({ title, text, confirmLabel, destructive = false, 
         <h2 id={titleId} className={styles.title}>{title}</h2>
         <p id={textId} className={styles.text}>{text}</p>
         <div className={styles.buttons}>
-          <PrimaryButton label="Annuler" outlined onPress={() => answer(false)} />
+          <PrimaryButton label={CANCEL} outlined onPress={() => answer(false)} />
           <PrimaryButton label={confirmLabel} destructive={destructive} onPress={() => answer(true)} />
         </div>
     </Modal>

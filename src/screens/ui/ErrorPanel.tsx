@@ -1,5 +1,6 @@
 import { CloudOff, RotateCw } from 'lucide-react';
 import { PrimaryButton } from './PrimaryButton.tsx';
+import { RETRY } from './texts.ts';
 import styles from './ErrorPanel.module.css';
 
 export interface ErrorPanelProps {
@@ -17,7 +18,7 @@ export function ErrorPanel({ error, onRetry, testId }: ErrorPanelProps) {
       <CloudOff className={styles.icon} size={56} strokeWidth={1.5} aria-hidden="true" />
       <p className={styles.message} role="alert">{message}</p>
       <div className={styles.action}>
-        <PrimaryButton label="Réessayer" icon={RotateCw} outlined onPress={onRetry} />
+        <PrimaryButton label={RETRY} icon={RotateCw} outlined onPress={onRetry} />
       </div>
     </div>
   );

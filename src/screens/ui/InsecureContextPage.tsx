@@ -1,5 +1,6 @@
 import { ShieldAlert } from 'lucide-react';
 import { GateLayout } from './GateLayout.tsx';
+import { INSECURE_CONTEXT_TITLE, INSECURE_CONTEXT_WHY, insecureContextText } from './texts.ts';
 
 /**
  * Shown instead of the application when the page is not a secure context: without it the
@@ -11,17 +12,11 @@ export function InsecureContextPage() {
     <GateLayout
       testId="contexte-non-securise"
       icon={ShieldAlert}
-      title="Connexion non sécurisée"
+      title={INSECURE_CONTEXT_TITLE}
       text={
         <>
-          <p style={{ margin: '0 0 10px' }}>
-            Sorbanelle terrain chiffre les données de l’appareil, et le navigateur ne le permet que sur une
-            page ouverte en « https » (ou sur cet appareil même, à l’adresse « localhost »).
-          </p>
-          <p style={{ margin: 0 }}>
-            Cette page{address ? ` (${address})` : ''} a été ouverte sans connexion sécurisée : l’application
-            ne peut pas démarrer. Ouvrez l’adresse en « https » que vous a donnée le bureau, ou demandez-la-lui.
-          </p>
+          <p style={{ margin: '0 0 10px' }}>{INSECURE_CONTEXT_WHY}</p>
+          <p style={{ margin: 0 }}>{insecureContextText(address)}</p>
         </>
       }
       actions={[]}

@@ -3,8 +3,7 @@ import type { Logger } from '../../platform/ports.ts';
 import { AppWindow, MonitorSmartphone } from 'lucide-react';
 import { GateLayout } from './GateLayout.tsx';
 import { PrimaryButton } from './PrimaryButton.tsx';
-
-export const OTHER_WINDOW_TITLE = 'L’application est déjà ouverte dans une autre fenêtre.';
+import { OTHER_WINDOW_PAGE as T, OTHER_WINDOW_TITLE } from './texts.ts';
 
 export interface OtherWindowPageProps {
   /** Takes the device's storage from the other window; settles once this page can start. */
@@ -32,16 +31,12 @@ export function OtherWindowPage({ onTakeOver, log }: OtherWindowPageProps) {
       icon={MonitorSmartphone}
       title={OTHER_WINDOW_TITLE}
       text={
-        <p style={{ margin: 0 }}>
-          Une seule fenêtre à la fois enregistre les comptages de cet appareil. Continuez dans l’autre
-          fenêtre, ou utilisez l’application ici : l’autre fenêtre s’arrêtera, sans rien perdre de ce
-          qu’elle a enregistré. Cette page démarre aussi d’elle-même dès que l’autre fenêtre est fermée.
-        </p>
+        <p style={{ margin: 0 }}>{T.text}</p>
       }
       actions={[
         <PrimaryButton
           key="ici"
-          label={busy ? 'Ouverture…' : 'Utiliser ici'}
+          label={busy ? T.opening : T.useHere}
           icon={AppWindow}
           disabled={busy}
           onPress={takeOver}

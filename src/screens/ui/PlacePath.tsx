@@ -1,4 +1,5 @@
 import { ChevronRight, MapPin } from 'lucide-react';
+import { placePathLabel } from './texts.ts';
 import styles from './PlacePath.module.css';
 
 export const PLACE_SEPARATOR = ' › ';
@@ -13,7 +14,7 @@ export interface PlacePathProps {
 export function PlacePath({ path, testId }: PlacePathProps) {
   const parts = path.split(PLACE_SEPARATOR).map((p) => p.trim()).filter((p) => p !== '');
   return (
-    <div className={styles.path} role="group" aria-label={`Emplacement : ${parts.join(' › ')}`} data-testid={testId}>
+    <div className={styles.path} role="group" aria-label={placePathLabel(parts.join(' › '))} data-testid={testId}>
       <MapPin className={styles.icon} size={16} aria-hidden="true" />
       {parts.map((part, i) => (
         <span key={i} className={styles.part}>

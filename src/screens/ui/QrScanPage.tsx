@@ -3,6 +3,7 @@ import { ArrowLeft } from 'lucide-react';
 import { CameraReader } from './CameraReader.tsx';
 import { Modal } from './Modal.tsx';
 import { IconButton } from './PrimaryButton.tsx';
+import { QR_SCAN_PAGE as T } from './texts.ts';
 import styles from './QrScanPage.module.css';
 
 export interface QrScanPageProps {
@@ -26,13 +27,13 @@ export function QrScanPage({ onClose }: QrScanPageProps) {
     <Modal fullScreen dismissOnBackdrop={false} labelledBy={titleId} onDismiss={() => close(null)} testId="qr-scan">
       <div className={styles.page}>
         <header className={styles.header}>
-          <IconButton icon={ArrowLeft} label="Retour" onPress={() => close(null)} />
-          <h1 id={titleId} className={styles.title}>QR code d’enrôlement</h1>
+          <IconButton icon={ArrowLeft} label={T.back} onPress={() => close(null)} />
+          <h1 id={titleId} className={styles.title}>{T.title}</h1>
         </header>
         <div className={styles.camera}>
           <CameraReader onCode={close} />
         </div>
-        <p className={styles.hint}>Visez le QR code affiché à l’écran du bureau.</p>
+        <p className={styles.hint}>{T.hint}</p>
       </div>
     </Modal>
   );

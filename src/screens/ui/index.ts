@@ -18,6 +18,7 @@ export { SegmentedChoice, type SegmentedChoiceProps } from './SegmentedChoice.ts
 export { LoadingBlock, Spinner, type SpinnerProps } from './Spinner.tsx';
 export { TONS, type Ton } from './tone.ts';
 export { TextField, type TextFieldProps } from './TextField.tsx';
-export { CAMERA_BROKEN_TEXT, CAMERA_REFUSED_TEXT, CameraReader, type CameraReaderProps } from './CameraReader.tsx';
+export { CameraReader, type CameraReaderProps } from './CameraReader.tsx';
+export { CAMERA_BROKEN_TEXT, CAMERA_REFUSED_TEXT } from './texts.ts';
 export { QrScanPage, type QrScanPageProps } from './QrScanPage.tsx';
 export { InsecureContextPage } from './InsecureContextPage.tsx';

@@ -2,14 +2,44 @@ import type { AppState } from '../core/appState.ts';
 import { type Micros, formatFrenchDateTime, formatFrenchTime } from '../records/times.ts';
 
 /**
- * The texts of the three lock screens, built from the state. Dates are written with the French
- * rules whatever the device's own language, in the device's time zone.
+ * The texts of the personal code and of the three lock screens, some built from the state. Dates
+ * are written with the French rules whatever the device's own language, in the device's time zone.
  */
 
 /** The offline limit named when there is no enrolment to give one. */
 const DEFAULT_DAYS_WITHOUT_SYNC = 7;
 
 export const CODES_DIFFER_MESSAGE = 'Les deux codes ne sont pas les mêmes.';
+export const PIN_LENGTH_MESSAGE = 'Le code PIN compte 6 chiffres.';
+export const PIN_TOO_EASY_MESSAGE = 'Ce code est trop facile à deviner : choisissez-en un autre.';
+
+export const SET_CODE_SCREEN = {
+  title: 'Votre code personnel',
+  newCode: 'Nouveau code',
+  again: 'Le même, encore une fois',
+  save: 'Enregistrer mon code',
+} as const;
+
+export const CODE_SCREEN = {
+  title: 'Code personnel',
+  code: 'Code',
+  open: 'Ouvrir',
+  forgotten: 'Code oublié ?',
+  reset: 'Réinitialiser l’appareil',
+} as const;
+
+export const LOCKED_SCREEN = {
+  title: 'Appareil verrouillé',
+  connecting: 'Connexion…',
+  reconnect: 'Se reconnecter au serveur',
+} as const;
+
+/** The question asked before a device whose code is forgotten forgets everything. */
+export const RESET_QUESTION = {
+  title: 'Réinitialiser l’appareil ?',
+  text: 'L’appareil oublie son enrôlement et ses données. Il faudra un nouveau QR code et un nouveau PIN du bureau.',
+  confirmLabel: 'Réinitialiser',
+} as const;
 
 export function setCodeText(agent: string): string {
   return (

@@ -1,0 +1,19 @@
+/** The texts of the core: the failures every operation may end on, and the device's start and erase. */
+
+/** Told to the agent when a write fails because the device has no room left; the details go to the log. */
+export const STORAGE_FULL_MESSAGE =
+  'L’appareil n’a plus de place pour enregistrer : libérez de l’espace, vos comptages restent en mémoire tant que l’appli reste ouverte.';
+
+/** Said when an operation stops on a fault of the device itself (storage), which carries no sentence of its own. */
+export const DEVICE_FAULT_MESSAGE = 'L’opération s’est arrêtée sur une erreur de l’appareil : réessayez.';
+
+/** Shown on the starting page when the device's storage could not be read. */
+export const LOAD_FAILED_NOTICE =
+  'Les données de l’appareil n’ont pas pu être lues. Rien n’a été effacé : réessayez, ou redémarrez l’appareil.';
+
+export const ERASE_NOTICE =
+  'Cet appareil a été effacé à la demande du bureau : ses données et ses comptages non envoyés ont été supprimés.';
+
+/** The starting page's spinner, and the page shown while the device's data is erased. */
+export const STARTING_LABEL = 'Chargement de l’application';
+export const ERASING_TEXT = 'Effacement des données de l’appareil…';

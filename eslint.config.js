@@ -3,6 +3,19 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The platform-neutral core folders: they run in a browser, in Node and under tests alike.
+const CORE = 'src/{core,records,storage,lock,server,enrolment,sync,counting}';
+
+// What the core may take from the global scope besides the language itself: timers, WebCrypto,
+// text and URL codecs, abort signals, and the message channel that yields a task. Every other
+// browser global (document, window, navigator, storage, fetch, …) belongs to a platform port.
+const CORE_GLOBALS = new Set([
+  'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'structuredClone',
+  'crypto', 'Crypto', 'CryptoKey', 'SubtleCrypto', 'TextEncoder', 'TextDecoder', 'URL', 'URLSearchParams',
+  'AbortController', 'AbortSignal', 'atob', 'btoa', 'DOMException', 'MessageChannel', 'console',
+]);
+const BROWSER_ONLY = Object.keys(globals.browser).filter((name) => !CORE_GLOBALS.has(name) && !(name in globals.es2021));
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-output', 'coverage'] },
   {
@@ -21,11 +34,14 @@ export default tseslint.config(
     },
   },
   {
-    // The platform-neutral core never reaches for React, the DOM or Node.
-    files: ['src/{core,records,storage,lock,server,enrolment,sync,counting}/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    // The platform-neutral core never reaches for React, the DOM, Node or the interface.
+    files: [`${CORE}/**/*.{ts,tsx}`],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['node:*', 'react', 'react-dom', '**/platform/web/**', '**/platform/node/**'] }],
+      'no-restricted-imports': ['error', {
+        patterns: ['node:*', 'react', 'react-dom', 'react/*', 'react-dom/*', '**/platform/web/**', '**/platform/node/**', '**/screens/**', '**/app/**', '*.css'],
+      }],
+      'no-restricted-globals': ['error', ...BROWSER_ONLY.map((name) => ({ name, message: 'The core reaches the platform through the ports of platform/ports.ts.' }))],
     },
   },
   {

@@ -1,3 +1,3 @@
-import { startApp } from './core/entry.tsx';
+import { startApp } from './app/entry.tsx';
 
 startApp(document.getElementById('root')!);

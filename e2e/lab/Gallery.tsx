@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Camera, KeyRound, LogIn, QrCode, ScanLine, Trash2 } from 'lucide-react';
 import { createRegistry } from '../../src/core/registry.ts';
-import { RegistryContext } from '../../src/core/RegistryContext.tsx';
+import { RegistryContext } from '../../src/app/RegistryContext.tsx';
 import type { BarcodeCamera, CameraFailureReason } from '../../src/platform/ports.ts';
 import {
   AppLogo, Badge, Banner, CameraReader, ChoiceCard, ErrorPanel, GateLayout, IconButton, InitialsAvatar,

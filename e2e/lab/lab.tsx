@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/screens/ui/theme.ts';
 import { createRegistry } from '../../src/core/registry.ts';
-import { RegistryContext } from '../../src/core/RegistryContext.tsx';
+import { RegistryContext } from '../../src/app/RegistryContext.tsx';
 import { webPlatform } from '../../src/platform/web/webPlatform.ts';
 import { OverlayHost } from '../../src/screens/ui/OverlayHost.tsx';
 import { CameraLab } from './CameraLab.tsx';

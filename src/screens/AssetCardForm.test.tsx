@@ -93,7 +93,7 @@ describe('AssetCardForm', () => {
     // The same application (registry) opens the form again.
     const onClose = vi.fn();
     const { render } = await import('@testing-library/react');
-    const { RegistryContext } = await import('../core/RegistryContext.tsx');
+    const { RegistryContext } = await import('../app/RegistryContext.tsx');
     render(<RegistryContext.Provider value={first.registry}><AssetCardForm families={FAMILIES} onClose={onClose} /></RegistryContext.Provider>);
     const form = screen.getByRole('dialog', { name: 'Bien nouveau' });
     await userEvent.click(within(form).getByRole('button', { name: 'Un de plus' }));

@@ -1,6 +1,6 @@
 import { type FormEvent, useId, useRef, useState } from 'react';
 import { Check, Copy, Minus, Plus, Tag, X } from 'lucide-react';
-import { useRegistry } from '../core/RegistryContext.tsx';
+import { useRegistry } from '../app/RegistryContext.tsx';
 import { type AssetCardInput, MAX_CARD_QUANTITY } from '../counting/cardActions.ts';
 import type { Family } from '../records/reference.ts';
 import { ConditionChips } from './ConditionChips.tsx';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppState, useController, useLogger, useRegistry } from '../core/RegistryContext.tsx';
+import { useAppState, useController, useLogger, useRegistry } from '../app/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { type Campaign, type DeviceEnrolment, canCount, currentFolder } from '../records/reference.ts';
 import { isApiError } from '../server/apiError.ts';

@@ -1,6 +1,6 @@
 import { type FormEvent, useCallback, useId, useRef, useState } from 'react';
 import { Tag } from 'lucide-react';
-import { useAppState, useLogger, useRegistry } from '../core/RegistryContext.tsx';
+import { useAppState, useLogger, useRegistry } from '../app/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { validateBlankLabel } from '../counting/reading.ts';
 import { Banner, CameraReader, Modal, PrimaryButton, TextButton, TextField } from './ui/index.ts';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { Camera } from 'lucide-react';
-import { useAppState } from '../core/RegistryContext.tsx';
+import { useAppState } from '../app/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import type { CountEntry, PhotoRecord } from '../records/counts.ts';
 import { photoRefusedText, photoStateText } from './texts.ts';

@@ -1,6 +1,6 @@
 import { type ReactNode, type Ref, type TouchEvent, useRef, useState } from 'react';
 import { ArrowDown, RotateCw } from 'lucide-react';
-import { useLogger } from '../core/RegistryContext.tsx';
+import { useLogger } from '../app/RegistryContext.tsx';
 import { Spinner } from './ui/Spinner.tsx';
 import { useStillShown } from './useStillShown.ts';
 import { REFRESHING } from './texts.ts';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { AlertTriangle, CheckCircle2, Info, Tag, XCircle } from 'lucide-react';
-import { useAppState } from '../core/RegistryContext.tsx';
+import { useAppState } from '../app/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import type { ReadResult } from '../counting/classify.ts';
 import { countIndexFor } from '../counting/countIndex.ts';

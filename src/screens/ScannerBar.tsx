@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type RefObject, memo, useEffect, useRef } from 'react';
 import { Camera, CameraOff, Keyboard, ScanBarcode, ScanLine } from 'lucide-react';
-import { useRegistry } from '../core/RegistryContext.tsx';
+import { useRegistry } from '../app/RegistryContext.tsx';
 import type { ReadMode } from '../counting/reading.ts';
 import { CameraReader, IconButton } from './ui/index.ts';
 import styles from './ScannerBar.module.css';

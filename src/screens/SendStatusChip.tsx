@@ -2,7 +2,7 @@ import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState, us
 import {
   CheckCircle2, CloudOff, CloudUpload, Download, EllipsisVertical, LogOut, type LucideIcon, RefreshCw, Repeat, Send, XCircle,
 } from 'lucide-react';
-import { useAppState, useController, useRegistry } from '../core/RegistryContext.tsx';
+import { useAppState, useController, useRegistry } from '../app/RegistryContext.tsx';
 import { type AppState, pendingCount } from '../core/appState.ts';
 import type { AppController } from '../core/controller.ts';
 import type { AppInstall } from '../platform/ports.ts';

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { ArrowLeft, Check, Plus, RotateCcw } from 'lucide-react';
-import { useAppState } from '../core/RegistryContext.tsx';
+import { useAppState } from '../app/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { canReopenZone, closedBannerLines, isZoneClosed, zoneFigures } from '../counting/progress.ts';
 import { currentPassage, findZone, zoneParentPath, zoneShortName } from '../counting/zones.ts';

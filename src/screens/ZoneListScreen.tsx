@@ -1,7 +1,7 @@
 import { type PointerEvent, memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ChevronRight, Play } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useAppState, useController } from '../core/RegistryContext.tsx';
+import { useAppState, useController } from '../app/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
 import { type ZoneFigures, allZoneFigures } from '../counting/progress.ts';
 import { matchesWords, searchWords, zoneSearchKey } from '../counting/search.ts';

@@ -1,5 +1,5 @@
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useController, useRegistry } from '../core/RegistryContext.tsx';
+import { useController, useRegistry } from '../app/RegistryContext.tsx';
 import { type AssetCardInput, cardInputMessage, labelPlacedMessage, recordCardInput } from '../counting/cardActions.ts';
 import { manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
 import { COUNT_WITHDRAWN_MESSAGE } from '../counting/countEdits.ts';

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react';
 import { EMPTY_STATE, type StatePatch, copyWith } from '../core/appState.ts';
 import type { AppController } from '../core/controller.ts';
-import { RegistryContext } from '../core/RegistryContext.tsx';
+import { RegistryContext } from '../app/RegistryContext.tsx';
 import { type Registry, type Services, createRegistry } from '../core/registry.ts';
 import { readEnrolment } from '../records/reference.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';

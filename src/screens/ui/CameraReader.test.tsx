@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRegistry } from '../../core/registry.ts';
-import { RegistryContext } from '../../core/RegistryContext.tsx';
+import { RegistryContext } from '../../app/RegistryContext.tsx';
 import type { BarcodeCamera, BarcodeDetection, CameraFailureReason, CameraStart } from '../../platform/ports.ts';
 import { CameraReader } from './CameraReader.tsx';
 import { CAMERA_BROKEN_TEXT, CAMERA_REFUSED_TEXT } from './texts.ts';

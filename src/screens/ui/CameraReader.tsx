@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { CameraOff, Flashlight, FlashlightOff } from 'lucide-react';
-import { useLogger, useRegistry } from '../../core/RegistryContext.tsx';
+import { useLogger, useRegistry } from '../../app/RegistryContext.tsx';
 import { CameraRepeatFilter } from '../../counting/reading.ts';
 import type { CameraFailureReason, CameraSession } from '../../platform/ports.ts';
 import { showMessageBar } from './overlays.ts';

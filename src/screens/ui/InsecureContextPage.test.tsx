@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { startApp } from '../../core/entry.tsx';
+import { startApp } from '../../app/entry.tsx';
 
 afterEach(() => vi.unstubAllGlobals());
 

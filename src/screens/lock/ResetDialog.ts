@@ -1,5 +1,5 @@
-import type { ConfirmOptions } from '../screens/ui/ConfirmDialog.tsx';
-import { RESET_QUESTION } from './texts.ts';
+import type { ConfirmOptions } from '../ui/ConfirmDialog.tsx';
+import { RESET_QUESTION } from '../../lock/texts.ts';
 
 /** The question asked before a device whose code is forgotten forgets everything. */
 export const ResetDialog: ConfirmOptions = {

@@ -1,12 +1,12 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_FAULT_MESSAGE, ERASE_NOTICE } from '../core/texts.ts';
-import type { Services } from '../core/registry.ts';
-import type { BarcodeCamera, BarcodeDetection } from '../platform/ports.ts';
-import { ApiError } from '../server/apiError.ts';
-import { renderScreen } from '../testing/screenHarness.tsx';
-import { resetOverlays } from '../screens/ui/overlays.ts';
+import { DEVICE_FAULT_MESSAGE, ERASE_NOTICE } from '../../core/texts.ts';
+import type { Services } from '../../core/registry.ts';
+import type { BarcodeCamera, BarcodeDetection } from '../../platform/ports.ts';
+import { ApiError } from '../../server/apiError.ts';
+import { renderScreen } from '../../testing/screenHarness.tsx';
+import { resetOverlays } from '../ui/overlays.ts';
 import { EnrolmentScreen } from './EnrolmentScreen.tsx';
 
 afterEach(() => {

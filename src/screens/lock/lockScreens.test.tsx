@@ -1,10 +1,10 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../server/apiError.ts';
-import { microsFromDate, MICROS_PER_SECOND } from '../records/times.ts';
-import { renderScreen, TEST_ENROLMENT } from '../testing/screenHarness.tsx';
-import { resetOverlays } from '../screens/ui/overlays.ts';
+import { ApiError } from '../../server/apiError.ts';
+import { microsFromDate, MICROS_PER_SECOND } from '../../records/times.ts';
+import { renderScreen, TEST_ENROLMENT } from '../../testing/screenHarness.tsx';
+import { resetOverlays } from '../ui/overlays.ts';
 import { CodeScreen } from './CodeScreen.tsx';
 import { LockedScreen } from './LockedScreen.tsx';
 import { SetCodeScreen } from './SetCodeScreen.tsx';

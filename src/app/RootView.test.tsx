@@ -1,9 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ERASED_STATE } from './appState.ts';
+import { ERASED_STATE } from '../core/appState.ts';
 import { RegistryContext } from './RegistryContext.tsx';
-import { createRegistry } from './registry.ts';
+import { createRegistry } from '../core/registry.ts';
 import { RootView } from './RootView.tsx';
 import { MICROS_PER_DAY, MICROS_PER_SECOND, systemClock } from '../records/times.ts';
 import type { Lifecycle } from '../platform/ports.ts';

@@ -1,16 +1,16 @@
 import { type FormEvent, useRef, useState } from 'react';
 import { LockKeyhole, LockOpen, RotateCcw } from 'lucide-react';
-import { useAppState, useController, useLogger } from '../core/RegistryContext.tsx';
-import { type AppState, pendingCount } from '../core/appState.ts';
-import { isApiError } from '../server/apiError.ts';
-import { Banner } from '../screens/ui/Banner.tsx';
-import { GateLayout } from '../screens/ui/GateLayout.tsx';
-import { PrimaryButton } from '../screens/ui/PrimaryButton.tsx';
-import { confirmDialog } from '../screens/ui/overlays.ts';
+import { useAppState, useController, useLogger } from '../../app/RegistryContext.tsx';
+import { type AppState, pendingCount } from '../../core/appState.ts';
+import { isApiError } from '../../server/apiError.ts';
+import { Banner } from '../ui/Banner.tsx';
+import { GateLayout } from '../ui/GateLayout.tsx';
+import { PrimaryButton } from '../ui/PrimaryButton.tsx';
+import { confirmDialog } from '../ui/overlays.ts';
 import { CodeField } from './CodeField.tsx';
 import { ResetDialog } from './ResetDialog.ts';
-import { CODE_SCREEN, codeText, forgottenCodeHelp, refusedCodeMessage } from './texts.ts';
-import { useStillShown } from '../screens/useStillShown.ts';
+import { CODE_SCREEN, codeText, forgottenCodeHelp, refusedCodeMessage } from '../../lock/texts.ts';
+import { useStillShown } from '../useStillShown.ts';
 import styles from './lockScreens.module.css';
 
 const agentOf = (s: AppState) => s.enrolment?.agent ?? '';

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import type { AppState } from './appState.ts';
-import type { AppController } from './controller.ts';
-import type { Registry } from './registry.ts';
+import type { AppState } from '../core/appState.ts';
+import type { AppController } from '../core/controller.ts';
+import type { Registry } from '../core/registry.ts';
 import type { Logger } from '../platform/ports.ts';
 
 export const RegistryContext = createContext<Registry | null>(null);

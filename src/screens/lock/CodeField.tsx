@@ -1,5 +1,5 @@
 import type { KeyboardEvent, Ref } from 'react';
-import { TextField } from '../screens/ui/TextField.tsx';
+import { TextField } from '../ui/TextField.tsx';
 
 export interface CodeFieldProps {
   label: string;

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { webPlatform } from '../platform/web/webPlatform.ts';
-import { type Registry, type Services, createRegistry } from './registry.ts';
+import { type Registry, type Services, createRegistry } from '../core/registry.ts';
 import { RegistryContext } from './RegistryContext.tsx';
 import { RootView } from './RootView.tsx';
 import '../screens/ui/theme.ts';

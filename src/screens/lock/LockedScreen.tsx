@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { RefreshCw, WifiOff } from 'lucide-react';
-import { useAppState, useController, useLogger } from '../core/RegistryContext.tsx';
-import { type AppState, pendingCount } from '../core/appState.ts';
-import { isApiError } from '../server/apiError.ts';
-import { Banner } from '../screens/ui/Banner.tsx';
-import { GateLayout } from '../screens/ui/GateLayout.tsx';
-import { PrimaryButton } from '../screens/ui/PrimaryButton.tsx';
-import { LOCKED_SCREEN, lockedPendingText, lockedText } from './texts.ts';
-import { BusyIcon } from '../screens/BusyIcon.tsx';
-import { useStillShown } from '../screens/useStillShown.ts';
+import { useAppState, useController, useLogger } from '../../app/RegistryContext.tsx';
+import { type AppState, pendingCount } from '../../core/appState.ts';
+import { isApiError } from '../../server/apiError.ts';
+import { Banner } from '../ui/Banner.tsx';
+import { GateLayout } from '../ui/GateLayout.tsx';
+import { PrimaryButton } from '../ui/PrimaryButton.tsx';
+import { LOCKED_SCREEN, lockedPendingText, lockedText } from '../../lock/texts.ts';
+import { BusyIcon } from '../BusyIcon.tsx';
+import { useStillShown } from '../useStillShown.ts';
 
 const lastContactOf = (s: AppState) => s.lastContact;
 const daysOf = (s: AppState) => s.enrolment?.jours_sans_synchro ?? null;

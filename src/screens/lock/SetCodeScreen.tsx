@@ -1,14 +1,14 @@
 import { type FormEvent, useRef, useState } from 'react';
 import { KeyRound, ShieldCheck } from 'lucide-react';
-import { useAppState, useController, useLogger } from '../core/RegistryContext.tsx';
-import type { AppState } from '../core/appState.ts';
-import { isApiError } from '../server/apiError.ts';
-import { Banner } from '../screens/ui/Banner.tsx';
-import { GateLayout } from '../screens/ui/GateLayout.tsx';
-import { PrimaryButton } from '../screens/ui/PrimaryButton.tsx';
+import { useAppState, useController, useLogger } from '../../app/RegistryContext.tsx';
+import type { AppState } from '../../core/appState.ts';
+import { isApiError } from '../../server/apiError.ts';
+import { Banner } from '../ui/Banner.tsx';
+import { GateLayout } from '../ui/GateLayout.tsx';
+import { PrimaryButton } from '../ui/PrimaryButton.tsx';
 import { CodeField } from './CodeField.tsx';
-import { CODES_DIFFER_MESSAGE, SET_CODE_SCREEN, setCodeText } from './texts.ts';
-import { useStillShown } from '../screens/useStillShown.ts';
+import { CODES_DIFFER_MESSAGE, SET_CODE_SCREEN, setCodeText } from '../../lock/texts.ts';
+import { useStillShown } from '../useStillShown.ts';
 
 const agentOf = (s: AppState) => s.enrolment?.agent ?? '';
 

@@ -53,7 +53,8 @@ describe('zone figures', () => {
   it('figures worked out again after each change equal those of a fresh pass, whatever the change', () => {
     const recount = zone(3, 'Z3', { recomptage: true, passages: [1, 2] });
     const zones = [Z1, Z2, recount, zone(4, 'Vide'), zone(5, 'Vide aussi')];
-    const kept = carried(zones, biens);
+    // Asset 7 is carried twice: both go once it is found.
+    const kept = carried(zones, [...biens, asset(7, 1, { numero: 'N7' }), asset(7, 1, { numero: 'N7' })]);
     let counts: CountEntry[] = [];
     // Each step changes the counts one way; after each, every zone's figures are checked.
     const steps: [string, (list: CountEntry[]) => CountEntry[]][] = [
@@ -68,6 +69,7 @@ describe('zone figures', () => {
       ['a refused count', (l) => [...l, count('r', { bien_id: 4, statut_serveur: 'refuse' })]],
       ['a counter-count', (l) => [...l, count('p2', { zone_id: 3, passage: 2, bien_id: 5 }), count('p1', { zone_id: 3, passage: 1, bien_id: 6 })]],
       ['an earlier count replaced', (l) => l.map((c) => (c.uuid === 'd' ? count('d', { bien_id: 4 }) : c))],
+      ['the asset carried twice', (l) => [...l, count('t', { bien_id: 7 })]],
       ['everything gone', () => []],
       ['found again', () => [count('z', { bien_id: 5 })]],
     ];
@@ -87,7 +89,7 @@ describe('zone figures', () => {
     }
     // An older state asked for after a newer one gives its own figures.
     const older = stateWith({ carried: kept, counts: [] });
-    expect(zoneFigures(older, Z1)).toMatchObject({ foundCount: 0, missingCount: 5, extraCount: 0 });
+    expect(zoneFigures(older, Z1)).toMatchObject({ foundCount: 0, missingCount: 7, extraCount: 0 });
   });
 
   it('a counter-count starts from nothing found, passage 1 counts kept in the state', () => {

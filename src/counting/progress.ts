@@ -129,10 +129,23 @@ export function zoneFigures(state: AppState, zone: Zone): ZoneFigures {
       newlyFound.add(c.bien_id);
     }
   }
-  const missing = newlyFound.size === 0 ? memo.missing : memo.missing.filter((a) => !newlyFound.has(a.id));
+  const missing = withoutFound(memo.missing, newlyFound);
   const extras = newExtras.length === 0 ? memo.extras : memo.extras.concat(newExtras);
   figuresMemos.set(expected, { passage, active, found: memo.found, missing, extras });
   return figuresOf(state, zone, active, missing, extras);
+}
+
+/** `missing` without the assets just found: the same list when none was, two copied runs for one (a read). */
+function withoutFound(missing: readonly ExpectedAsset[], found: ReadonlySet<number>): readonly ExpectedAsset[] {
+  if (found.size === 0) return missing;
+  if (found.size > 1) return missing.filter((a) => !found.has(a.id));
+  const [id] = found;
+  let i = 0;
+  while (i < missing.length && missing[i].id !== id) i++;
+  if (i === missing.length) return missing;
+  // A carried list naming one asset twice loses both, as a full pass would.
+  for (let j = i + 1; j < missing.length; j++) if (missing[j].id === id) return missing.filter((a) => a.id !== id);
+  return missing.slice(0, i).concat(missing.slice(i + 1));
 }
 
 /** Whether `longer` holds every entry of `shorter`, in the same places, and maybe more after them. */

@@ -8,7 +8,10 @@ import styles from './ScannerBar.module.css';
 /** The field gives up its focus and takes it back this much later, so that the keyboard follows the mode. */
 export const MODE_REFOCUS_MS = 80;
 
-/** The per-keystroke events of the read field, kept from the rest of the page (keydown has its own handler). */
+/**
+ * The per-keystroke events of the read field that nothing in the page listens to: they are stopped
+ * as they enter the window, before any listener (keydown, which submits, goes its own way).
+ */
 const FIELD_EVENTS = ['keypress', 'keyup', 'beforeinput', 'textInput', 'input', 'compositionstart', 'compositionupdate', 'compositionend'] as const;
 
 export interface ScannerBarProps {
@@ -53,8 +56,9 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
 
   // The field's own key handling, outside React: a scan engine types a dozen characters per read,
   // and each one passing through React's event system (synthetic events, the change and select
-  // plugins, the state restore of inputs) costs more than the browser's own editing of it. The
-  // events of the field stop at the field; nothing above it listens to them. Enter submits.
+  // plugins, the state restore of inputs) costs more than the browser's own editing of it. Its
+  // keydown stops at the field, where Enter submits; its other per-keystroke events stop before
+  // reaching anything. Stopping them cancels nothing: the browser still edits the field.
   const latest = useRef({ onRead, typed });
   latest.current = { onRead, typed };
   useEffect(() => {
@@ -70,12 +74,14 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
       const { onRead: read, typed: byHand } = latest.current;
       read(value, byHand ? 'saisie' : 'scan');
     };
-    const stop = (e: Event) => e.stopPropagation();
+    const stop = (e: Event) => {
+      if (e.target === input) e.stopPropagation();
+    };
     input.addEventListener('keydown', onKeyDown);
-    for (const type of FIELD_EVENTS) input.addEventListener(type, stop);
+    for (const type of FIELD_EVENTS) window.addEventListener(type, stop, true);
     return () => {
       input.removeEventListener('keydown', onKeyDown);
-      for (const type of FIELD_EVENTS) input.removeEventListener(type, stop);
+      for (const type of FIELD_EVENTS) window.removeEventListener(type, stop, true);
     };
   }, [inputRef]);
 

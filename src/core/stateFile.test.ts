@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BLANK_COUNT_FIELDS } from '../records/counts.ts';
 import type { JsonObject } from '../records/json.ts';
 import { readCarried, readEnrolment, writeCarriedLocal } from '../records/reference.ts';
+import { BLANK_COUNT_FIELDS, type CountEntry, writeCountLocal } from '../records/counts.ts';
+import { jsonBytes } from '../storage/jsonBytes.ts';
 import { EMPTY_STATE, copyWith } from './appState.ts';
 import { prepareCarriedForm, stateFromMap, stateToMap } from './stateFile.ts';
 
@@ -98,5 +99,38 @@ describe('state file map', () => {
     [{ photos: [{ id: 'p', taille: 'grand' }] }],
   ])('a value of the wrong shape fails the read: %j', (map) => {
     expect(() => stateFromMap(map as JsonObject, 0)).toThrow();
+  });
+});
+
+describe('counts in the map', () => {
+  it('saves one after the other give the bytes of a map built afresh, whatever the counts became', () => {
+    const entry = (uuid: string, bien_id: number): CountEntry => ({
+      ...BLANK_COUNT_FIELDS, uuid, zone_id: 5, passage: 1, saisi_le: 1_717_416_300_000_123, mode: 'scan', reconnu: 'ici', bien_id,
+    });
+    const a = entry('a', 1);
+    const b = entry('b', 2);
+    const c = entry('c', 3);
+    const lists: [string, CountEntry[]][] = [
+      ['two', [a, b]],
+      ['one appended', [a, b, c]],
+      ['the same list again', [a, b, c]],
+      ['two more', [a, b, c, entry('d', 4), entry('e', 5)]],
+      ['an earlier one replaced', [a, { ...b, etat: 'bon' }, c]],
+      ['the first replaced, one appended', [{ ...a, etat: 'use' }, b, c, entry('f', 6)]],
+      ['shorter', [a]],
+      ['none', []],
+      ['others of the same length', [c, b]],
+    ];
+    const made: [JsonObject, string][] = [];
+    for (const [what, counts] of lists) {
+      const state = copyWith(full, { counts });
+      const map = stateToMap(state);
+      const afresh = { ...map, comptages: counts.map(writeCountLocal) };
+      expect({ what, text: new TextDecoder().decode(jsonBytes(map)) }).toEqual({ what, text: new TextDecoder().decode(jsonBytes(afresh)) });
+      made.push([map, JSON.stringify(map)]);
+      (map.comptages as JsonObject[]).push({ uuid: 'changed by whoever holds the map' });
+    }
+    // A map handed over earlier is left as it was by the saves after it.
+    for (const [map, text] of made) expect(JSON.stringify({ ...map, comptages: (map.comptages as JsonObject[]).slice(0, -1) })).toBe(text);
   });
 });

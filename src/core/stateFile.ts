@@ -66,6 +66,34 @@ function countForm(count: CountEntry): JsonObject {
   return form;
 }
 
+/** The counts list whose forms were listed last, and that list of forms (never changed once made). */
+let listedCounts: readonly CountEntry[] = [];
+let listedForms: readonly JsonObject[] = [];
+
+/**
+ * The forms of a counts list, in its order. A list that starts with the last one listed (a save
+ * after counts appended, the usual case) takes that list's forms and adds those of the new
+ * counts; any other list is listed count by count. Either way a new array.
+ */
+function countFormsOf(counts: readonly CountEntry[]): JsonObject[] {
+  const n = listedCounts.length;
+  let forms: JsonObject[];
+  if (n > 0 && counts.length >= n && startsWith(counts, listedCounts)) {
+    forms = listedForms.slice();
+    for (let i = n; i < counts.length; i++) forms.push(countForm(counts[i]));
+  } else {
+    forms = counts.map(countForm);
+  }
+  listedCounts = counts;
+  listedForms = forms.slice();
+  return forms;
+}
+
+function startsWith(list: readonly CountEntry[], head: readonly CountEntry[]): boolean {
+  for (let i = head.length - 1; i >= 0; i--) if (list[i] !== head[i]) return false;
+  return true;
+}
+
 /**
  * The object written to the state file, keys in their stored order. The carried data and the
  * counts reuse their kept forms; the object is always the full state.
@@ -74,7 +102,7 @@ export function stateToMap(state: AppState): JsonObject {
   const map: JsonObject = {
     appareil: state.enrolment ? writeEnrolment(state.enrolment) : null,
     emport: state.carried ? carriedForm(state.carried) : null,
-    comptages: state.counts.map(countForm),
+    comptages: countFormsOf(state.counts),
     zones_closes: [...state.closedZones],
     clotures: state.pendingClosures.map(writeClosure),
     familles: state.families.map(writeFamily),

@@ -5,6 +5,9 @@ import {
 } from './progress.ts';
 import { asset, carried, controllerWith, count, stateWith, zone } from './testing.ts';
 import { findZone, zoneParentPath, zoneShortName } from './zones.ts';
+import type { AppState } from '../core/appState.ts';
+import type { CountEntry } from '../records/counts.ts';
+import type { Zone } from '../records/reference.ts';
 
 const Z1 = zone(1, 'Siège › Étage 1 › Bureau 12');
 const Z2 = zone(2, 'Salle B');
@@ -45,6 +48,48 @@ describe('zone figures', () => {
     expect([...all.keys()]).toEqual([1, 2, 3, 4]);
     for (const z of s.carried?.zones ?? []) expect(all.get(z.id)).toEqual(zoneFigures(s, z));
     expect(allZoneFigures(s)).toBe(all);
+  });
+
+  it('figures worked out again after each change equal those of a fresh pass, whatever the change', () => {
+    const recount = zone(3, 'Z3', { recomptage: true, passages: [1, 2] });
+    const zones = [Z1, Z2, recount, zone(4, 'Vide'), zone(5, 'Vide aussi')];
+    // Asset 7 is carried twice: both go once it is found.
+    const kept = carried(zones, [...biens, asset(7, 1, { numero: 'N7' }), asset(7, 1, { numero: 'N7' })]);
+    let counts: CountEntry[] = [];
+    // Each step changes the counts one way; after each, every zone's figures are checked.
+    const steps: [string, (list: CountEntry[]) => CountEntry[]][] = [
+      ['a found asset', (l) => [...l, count('a', { bien_id: 1 })]],
+      ['the same asset again', (l) => [...l, count('a2', { bien_id: 1 })]],
+      ['an unknown code', (l) => [...l, count('u', { bien_id: null, code_lu: 'XYZ', reconnu: 'inconnu' })]],
+      ['an asset of another zone', (l) => [...l, count('b', { bien_id: 6 })]],
+      ['a count in an empty zone', (l) => [...l, count('v', { zone_id: 4, bien_id: 2 })]],
+      ['two more at once', (l) => [...l, count('c', { bien_id: 2 }), count('d', { bien_id: 3 })]],
+      ['a cancellation', (l) => [...l, count('x', { mode: 'annule', annule_uuid: 'c' })]],
+      ['the first of two withdrawn', (l) => [...l, count('y', { mode: 'annule', annule_uuid: 'a' })]],
+      ['a refused count', (l) => [...l, count('r', { bien_id: 4, statut_serveur: 'refuse' })]],
+      ['a counter-count', (l) => [...l, count('p2', { zone_id: 3, passage: 2, bien_id: 5 }), count('p1', { zone_id: 3, passage: 1, bien_id: 6 })]],
+      ['an earlier count replaced', (l) => l.map((c) => (c.uuid === 'd' ? count('d', { bien_id: 4 }) : c))],
+      ['the asset carried twice', (l) => [...l, count('t', { bien_id: 7 })]],
+      ['everything gone', () => []],
+      ['found again', () => [count('z', { bien_id: 5 })]],
+    ];
+    const fresh = (s: AppState, z: Zone) => ({
+      missing: missingAssetsIn(s, z), extras: extraCountsIn(s, z), found: [...foundAssetIdsIn(s, z)].length,
+    });
+    for (const [what, change] of steps) {
+      counts = change(counts);
+      const s = stateWith({ carried: kept, counts });
+      for (const z of zones) {
+        const f = zoneFigures(s, z);
+        const expected = fresh(s, z);
+        expect({ what, zone: z.id, missing: f.missing, extras: f.extras }).toEqual({ what, zone: z.id, missing: expected.missing, extras: expected.extras });
+        expect(f.missingCount + f.foundCount).toBe(f.expectedCount);
+        expect(f).toEqual(allZoneFigures(s).get(z.id));
+      }
+    }
+    // An older state asked for after a newer one gives its own figures.
+    const older = stateWith({ carried: kept, counts: [] });
+    expect(zoneFigures(older, Z1)).toMatchObject({ foundCount: 0, missingCount: 7, extraCount: 0 });
   });
 
   it('a counter-count starts from nothing found, passage 1 counts kept in the state', () => {

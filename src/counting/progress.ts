@@ -43,9 +43,20 @@ export function extraCountsIn(state: AppState, zone: Zone): CountEntry[] {
 }
 
 function extrasOf(active: readonly CountEntry[], expected: readonly ExpectedAsset[]): CountEntry[] {
-  const here = new Set<number>();
-  for (const a of expected) here.add(a.id);
+  const here = idsOfExpected(expected);
   return active.filter((c) => c.bien_id === null || !here.has(c.bien_id));
+}
+
+const expectedIds = new WeakMap<readonly ExpectedAsset[], ReadonlySet<number>>();
+
+/** The ids of a zone's expected assets, kept per list (the carried lists never change). */
+function idsOfExpected(expected: readonly ExpectedAsset[]): ReadonlySet<number> {
+  let ids = expectedIds.get(expected);
+  if (!ids) {
+    ids = new Set(expected.map((a) => a.id));
+    expectedIds.set(expected, ids);
+  }
+  return ids;
 }
 
 /** "close" when closed on this device, "en_cours" with an active count or by the office, else "a_faire". */
@@ -72,15 +83,89 @@ export interface ZoneFigures {
   readonly fraction: number | null;
 }
 
-export function zoneFigures(state: AppState, zone: Zone): ZoneFigures {
-  return figuresOf(state, zone, activeCountsIn(state, zone));
+/**
+ * The last figures worked out for a zone's expected list, with the asset ids found, so that the
+ * next figures after counts appended to the zone cost the new counts, not the whole zone (a read
+ * in a zone of thousands of assets is followed by the figures at every publish). `found` belongs
+ * to the newest memo only: it is extended in place as the memo is replaced.
+ */
+interface FiguresMemo {
+  readonly passage: number;
+  readonly active: readonly CountEntry[];
+  readonly found: Set<number>;
+  readonly missing: readonly ExpectedAsset[];
+  readonly extras: readonly CountEntry[];
 }
 
-function figuresOf(state: AppState, zone: Zone, active: readonly CountEntry[]): ZoneFigures {
+const figuresMemos = new WeakMap<readonly ExpectedAsset[], FiguresMemo>();
+
+/**
+ * The figures of one zone. They are those `figuresOf` works out from the state; when the zone's standing
+ * counts are those of its last figures with more after them (the usual read), only the new ones
+ * are looked at.
+ */
+export function zoneFigures(state: AppState, zone: Zone): ZoneFigures {
+  const active = activeCountsIn(state, zone);
   const expected = expectedAssetsIn(state, zone);
-  const found = idsOf(active);
-  const missing = expected.filter((a) => !found.has(a.id));
-  const extras = extrasOf(active, expected);
+  const passage = currentPassage(zone);
+  const memo = figuresMemos.get(expected);
+  // What the memo holds depends on the expected list and the standing counts alone, so a memo
+  // left by another zone with the same (empty) list is as good.
+  if (memo === undefined || memo.passage !== passage || !isPrefixOf(memo.active, active)) {
+    const found = idsOf(active);
+    const missing = expected.filter((a) => !found.has(a.id));
+    const extras = extrasOf(active, expected);
+    figuresMemos.set(expected, { passage, active, found, missing, extras });
+    return figuresOf(state, zone, active, missing, extras);
+  }
+  const here = idsOfExpected(expected);
+  const newlyFound = new Set<number>();
+  const newExtras: CountEntry[] = [];
+  for (let i = memo.active.length; i < active.length; i++) {
+    const c = active[i];
+    if (c.bien_id === null || !here.has(c.bien_id)) newExtras.push(c);
+    else if (!memo.found.has(c.bien_id)) {
+      memo.found.add(c.bien_id);
+      newlyFound.add(c.bien_id);
+    }
+  }
+  const missing = withoutFound(memo.missing, newlyFound);
+  const extras = newExtras.length === 0 ? memo.extras : memo.extras.concat(newExtras);
+  figuresMemos.set(expected, { passage, active, found: memo.found, missing, extras });
+  return figuresOf(state, zone, active, missing, extras);
+}
+
+/** `missing` without the assets just found: the same list when none was, two copied runs for one (a read). */
+function withoutFound(missing: readonly ExpectedAsset[], found: ReadonlySet<number>): readonly ExpectedAsset[] {
+  if (found.size === 0) return missing;
+  if (found.size > 1) return missing.filter((a) => !found.has(a.id));
+  const [id] = found;
+  let i = 0;
+  while (i < missing.length && missing[i].id !== id) i++;
+  if (i === missing.length) return missing;
+  // A carried list naming one asset twice loses both, as a full pass would.
+  for (let j = i + 1; j < missing.length; j++) if (missing[j].id === id) return missing.filter((a) => a.id !== id);
+  return missing.slice(0, i).concat(missing.slice(i + 1));
+}
+
+/** Whether `longer` holds every entry of `shorter`, in the same places, and maybe more after them. */
+function isPrefixOf(shorter: readonly CountEntry[], longer: readonly CountEntry[]): boolean {
+  if (longer.length < shorter.length) return false;
+  for (let i = 0; i < shorter.length; i++) if (shorter[i] !== longer[i]) return false;
+  return true;
+}
+
+function figuresOf(
+  state: AppState, zone: Zone, active: readonly CountEntry[],
+  knownMissing?: readonly ExpectedAsset[], knownExtras?: readonly CountEntry[],
+): ZoneFigures {
+  const expected = expectedAssetsIn(state, zone);
+  let missing = knownMissing;
+  if (missing === undefined) {
+    const found = idsOf(active);
+    missing = expected.filter((a) => !found.has(a.id));
+  }
+  const extras = knownExtras ?? extrasOf(active, expected);
   let status: ZoneStatus;
   if (isZoneClosed(state, zone)) status = 'close';
   else if (active.length > 0 || zone.statut === 'en_cours') status = 'en_cours';

@@ -36,6 +36,8 @@ export interface SecretStore {
 export interface Feedback {
   success(): void;
   alert(): void;
+  /** Gets the signal ready ahead of the first read (the counting screen opening); optional, never fails. */
+  prepare?(): void;
 }
 
 /** What the platform tells of the device; a part it does not know is null. */

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type RefObject, memo, useEffect, useRef } from 'react';
+import { type RefObject, memo, useEffect, useRef } from 'react';
 import { Camera, CameraOff, Keyboard, ScanBarcode, ScanLine } from 'lucide-react';
 import { useRegistry } from '../app/RegistryContext.tsx';
 import type { ReadMode } from '../counting/reading.ts';
@@ -7,6 +7,12 @@ import styles from './ScannerBar.module.css';
 
 /** The field gives up its focus and takes it back this much later, so that the keyboard follows the mode. */
 export const MODE_REFOCUS_MS = 80;
+
+/**
+ * The per-keystroke events of the read field that nothing in the page listens to: they are stopped
+ * as they enter the window, before any listener (keydown, which submits, goes its own way).
+ */
+const FIELD_EVENTS = ['keypress', 'keyup', 'beforeinput', 'textInput', 'input', 'compositionstart', 'compositionupdate', 'compositionend'] as const;
 
 export interface ScannerBarProps {
   /** Typed mode (ordinary keyboard) instead of trigger mode (PDA scan engine, no keyboard). */
@@ -28,8 +34,19 @@ export interface ScannerBarProps {
  * only when its mode or camera changes.
  */
 export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, cameraOpen, onCameraOpenChange, onRead, inputRef }: ScannerBarProps) {
-  const cameraScanEnabled = useRegistry().get('cameraScanEnabled');
+  const registry = useRegistry();
+  const cameraScanEnabled = registry.get('cameraScanEnabled');
   const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // The read signal made ready while the screen opens, not at the first read. Best effort: a
+  // platform without a signal entry is told so by the read itself.
+  useEffect(() => {
+    try {
+      registry.get('feedback').prepare?.();
+    } catch {
+      // nothing to get ready
+    }
+  }, [registry]);
 
   useEffect(() => () => {
     if (refocusTimer.current !== null) clearTimeout(refocusTimer.current);
@@ -37,14 +54,36 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
 
   const hint = typed ? 'Numéro d’inventaire ou de série' : 'Visez le code, ou appuyez sur la gâchette';
 
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    // Emptied at once, before the read is classified, so that the next trigger press starts afresh.
-    const value = e.currentTarget.value;
-    e.currentTarget.value = '';
-    onRead(value, typed ? 'saisie' : 'scan');
-  };
+  // The field's own key handling, outside React: a scan engine types a dozen characters per read,
+  // and each one passing through React's event system (synthetic events, the change and select
+  // plugins, the state restore of inputs) costs more than the browser's own editing of it. Its
+  // keydown stops at the field, where Enter submits; its other per-keystroke events stop before
+  // reaching anything. Stopping them cancels nothing: the browser still edits the field.
+  const latest = useRef({ onRead, typed });
+  latest.current = { onRead, typed };
+  useEffect(() => {
+    const input = inputRef.current;
+    if (input === null) return undefined;
+    const onKeyDown = (e: KeyboardEvent) => {
+      e.stopPropagation();
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      // Emptied at once, before the read is classified, so that the next trigger press starts afresh.
+      const value = input.value;
+      input.value = '';
+      const { onRead: read, typed: byHand } = latest.current;
+      read(value, byHand ? 'saisie' : 'scan');
+    };
+    const stop = (e: Event) => {
+      if (e.target === input) e.stopPropagation();
+    };
+    input.addEventListener('keydown', onKeyDown);
+    for (const type of FIELD_EVENTS) window.addEventListener(type, stop, true);
+    return () => {
+      input.removeEventListener('keydown', onKeyDown);
+      for (const type of FIELD_EVENTS) window.removeEventListener(type, stop, true);
+    };
+  }, [inputRef]);
 
   const switchMode = () => {
     inputRef.current?.blur();
@@ -62,26 +101,29 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
       <div className={styles.row}>
         <div className={styles.box}>
           <ScanLine className={styles.icon} size={20} aria-hidden="true" />
-          <input
-            ref={inputRef}
-            className={styles.input}
-            type="text"
-            aria-label="Code à lire"
-            placeholder={hint}
-            inputMode={typed ? 'text' : 'none'}
-            autoCapitalize="characters"
-            autoComplete="off"
-            autoCorrect="off"
-            spellCheck={false}
-            enterKeyHint="done"
-            autoFocus
-            onKeyDown={onKeyDown}
-            data-testid="comptage-saisie"
-            data-mode={typed ? 'saisie' : 'gachette'}
-          />
-          {/* The hint drawn over the empty field, wrapping on two lines where one is too short
-              for it (a native placeholder is cut); shown by the field's own placeholder state. */}
-          <span className={styles.hint} aria-hidden="true" data-testid="comptage-saisie-aide">{hint}</span>
+          {/* The field sits alone in its own box (a flex item cannot be laid out apart from its
+              row): with its size fixed, a typed character lays out the field only. */}
+          <div className={styles.fieldBox}>
+            <input
+              ref={inputRef}
+              className={styles.input}
+              type="text"
+              aria-label="Code à lire"
+              placeholder={hint}
+              inputMode={typed ? 'text' : 'none'}
+              autoCapitalize="characters"
+              autoComplete="off"
+              autoCorrect="off"
+              spellCheck={false}
+              enterKeyHint="done"
+              autoFocus
+              data-testid="comptage-saisie"
+              data-mode={typed ? 'saisie' : 'gachette'}
+            />
+            {/* The hint drawn over the empty field, wrapping on two lines where one is too short
+                for it (a native placeholder is cut); shown by the field's own placeholder state. */}
+            <span className={styles.hint} aria-hidden="true" data-testid="comptage-saisie-aide">{hint}</span>
+          </div>
           <IconButton
             icon={typed ? ScanBarcode : Keyboard}
             label={typed ? 'Gâchette du PDA' : 'Taper un numéro'}

@@ -1,8 +1,12 @@
+import { memo } from 'react';
 import type { ZoneFigures } from '../counting/progress.ts';
 import styles from './ZoneProgressHeader.module.css';
 
-/** Expected, found, to find and extra figures of the zone, with the found fraction (green once the zone is closed). */
-export function ZoneProgressHeader({ figures }: { figures: ZoneFigures }) {
+/**
+ * Expected, found, to find and extra figures of the zone, with the found fraction (green once the
+ * zone is closed). Drawn again only when the figures change, not at each render of the screen.
+ */
+export const ZoneProgressHeader = memo(function ZoneProgressHeader({ figures }: { figures: ZoneFigures }) {
   const closed = figures.status === 'close';
   const { expectedCount: e, foundCount: f, missingCount: m, extraCount: x, fraction } = figures;
   return (
@@ -28,7 +32,7 @@ export function ZoneProgressHeader({ figures }: { figures: ZoneFigures }) {
       )}
     </section>
   );
-}
+});
 
 function Figure({ value, label, className = '', testId }: { value: number; label: string; className?: string; testId: string }) {
   return (

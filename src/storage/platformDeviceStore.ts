@@ -251,7 +251,8 @@ export class PlatformDeviceStore implements DeviceStore {
     const plain = new Uint8Array(head.length + tail.length);
     plain.set(head, 0);
     plain.set(tail, head.length);
-    const sealed = await sealParts(key, plain, this.random);
+    // One block: a record is small, and each part written is one more exchange with the file system.
+    const sealed = await seal(key, plain, this.random);
     const path = `${dir}/${journalRecordName(n)}`;
     // Closed until the record is in place: after a failure the next save writes the whole state.
     this.journalOpen = false;
@@ -259,7 +260,7 @@ export class PlatformDeviceStore implements DeviceStore {
     await this.supportDir.write(`${path}.tmp`, sealed);
     await this.supportDir.rename(`${path}.tmp`, path);
     this.liveRecords++;
-    this.liveBytes += sealed[0].length + sealed[1].length;
+    this.liveBytes += sealed.length;
     this.journalOpen = true;
   }
 

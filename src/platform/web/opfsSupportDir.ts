@@ -98,11 +98,22 @@ export class OpfsSupportDir implements SupportDir {
     return names;
   }
 
+  /** The root handle, asked for once: every file operation starts from it (a read's save makes several). */
+  private root: Promise<FileSystemDirectoryHandle> | null = null;
+
   private async opfs(): Promise<FileSystemDirectoryHandle> {
     if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
       throw new Error(UNAVAILABLE);
     }
-    return navigator.storage.getDirectory();
+    if (this.root === null) {
+      const asked = navigator.storage.getDirectory();
+      this.root = asked;
+      // A refusal is not kept: the next operation asks again.
+      asked.catch(() => {
+        if (this.root === asked) this.root = null;
+      });
+    }
+    return this.root;
   }
 
   /** The path's parts below the OPFS root, "sorbanelle" first. */

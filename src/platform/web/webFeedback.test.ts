@@ -67,4 +67,23 @@ describe('WebFeedback', () => {
     expect(() => { fb.success(); fb.alert(); fb.success(); }).not.toThrow();
     expect(log.messages('warn')).toEqual(['Signal de lecture indisponible (vibration)', 'Signal de lecture indisponible (audio)']);
   });
+
+  it('prepare makes the one audio context ahead of the first signal, and a refusing platform fails nothing', () => {
+    vi.stubGlobal('navigator', {});
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+    const fb = new WebFeedback();
+    fb.prepare();
+    expect(FakeAudioContext.made).toBe(1);
+    expect(FakeAudioContext.started).toEqual([]);
+    fb.prepare();
+    fb.success();
+    expect(FakeAudioContext.made).toBe(1);
+    expect(FakeAudioContext.started).toEqual([2200]);
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.stubGlobal('AudioContext', class { constructor() { throw new Error('pas de son'); } });
+    const refused = new WebFeedback();
+    expect(() => { refused.prepare(); refused.success(); }).not.toThrow();
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
 });

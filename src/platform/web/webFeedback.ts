@@ -44,6 +44,19 @@ export class WebFeedback implements Feedback {
     this.play(ALERT);
   }
 
+  /**
+   * Makes the audio context now rather than at the first read, whose signal would otherwise wait
+   * for it (making one is the dearest step of a tone). A context made before any gesture starts
+   * suspended; the first signal asks for it to resume.
+   */
+  prepare(): void {
+    try {
+      this.audio();
+    } catch (error) {
+      this.report('audio', error);
+    }
+  }
+
   private vibrate(pattern: number | number[]): void {
     try {
       if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(pattern);

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { memo, useDeferredValue, useMemo, useState } from 'react';
 import { ArrowLeft, Check, Plus, RotateCcw } from 'lucide-react';
 import { useAppState } from '../app/RegistryContext.tsx';
 import type { AppState } from '../core/appState.ts';
@@ -17,6 +17,9 @@ import { useZoneCountingActions } from './useZoneCountingActions.ts';
 import { ZoneListsPanel } from './ZoneListsPanel.tsx';
 import { ZoneProgressHeader } from './ZoneProgressHeader.tsx';
 import styles from './ZoneCountingScreen.module.css';
+
+/** Drawn again only when what it shows changes: its handlers are stable. */
+const ListsPanel = memo(ZoneListsPanel);
 
 export const ZONE_GONE_TEXT = 'Cette zone n’est plus dans la liste.';
 
@@ -49,6 +52,10 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   const [showCounted, setShowCounted] = useState(false);
   // Worked out once per state drawn, not again at each render of the screen's own changes.
   const figures = useMemo(() => (zone === null ? null : zoneFigures(state, zone)), [state, zone]);
+  // The lists follow a read at a lower priority than its result: during a burst of trigger reads
+  // the card, the strip and the figures are drawn first, the lists when the device has a moment.
+  const drawn = useMemo(() => ({ state, zone, figures }), [state, zone, figures]);
+  const lists = useDeferredValue(drawn);
 
   if (zone === null || figures === null) {
     return (
@@ -120,10 +127,10 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
             </footer>
           </div>
           <div className={styles.lists} data-testid="colonne-listes">
-            <ZoneListsPanel
-              state={state}
-              zone={zone}
-              figures={figures}
+            <ListsPanel
+              state={lists.state}
+              zone={lists.zone ?? zone}
+              figures={lists.figures ?? figures}
               closed={closed}
               showCounted={showCounted}
               onShowCountedChange={setShowCounted}

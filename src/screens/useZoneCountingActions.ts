@@ -1,4 +1,5 @@
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useController, useRegistry } from '../app/RegistryContext.tsx';
 import { type AssetCardInput, cardInputMessage, labelPlacedMessage, recordCardInput } from '../counting/cardActions.ts';
 import { manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
@@ -103,11 +104,15 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
         readFeedback(registry.get('feedback'), readSucceeded(result), registry.get('logger'));
         if (!shown.current) return;
         const uuid = result.entry?.uuid ?? null;
-        // Every read keeps its line in the strip; the card shows the newest.
-        setRecent((list) => withRead(list, { seq, code: text.trim(), result, uuid }));
-        if (seq < readSeq.current.shown) return;
-        readSeq.current.shown = seq;
-        setCurrent({ result, uuid, code: text });
+        // Drawn in the task that learnt the count is stored, with its signal: under a burst of
+        // trigger reads the result must not wait for the keystrokes that follow.
+        flushSync(() => {
+          // Every read keeps its line in the strip; the card shows the newest.
+          setRecent((list) => withRead(list, { seq, code: text.trim(), result, uuid }));
+          if (seq < readSeq.current.shown) return;
+          readSeq.current.shown = seq;
+          setCurrent({ result, uuid, code: text });
+        });
       },
       failed,
     ).finally(() => refocus({ afterRead: true, unlessMovedFrom: focusAtRead }));
@@ -222,7 +227,7 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
     if (shown.current) showMessageBar(zoneReopenedMessage(zone));
   });
 
-  const resend = () => run(() => controller.resendRefused());
+  const resend = useStableHandler(() => run(() => controller.resendRefused()));
 
   /** A tap anywhere gives the focus back to the read field in trigger mode (the PDA types into it). */
   const onPageClick = (e: MouseEvent) => {

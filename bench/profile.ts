@@ -1,0 +1,120 @@
+/**
+ * Where the main thread's time goes at 4× during one step of the field app (the campaign
+ * download, scrolling the zone list or a large zone, a cold start): a CDP CPU profile of that
+ * step, printed as self time per function, and for every stretch of busy samples over 100 ms the
+ * functions that fill it. A tool for looking, not a benchmark: build without minifying first.
+ *
+ *   npx vite build --minify false --outDir /tmp/profile-dist
+ *   BENCH_DIST=/tmp/profile-dist PROFILE_STEP=download npx tsx bench/profile.ts
+ */
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser.ts';
+import { chooseCode, enrolByHand, openFieldApp, typeCode } from '../e2e/fieldApp.ts';
+import { largeCampaignSeed, startOffice } from '../office/index.ts';
+
+const DIST = process.env.BENCH_DIST ?? 'dist';
+const STEP = process.env.PROFILE_STEP ?? 'download';
+const RATE = Number(process.env.PROFILE_RATE ?? 4);
+const CODE = '284613';
+const BIG_ZONE = 10_001;
+
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
+interface Profile { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
+
+function report(profile: Profile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (n: ProfileNode) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+  const idle = (id: number) => ['(idle)', '(program)'].includes(byId.get(id)?.callFrame.functionName ?? '');
+  const self = new Map<string, number>();
+  const add = (m: Map<string, number>, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
+  const runs: { from: number; to: number }[] = [];
+  let start = -1;
+  let busy = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const id = profile.samples[i];
+    add(self, name(byId.get(id) as ProfileNode), dt);
+    if (!idle(id)) {
+      if (start < 0) { start = i; busy = 0; }
+      busy += dt;
+    } else if (start >= 0) {
+      if (busy > 100) runs.push({ from: start, to: i });
+      start = -1;
+    }
+  }
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `  ${v.toFixed(0).padStart(6)} ms  ${k}`).join('\n');
+  console.log(`Self time, whole step:\n${top(self, 30)}`);
+  for (const run of runs) {
+    const s = new Map<string, number>();
+    const incl = new Map<string, number>();
+    let total = 0;
+    for (let i = run.from; i < run.to; i++) {
+      const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      total += dt;
+      add(s, name(byId.get(profile.samples[i]) as ProfileNode), dt);
+      const seen = new Set<string>();
+      for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+        const k = name(byId.get(id) as ProfileNode);
+        if (!seen.has(k)) { seen.add(k); add(incl, k, dt); }
+      }
+    }
+    console.log(`\nBusy stretch of ${total.toFixed(0)} ms — self:\n${top(s, 15)}\n  inclusive:\n${top(incl, 25)}`);
+  }
+}
+
+async function profiled(page: Page, work: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  await cdp.send('Profiler.start');
+  await work();
+  const { profile } = await cdp.send('Profiler.stop') as unknown as { profile: Profile };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  report(profile);
+}
+
+const seed = largeCampaignSeed(50_000, 500);
+for (let i = 0; i < 5_000; i++) seed.biens[i].zone_id = BIG_ZONE;
+const office = await startOffice({ port: 0, staticDir: DIST, seed });
+const browser = await launchBrowser();
+try {
+  const { page } = await openFieldApp(browser, office.url);
+  await enrolByHand(page, office.url, office.newEnrolment());
+  await chooseCode(page, CODE);
+  await page.getByTestId('campagne-1').waitFor();
+  const zone = page.getByTestId(`zone-${BIG_ZONE}`);
+  const scroll = (testId: string) => page.evaluate(async (id) => {
+    let el: Element | null = document.querySelector(`[data-testid="${id}"]`);
+    while (el && !(el.scrollHeight > el.clientHeight + 10 && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
+    if (!el) return;
+    const box = el;
+    for (let i = 0; i < 180; i++) await new Promise((ok) => requestAnimationFrame(() => { box.scrollTop += 40; ok(null); }));
+  }, testId);
+  if (STEP === 'download') await profiled(page, async () => { await page.getByTestId('campagne-1').click(); await zone.waitFor({ timeout: 180_000 }); await page.waitForTimeout(500); });
+  else {
+    await page.getByTestId('campagne-1').click();
+    await zone.waitFor({ timeout: 180_000 });
+    await page.waitForTimeout(1000);
+    if (STEP === 'zones') await profiled(page, () => scroll('zones-defilement'));
+    else if (STEP === 'assets') {
+      await zone.click();
+      await page.getByTestId('liste-a-trouver').waitFor();
+      await page.waitForTimeout(1000);
+      await profiled(page, () => scroll('liste-a-trouver'));
+    } else if (STEP === 'cold') {
+      await profiled(page, async () => {
+        await page.reload();
+        await page.getByTestId('pin-saisie').waitFor({ timeout: 60_000 });
+        await typeCode(page, CODE);
+        await page.getByTestId('ecran-zones').waitFor({ timeout: 60_000 });
+        await page.waitForTimeout(300);
+      });
+    }
+  }
+} finally {
+  await browser.close();
+  await office.close();
+}

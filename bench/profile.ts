@@ -26,7 +26,7 @@ function report(profile: Profile): void {
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const name = (n: ProfileNode) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
-  const idle = (id: number) => ['(idle)', '(program)'].includes(byId.get(id)?.callFrame.functionName ?? '');
+  const idle = (id: number) => byId.get(id)?.callFrame.functionName === '(idle)';
   const self = new Map<string, number>();
   const add = (m: Map<string, number>, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
   const runs: { from: number; to: number }[] = [];
@@ -64,8 +64,44 @@ function report(profile: Profile): void {
   }
 }
 
-async function profiled(page: Page, work: () => Promise<void>): Promise<void> {
+interface TraceEvent { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { data?: { elementCount?: number } } }
+
+/** With PROFILE_TRACE=1: the renderer main thread's trace events of the step, total time by name. */
+async function traced(page: Page, work: () => Promise<void>): Promise<void> {
+  const browser = page.context().browser();
+  if (browser === null) throw new Error('no browser');
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'] });
+  await work();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const events = trace.traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain');
+  const byName = new Map<string, { ms: number; n: number; elements: number }>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined || (main && (e.tid !== main.tid || e.pid !== main.pid))) continue;
+    const t = byName.get(e.name) ?? { ms: 0, n: 0, elements: 0 };
+    t.ms += e.dur / 1000;
+    t.n++;
+    t.elements += e.args?.data?.elementCount ?? 0;
+    byName.set(e.name, t);
+  }
+  const rows = [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 30);
+  console.log('Trace, main thread (nested events counted in each):');
+  for (const [name, t] of rows) console.log(`  ${t.ms.toFixed(0).padStart(6)} ms  ${String(t.n).padStart(5)}×  ${name}${t.elements > 0 ? `  (${t.elements} elements)` : ''}`);
+}
+
+async function profiled(page: Page, work: () => Promise<void>): Promise<void> {
+  if (process.env.PROFILE_TRACE === '1') return traced(page, work);
+  const cdp = await page.context().newCDPSession(page);
+  if (process.env.PROFILE_PLAIN === '1') {
+    // The step alone at the CPU rate, for the figures it prints (frames dropped).
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    await work();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return;
+  }
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -91,8 +127,13 @@ try {
     while (el && !(el.scrollHeight > el.clientHeight + 10 && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
     if (!el) return;
     const box = el;
-    for (let i = 0; i < 180; i++) await new Promise((ok) => requestAnimationFrame(() => { box.scrollTop += 40; ok(null); }));
-  }, testId);
+    let last = performance.now();
+    let dropped = 0;
+    for (let i = 0; i < 180; i++) {
+      await new Promise((ok) => requestAnimationFrame((t) => { dropped += Math.max(0, Math.round((t - last) / (1000 / 60)) - 1); last = t; box.scrollTop += 40; ok(null); }));
+    }
+    return dropped;
+  }, testId).then((dropped) => console.log(`Frames dropped: ${dropped} of 180`));
   if (STEP === 'download') await profiled(page, async () => { await page.getByTestId('campagne-1').click(); await zone.waitFor({ timeout: 180_000 }); await page.waitForTimeout(500); });
   else {
     await page.getByTestId('campagne-1').click();

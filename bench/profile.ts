@@ -21,7 +21,10 @@ const BIG_ZONE = 10_001;
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
 interface Profile { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
 
-function report(profile: Profile): void {
+/** Long tasks seen by the page, in the profile's clock (µs); the profile is cut along them when given. */
+type Tasks = { start: number; end: number }[];
+
+function report(profile: Profile & { startTime?: number }, tasks: Tasks | null = null): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
@@ -32,10 +35,24 @@ function report(profile: Profile): void {
   const runs: { from: number; to: number }[] = [];
   let start = -1;
   let busy = 0;
+  const at: number[] = [];
+  let clock = profile.startTime ?? 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    clock += profile.timeDeltas[i] ?? 0;
+    at.push(clock);
+  }
+  if (tasks !== null) {
+    for (const task of tasks) {
+      const from = at.findIndex((t) => t >= task.start);
+      const to = at.findIndex((t) => t > task.end);
+      if (from >= 0) runs.push({ from, to: to < 0 ? at.length : to });
+    }
+  }
   for (let i = 0; i < profile.samples.length; i++) {
     const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
     const id = profile.samples[i];
     add(self, name(byId.get(id) as ProfileNode), dt);
+    if (tasks !== null) continue;
     if (!idle(id)) {
       if (start < 0) { start = i; busy = 0; }
       busy += dt;
@@ -60,7 +77,7 @@ function report(profile: Profile): void {
         if (!seen.has(k)) { seen.add(k); add(incl, k, dt); }
       }
     }
-    console.log(`\nBusy stretch of ${total.toFixed(0)} ms — self:\n${top(s, 15)}\n  inclusive:\n${top(incl, 25)}`);
+    console.log(`\n${tasks === null ? 'Busy stretch' : 'Long task'} of ${total.toFixed(0)} ms — self:\n${top(s, 15)}\n  inclusive:\n${top(incl, 25)}`);
   }
 }
 
@@ -105,11 +122,34 @@ async function profiled(page: Page, work: () => Promise<void>): Promise<void> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  await page.evaluate(() => {
+    const seen: { start: number; duration: number }[] = [];
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) seen.push({ start: e.startTime, duration: e.duration }); }).observe({ type: 'longtask' });
+    Object.assign(window, { __longTasks: seen });
+  });
   await cdp.send('Profiler.start');
+  // A marker of known page time, found again in the profile, ties the two clocks together.
+  const mark = await page.evaluate(function profileClockMarker() {
+    const t = performance.now();
+    while (performance.now() - t < 20) { /* busy */ }
+    return t;
+  });
   await work();
-  const { profile } = await cdp.send('Profiler.stop') as unknown as { profile: Profile };
+  const { profile } = await cdp.send('Profiler.stop') as unknown as { profile: Profile & { startTime: number } };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  report(profile);
+  const long = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
+  const markerNode = profile.nodes.find((n) => n.callFrame.functionName === 'profileClockMarker');
+  let clock = profile.startTime;
+  let markerAt: number | null = null;
+  for (let i = 0; i < profile.samples.length && markerAt === null; i++) {
+    clock += profile.timeDeltas[i] ?? 0;
+    if (profile.samples[i] === markerNode?.id) markerAt = clock;
+  }
+  const tasks = markerAt === null ? null : long.filter((t) => t.duration >= 100).map((t) => ({
+    start: (markerAt as number) + (t.start - mark) * 1000, end: (markerAt as number) + (t.start + t.duration - mark) * 1000,
+  }));
+  console.log(`Long tasks (ms): ${long.map((t) => Math.round(t.duration)).join(', ')}`);
+  report(profile, tasks);
 }
 
 const seed = largeCampaignSeed(50_000, 500);

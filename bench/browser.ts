@@ -61,6 +61,16 @@ function probes(): void {
     };
   }
 
+  // The campaign's pages as the office sent them, kept unread (a clone buffers the bytes) for the floor.
+  const pages: Response[] = [];
+  const fetchImpl = globalThis.fetch;
+  globalThis.fetch = async function (...args: Parameters<typeof fetch>) {
+    const response = await fetchImpl.apply(this, args);
+    const url = typeof args[0] === 'string' ? args[0] : args[0] instanceof URL ? args[0].href : args[0].url;
+    if (new URL(url).pathname.endsWith('/theorique') && response.ok) pages.push(response.clone());
+    return response;
+  };
+
   const check = () => {
     const now = performance.now();
     for (const id of watched) {
@@ -119,7 +129,7 @@ function probes(): void {
     if (!el) throw new Error(`nothing scrolls around ${testId}`);
     return el;
   };
-  Object.assign(window, { __bench: { reads, saves, longTasks, appeared, clicks, floor, scroll, scroller } });
+  Object.assign(window, { __bench: { reads, saves, longTasks, appeared, clicks, floor, scroll, scroller, pages } });
 }
 
 interface BenchWindow {
@@ -132,6 +142,7 @@ interface BenchWindow {
     floor: { at: number; handled: number }[];
     scroll: (el: Element, step: number, frames: number) => Promise<{ dropped: number; frames: number }>;
     scroller: (testId: string) => Element;
+    pages: Response[];
   };
 }
 
@@ -324,6 +335,84 @@ async function coldStart(d: Device): Promise<{ toCode: number; toZones: number }
   return { toCode, toZones };
 }
 
+/** Runs of each floor measured in the page; the median is kept. */
+const FLOOR_RUNS = 3;
+
+/**
+ * The floor of a cold start, in the same page at the same CPU rate: the stored files' bytes
+ * (state file, campaign file, journal records), read from the private file system beforehand,
+ * decrypted with the device's own data key, decoded from UTF-8 and parsed, nothing else. The
+ * key is fetched the way the app's secret store holds it, outside the time.
+ */
+async function coldFloor(d: Device): Promise<number> {
+  await throttle(d);
+  return d.page.evaluate(async (runs) => {
+    const asked = <T>(req: IDBRequest<T>) => new Promise<T>((ok, ko) => { req.onsuccess = () => ok(req.result); req.onerror = () => ko(req.error); });
+    const db = await new Promise<IDBDatabase>((ok, ko) => {
+      const req = indexedDB.open('sorbanelle-terrain-secrets');
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => ko(req.error);
+    });
+    const wrapping = await asked(db.transaction('cles').objectStore('cles').get('cle-des-secrets')) as CryptoKey;
+    const name = 'sorbanelle_terrain_cle_donnees';
+    const secret = await asked(db.transaction('valeurs').objectStore('valeurs').get(name)) as { nonce: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+    db.close();
+    const text = new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: secret.nonce, additionalData: new TextEncoder().encode(name) }, wrapping, secret.data));
+    const raw = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const key = await crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['decrypt']);
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('sorbanelle');
+    const files: Uint8Array<ArrayBuffer>[] = [];
+    for await (const [file, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      if (handle.kind !== 'file' || !/^terrain(-emport-[ab]|-journal-\d+)?\.bin$/.test(file)) continue;
+      files.push(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+    }
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const t0 = performance.now();
+      for (const bytes of files) {
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes.subarray(0, 12), tagLength: 128 }, key, bytes.subarray(12));
+        JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+      }
+      times.push(performance.now() - t0);
+      await new Promise((ok) => setTimeout(ok, 200));
+    }
+    return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+  }, FLOOR_RUNS);
+}
+
+/**
+ * The floor of a download, in the same page at the same CPU rate: the pages this device
+ * received (kept by the probes), decoded from UTF-8 and parsed one by one, then one sealed write of what they hold
+ * (one object, every page's assets in its list, encoded, encrypted under a fresh key, written to
+ * a file of the private file system and committed), nothing else: no network, no records built.
+ */
+async function downloadFloor(d: Device): Promise<number> {
+  await throttle(d);
+  return d.page.evaluate(async (runs) => {
+    const kept = (window as unknown as BenchWindow).__bench.pages;
+    const bytes = await Promise.all(kept.map(async (r) => new Uint8Array(await r.arrayBuffer())));
+    const root = await navigator.storage.getDirectory();
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const t0 = performance.now();
+      const parsed = bytes.map((b) => JSON.parse(new TextDecoder().decode(b)) as { biens?: unknown[] });
+      const whole = { ...parsed[0], biens: parsed.flatMap((p) => p.biens ?? []) };
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(JSON.stringify(whole)));
+      const handle = await root.getFileHandle('banc-plancher.bin', { create: true });
+      const out = await handle.createWritable();
+      await out.write(iv);
+      await out.write(sealed);
+      await out.close();
+      times.push(performance.now() - t0);
+      await root.removeEntry('banc-plancher.bin');
+      await new Promise((ok) => setTimeout(ok, 200));
+    }
+    return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+  }, FLOOR_RUNS);
+}
+
 type Figures = Record<Rate, {
   download?: { ms: number; longest: number };
   scrollZones?: number;
@@ -332,6 +421,8 @@ type Figures = Record<Rate, {
   small?: Burst;
   floor?: { p50: number; p95: number };
   cold?: { toCode: number; toZones: number };
+  coldFloor?: number;
+  downloadFloor?: number;
 }>;
 
 const ms = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '—' : `${Math.round(v).toLocaleString('fr-FR')} ms`);
@@ -348,7 +439,11 @@ function print(f: Figures): void {
     ['reads whose own result was never shown', pct(one.reads?.missed), pct(four.reads?.missed), '0 %'],
     ['one state save during the reads (median; bytes sealed)', `${ms(one.reads?.saveMs)}; ${bytes(one.reads?.saveBytes)}`, `${ms(four.reads?.saveMs)}; ${bytes(four.reads?.saveBytes)}`, ''],
     ['cold start, reload → code screen / code → zone list', `${ms(one.cold?.toCode)} / ${ms(one.cold?.toZones)}`, `${ms(four.cold?.toCode)} / ${ms(four.cold?.toZones)}`, '≤ 1.5 × decrypt + decode + parse'],
+    ['  floor: decrypt + decode + parse of the stored files', ms(one.coldFloor), ms(four.coldFloor), ''],
+    ['  ratio (reload → code screen + code → zone list) / floor', ratio(sum(one.cold), one.coldFloor), ratio(sum(four.cold), four.coldFloor), '≤ 1.5'],
     ['campaign download → zone list; longest main-thread task', `${ms(one.download?.ms)}; ${ms(one.download?.longest)}`, `${ms(four.download?.ms)}; ${ms(four.download?.longest)}`, 'no task > 200 ms at 4×'],
+    ['  floor: parse of the same pages + one sealed write', ms(one.downloadFloor), ms(four.downloadFloor), ''],
+    ['  ratio download / floor', ratio(one.download?.ms, one.downloadFloor), ratio(four.download?.ms, four.downloadFloor), '≤ 1.5'],
     [`frames dropped scrolling 500 zones / a 5 090-asset zone (of ${SCROLL_FRAMES})`, `${one.scrollZones ?? '—'} / ${one.scrollAssets ?? '—'}`, `${four.scrollZones ?? '—'} / ${four.scrollAssets ?? '—'}`, `≤ ${SCROLL_FRAMES / 10} (10 %) at 4×`],
   ];
   const w = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), ['metric', '1×', '4×', 'goal'][i].length));
@@ -356,6 +451,10 @@ function print(f: Figures): void {
   console.log(line(['metric', '1×', '4×', 'goal']));
   console.log(`|${w.map((n) => '-'.repeat(n + 2)).join('|')}|`);
   for (const r of rows) console.log(line(r));
+}
+
+function sum(cold: { toCode: number; toZones: number } | undefined): number | undefined {
+  return cold === undefined ? undefined : cold.toCode + cold.toZones;
 }
 
 function ratio(a: number | undefined, b: number | undefined): string {
@@ -387,6 +486,7 @@ export async function run(): Promise<void> {
       }
     };
     await turns(async (d) => { f[d.rate].download = await download(d); });
+    await turns(async (d) => { f[d.rate].downloadFloor = await downloadFloor(d); });
     await turns(async (d) => {
       await throttle(d);
       f[d.rate].scrollZones = await scrollFrames(d, 'zones-defilement', 40);
@@ -403,6 +503,7 @@ export async function run(): Promise<void> {
     });
     await turns(async (d) => { f[d.rate].floor = await floorOf(d, readCodes(seed, 200, READS)); });
     await turns(async (d) => { f[d.rate].cold = await coldStart(d); });
+    await turns(async (d) => { f[d.rate].coldFloor = await coldFloor(d); });
     for (const d of devices) {
       if (d.errors.length > 0) console.log(`Erreurs de la page (${d.rate}×) : ${d.errors.join(' | ')}`);
       await d.close();

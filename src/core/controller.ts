@@ -1,6 +1,7 @@
 import type { CountEntry, PhotoRecord } from '../records/counts.ts';
 import type { Campaign, ExpectedAsset, Zone } from '../records/reference.ts';
 import { type AssetCardFields, addAssetCard, markFoundWithoutLabel, placeLabelOnCount } from '../counting/cardActions.ts';
+import { prepareAssetIndex } from '../counting/assetIndex.ts';
 import { type ReadResult, classifyRead } from '../counting/classify.ts';
 import { cancelCount, setCountCondition } from '../counting/countEdits.ts';
 import { attachPhoto } from '../counting/photos.ts';
@@ -178,6 +179,8 @@ export class AppController {
       next = EMPTY_STATE;
     }
     this.publish(next);
+    // The code screen shows meanwhile: the lookups the zone list needs are built in slices behind it.
+    if (next.carried !== null) void prepareAssetIndex(next.carried.biens);
     if (next !== EMPTY_STATE) this.scheduleSend();
   }
 

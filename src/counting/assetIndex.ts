@@ -1,3 +1,4 @@
+import { nextTask } from '../records/nextTask.ts';
 import type { ExpectedAsset } from '../records/reference.ts';
 
 /** What one text designates among the assets, for each way a read can match it. */
@@ -37,36 +38,78 @@ function entryFor(map: Map<string, Building>, key: string): Building {
   return e;
 }
 
-function buildIndex(assets: readonly ExpectedAsset[]): AssetIndex {
-  const byKey = new Map<string, Building>();
-  const byZone = new Map<number, ExpectedAsset[]>();
-  const byId = new Map<number, ExpectedAsset>();
-  for (const a of assets) {
-    if (a.numero !== null) entryFor(byKey, a.numero).numberOrLabel = a;
-    if (a.etiquette !== null) entryFor(byKey, a.etiquette).numberOrLabel = a;
-    if (a.ancien_numero !== null) {
-      const e = entryFor(byKey, a.ancien_numero.trim().toUpperCase());
-      if (e.oldNumberCount++ === 0) e.oldNumber = a;
+/**
+ * An index being built, asset after asset in list order; `done` assets are in it so far. The same
+ * building is carried on by whichever of `assetIndexFor` and `prepareAssetIndex` comes next, so
+ * the work done in slices is never done twice.
+ */
+class IndexBuilding {
+  done = 0;
+  private readonly byKey = new Map<string, Building>();
+  private readonly byZone = new Map<number, ExpectedAsset[]>();
+  private readonly byId = new Map<number, ExpectedAsset>();
+
+  constructor(private readonly assets: readonly ExpectedAsset[]) {}
+
+  /** Adds the assets up to `end` (exclusive). */
+  addUpTo(end: number): void {
+    const { assets, byKey, byZone, byId } = this;
+    for (let i = this.done; i < end; i++) {
+      const a = assets[i];
+      if (a.numero !== null) entryFor(byKey, a.numero).numberOrLabel = a;
+      if (a.etiquette !== null) entryFor(byKey, a.etiquette).numberOrLabel = a;
+      if (a.ancien_numero !== null) {
+        const e = entryFor(byKey, a.ancien_numero.trim().toUpperCase());
+        if (e.oldNumberCount++ === 0) e.oldNumber = a;
+      }
+      if (a.numero_serie !== null) {
+        const e = entryFor(byKey, a.numero_serie.toUpperCase());
+        if (e.serialCount++ === 0) e.serial = a;
+      }
+      const zone = byZone.get(a.zone_id);
+      if (zone) zone.push(a);
+      else byZone.set(a.zone_id, [a]);
+      if (!byId.has(a.id)) byId.set(a.id, a);
     }
-    if (a.numero_serie !== null) {
-      const e = entryFor(byKey, a.numero_serie.toUpperCase());
-      if (e.serialCount++ === 0) e.serial = a;
-    }
-    const zone = byZone.get(a.zone_id);
-    if (zone) zone.push(a);
-    else byZone.set(a.zone_id, [a]);
-    if (!byId.has(a.id)) byId.set(a.id, a);
+    this.done = Math.max(this.done, end);
   }
-  return { byKey, byZone, byId };
+
+  finish(): AssetIndex {
+    this.addUpTo(this.assets.length);
+    return { byKey: this.byKey, byZone: this.byZone, byId: this.byId };
+  }
 }
+
+const buildings = new WeakMap<readonly ExpectedAsset[], IndexBuilding>();
+
 /** The index of this asset list (built on first use, then cached for as long as the list lives). */
 export function assetIndexFor(assets: readonly ExpectedAsset[]): AssetIndex {
   let index = indexes.get(assets);
   if (!index) {
-    index = buildIndex(assets);
+    index = (buildings.get(assets) ?? new IndexBuilding(assets)).finish();
+    buildings.delete(assets);
     indexes.set(assets, index);
   }
   return index;
+}
+
+/** Assets added to an index per task by `prepareAssetIndex`. */
+const INDEX_SLICE = 2_000;
+
+/**
+ * Builds the index of a large asset list ahead of its first use, a slice of assets per task, so
+ * that showing a newly loaded campaign never makes one long task. The index is the one
+ * `assetIndexFor` gives; a call of it meanwhile finishes the building at once.
+ */
+export async function prepareAssetIndex(assets: readonly ExpectedAsset[]): Promise<void> {
+  if (indexes.has(assets) || buildings.has(assets)) return;
+  const building = new IndexBuilding(assets);
+  buildings.set(assets, building);
+  while (!indexes.has(assets) && building.done + INDEX_SLICE < assets.length) {
+    building.addUpTo(building.done + INDEX_SLICE);
+    await nextTask();
+  }
+  assetIndexFor(assets);
 }
 
 /** The expected assets of the carried campaign, or an empty list without one. */

@@ -1,4 +1,4 @@
-import { type PointerEvent, memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type PointerEvent, type RefObject, memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ChevronRight, Play } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAppState, useController } from '../app/RegistryContext.tsx';
@@ -102,7 +102,7 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [query, setQuery] = useState('');
   const filter = useDeferredValue(query);
-  // Scrolling draws the list again at each step: what comes from the state is worked out once per state.
+  // What comes from the state is worked out once per state (and filter), not at each render.
   const rows = useMemo(() => rowsOf(state, filter), [state, filter]);
   const zoneCount = state.carried?.zones.length ?? 0;
   const filtering = searchWords(filter).length > 0;
@@ -110,30 +110,7 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
   const next = useMemo(() => nextZone(state), [state]);
   const nextStatus = next === null ? null : (allZoneFigures(state).get(next.id)?.status ?? null);
 
-  // Kept while the rows are: a new key function makes the virtualizer work out every row's place again.
-  const itemKey = useCallback((i: number) => keyOf(rows[i], i), [rows]);
-  const measureRow = useMemo(() => observedRowSize<HTMLDivElement>((i) => ESTIMATES[rows[i].kind]), [rows]);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => ESTIMATES[rows[i].kind],
-    measureElement: measureRow,
-    getItemKey: itemKey,
-    overscan: 6,
-    initialOffset: returning?.scrollTop ?? 0,
-  });
-
   const open = useStableHandler((zone: Zone) => onOpen(zone.id, scrollRef.current?.scrollTop ?? 0));
-
-  // The card of the zone just left takes the focus as soon as the virtualised list has drawn it.
-  const focusPending = useRef(returning?.zoneId ?? null);
-  useLayoutEffect(() => {
-    if (focusPending.current === null) return;
-    const target = scrollRef.current?.querySelector<HTMLElement>(`[data-zone="${focusPending.current}"]`);
-    if (!target) return;
-    target.focus({ preventScroll: true });
-    focusPending.current = null;
-  });
 
   return (
     <main className={styles.page} data-testid="ecran-zones">
@@ -167,19 +144,7 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
         testId="zones-defilement"
       >
         <div className={styles.column}>
-          <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => (
-              <div
-                key={item.key}
-                ref={virtualizer.measureElement}
-                data-index={item.index}
-                className={styles.row}
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                <RowView row={rows[item.index]} onOpen={open} />
-              </div>
-            ))}
-          </div>
+          <ZoneRows rows={rows} scrollRef={scrollRef} returning={returning} onOpen={open} />
         </div>
       </PullToRefresh>
       {next !== null && nextStatus !== null && (
@@ -192,6 +157,65 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
     </main>
   );
 }
+
+interface ZoneRowsProps {
+  rows: readonly Row[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+  returning: Opened | null;
+  onOpen: (zone: Zone) => void;
+}
+
+/**
+ * The virtualised rows. Each scroll step draws this part again (the rows now in view), never the
+ * header, the filter or the footer around it, and the rows already drawn are kept as they are.
+ */
+const ZoneRows = memo(function ZoneRows({ rows, scrollRef, returning, onOpen }: ZoneRowsProps) {
+  // Kept while the rows are: a new key function makes the virtualizer work out every row's place again.
+  const itemKey = useCallback((i: number) => keyOf(rows[i], i), [rows]);
+  const measureRow = useMemo(() => observedRowSize<HTMLDivElement>((i) => ESTIMATES[rows[i].kind]), [rows]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => ESTIMATES[rows[i].kind],
+    measureElement: measureRow,
+    getItemKey: itemKey,
+    overscan: 4,
+    initialOffset: returning?.scrollTop ?? 0,
+  });
+
+  // The scrolling element around the rows is attached after their first commit: once it is, the
+  // rows are drawn again to find it (and the rows in view).
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (virtualizer.scrollElement !== scrollRef.current) redraw();
+  }, [virtualizer, scrollRef]);
+
+  // The card of the zone just left takes the focus as soon as the virtualised list has drawn it.
+  const focusPending = useRef(returning?.zoneId ?? null);
+  useLayoutEffect(() => {
+    if (focusPending.current === null) return;
+    const target = scrollRef.current?.querySelector<HTMLElement>(`[data-zone="${focusPending.current}"]`);
+    if (!target) return;
+    target.focus({ preventScroll: true });
+    focusPending.current = null;
+  });
+
+  return (
+    <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          ref={virtualizer.measureElement}
+          data-index={item.index}
+          className={styles.row}
+          style={{ transform: `translateY(${item.start}px)` }}
+        >
+          <RowView row={rows[item.index]} onOpen={onOpen} />
+        </div>
+      ))}
+    </div>
+  );
+});
 
 function keyOf(row: Row, index: number): string {
   switch (row.kind) {

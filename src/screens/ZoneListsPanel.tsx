@@ -239,7 +239,7 @@ function VirtualList({ label, count, keyOf, row, scrollElement, testId }: Virtua
     getScrollElement: scrollElement,
     estimateSize: () => ROW_ESTIMATE,
     measureElement: measureRow,
-    overscan: 8,
+    overscan: 5,
     scrollMargin: margin,
     getItemKey: keyOf,
   });

@@ -3,6 +3,8 @@ import { serverCall } from '../enrolment/deviceLife.ts';
 import { pendingCount } from '../core/appState.ts';
 import { type Campaign, type CarriedData, type Family, currentFolder } from '../records/reference.ts';
 import { prepareCarriedForm } from '../core/stateFile.ts';
+import { prepareAssetIndex } from '../counting/assetIndex.ts';
+import { nextTask } from '../records/nextTask.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
 import type { DownloadProgress, ExpectedDownload } from '../server/apiClient.ts';
 import { campaignChangeRefusal } from './guards.ts';
@@ -47,6 +49,7 @@ export async function loadCampaign(
 
   const families = await loadFamilies(ctl, folder.id);
   await prepareCarriedForm(next);
+  await prepareAssetIndex(next.biens);
 
   ensureSameFolder(ctl, folder.id);
   const changeNow = isChange(ctl, campaign);
@@ -70,6 +73,8 @@ export async function loadCampaign(
     offline: false,
     notice: null,
   });
+  // The zone list draws the new campaign in this task; the save's encoding starts in the next one.
+  await nextTask();
   await ctl.save();
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { type Office, startOffice } from '../office/server.ts';
 import { launchBrowser } from './browser.ts';
@@ -46,6 +46,13 @@ async function pdaTrigger(page: Page, code: string): Promise<void> {
 }
 
 /** No serious or critical accessibility fault, and every control at least 48 × 48, on the screen as it stands. */
+/** The lists draw only the rows in view: scrolls down until `row` is drawn. */
+async function scrollToRow(page: Page, row: Locator): Promise<void> {
+  const list = await page.getByTestId('liste-a-trouver').boundingBox();
+  if (list !== null) await page.mouse.move(list.x + list.width / 2, list.y + 20);
+  for (let i = 0; i < 30 && (await row.count()) === 0; i++) await page.mouse.wheel(0, 150);
+}
+
 async function expectAccessible(page: Page, what: string): Promise<void> {
   expect(await seriousAxeFaults(page), what).toEqual([]);
   expect(await smallTargets(page), what).toEqual([]);
@@ -88,6 +95,7 @@ test('a PDA agent at 360 px: names and hints read whole, the trigger works in th
   expect(await cutTexts(page, '[data-testid="liste-a-trouver"] [role="listitem"]')).toEqual([]);
   const longest = assetsIn(zone.id).reduce((a, b) => (b.designation.length > a.designation.length ? b : a));
   const longRow = toFind.filter({ hasText: longest.designation }).first();
+  await scrollToRow(page, longRow);
   expect(await longRow.getByRole('button', { name: 'Vu sans étiquette' }).count()).toBe(1);
   await screenshots(page, 'usage-a-trouver');
 
@@ -145,7 +153,7 @@ test('a PDA agent at 360 px: names and hints read whole, the trigger works in th
 
   // Seen without label, then the blank label read with the PDA trigger while the camera cannot start.
   // The strip of the last reads has pushed the list down: the agent scrolls to the row.
-  for (let i = 0; i < 20 && (await longRow.count()) === 0; i++) await page.mouse.wheel(0, 150);
+  await scrollToRow(page, longRow);
   await longRow.getByRole('button', { name: 'Vu sans étiquette' }).click();
   const question = page.getByRole('alertdialog');
   await question.waitFor();

@@ -2,9 +2,6 @@ import { isApiError } from '../server/apiError.ts';
 import { isStorageFull } from './storageFull.ts';
 import { DEVICE_FAULT_MESSAGE, STORAGE_FULL_MESSAGE } from './texts.ts';
 
-// Still imported from here by the counting screen's test.
-export { DEVICE_FAULT_MESSAGE } from './texts.ts';
-
 /**
  * The one sentence the agent reads for a failure: an `ApiError`'s own finished sentence; for any
  * other failure, the full-storage sentence when the device has no room left, else

@@ -1,6 +1,3 @@
-// Still imported from here by the counting screen's test.
-export { STORAGE_FULL_MESSAGE } from './texts.ts';
-
 const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 
 /**

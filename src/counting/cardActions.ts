@@ -86,9 +86,6 @@ export async function recordCardInput(ctl: CoreContext, zone: Zone, input: Asset
   return made;
 }
 
-// Still imported from here by the counting screen.
-export { cardInputMessage, labelPlacedMessage } from './texts.ts';
-
 /** Records an expected asset that is here without a readable label, with the blank label stuck on it if any. */
 export async function markFoundWithoutLabel(
   ctl: CoreContext, zone: Zone, asset: ExpectedAsset, label: string | null,

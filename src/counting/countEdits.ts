@@ -7,9 +7,6 @@ import { countIndexFor } from './countIndex.ts';
 import { buildEntry, cancellationContent, findCount, newEntry } from './entries.ts';
 import { ALREADY_REPLACED_MESSAGE } from './texts.ts';
 
-// Still imported from here by the counting screen and the zone lists.
-export { COUNT_WITHDRAWN_MESSAGE, ConditionLabels } from './texts.ts';
-
 /**
  * Withdraws a count. A sent count stays in the list and is followed by a cancellation entry
  * (saved, send scheduled). An unsent count loses its photo files first, one after the other, then

@@ -6,9 +6,6 @@ import { isStorageFull } from '../core/storageFull.ts';
 import { STORAGE_FULL_MESSAGE } from '../core/texts.ts';
 import { cameraFailedMessage } from './texts.ts';
 
-// Still imported from here by the counting screen.
-export { PHOTO_KEPT_MESSAGE } from './texts.ts';
-
 /** The error line shown when the capture or the keeping of a photo fails. */
 export function photoFailureMessage(error: unknown): string {
   if (isStorageFull(error)) return STORAGE_FULL_MESSAGE;

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  REOPEN_CLOSURE_SENT, REOPEN_WHILE_SENDING, allZoneFigures, canReopenZone, closedBannerLines, closingMessage, closingQuestion,
-  expectedAssetsIn, extraCountsIn, foundAssetIdsIn, isZoneClosed, missingAssetsIn, zoneClosedMessage, zoneFigures, zoneStatus,
+  allZoneFigures, canReopenZone, closedBannerLines, closingQuestion,
+  expectedAssetsIn, extraCountsIn, foundAssetIdsIn, isZoneClosed, missingAssetsIn, zoneFigures, zoneStatus,
 } from './progress.ts';
+import { REOPEN_CLOSURE_SENT, REOPEN_WHILE_SENDING, closingMessage, zoneClosedMessage } from './texts.ts';
 import { asset, carried, controllerWith, count, stateWith, zone } from './testing.ts';
 import { findZone, zoneParentPath, zoneShortName } from './zones.ts';
 import type { AppState } from '../core/appState.ts';

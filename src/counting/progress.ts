@@ -5,7 +5,8 @@ import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { ApiError } from '../server/apiError.ts';
 import { assetIndexFor, carriedAssets } from './assetIndex.ts';
 import { countIndexFor } from './countIndex.ts';
-import { activeCountsIn, currentPassage, zoneShortName } from './zones.ts';
+import { CLOSED_BANNER, type ClosingQuestion, REOPEN_CLOSURE_SENT, REOPEN_WHILE_SENDING, closingQuestionText } from './texts.ts';
+import { activeCountsIn, currentPassage } from './zones.ts';
 
 export type ZoneStatus = 'close' | 'en_cours' | 'a_faire';
 
@@ -216,39 +217,15 @@ export function allZoneFigures(state: AppState): ReadonlyMap<number, ZoneFigures
   return figures;
 }
 
-/** The closing question: title, message (singular and plural) and confirm label. */
-export interface ClosingQuestion {
-  readonly title: string;
-  readonly message: string;
-  readonly confirmLabel: string;
-}
-
-const AFTER_CLOSING = 'Après la clôture, on ne compte plus dans cette zone.';
-
-export function closingMessage(missing: number): string {
-  if (missing === 0) return `Tous les biens attendus ont été trouvés. ${AFTER_CLOSING}`;
-  const s = missing === 1 ? '' : 's';
-  const v = missing === 1 ? 'a' : 'ont';
-  return `${missing} bien${s} attendu${s} n’${v} pas été trouvé${s}. Ils seront signalés au bureau comme introuvables. ${AFTER_CLOSING}`;
-}
-
+/** The closing question for the zone, with the number of its expected assets not found. */
 export function closingQuestion(state: AppState, zone: Zone): ClosingQuestion {
-  return {
-    title: `Clore ${zoneShortName(zone)} ?`,
-    message: closingMessage(missingAssetsIn(state, zone).length),
-    confirmLabel: 'Clore la zone',
-  };
-}
-
-/** The message shown once the zone is closed. */
-export function zoneClosedMessage(zone: Zone): string {
-  return `${zoneShortName(zone)} est close.`;
+  return closingQuestionText(zone, missingAssetsIn(state, zone).length);
 }
 
 /** The lines of the closed-zone banner: pending while a closure of this zone waits to be sent. */
 export function closedBannerLines(state: AppState, zone: Zone): readonly [string, string] {
   const pending = state.pendingClosures.some((c) => c.zone === zone.id);
-  return ['Zone close', pending ? 'La clôture partira avec les comptages au retour du réseau.' : 'Le bureau a reçu la clôture.'];
+  return [CLOSED_BANNER.title, pending ? CLOSED_BANNER.pending : CLOSED_BANNER.received];
 }
 
 /**
@@ -272,9 +249,6 @@ export async function closeZone(ctl: CoreContext, zone: Zone): Promise<void> {
   }
 }
 
-export const REOPEN_WHILE_SENDING = 'Un envoi est en cours : attendez sa fin pour rouvrir la zone.';
-export const REOPEN_CLOSURE_SENT = 'La clôture de cette zone est déjà partie au bureau : la zone reste close.';
-
 /**
  * Whether the zone can be reopened on this device: it is closed here and the closure of its current
  * passage still waits in the queue, the office not holding it closed for that passage.
@@ -284,18 +258,6 @@ export function canReopenZone(state: AppState, zone: Zone): boolean {
   const passage = currentPassage(zone);
   if (zone.statut === 'close' && passage === 1) return false;
   return state.pendingClosures.some((c) => c.zone === zone.id && c.passage === passage);
-}
-
-export function reopenQuestion(zone: Zone): ClosingQuestion {
-  return {
-    title: `Rouvrir ${zoneShortName(zone)} ?`,
-    message: 'La clôture n’est pas encore partie au bureau : elle est retirée, et vous comptez de nouveau dans cette zone.',
-    confirmLabel: 'Rouvrir',
-  };
-}
-
-export function zoneReopenedMessage(zone: Zone): string {
-  return `${zoneShortName(zone)} est de nouveau ouverte.`;
 }
 
 /**

@@ -1,4 +1,6 @@
 import type { Reconnu } from '../records/counts.ts';
+import type { Zone } from '../records/reference.ts';
+import { zoneShortName } from './zones.ts';
 
 /** The texts of counting: what a read, a count and a card are called, and the messages after an action. */
 
@@ -76,3 +78,55 @@ export const STATUS_AFTER_VERDICT = {
 
 /** A sent count without a verdict the device knows. */
 export const RECEIVED_STATUS = 'Reçu';
+
+/** The closing question: title, message (singular and plural) and confirm label. */
+export interface ClosingQuestion {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
+}
+
+const AFTER_CLOSING = 'Après la clôture, on ne compte plus dans cette zone.';
+
+export function closingMessage(missing: number): string {
+  if (missing === 0) return `Tous les biens attendus ont été trouvés. ${AFTER_CLOSING}`;
+  const s = missing === 1 ? '' : 's';
+  const v = missing === 1 ? 'a' : 'ont';
+  return `${missing} bien${s} attendu${s} n’${v} pas été trouvé${s}. Ils seront signalés au bureau comme introuvables. ${AFTER_CLOSING}`;
+}
+
+/** The closing question for a zone with `missing` expected assets not found. */
+export function closingQuestionText(zone: Zone, missing: number): ClosingQuestion {
+  return {
+    title: `Clore ${zoneShortName(zone)} ?`,
+    message: closingMessage(missing),
+    confirmLabel: 'Clore la zone',
+  };
+}
+
+/** The message shown once the zone is closed. */
+export function zoneClosedMessage(zone: Zone): string {
+  return `${zoneShortName(zone)} est close.`;
+}
+
+/** The closed-zone banner: its title, and its line while the closure waits to be sent or once the office has it. */
+export const CLOSED_BANNER = {
+  title: 'Zone close',
+  pending: 'La clôture partira avec les comptages au retour du réseau.',
+  received: 'Le bureau a reçu la clôture.',
+} as const;
+
+export const REOPEN_WHILE_SENDING = 'Un envoi est en cours : attendez sa fin pour rouvrir la zone.';
+export const REOPEN_CLOSURE_SENT = 'La clôture de cette zone est déjà partie au bureau : la zone reste close.';
+
+export function reopenQuestion(zone: Zone): ClosingQuestion {
+  return {
+    title: `Rouvrir ${zoneShortName(zone)} ?`,
+    message: 'La clôture n’est pas encore partie au bureau : elle est retirée, et vous comptez de nouveau dans cette zone.',
+    confirmLabel: 'Rouvrir',
+  };
+}
+
+export function zoneReopenedMessage(zone: Zone): string {
+  return `${zoneShortName(zone)} est de nouveau ouverte.`;
+}

@@ -6,6 +6,7 @@ import type { ReadResult } from '../counting/classify.ts';
 import { countIndexFor } from '../counting/countIndex.ts';
 import { readHeadline } from '../counting/status.ts';
 import type { CountEntry } from '../records/counts.ts';
+import { READ_RESULT, oldLabelText, setMemberText } from './countingTexts.ts';
 import { ConditionChips } from './ConditionChips.tsx';
 import { PhotoSection } from './PhotoSection.tsx';
 import { TextButton } from './ui/index.ts';
@@ -65,7 +66,7 @@ export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel
   const selected = c === null ? null : c.etat ?? (c.mode !== 'fiche' ? a?.etat ?? null : null);
 
   return (
-    <section className={`${styles.card} ${tones[headline.ton]}`} data-testid="comptage-resultat" aria-label="Dernière lecture" aria-live="polite">
+    <section className={`${styles.card} ${tones[headline.ton]}`} data-testid="comptage-resultat" aria-label={READ_RESULT.region} aria-live="polite">
       <div className={styles.headline}>
         <Icon size={18} aria-hidden="true" />
         <span data-testid="resultat-titre">{headline.text}</span>
@@ -74,17 +75,17 @@ export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel
         <p className={`${styles.title} ${result.asset === null && c === null ? styles.codeTitle : ''}`} data-testid="resultat-designation">{title}</p>
         {code !== '' && <p className={styles.code}>{code}</p>}
         {a?.ensemble != null && (
-          <p className={styles.set} data-testid="element-ensemble">{`Élément de l’ensemble ${a.ensemble} : il va avec lui.`}</p>
+          <p className={styles.set} data-testid="element-ensemble">{setMemberText(a.ensemble)}</p>
         )}
         {refused && <p className={styles.refused}>{c.message ?? ''}</p>}
         {oldLabel && (
           <div className={styles.oldLabel} data-testid="ancienne-etiquette">
             <p className={styles.oldLabelText}>
-              {`Ancienne étiquette ${a.ancien_numero ?? ''} : ce bien n’a pas encore celle de Sorbanelle${a.numero !== null ? ` (${a.numero})` : ''}.`}
+              {oldLabelText(a.ancien_numero ?? '', a.numero)}
             </p>
             {hasPhoto
-              ? <p className={styles.oldLabelNote}>Elle sera imprimée au bureau.</p>
-              : <TextButton label="Coller une étiquette vierge" icon={Tag} onPress={() => onStickLabel(c.uuid)} testId="remplacer-etiquette" />}
+              ? <p className={styles.oldLabelNote}>{READ_RESULT.printedAtOffice}</p>
+              : <TextButton label={READ_RESULT.placeLabel} icon={Tag} onPress={() => onStickLabel(c.uuid)} testId="remplacer-etiquette" />}
           </div>
         )}
         {conditionShown && (
@@ -97,7 +98,7 @@ export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel
               busy={photoBusy}
             />
             <div className={styles.cancel}>
-              <TextButton label="Annuler ce comptage" onPress={() => onCancel(c.uuid)} testId="annuler-comptage" />
+              <TextButton label={READ_RESULT.cancel} onPress={() => onCancel(c.uuid)} testId="annuler-comptage" />
             </div>
           </>
         )}

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import type { ReadResult } from '../counting/classify.ts';
 import { readHeadline } from '../counting/status.ts';
+import { RECENT_READS_LABEL } from './countingTexts.ts';
 import tones from './ui/tones.module.css';
 import styles from './RecentReads.module.css';
 
@@ -53,7 +54,7 @@ export interface RecentReadsProps {
  */
 export const RecentReads = memo(function RecentReads({ reads, current, onPick }: RecentReadsProps) {
   return (
-    <ol className={styles.strip} aria-label="Dernières lectures" data-testid="dernieres-lectures">
+    <ol className={styles.strip} aria-label={RECENT_READS_LABEL} data-testid="dernieres-lectures">
       {stripLines(reads).map((r) => {
         const words = readHeadline(r.result, r.result.entry);
         return (

@@ -3,6 +3,7 @@ import { Camera, CameraOff, Keyboard, ScanBarcode, ScanLine } from 'lucide-react
 import { useRegistry } from '../app/RegistryContext.tsx';
 import type { ReadMode } from '../counting/reading.ts';
 import { CameraReader, IconButton } from './ui/index.ts';
+import { SCANNER_BAR } from './countingTexts.ts';
 import styles from './ScannerBar.module.css';
 
 /** The field gives up its focus and takes it back this much later, so that the keyboard follows the mode. */
@@ -52,7 +53,7 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
     if (refocusTimer.current !== null) clearTimeout(refocusTimer.current);
   }, []);
 
-  const hint = typed ? 'Numéro d’inventaire ou de série' : 'Visez le code, ou appuyez sur la gâchette';
+  const hint = typed ? SCANNER_BAR.typedHint : SCANNER_BAR.triggerHint;
 
   // The field's own key handling, outside React: a scan engine types a dozen characters per read,
   // and each one passing through React's event system (synthetic events, the change and select
@@ -108,7 +109,7 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
               ref={inputRef}
               className={styles.input}
               type="text"
-              aria-label="Code à lire"
+              aria-label={SCANNER_BAR.field}
               placeholder={hint}
               inputMode={typed ? 'text' : 'none'}
               autoCapitalize="characters"
@@ -126,7 +127,7 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
           </div>
           <IconButton
             icon={typed ? ScanBarcode : Keyboard}
-            label={typed ? 'Gâchette du PDA' : 'Taper un numéro'}
+            label={typed ? SCANNER_BAR.toTrigger : SCANNER_BAR.toTyped}
             onPress={switchMode}
             testId="comptage-mode"
           />
@@ -134,7 +135,7 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
         {cameraScanEnabled && (
           <IconButton
             icon={cameraOpen ? CameraOff : Camera}
-            label={cameraOpen ? 'Fermer la caméra' : 'Lire avec la caméra'}
+            label={cameraOpen ? SCANNER_BAR.closeCamera : SCANNER_BAR.openCamera}
             tonal
             onPress={() => onCameraOpenChange(!cameraOpen)}
             className={styles.camera}

@@ -3,10 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { carried, count } from '../counting/testing.ts';
 import type { BarcodeCamera, BarcodeDetection, CameraStart } from '../platform/ports.ts';
-import { CAMERA_REFUSED_TEXT } from './ui/CameraReader.tsx';
+import { CAMERA_REFUSED_TEXT } from './ui/texts.ts';
 import { resetOverlays } from './ui/overlays.ts';
-import { STORAGE_FULL_MESSAGE } from '../core/storageFull.ts';
-import { DEVICE_FAULT_MESSAGE } from '../core/reportFailure.ts';
+import { DEVICE_FAULT_MESSAGE, STORAGE_FULL_MESSAGE } from '../core/texts.ts';
 import { ARMOIRE, BUREAU, CARRIED, CHAISE, OTHER_ZONE, VITRINE, ZONE, renderCounting, setViewport, withFixedGeometry } from './countingScreenFixture.tsx';
 
 withFixedGeometry();

@@ -5,6 +5,8 @@ import type { AppState } from '../core/appState.ts';
 import { canReopenZone, closedBannerLines, isZoneClosed, zoneFigures } from '../counting/progress.ts';
 import { currentPassage, findZone, zoneParentPath, zoneShortName } from '../counting/zones.ts';
 import type { Zone } from '../records/reference.ts';
+import { COUNTING_SCREEN, ZONE_GONE_TEXT } from './countingTexts.ts';
+import { COUNTER_COUNT } from './texts.ts';
 import { AssetCardForm } from './AssetCardForm.tsx';
 import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
 import { NoLabelDialog } from './NoLabelDialog.tsx';
@@ -20,8 +22,6 @@ import styles from './ZoneCountingScreen.module.css';
 
 /** Drawn again only when what it shows changes: its handlers are stable. */
 const ListsPanel = memo(ZoneListsPanel);
-
-export const ZONE_GONE_TEXT = 'Cette zone n’est plus dans la liste.';
 
 export interface ZoneCountingScreenProps {
   zone: Zone;
@@ -61,7 +61,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     return (
       <main className={styles.gone} data-testid="ecran-comptage">
         <div className={styles.goneBar}>
-          <IconButton icon={ArrowLeft} label="Retour" onPress={onClose} testId="comptage-retour" />
+          <IconButton icon={ArrowLeft} label={COUNTING_SCREEN.back} onPress={onClose} testId="comptage-retour" />
         </div>
         <p className={styles.goneText} data-testid="zone-disparue">{ZONE_GONE_TEXT}</p>
       </main>
@@ -75,12 +75,12 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   return (
     <main className={styles.page} data-testid="ecran-comptage" onClick={onPageClick}>
       <header className={styles.appBar}>
-        <IconButton icon={ArrowLeft} label="Retour" onPress={onClose} testId="comptage-retour" />
+        <IconButton icon={ArrowLeft} label={COUNTING_SCREEN.back} onPress={onClose} testId="comptage-retour" />
         <div className={styles.names}>
           <h1 className={styles.name} title={zoneShortName(zone)}>{zoneShortName(zone)}</h1>
           {parent !== '' && <p className={styles.parent} title={parent}>{parent}</p>}
         </div>
-        {currentPassage(zone) === 2 && <Badge text="Contre-comptage" tone="info" testId="contre-comptage" />}
+        {currentPassage(zone) === 2 && <Badge text={COUNTER_COUNT} tone="info" testId="contre-comptage" />}
       </header>
       <div className={styles.body} ref={setScroller}>
         <div className={styles.layout}>
@@ -115,13 +115,13 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
                 <div className={styles.closedActions}>
                   <Banner tone="ok" lines={[<strong key="t">{bannerTitle}</strong>, bannerLine]} testId="zone-close" />
                   {canReopenZone(state, zone) && (
-                    <PrimaryButton label="Rouvrir la zone" icon={RotateCcw} outlined onPress={reopenThisZone} testId="rouvrir-zone" />
+                    <PrimaryButton label={COUNTING_SCREEN.reopen} icon={RotateCcw} outlined onPress={reopenThisZone} testId="rouvrir-zone" />
                   )}
                 </div>
               ) : (
                 <div className={styles.actions}>
-                  <PrimaryButton label="Bien nouveau" icon={Plus} outlined onPress={newCard} testId="bien-nouveau" />
-                  <PrimaryButton label="Clore la zone" icon={Check} onPress={closeThisZone} testId="clore-zone" />
+                  <PrimaryButton label={COUNTING_SCREEN.newAsset} icon={Plus} outlined onPress={newCard} testId="bien-nouveau" />
+                  <PrimaryButton label={COUNTING_SCREEN.close} icon={Check} onPress={closeThisZone} testId="clore-zone" />
                 </div>
               )}
             </footer>

@@ -20,8 +20,11 @@ import { useStableHandler } from './useStableHandler.ts';
 import { observedRowSize } from './virtualRows.ts';
 import { ZoneCountingScreen } from './ZoneCountingScreen.tsx';
 import {
-  NO_ZONE_LINE, NO_ZONE_TITLE, STATUS_BADGES, agentInitials, nextZone, nextZoneLabel, progressOf, refusedBannerText,
-  refusedCount, zoneDetailText, zoneGroups,
+  COUNTER_COUNT, NO_ZONE_LINE, NO_ZONE_TITLE, ZONE_LIST, agentLabel, myZonesText, noZoneMatchText, refusedBannerText,
+  zonesShownText,
+} from './texts.ts';
+import {
+  STATUS_BADGES, agentInitials, nextZone, nextZoneLabel, progressOf, refusedCount, zoneDetailText, zoneGroups,
 } from './zoneListModel.ts';
 import styles from './ZoneListScreen.module.css';
 
@@ -118,7 +121,7 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
         <div className={styles.headerColumn}>
           <div className={styles.titles}>
             <p className={styles.campaign} title={state.carried?.campagne.libelle}>{state.carried?.campagne.libelle}</p>
-            <h1 className={styles.heading}>Où comptez-vous ?</h1>
+            <h1 className={styles.heading}>{ZONE_LIST.heading}</h1>
           </div>
           <AgentAvatar name={state.enrolment?.agent ?? ''} />
           <AppMenu full />
@@ -126,11 +129,11 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
         {zoneCount > 0 && (
           <div className={styles.filterColumn}>
             <SearchField
-              label="Filtrer les zones"
-              placeholder="Filtrer : bâtiment, étage, salle…"
+              label={ZONE_LIST.filter}
+              placeholder={ZONE_LIST.filterPlaceholder}
               value={query}
               onChange={setQuery}
-              outcome={filtering ? `${shownCount} zone${shownCount >= 2 ? 's' : ''} sur ${zoneCount}` : null}
+              outcome={filtering ? zonesShownText(shownCount, zoneCount) : null}
               testId="filtre-zones"
             />
           </div>
@@ -140,7 +143,7 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
         className={styles.scroll}
         scrollRef={scrollRef}
         onRefresh={() => controller.sendPending()}
-        refreshLabel="Envoyer maintenant"
+        refreshLabel={ZONE_LIST.pullToSend}
         testId="zones-defilement"
       >
         <div className={styles.column}>
@@ -237,12 +240,12 @@ const RowView = memo(function RowView({ row, onOpen }: { row: Row; onOpen: (zone
     case 'noZone':
       return <Banner tone="info" lines={[<strong key="titre">{NO_ZONE_TITLE}</strong>, NO_ZONE_LINE]} testId="aucune-zone" />;
     case 'noMatch':
-      return <Banner tone="info" lines={[`Aucune zone ne correspond à « ${row.query} ».`]} testId="filtre-vide" />;
+      return <Banner tone="info" lines={[noZoneMatchText(row.query)]} testId="filtre-vide" />;
     case 'group':
       return (
         <div className={styles.group}>
           {row.parentPath !== '' && <PlacePath path={row.parentPath} />}
-          <p className={styles.groupLine}>{`Mes zones · ${row.size}`}</p>
+          <p className={styles.groupLine}>{myZonesText(row.size)}</p>
         </div>
       );
     case 'zone':
@@ -266,7 +269,7 @@ function ZoneCard({ zone, figures, onOpen }: { zone: Zone; figures: ZoneFigures;
         <span className={styles.cardTitle}>{zoneShortName(zone)}</span>
         <span className={styles.badges}>
           <Badge tone={badge.tone} text={badge.text} />
-          {figures.passage === 2 && <Badge tone="info" text="Contre-comptage" />}
+          {figures.passage === 2 && <Badge tone="info" text={COUNTER_COUNT} />}
           <span className={styles.detail} data-testid="zone-detail">{zoneDetailText(figures)}</span>
         </span>
         {progress !== null && (
@@ -292,7 +295,7 @@ function AgentAvatar({ name }: { name: string }) {
     timer.current = null;
   };
   useEffect(() => cancel, []);
-  const label = name.trim() === '' ? 'Agent' : name;
+  const label = name.trim() === '' ? ZONE_LIST.agent : name;
   const show = () => showMessageBar(label);
   const initials = agentInitials(name);
   return (
@@ -300,7 +303,7 @@ function AgentAvatar({ name }: { name: string }) {
       type="button"
       className={styles.avatar}
       // The initials shown are part of the name heard, so that a voice command naming them works.
-      aria-label={`${label}, ${initials}`}
+      aria-label={agentLabel(label, initials)}
       title={label}
       onPointerDown={(event: PointerEvent<HTMLButtonElement>) => {
         if (event.button !== 0) return;

@@ -3,14 +3,15 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ScanEye, X } from 'lucide-react';
 import type { AppState } from '../core/appState.ts';
 import { assetIndexFor, carriedAssets } from '../counting/assetIndex.ts';
-import { ConditionLabels } from '../counting/countEdits.ts';
 import { countIndexFor } from '../counting/countIndex.ts';
 import type { ZoneFigures } from '../counting/progress.ts';
+import { ConditionLabels } from '../counting/texts.ts';
 import { assetSearchKey, countSearchKey, matchesWords, searchWords } from '../counting/search.ts';
 import { countStatus } from '../counting/status.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { Banner, IconButton, ListRow, SegmentedChoice, TextButton } from './ui/index.ts';
+import { ZONE_LISTS, filterOutcome, listChoiceLabels, noMatchText, refusedCountsTitle } from './countingTexts.ts';
 import { SearchField } from './SearchField.tsx';
 import { observedRowSize } from './virtualRows.ts';
 import styles from './ZoneListsPanel.module.css';
@@ -27,14 +28,14 @@ export function refusedIn(state: AppState, zone: Zone): { count: number; message
 
 /** Title and detail line of a counted row. */
 export function countRowTexts(c: CountEntry, a: ExpectedAsset | null): { title: string; details: string } {
-  const title = (a !== null && a.designation !== '' ? a.designation : null) ?? c.designation ?? c.code_lu ?? 'Code illisible';
+  const title = (a !== null && a.designation !== '' ? a.designation : null) ?? c.designation ?? c.code_lu ?? ZONE_LISTS.unreadableCode;
   const parts: string[] = [];
   if (a !== null) {
     if (a.numero !== null && a.numero !== '') parts.push(a.numero);
   } else if (c.designation !== null && c.code_lu !== null && c.code_lu !== '') {
     parts.push(c.code_lu);
   }
-  if (c.etiquette_illisible) parts.push('sans étiquette');
+  if (c.etiquette_illisible) parts.push(ZONE_LISTS.withoutLabel);
   // A condition the device does not know (received from the office) has no label and shows nothing.
   const condition = c.etat !== null ? ConditionLabels.get(c.etat) : undefined;
   if (condition !== undefined) parts.push(condition.toLowerCase());
@@ -60,12 +61,6 @@ export interface ZoneListsPanelProps {
   scrollElement: () => HTMLElement | null;
 }
 
-/** "3 biens sur 120" while the filter keeps only part of the list. */
-export function filterOutcome(shown: number, total: number, counted: boolean): string {
-  const noun = counted ? 'comptage' : 'bien';
-  return `${shown} ${noun}${shown >= 2 ? 's' : ''} sur ${total}`;
-}
-
 /** The zone's two lists, to find and counted, with the refusal banner and the filter over both. */
 export function ZoneListsPanel(props: ZoneListsPanelProps) {
   const { state, zone, figures, closed, showCounted, onShowCountedChange, onCancel, onNoLabel, onResend, scrollElement } = props;
@@ -87,8 +82,8 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
     [figures.active, words, byId, families],
   );
   const filtering = words.length > 0;
-  const noMatch = (what: string) => (
-    <Banner tone="info" lines={[`Aucun ${what} ne correspond à « ${query.trim()} ».`]} testId="filtre-vide" />
+  const noMatch = (ofCounts: boolean) => (
+    <Banner tone="info" lines={[noMatchText(ofCounts, query.trim())]} testId="filtre-vide" />
   );
   // Kept while the lists are: a new key function makes the virtualizer work out every row's place again.
   const countedKey = useCallback((i: number) => counted[counted.length - 1 - i].uuid, [counted]);
@@ -97,8 +92,8 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
   return (
     <div className={styles.panel} data-testid="listes-zone">
       <SearchField
-        label="Filtrer la liste"
-        placeholder="Filtrer : nom, n°, série, marque…"
+        label={ZONE_LISTS.filter}
+        placeholder={ZONE_LISTS.filterPlaceholder}
         value={query}
         onChange={setQuery}
         outcome={!filtering ? null : showCounted
@@ -107,8 +102,8 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
         testId="filtre-liste"
       />
       <SegmentedChoice
-        label="Liste affichée"
-        labels={[`À trouver · ${figures.missingCount}`, `Comptés · ${figures.active.length}`]}
+        label={ZONE_LISTS.choice}
+        labels={listChoiceLabels(figures.missingCount, figures.active.length)}
         selected={showCounted}
         onChange={onShowCountedChange}
         testId="choix-liste"
@@ -118,16 +113,16 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
           tone="err"
           testId="comptages-refuses"
           lines={[
-            <strong key="n">{`${refused.count} comptage(s) refusé(s)`}</strong>,
+            <strong key="n">{refusedCountsTitle(refused.count)}</strong>,
             ...refused.messages,
-            <div key="renvoyer" className={styles.resend}><TextButton label="Renvoyer" onPress={onResend} testId="renvoyer" /></div>,
+            <div key="renvoyer" className={styles.resend}><TextButton label={ZONE_LISTS.resend} onPress={onResend} testId="renvoyer" /></div>,
           ]}
         />
       )}
       {showCounted ? (
         counted.length > 0 ? (
           <VirtualList
-            label="Comptés"
+            label={ZONE_LISTS.counted}
             count={counted.length}
             scrollElement={scrollElement}
             keyOf={countedKey}
@@ -138,20 +133,20 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
               return <CountedRow count={c} asset={a} closed={closed} onCancel={onCancel} />;
             }}
           />
-        ) : filtering && figures.active.length > 0 ? noMatch('comptage') : (
-          <Banner tone="info" lines={['Rien de compté ici pour l’instant.']} testId="rien-compte" />
+        ) : filtering && figures.active.length > 0 ? noMatch(true) : (
+          <Banner tone="info" lines={[ZONE_LISTS.nothingCounted]} testId="rien-compte" />
         )
       ) : missing.length > 0 ? (
         <VirtualList
-          label="À trouver"
+          label={ZONE_LISTS.missing}
           count={missing.length}
           scrollElement={scrollElement}
           keyOf={missingKey}
           testId="liste-a-trouver"
           row={(i) => <MissingRow asset={missing[i]} closed={closed} onNoLabel={onNoLabel} />}
         />
-      ) : filtering && figures.missingCount > 0 ? noMatch('bien') : (
-        <Banner tone="ok" lines={['Tous les biens attendus ici ont été trouvés.']} testId="tout-trouve" />
+      ) : filtering && figures.missingCount > 0 ? noMatch(false) : (
+        <Banner tone="ok" lines={[ZONE_LISTS.allFound]} testId="tout-trouve" />
       )}
     </div>
   );
@@ -174,7 +169,7 @@ const CountedRow = memo(function CountedRow({ count: c, asset: a, closed, onCanc
       title={title}
       subtitle={details}
       badge={{ text: status.text, tone: status.ton }}
-      trailing={closed ? undefined : <IconButton icon={X} label="Annuler ce comptage" onPress={() => onCancel(c.uuid)} />}
+      trailing={closed ? undefined : <IconButton icon={X} label={ZONE_LISTS.cancel} onPress={() => onCancel(c.uuid)} />}
     />
   );
 });
@@ -188,7 +183,7 @@ const MissingRow = memo(function MissingRow({ asset: a, closed, onNoLabel }: {
       title={a.designation}
       subtitle={missingRowDetails(a)}
       // An icon, so that the name has the row's width to be read whole.
-      trailing={closed ? undefined : <IconButton icon={ScanEye} label="Vu sans étiquette" tonal onPress={() => onNoLabel(a)} />}
+      trailing={closed ? undefined : <IconButton icon={ScanEye} label={ZONE_LISTS.seenWithoutLabel} tonal onPress={() => onNoLabel(a)} />}
     />
   );
 });

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { ZoneFigures } from '../counting/progress.ts';
+import { ZONE_PROGRESS, extraFigureLabel, foundOfExpectedText } from './countingTexts.ts';
 import styles from './ZoneProgressHeader.module.css';
 
 /**
@@ -10,22 +11,22 @@ export const ZoneProgressHeader = memo(function ZoneProgressHeader({ figures }: 
   const closed = figures.status === 'close';
   const { expectedCount: e, foundCount: f, missingCount: m, extraCount: x, fraction } = figures;
   return (
-    <section className={styles.card} aria-label="Avancement de la zone" data-testid="avancement-zone">
+    <section className={styles.card} aria-label={ZONE_PROGRESS.region} data-testid="avancement-zone">
       <div className={styles.figures}>
-        <Figure value={e} label="Attendus" testId="chiffre-attendus" />
-        <Figure value={f} label="Trouvés" className={styles.found} testId="chiffre-trouves" />
-        <Figure value={m} label="À trouver" className={m > 0 ? styles.missing : ''} testId="chiffre-a-trouver" />
-        <Figure value={x} label={x >= 2 ? 'Nouveaux' : 'Nouveau'} className={x > 0 ? styles.extra : ''} testId="chiffre-nouveaux" />
+        <Figure value={e} label={ZONE_PROGRESS.expected} testId="chiffre-attendus" />
+        <Figure value={f} label={ZONE_PROGRESS.found} className={styles.found} testId="chiffre-trouves" />
+        <Figure value={m} label={ZONE_PROGRESS.missing} className={m > 0 ? styles.missing : ''} testId="chiffre-a-trouver" />
+        <Figure value={x} label={extraFigureLabel(x)} className={x > 0 ? styles.extra : ''} testId="chiffre-nouveaux" />
       </div>
       {fraction !== null && (
         <div
           className={styles.track}
           role="progressbar"
-          aria-label="Biens trouvés"
+          aria-label={ZONE_PROGRESS.bar}
           aria-valuemin={0}
           aria-valuemax={e}
           aria-valuenow={f}
-          aria-valuetext={`${f} sur ${e}`}
+          aria-valuetext={foundOfExpectedText(f, e)}
         >
           <div className={`${styles.bar} ${closed ? styles.closedBar : ''}`} style={{ width: `${fraction * 100}%` }} />
         </div>

@@ -225,3 +225,33 @@ export function zoneFiguresText(status: keyof typeof ZONE_STATUS_TEXT, found: nu
   }
   return extra >= 1 ? `${text} · +${extra} en plus` : text;
 }
+
+/** The zone list's heading, filter, pull-to-send, group lines and the agent's avatar. */
+export const ZONE_LIST = {
+  heading: 'Où comptez-vous ?',
+  filter: 'Filtrer les zones',
+  filterPlaceholder: 'Filtrer : bâtiment, étage, salle…',
+  pullToSend: 'Envoyer maintenant',
+  agent: 'Agent',
+} as const;
+
+/** The badge of a zone in counter-count, on the zone list and the counting page. */
+export const COUNTER_COUNT = 'Contre-comptage';
+
+/** "3 zones sur 40" while the filter keeps only part of the list. */
+export function zonesShownText(shown: number, total: number): string {
+  return `${shown} zone${shown >= 2 ? 's' : ''} sur ${total}`;
+}
+
+export function noZoneMatchText(query: string): string {
+  return `Aucune zone ne correspond à « ${query} ».`;
+}
+
+export function myZonesText(n: number): string {
+  return `Mes zones · ${n}`;
+}
+
+/** The avatar's accessible name: the agent's name followed by the initials shown. */
+export function agentLabel(name: string, initials: string): string {
+  return `${name}, ${initials}`;
+}

@@ -1,11 +1,14 @@
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useController, useRegistry } from '../app/RegistryContext.tsx';
-import { type AssetCardInput, cardInputMessage, labelPlacedMessage, recordCardInput } from '../counting/cardActions.ts';
+import { type AssetCardInput, recordCardInput } from '../counting/cardActions.ts';
 import { manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
-import { COUNT_WITHDRAWN_MESSAGE } from '../counting/countEdits.ts';
-import { PHOTO_KEPT_MESSAGE, photoFailureMessage } from '../counting/photos.ts';
-import { closingQuestion, isZoneClosed, reopenQuestion, zoneClosedMessage, zoneReopenedMessage } from '../counting/progress.ts';
+import { photoFailureMessage } from '../counting/photos.ts';
+import { closingQuestion, isZoneClosed } from '../counting/progress.ts';
+import {
+  COUNT_WITHDRAWN_MESSAGE, PHOTO_KEPT_MESSAGE, cardInputMessage, labelPlacedMessage, reopenQuestion, zoneClosedMessage,
+  zoneReopenedMessage,
+} from '../counting/texts.ts';
 import { type ReadMode, readFeedback } from '../counting/reading.ts';
 import { findZone } from '../counting/zones.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
@@ -13,6 +16,7 @@ import { isApiError } from '../server/apiError.ts';
 import { reportFailure } from '../core/reportFailure.ts';
 import type { CurrentRead } from './ReadResultCard.tsx';
 import { type RecentRead, withRead } from './RecentReads.tsx';
+import { blankLabelNaming } from './texts.ts';
 import { confirmDialog, showMessageBar } from './ui/index.ts';
 import { useStableHandler } from './useStableHandler.ts';
 import { useStillShown } from './useStillShown.ts';
@@ -130,7 +134,7 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
   }));
 
   const askBlankLabel = (designation: string) =>
-    ask<string | null>((done) => ({ kind: 'blankLabel', naming: `« ${designation} »`, done }));
+    ask<string | null>((done) => ({ kind: 'blankLabel', naming: blankLabelNaming(designation), done }));
 
   const noLabel = useStableHandler((asset: ExpectedAsset) => run(async () => {
     const stick = await ask<boolean | null>((done) => ({ kind: 'noLabel', asset, done }));

@@ -5,9 +5,6 @@ import type { Zone } from '../records/reference.ts';
 import type { Ton } from './ui/tone.ts';
 import { ZONE_STATUS_TEXT, zoneActionLabel, zoneFiguresText } from './texts.ts';
 
-// Still imported from here by the zone list screen.
-export { NO_ZONE_LINE, NO_ZONE_TITLE, refusedBannerText } from './texts.ts';
-
 /** What the zone list shows, derived from one state. */
 
 export interface ZoneGroup {

@@ -9,9 +9,7 @@ import { ApiError, isApiError } from '../server/apiError.ts';
 import type { DownloadProgress, ExpectedDownload } from '../server/apiClient.ts';
 import { campaignChangeRefusal } from './guards.ts';
 import { mergeCarried, mergeReceivedCounts, rebuildClosedZones, sameZoneIds } from './merge.ts';
-
-export const NO_FOLDER_MESSAGE = 'Choisissez d’abord un dossier.';
-export const FOLDER_CHANGED_MESSAGE = 'Le dossier a changé pendant le chargement : choisissez de nouveau la campagne.';
+import { FOLDER_CHANGED_MESSAGE, NO_FOLDER_MESSAGE, NO_LONGER_ENROLLED_MESSAGE } from './texts.ts';
 
 /**
  * Installs a campaign's working set: a first load or a change downloads everything; a refresh of
@@ -92,7 +90,7 @@ function refuseChangeWhilePending(ctl: CoreContext, change: boolean): void {
 /** The download belongs to one folder: a device erased or moved to another folder meanwhile takes none of it. */
 function ensureSameFolder(ctl: CoreContext, folderId: number): void {
   const enrolment = ctl.state.enrolment;
-  if (enrolment === null) throw new ApiError('Cet appareil n’est plus enrôlé : le chargement de la campagne est abandonné.');
+  if (enrolment === null) throw new ApiError(NO_LONGER_ENROLLED_MESSAGE);
   if (currentFolder(enrolment)?.id !== folderId) throw new ApiError(FOLDER_CHANGED_MESSAGE);
 }
 

@@ -3,6 +3,11 @@
 export const CAMPAIGNS_FAILED_MESSAGE = 'La liste des campagnes n’a pas pu être chargée : réessayez.';
 export const NOTHING_TO_ASK_MESSAGE = 'Cet appareil n’a aucun dossier à interroger sur le serveur : prévenez le bureau.';
 
+/** The refusals of a campaign load: no folder chosen, and the folder or the enrolment gone during the download. */
+export const NO_FOLDER_MESSAGE = 'Choisissez d’abord un dossier.';
+export const FOLDER_CHANGED_MESSAGE = 'Le dossier a changé pendant le chargement : choisissez de nouveau la campagne.';
+export const NO_LONGER_ENROLLED_MESSAGE = 'Cet appareil n’est plus enrôlé : le chargement de la campagne est abandonné.';
+
 /** Why a photo was given up, shown against it. */
 export const COUNT_REFUSED_PHOTO = 'Son comptage a été refusé.';
 export const PHOTO_FILE_GONE = 'Le fichier de la photo a disparu de l’appareil.';

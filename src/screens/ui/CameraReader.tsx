@@ -9,9 +9,6 @@ import { Spinner } from './Spinner.tsx';
 import { CAMERA, CAMERA_BROKEN_TEXT, CAMERA_REFUSED_TEXT } from './texts.ts';
 import styles from './CameraReader.module.css';
 
-// Still imported from here by the counting screen's test.
-export { CAMERA_REFUSED_TEXT } from './texts.ts';
-
 export interface CameraReaderProps {
   /** Height in pixels (190 in the counting screen, 180 in the blank-label dialog); none fills the parent. */
   height?: number;

@@ -85,6 +85,7 @@ function probes(): void {
     pending = pending.filter((r) => r.shownAt === null);
   };
   const floor: { at: number; handled: number }[] = [];
+  let typed = '';
   document.addEventListener('keydown', (e) => {
     const t = e.target;
     if (e.key === 'Enter' && t instanceof HTMLInputElement && t.id === 'banc-plancher') {
@@ -92,8 +93,12 @@ function probes(): void {
       t.value = '';
       return;
     }
-    if (e.key !== 'Enter' || !(t instanceof HTMLInputElement) || t.dataset.testid !== 'comptage-saisie') return;
-    const read = { code: t.value.trim(), at: e.timeStamp, shownAt: null };
+    if (!(t instanceof HTMLInputElement) || t.dataset.testid !== 'comptage-saisie') return;
+    // The code is the keys sent since the last Enter: the field may not hold them all yet.
+    if (e.key.length === 1) typed += e.key;
+    if (e.key !== 'Enter') return;
+    const read = { code: typed.trim(), at: e.timeStamp, shownAt: null };
+    typed = '';
     reads.push(read);
     pending.push(read);
   }, true);

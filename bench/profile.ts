@@ -1,6 +1,6 @@
 /**
  * Where the main thread's time goes at 4× during one step of the field app (the campaign
- * download, scrolling the zone list or a large zone, a cold start): a CDP CPU profile of that
+ * download, scrolling the zone list or a large zone, a burst of reads, a cold start): a CDP CPU profile of that
  * step, printed as self time per function, and for every stretch of busy samples over 100 ms the
  * functions that fill it. A tool for looking, not a benchmark: build without minifying first.
  *
@@ -185,6 +185,27 @@ try {
       await page.getByTestId('liste-a-trouver').waitFor();
       await page.waitForTimeout(1000);
       await profiled(page, () => scroll('liste-a-trouver'));
+    } else if (STEP === 'reads') {
+      // Thirty reads by key events at ten a second into the large zone, as the browser bench sends them.
+      await zone.click();
+      await page.getByTestId('comptage-saisie').waitFor();
+      await page.waitForTimeout(1000);
+      const cdp = await page.context().newCDPSession(page);
+      const codes = seed.biens.slice(300, 330).map((b) => b.numero ?? '');
+      await profiled(page, async () => {
+        const sent: Promise<unknown>[] = [];
+        for (const code of codes) {
+          for (const ch of code) {
+            sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch }));
+            sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch }));
+          }
+          sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }));
+          sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }));
+          await new Promise((ok) => setTimeout(ok, 100));
+        }
+        await Promise.all(sent);
+        await page.waitForTimeout(2000);
+      });
     } else if (STEP === 'cold') {
       await profiled(page, async () => {
         await page.reload();

@@ -15,6 +15,15 @@ export const MODE_REFOCUS_MS = 80;
  */
 const FIELD_EVENTS = ['keypress', 'keyup', 'beforeinput', 'textInput', 'input', 'compositionstart', 'compositionupdate', 'compositionend'] as const;
 
+/**
+ * A key the field takes by itself in trigger mode: one printable character with no modifier, not
+ * composed. Typed mode, an input method's keys ("Unidentified", composition) and editing keys go
+ * to the browser as usual.
+ */
+function insertsItself(e: KeyboardEvent, typed: boolean): boolean {
+  return !typed && !e.isComposing && e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey;
+}
+
 export interface ScannerBarProps {
   /** Typed mode (ordinary keyboard) instead of trigger mode (PDA scan engine, no keyboard). */
   typed: boolean;
@@ -59,14 +68,35 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
   // and each one passing through React's event system (synthetic events, the change and select
   // plugins, the state restore of inputs) costs more than the browser's own editing of it. Its
   // keydown stops at the field, where Enter submits; its other per-keystroke events stop before
-  // reaching anything. Stopping them cancels nothing: the browser still edits the field.
+  // reaching anything. Stopping them cancels nothing: the browser still edits the field, except
+  // for the characters of trigger mode, held below.
   const latest = useRef({ onRead, typed });
   latest.current = { onRead, typed };
   useEffect(() => {
     const input = inputRef.current;
     if (input === null) return undefined;
+    // Characters a scan engine types are put in the field by the page, a frame's worth at a
+    // time: the browser's typing command per character (undo step, selection sync, a forced
+    // layout and text shaping) costs a low-end PDA more than the app spends on the whole read.
+    let held = '';
+    let frame: number | null = null;
+    const flush = () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
+      if (held === '') return;
+      const end = input.value.length;
+      input.setRangeText(held, input.selectionStart ?? end, input.selectionEnd ?? end, 'end');
+      held = '';
+    };
     const onKeyDown = (e: KeyboardEvent) => {
       e.stopPropagation();
+      if (insertsItself(e, latest.current.typed)) {
+        e.preventDefault();
+        held += e.key;
+        if (frame === null) frame = requestAnimationFrame(flush);
+        return;
+      }
+      flush();
       if (e.key !== 'Enter' || e.isComposing) return;
       e.preventDefault();
       // Emptied at once, before the read is classified, so that the next trigger press starts afresh.
@@ -81,6 +111,7 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
     input.addEventListener('keydown', onKeyDown);
     for (const type of FIELD_EVENTS) window.addEventListener(type, stop, true);
     return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
       input.removeEventListener('keydown', onKeyDown);
       for (const type of FIELD_EVENTS) window.removeEventListener(type, stop, true);
     };

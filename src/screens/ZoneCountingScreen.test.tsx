@@ -56,6 +56,17 @@ describe('reading with the PDA trigger', () => {
     await waitFor(() => expect(field()).toHaveFocus());
   });
 
+  it('shows the characters of the trigger within a frame, keeps their order with editing keys, and submits what arrived before Enter', async () => {
+    const { controller } = await renderCounting();
+    await userEvent.keyboard('QMT-0004');
+    await waitFor(() => expect(field()).toHaveValue('QMT-0004'));
+    // Held characters reach the field before a key the browser edits with, and before Enter.
+    await userEvent.keyboard('9{Backspace}50-7{Enter}');
+    await waitFor(() => expect(controller.state.counts).toHaveLength(1));
+    expect(controller.state.counts[0]).toMatchObject({ code_lu: 'QMT-000450-7', bien_id: ARMOIRE.id, mode: 'scan' });
+    expect(field()).toHaveValue('');
+  });
+
   it('takes reads that arrive while the previous one is still being saved, none lost', async () => {
     const { controller } = await renderCounting();
     await userEvent.keyboard('QMT-000450-7{Enter}QMT-000451-4{Enter}QMT-000452-1{Enter}');

@@ -78,7 +78,8 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
       const lost = active === null || active === document.body || !active.isConnected;
       if (options.onlyIfLost && !lost) return;
       if (options.unlessMovedFrom !== undefined && !lost && active !== options.unlessMovedFrom) return;
-      field.current?.focus();
+      // Focusing the field that has the focus still lays the page out first.
+      if (active !== field.current) field.current?.focus();
     }, 0);
   }, [shown]);
 

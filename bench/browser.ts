@@ -224,7 +224,16 @@ async function download(d: Device): Promise<{ ms: number; longest: number }> {
   }, t0);
 }
 
+/**
+ * The mouse leaves the lists: a PDA has no pointer resting over the page, and a resting pointer
+ * makes the browser hit-test and send hover events under it after every scroll and layout.
+ */
+async function pointerAway(d: Device): Promise<void> {
+  await d.page.mouse.move(1, 1);
+}
+
 async function scrollFrames(d: Device, testId: string, step: number): Promise<number> {
+  await pointerAway(d);
   await settle(d.page);
   const r = await d.page.evaluate(({ testId, step, frames }) => {
     const b = (window as unknown as BenchWindow).__bench;
@@ -288,6 +297,7 @@ async function floorOf(d: Device, codes: string[]): Promise<{ p50: number; p95: 
 }
 
 async function burst(d: Device, codes: string[]): Promise<Burst> {
+  await pointerAway(d);
   await throttle(d);
   await settle(d.page, 1000);
   const since = await now(d.page);

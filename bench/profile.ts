@@ -162,7 +162,8 @@ try {
   await chooseCode(page, CODE);
   await page.getByTestId('campagne-1').waitFor();
   const zone = page.getByTestId(`zone-${BIG_ZONE}`);
-  const scroll = (testId: string) => page.evaluate(async (id) => {
+  // The pointer leaves the lists first, as on a PDA (no pointer hovering, no hover events).
+  const scroll = async (testId: string) => { await page.mouse.move(1, 1); return page.evaluate(async (id) => {
     let el: Element | null = document.querySelector(`[data-testid="${id}"]`);
     while (el && !(el.scrollHeight > el.clientHeight + 10 && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
     if (!el) return;
@@ -173,7 +174,7 @@ try {
       await new Promise((ok) => requestAnimationFrame((t) => { dropped += Math.max(0, Math.round((t - last) / (1000 / 60)) - 1); last = t; box.scrollTop += 40; ok(null); }));
     }
     return dropped;
-  }, testId).then((dropped) => console.log(`Frames dropped: ${dropped} of 180`));
+  }, testId).then((dropped) => console.log(`Frames dropped: ${dropped} of 180`)); };
   if (STEP === 'download') await profiled(page, async () => { await page.getByTestId('campagne-1').click(); await zone.waitFor({ timeout: 180_000 }); await page.waitForTimeout(500); });
   else {
     await page.getByTestId('campagne-1').click();
@@ -192,6 +193,7 @@ try {
       await page.waitForTimeout(1000);
       const cdp = await page.context().newCDPSession(page);
       const codes = seed.biens.slice(300, 330).map((b) => b.numero ?? '');
+      await page.mouse.move(1, 1);
       await profiled(page, async () => {
         const sent: Promise<unknown>[] = [];
         for (const code of codes) {

@@ -272,10 +272,11 @@ describe('the last read', () => {
     expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Refusé par le serveur');
     expect(result()).toHaveTextContent('Zone fermée au bureau.');
     expect(within(result()).queryByText('État constaté')).toBeNull();
-    const banner = screen.getByTestId('comptages-refuses');
+    expect(screen.getByTestId('chiffre-a-trouver')).toHaveTextContent('3');
+    // The lists follow a moment later, a burst of reads not drawing them at every read.
+    const banner = await screen.findByTestId('comptages-refuses');
     expect(banner).toHaveTextContent('1 comptage(s) refusé(s)');
     expect(banner).toHaveTextContent('Zone fermée au bureau.');
-    expect(screen.getByTestId('chiffre-a-trouver')).toHaveTextContent('3');
     expect(screen.getByRole('button', { name: 'Comptés · 0' })).toBeInTheDocument();
 
     const resend = vi.spyOn(controller, 'resendRefused').mockResolvedValue();

@@ -17,11 +17,15 @@ import { SendStatusChip } from './SendStatusChip.tsx';
 import { Badge, Banner, IconButton, PrimaryButton } from './ui/index.ts';
 import { useZoneCountingActions } from './useZoneCountingActions.ts';
 import { ZoneListsPanel } from './ZoneListsPanel.tsx';
+import { useSpacedValue } from './useSpacedValue.ts';
 import { ZoneProgressHeader } from './ZoneProgressHeader.tsx';
 import styles from './ZoneCountingScreen.module.css';
 
 /** Drawn again only when what it shows changes: its handlers are stable. */
 const ListsPanel = memo(ZoneListsPanel);
+
+/** During a burst of reads the lists are drawn again at most this often. */
+const LISTS_SPACING_MS = 400;
 
 export interface ZoneCountingScreenProps {
   zone: Zone;
@@ -53,9 +57,10 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   // Worked out once per state drawn, not again at each render of the screen's own changes.
   const figures = useMemo(() => (zone === null ? null : zoneFigures(state, zone)), [state, zone]);
   // The lists follow a read at a lower priority than its result: during a burst of trigger reads
-  // the card, the strip and the figures are drawn first, the lists when the device has a moment.
+  // the card, the strip and the figures are drawn at each read, the lists a few times a second,
+  // when the device has a moment.
   const drawn = useMemo(() => ({ state, zone, figures }), [state, zone, figures]);
-  const lists = useDeferredValue(drawn);
+  const lists = useDeferredValue(useSpacedValue(drawn, LISTS_SPACING_MS));
 
   if (zone === null || figures === null) {
     return (

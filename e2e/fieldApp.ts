@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Enrolment } from '../office/enrolment.ts';
 import { phoneContext } from './browser.ts';
-import { cutHints, seriousAxeFaults, smallTargets } from './fieldChecks.ts';
+import { cutHints, cutTexts, seriousAxeFaults, smallTargets } from './fieldChecks.ts';
 
 /** The two sizes every screen is looked at: a phone and a tablet held sideways. */
 export const SCREEN_SIZES = [
@@ -18,13 +18,15 @@ export const SCREEN_SIZES = [
 export async function screenshots(page: Page, name: string): Promise<void> {
   mkdirSync('test-output/screens', { recursive: true });
   // Every screen looked at is also checked as a phone shows it: no serious or critical
-  // accessibility fault, no control under 48 × 48, no hint cut in its field.
+  // accessibility fault, no control under 48 × 48, no hint cut in its field, no outcome cut in the strip.
   await page.setViewportSize(SCREEN_SIZES[0]);
   const faults = await seriousAxeFaults(page);
   const small = await smallTargets(page);
   const hints = await cutHints(page);
-  if (faults.length > 0 || small.length > 0 || hints.length > 0) {
-    throw new Error(`Écran ${name} : ${JSON.stringify({ faults, small, hints }, null, 2)}`);
+  // The strip of last reads is read at a glance: none of its outcomes is cut.
+  const strip = await cutTexts(page, '[data-testid="dernieres-lectures"]');
+  if (faults.length > 0 || small.length > 0 || hints.length > 0 || strip.length > 0) {
+    throw new Error(`Écran ${name} : ${JSON.stringify({ faults, small, hints, strip }, null, 2)}`);
   }
   for (const size of SCREEN_SIZES) {
     await page.setViewportSize(size);

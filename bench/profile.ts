@@ -137,7 +137,8 @@ async function profiled(page: Page, work: () => Promise<void>): Promise<void> {
   await work();
   const { profile } = await cdp.send('Profiler.stop') as unknown as { profile: Profile & { startTime: number } };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const long = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
+  // A reload during the step leaves the new page without the observer.
+  const long = await page.evaluate(() => (window as unknown as { __longTasks?: { start: number; duration: number }[] }).__longTasks ?? []);
   const markerNode = profile.nodes.find((n) => n.callFrame.functionName === 'profileClockMarker');
   let clock = profile.startTime;
   let markerAt: number | null = null;

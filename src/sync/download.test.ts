@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { AppState } from '../core/appState.ts';
 import { pendingCount } from '../core/appState.ts';
 import type { JsonObject } from '../records/json.ts';
 import { MAX_EXPECTED_PAGES } from '../server/apiClient.ts';
@@ -6,6 +7,19 @@ import { json } from '../server/testing/scriptedTransport.ts';
 import {
   CAMPAIGN_ID, FOLDER_ID, asset, campaign, carried, count, enrolledController, scripted, sentCount, storedPhoto, bytesOf,
 } from './testing/syncHarness.ts';
+
+/** Called when the figures of a state are worked out, before they are returned. */
+const figuresHook = vi.hoisted(() => ({ onFigures: null as ((state: AppState) => void) | null }));
+vi.mock('../counting/progress.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../counting/progress.ts')>();
+  return {
+    ...real,
+    allZoneFigures: (state: AppState) => {
+      figuresHook.onFigures?.(state);
+      return real.allZoneFigures(state);
+    },
+  };
+});
 
 const THEORIQUE = `/dossiers/${FOLDER_ID}/campagnes/${CAMPAIGN_ID}/theorique`;
 const FAMILLES = `/dossiers/${FOLDER_ID}/familles`;
@@ -78,6 +92,27 @@ describe('loadCampaign', () => {
     expect([...s.closedZones].sort()).toEqual([1, 2]);
     expect(s.families).toEqual([{ id: 1, libelle: 'Ancienne' }]);
     expect(s).toMatchObject({ offline: false, notice: null });
+  });
+
+  it('a verdict published while the new campaign\'s figures are worked out is kept in the state installed', async () => {
+    const local = count({ zone_id: 1 });
+    const t = scripted()
+      .once('GET', THEORIQUE, json({ campagne: campagneJson, zones: zonesJson, version: 6, biens: [{ id: 1, zone_id: 1 }] }))
+      .always('GET', FAMILLES, json({ data: [] }));
+    const { ctl } = await enrolledController(t, { carried: carried({ version: 5 }), counts: [local] });
+    figuresHook.onFigures = (state) => {
+      if (state.carried?.version !== 6) return;
+      figuresHook.onFigures = null;
+      // A send cycle's verdict lands in the task before the new campaign is published.
+      queueMicrotask(() => ctl.update({ counts: ctl.state.counts.map((c) => ({ ...c, envoye: true, statut_serveur: 'accepte' })) }));
+    };
+    try {
+      await ctl.loadCampaign(campaign());
+    } finally {
+      figuresHook.onFigures = null;
+    }
+    expect(ctl.state.carried?.version).toBe(6);
+    expect(ctl.state.counts).toMatchObject([{ uuid: local.uuid, envoye: true, statut_serveur: 'accepte' }]);
   });
 
   it('a changed zone set makes a second, full download whose result is used whole', async () => {

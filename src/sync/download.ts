@@ -1,6 +1,7 @@
 import type { CoreContext } from '../core/context.ts';
 import { serverCall } from '../enrolment/deviceLife.ts';
-import { pendingCount } from '../core/appState.ts';
+import { type AppState, copyWith, pendingCount } from '../core/appState.ts';
+import { allZoneFigures } from '../counting/progress.ts';
 import { type Campaign, type CarriedData, type Family, currentFolder } from '../records/reference.ts';
 import { prepareCarriedForm } from '../core/stateFile.ts';
 import { prepareAssetIndex } from '../counting/assetIndex.ts';
@@ -59,21 +60,40 @@ export async function loadCampaign(
     refuseChangeWhilePending(ctl, isChange(ctl, campaign));
   }
 
+  // Every zone's figures are worked out in a task of their own before the state that needs them
+  // is published: the zone list's first draw of the new campaign then only lays out its rows.
+  // Anything published meanwhile (a send cycle's verdicts) is taken up by building the state again.
+  let built = installed(ctl, next, result.received, changeNow, families);
+  allZoneFigures(built.state);
+  await nextTask();
+  if (ctl.state !== built.from) {
+    ensureSameFolder(ctl, folder.id);
+    refuseChangeWhilePending(ctl, isChange(ctl, campaign));
+    built = installed(ctl, next, result.received, changeNow, families);
+  }
+  ctl.publish(built.state);
+  // The zone list draws the new campaign in this task; the save's encoding starts in the next one.
+  await nextTask();
+  await ctl.save();
+}
+
+/** The state holding the downloaded campaign, built on the current one (`from`). */
+function installed(
+  ctl: CoreContext, carried: CarriedData, received: ExpectedDownload['received'], changeNow: boolean, families: readonly Family[] | null,
+): { from: AppState; state: AppState } {
   const s = ctl.state;
   const pendingClosures = changeNow ? [] : s.pendingClosures;
-  ctl.update({
-    carried: next,
-    counts: mergeReceivedCounts(changeNow ? [] : s.counts, result.received),
-    closedZones: rebuildClosedZones(next.zones, pendingClosures),
+  const state = copyWith(s, {
+    carried,
+    counts: mergeReceivedCounts(changeNow ? [] : s.counts, received),
+    closedZones: rebuildClosedZones(carried.zones, pendingClosures),
     pendingClosures,
     photos: changeNow ? [] : s.photos,
     families: families ?? s.families,
     offline: false,
     notice: null,
   });
-  // The zone list draws the new campaign in this task; the save's encoding starts in the next one.
-  await nextTask();
-  await ctl.save();
+  return { from: s, state };
 }
 
 function isChange(ctl: CoreContext, campaign: Campaign): boolean {

@@ -301,7 +301,7 @@ describe('carried campaign in its own file', () => {
   const A = campaign('Inventaire 2026', 300);
   const B = campaign('Inventaire 2027', 400);
 
-  it('keeps the campaign beside the state file, named by its digest, and reads the state back whole, keys in order', async () => {
+  it('keeps the campaign beside the state file, named by its fingerprint, and reads the state back whole, keys in order', async () => {
     const store = storeOn();
     const map = stateWith(A, 3);
     await store.writeStateMap(map);
@@ -310,8 +310,9 @@ describe('carried campaign in its own file', () => {
     expect(Object.keys(main)).toEqual([...Object.keys(map), 'emport_fichier']);
     expect(main.emport).toBeNull();
     const sealedCarried = await readFile(join(dir, 'terrain-emport-a.bin'));
-    const digest = Buffer.from(await crypto.subtle.digest('SHA-256', sealedCarried)).toString('hex');
-    expect(main.emport_fichier).toEqual({ nom: 'terrain-emport-a.bin', empreinte: digest });
+    // Named by its nonce and tag, in hex.
+    const fingerprint = Buffer.concat([sealedCarried.subarray(0, 12), sealedCarried.subarray(sealedCarried.length - 16)]).toString('hex');
+    expect(main.emport_fichier).toEqual({ nom: 'terrain-emport-a.bin', empreinte: fingerprint });
     expect(await decryptFile(join(dir, 'terrain-emport-a.bin'))).toBe(JSON.stringify(A));
 
     const back = await storeOn().readStateMap();

@@ -6,7 +6,7 @@ import { fileDateStamp } from '../records/times.ts';
 import { type Logger, type SecretStore, type SupportDir, SILENT_LOGGER } from '../platform/ports.ts';
 import type { DeviceStore } from './deviceStore.ts';
 import { JsonBuffer, jsonBytes } from './jsonBytes.ts';
-import { type Bytes, asBuffer, importDataKey, seal, sealParts, unseal } from './sealedBytes.ts';
+import { type Bytes, NONCE_LENGTH, TAG_LENGTH, importDataKey, seal, sealParts, unseal } from './sealedBytes.ts';
 
 export const TOKEN_SECRET = 'sorbanelle_terrain_jeton';
 export const SEED_SECRET = 'sorbanelle_terrain_cle_appareil';
@@ -17,7 +17,10 @@ export const LEGACY_STATE_FILE = 'terrain.json';
 export const PHOTO_DIR = 'photos';
 /** The two places of the carried campaign's file; a new campaign goes to the one not in use. */
 export const CARRIED_FILES = ['terrain-emport-a.bin', 'terrain-emport-b.bin'] as const;
-/** The main file's key naming the carried file: {"nom", "empreinte"} (SHA-256 of the sealed file). */
+/**
+ * The main file's key naming the carried file: {"nom", "empreinte"}, the fingerprint of the sealed
+ * file: its nonce and its tag, in hex (`sealFingerprint`).
+ */
 export const CARRIED_REF_KEY = 'emport_fichier';
 /** The state key whose object lives in the carried file. */
 const CARRIED_KEY = 'emport';
@@ -50,8 +53,8 @@ const lenientUtf8 = new TextDecoder('utf-8');
  *
  * Layout: the state object's "emport" (the carried campaign, most of the bytes, unchanged by a
  * count) is sealed in a file of its own, one of `CARRIED_FILES`; "terrain.bin" holds the rest of
- * the state with "emport" null and, last, `CARRIED_REF_KEY` naming that file and the SHA-256 of
- * its sealed bytes. A save whose carried object is the one already on disk (the same object)
+ * the state with "emport" null and, last, `CARRIED_REF_KEY` naming that file and the fingerprint
+ * of its sealed bytes (nonce and tag). A save whose carried object is the one already on disk (the same object)
  * rewrites "terrain.bin" only. A new carried object is written, flushed, into the place not named
  * by "terrain.bin" before "terrain.bin" is replaced, and the old place is emptied afterwards; a
  * crash at any step therefore leaves the old pair or the new pair whole. A "terrain.bin" whose
@@ -330,10 +333,11 @@ export class PlatformDeviceStore implements DeviceStore {
     dir: string, key: CryptoKey, carried: JsonObject, snapshot: Bytes | null, previous: CarriedOnDisk | null,
   ): Promise<CarriedOnDisk> {
     const name = previous?.name === CARRIED_FILES[0] ? CARRIED_FILES[1] : CARRIED_FILES[0];
-    const sealed = await seal(key, snapshot ?? await encodeInSlices(carried), this.random);
-    const digest = await sha256Hex(sealed);
-    await this.supportDir.write(`${dir}/${name}`, sealed);
-    return { name, digest, form: carried };
+    // Written as its two parts: the campaign is megabytes, and joining them would copy it once more.
+    const [nonce, body] = await sealParts(key, snapshot ?? await encodeInSlices(carried), this.random);
+    const fingerprint = partsFingerprint(nonce, body);
+    await this.supportDir.write(`${dir}/${name}`, [nonce, body]);
+    return { name, fingerprint, form: carried };
   }
 
   /**
@@ -342,26 +346,26 @@ export class PlatformDeviceStore implements DeviceStore {
    */
   private async readCarried(dir: string, key: CryptoKey, ref: JsonValue | undefined): Promise<JsonObject | null> {
     const name = isJsonObject(ref) ? ref.nom : undefined;
-    const digest = isJsonObject(ref) ? ref.empreinte : undefined;
-    if (typeof name !== 'string' || !(CARRIED_FILES as readonly string[]).includes(name) || typeof digest !== 'string') {
+    const fingerprint = isJsonObject(ref) ? ref.empreinte : undefined;
+    if (typeof name !== 'string' || !(CARRIED_FILES as readonly string[]).includes(name) || typeof fingerprint !== 'string') {
       this.log.warn('Le fichier d’état nomme mal le fichier de la campagne : la campagne est à recharger.');
       return null;
     }
     // The place is in use whatever its content: a new campaign goes to the other one.
-    this.carriedOnDisk = { name, digest, form: null };
+    this.carriedOnDisk = { name, fingerprint, form: null };
     const path = `${dir}/${name}`;
     if (!(await this.supportDir.exists(path))) {
       this.log.warn('Le fichier de la campagne emportée manque : la campagne est à recharger.');
       return null;
     }
     const bytes = await this.supportDir.read(path);
-    const [actual, plain] = await Promise.all([sha256Hex(bytes), unseal(key, bytes)]);
-    if (actual !== digest || plain === null) {
+    const plain = sealFingerprint(bytes) === fingerprint ? await unseal(key, bytes) : null;
+    if (plain === null) {
       this.log.warn('Le fichier de la campagne emportée ne correspond pas au fichier d’état : la campagne est à recharger.');
       return null;
     }
     const carried = parseObject(plain, strictUtf8, this.log);
-    if (carried !== null) this.carriedOnDisk = { name, digest, form: carried };
+    if (carried !== null) this.carriedOnDisk = { name, fingerprint, form: carried };
     return carried;
   }
 
@@ -377,7 +381,7 @@ export class PlatformDeviceStore implements DeviceStore {
     }
     const ref = isJsonObject(value) ? value[CARRIED_REF_KEY] : undefined;
     if (!isJsonObject(ref) || typeof ref.nom !== 'string' || !(CARRIED_FILES as readonly string[]).includes(ref.nom)) return null;
-    return { name: ref.nom, digest: String(ref.empreinte), form: null };
+    return { name: ref.nom, fingerprint: String(ref.empreinte), form: null };
   }
 
   /**
@@ -592,7 +596,7 @@ async function encodeInSlices(map: JsonObject): Promise<Bytes> {
  */
 function withStoreKeys(plain: Bytes, ref: CarriedOnDisk | null, nextRecord: number): Bytes {
   const keys: string[] = [];
-  if (ref !== null) keys.push(`${JSON.stringify(CARRIED_REF_KEY)}:${JSON.stringify({ nom: ref.name, empreinte: ref.digest })}`);
+  if (ref !== null) keys.push(`${JSON.stringify(CARRIED_REF_KEY)}:${JSON.stringify({ nom: ref.name, empreinte: ref.fingerprint })}`);
   if (nextRecord > 0) keys.push(`${JSON.stringify(JOURNAL_NEXT_KEY)}:${nextRecord}`);
   if (keys.length === 0) return plain;
   // `plain` is the text of an object: it ends with its closing brace.
@@ -647,16 +651,30 @@ interface PreparedWhole {
   readonly plain: Bytes;
 }
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', asBuffer(bytes)));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+/**
+ * What names one sealing of a file: its nonce and its tag, in hex. The nonce is drawn afresh for
+ * every sealing, and the tag authenticates the ciphertext under the data key, so a file that
+ * decrypts and carries this fingerprint is the very file named; unlike a digest of the whole file,
+ * it costs nothing on a campaign of megabytes.
+ */
+function sealFingerprint(sealed: Uint8Array): string {
+  if (sealed.length < NONCE_LENGTH + TAG_LENGTH) return '';
+  return hex(sealed.subarray(0, NONCE_LENGTH)) + hex(sealed.subarray(sealed.length - TAG_LENGTH));
+}
+
+function partsFingerprint(nonce: Uint8Array, body: Uint8Array): string {
+  return hex(nonce) + hex(body.subarray(body.length - TAG_LENGTH));
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 interface CarriedOnDisk {
   /** One of `CARRIED_FILES`. */
   readonly name: string;
-  /** Lower-case hex SHA-256 of the sealed file. */
-  readonly digest: string;
+  /** The sealed file's fingerprint (`sealFingerprint`). */
+  readonly fingerprint: string;
   /** The object the file holds, as handed over or read; null when the file could not be read. */
   readonly form: JsonObject | null;
 }

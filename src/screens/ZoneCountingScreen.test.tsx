@@ -418,6 +418,19 @@ describe('the lists', () => {
     expect(feedback.signals).toEqual(['success']);
     await waitFor(() => expect(field()).toHaveFocus());
   });
+
+  it('"Vu sans étiquette" on an asset counted meanwhile records nothing more and says it is already counted', async () => {
+    const { controller, feedback } = await renderCounting();
+    const row = within(screen.getByTestId('liste-a-trouver')).getAllByRole('listitem').find((r) => r.textContent?.includes('Chaise'));
+    await userEvent.click(within(row!).getByRole('button', { name: 'Vu sans étiquette' }));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Chaise' });
+    // Counted by another way while the question is open (or while the lists lag a burst of reads).
+    await act(() => controller.markFoundWithoutLabel(ZONE, CHAISE, null));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Noter sans étiquette' }));
+    await waitFor(() => expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Déjà compté ici'));
+    expect(controller.state.counts.filter((c) => c.bien_id === CHAISE.id)).toHaveLength(1);
+    expect(feedback.signals).toEqual(['alert']);
+  });
 });
 
 describe('zone actions', () => {

@@ -2,7 +2,8 @@ import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useSt
 import { flushSync } from 'react-dom';
 import { useController, useRegistry } from '../app/RegistryContext.tsx';
 import { type AssetCardInput, recordCardInput } from '../counting/cardActions.ts';
-import { manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
+import { type ReadResult, manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
+import { countIndexFor } from '../counting/countIndex.ts';
 import { photoFailureMessage } from '../counting/photos.ts';
 import { closingQuestion, isZoneClosed } from '../counting/progress.ts';
 import {
@@ -10,7 +11,7 @@ import {
   zoneReopenedMessage,
 } from '../counting/texts.ts';
 import { type ReadMode, readFeedback } from '../counting/reading.ts';
-import { findZone } from '../counting/zones.ts';
+import { currentPassage, findZone } from '../counting/zones.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { isApiError } from '../server/apiError.ts';
 import { reportFailure } from '../core/reportFailure.ts';
@@ -147,6 +148,14 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
     }
     const z = findZone(controller.state, zoneId);
     if (z === null) return;
+    // Counted meanwhile (read while the lists had not caught up, or while the question was open):
+    // nothing more is recorded, and the card says so as a read of it would.
+    if (countIndexFor(controller.state.counts).hasActiveAsset(z.id, currentPassage(z), asset.id)) {
+      const counted: ReadResult = { recognition: 'ici', asset, entry: null, alreadyCounted: true, otherZone: null, viaOldNumber: false };
+      readFeedback(registry.get('feedback'), readSucceeded(counted), registry.get('logger'));
+      if (shown.current) setCurrent({ result: counted, uuid: null });
+      return;
+    }
     const entry = await controller.markFoundWithoutLabel(z, asset, label);
     readFeedback(registry.get('feedback'), true, registry.get('logger'));
     if (!shown.current) return;

@@ -1,40 +1,29 @@
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
-import { type Office, startOffice } from '../office/server.ts';
-import { launchBrowser } from './browser.ts';
 import { qrBitmap, writeY4m } from './fakeVideo.ts';
+import { launchBrowser } from './browser.ts';
+import { demoOfficeAndBrowser } from './demoOffice.ts';
 import { SCREEN_SIZES, chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
 
-let office: Office;
-let browser: Browser;
-
-beforeAll(async () => {
-  office = await startOffice({ port: 0, staticDir: 'dist' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await office?.close();
-});
+const demo = demoOfficeAndBrowser();
 
 const SEP = ' › ';
 
 /** The demo zones of the first agent in the open town-hall campaign, and the readable assets of a zone. */
 function demoZones() {
-  return [...office.store.zones.values()].filter((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage);
+  return [...demo.office.store.zones.values()].filter((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage);
 }
 function assetsIn(zoneId: number) {
-  return [...office.store.assets.values()].filter((a) => a.zone_id === zoneId && !a.retire && a.numero !== null);
+  return [...demo.office.store.assets.values()].filter((a) => a.zone_id === zoneId && !a.retire && a.numero !== null);
 }
 
 /** A new phone enrolled by hand, its code chosen, the demo campaign open on the zone list. */
 async function phoneOnZoneList(b: Browser) {
-  const opened = await openFieldApp(b, office.url);
-  await enrolByHand(opened.page, office.url, office.newEnrolment());
+  const opened = await openFieldApp(b, demo.office.url);
+  await enrolByHand(opened.page, demo.office.url, demo.office.newEnrolment());
   await opened.page.getByRole('heading', { name: 'Votre code personnel' }).waitFor();
   await chooseCode(opened.page, '482915');
   await opened.page.getByTestId('ecran-choix').waitFor();
@@ -87,7 +76,7 @@ test('a zone counted with the PDA trigger, a new card and two photos, then close
   const elsewhere = assetsIn(elsewhereZone.id)[0];
   expect(first && second && elsewhere).toBeTruthy();
 
-  const { context, page, errors } = await openFieldApp(browser, office.url);
+  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
   // The bytes the device keeps for a photo are those of its JPEG re-encoding: the test keeps a copy.
   await context.addInitScript(() => {
     const kept: string[] = [];
@@ -104,7 +93,7 @@ test('a zone counted with the PDA trigger, a new card and two photos, then close
   });
   await page.reload();
   await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
-  await enrolByHand(page, office.url, office.newEnrolment());
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await page.getByRole('heading', { name: 'Votre code personnel' }).waitFor();
   await chooseCode(page, '482915');
   await page.getByTestId('ecran-choix').waitFor();
@@ -204,8 +193,8 @@ test('a zone counted with the PDA trigger, a new card and two photos, then close
   await expect.poll(() => screenPage.count()).toBe(0);
 
   // The office receives every count once, the closure, and the photo as the device kept it.
-  const device = [...office.store.devices.values()].at(-1)!;
-  const mine = () => [...office.store.counts.values()].filter((c) => c.appareil_id === device.id);
+  const device = [...demo.office.store.devices.values()].at(-1)!;
+  const mine = () => [...demo.office.store.counts.values()].filter((c) => c.appareil_id === device.id);
   await expect.poll(() => mine().length, { timeout: 20_000 }).toBe(5);
   const counts = mine();
   expect(counts.filter((c) => c.bien_id === first.id)).toHaveLength(1);
@@ -214,7 +203,7 @@ test('a zone counted with the PDA trigger, a new card and two photos, then close
   expect(counts.filter((c) => c.code_lu === 'INCONNU-4242')).toHaveLength(1);
   expect(counts.filter((c) => c.mode === 'fiche')).toHaveLength(1);
   expect(counts.every((c) => c.zone_id === zone.id && c.annule_uuid === null)).toBe(true);
-  await expect.poll(() => office.store.closures.filter((c) => c.zone_id === zone.id && c.appareil_id === device.id).length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => demo.office.store.closures.filter((c) => c.zone_id === zone.id && c.appareil_id === device.id).length, { timeout: 20_000 }).toBe(1);
 
   const secondCount = counts.find((c) => c.bien_id === second.id)!;
   await expect.poll(() => secondCount.photos.length, { timeout: 20_000 }).toBe(2);
@@ -226,7 +215,7 @@ test('a zone counted with the PDA trigger, a new card and two photos, then close
     const keptBytes = Buffer.from(base64, 'base64');
     const fingerprint = createHash('sha256').update(keptBytes).digest('hex');
     expect(secondCount.photos[i]).toBe(fingerprint);
-    const file = [...office.store.files.values()].find((f) => f.empreinte === fingerprint);
+    const file = [...demo.office.store.files.values()].find((f) => f.empreinte === fingerprint);
     expect(file?.complet).toBe(true);
     expect(Buffer.compare(file!.data, keptBytes)).toBe(0);
   }
@@ -265,8 +254,8 @@ test('the camera of the scanner bar reads a label held in front of it once, howe
     await expect.poll(() => page.getByTestId('comptage-camera').count()).toBe(0);
     await expect.poll(() => page.getByTestId('comptage-saisie').evaluate((el) => el === document.activeElement)).toBe(true);
 
-    const device = [...office.store.devices.values()].at(-1)!;
-    await expect.poll(() => [...office.store.counts.values()].filter((c) => c.appareil_id === device.id).length, { timeout: 20_000 }).toBe(1);
+    const device = [...demo.office.store.devices.values()].at(-1)!;
+    await expect.poll(() => [...demo.office.store.counts.values()].filter((c) => c.appareil_id === device.id).length, { timeout: 20_000 }).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   } finally {

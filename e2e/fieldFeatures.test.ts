@@ -1,22 +1,11 @@
 import { readFileSync, readdirSync } from 'node:fs';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO, type Office, largeCampaignSeed, startOffice } from '../office/index.ts';
-import { launchBrowser } from './browser.ts';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, largeCampaignSeed, startOffice } from '../office/index.ts';
+import { demoOfficeAndBrowser } from './demoOffice.ts';
 import { chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
 
-let office: Office;
-let browser: Browser;
-
-beforeAll(async () => {
-  office = await startOffice({ port: 0, staticDir: 'dist' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await office?.close();
-});
+const demo = demoOfficeAndBrowser();
 
 const chip = (page: Page) => page.getByTestId('envoi-statut');
 const messageBar = (page: Page) => page.getByTestId('message-bar');
@@ -41,8 +30,8 @@ async function jpeg(page: Page): Promise<Buffer> {
 const frames = (page: Page) => page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
 
 test('download progress, filters, a PDA read into a filter, reopening a zone closed by mistake', async () => {
-  const { context, page, errors } = await openFieldApp(browser, office.url);
-  await enrolByHand(page, office.url, office.newEnrolment());
+  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await chooseCode(page, '284613');
   await page.getByRole('heading', { name: 'Quel dossier ?' }).waitFor();
   await page.getByTestId(`dossier-${DEMO.dossier}`).click();
@@ -50,19 +39,19 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
   await campaign.waitFor();
 
   // Each page after the first is held back, long enough to read where the download stands.
-  office.setFaults([{ kind: 'delay', ms: 700, method: 'GET', path: 'apres=' }]);
+  demo.office.setFaults([{ kind: 'delay', ms: 700, method: 'GET', path: 'apres=' }]);
   await campaign.click();
   const progress = page.getByTestId('telechargement');
   await expect.poll(async () => spaces(await progress.textContent()), { timeout: 15_000 }).toMatch(/^500 biens reçus sur \d \d{3}$/);
   const total = Number(spaces(await progress.textContent()).split(' sur ')[1].replace(/ /g, ''));
-  expect(total).toBe(office.store.assetsOf(DEMO.campagne).filter((a) => !a.retire && office.store.zonesOf(DEMO.campagne, DEMO.agent).some((z) => z.id === a.zone_id)).length);
+  expect(total).toBe(demo.office.store.assetsOf(DEMO.campagne).filter((a) => !a.retire && demo.office.store.zonesOf(DEMO.campagne, DEMO.agent).some((z) => z.id === a.zone_id)).length);
   expect(await page.getByRole('progressbar', { name: 'Téléchargement de la campagne' }).getAttribute('aria-valuenow')).toBe('500');
   await screenshots(page, 'choix-telechargement');
   await page.getByTestId('ecran-zones').waitFor({ timeout: 30_000 });
-  office.setFaults([]);
+  demo.office.setFaults([]);
 
   // The zone list filter: a few letters of any level of the place path, accents aside.
-  const zones = office.store.zonesOf(DEMO.campagne, DEMO.agent);
+  const zones = demo.office.store.zonesOf(DEMO.campagne, DEMO.agent);
   const depot = zones.filter((z) => z.libelle.includes('mécanique'));
   expect(depot.length).toBeGreaterThan(0);
   await page.getByTestId('filtre-zones').fill('MECA');
@@ -73,9 +62,9 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
   await expect.poll(() => page.getByTestId(/^zone-\d+$/).count()).toBeGreaterThan(depot.length);
 
   // A zone with several expected assets, untouched by the demo's earlier counts.
-  const target = zones.find((z) => z.id !== DEMO.recountZone && office.store.countsOf(DEMO.campagne).every((c) => c.zone_id !== z.id)
-    && office.store.assetsOf(DEMO.campagne).filter((a) => a.zone_id === z.id && !a.retire).length >= 5)!;
-  const expected = office.store.assetsOf(DEMO.campagne).filter((a) => a.zone_id === target.id && !a.retire);
+  const target = zones.find((z) => z.id !== DEMO.recountZone && demo.office.store.countsOf(DEMO.campagne).every((c) => c.zone_id !== z.id)
+    && demo.office.store.assetsOf(DEMO.campagne).filter((a) => a.zone_id === z.id && !a.retire).length >= 5)!;
+  const expected = demo.office.store.assetsOf(DEMO.campagne).filter((a) => a.zone_id === target.id && !a.retire);
   await page.getByTestId('filtre-zones').fill(target.libelle.split(' › ').pop() ?? '');
   await page.getByTestId(`zone-${target.id}`).click();
   await page.getByTestId('ecran-comptage').waitFor();
@@ -94,7 +83,7 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
   await screenshots(page, 'comptage-filtre');
 
   // A PDA trigger read while the filter has the focus: the scan engine types the code and Enter.
-  const before = office.store.countsOf(DEMO.campagne).length;
+  const before = demo.office.store.countsOf(DEMO.campagne).length;
   await filter.fill('');
   await page.keyboard.type(expected[1].numero ?? '', { delay: 5 });
   await page.keyboard.press('Enter');
@@ -110,8 +99,8 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
   await page.keyboard.type(expected[0].numero ?? '');
   await page.keyboard.press('Enter');
   await page.getByTestId('comptage-resultat').waitFor();
-  await expect.poll(() => office.store.countsOf(DEMO.campagne).length, { timeout: 15_000 }).toBe(before + 1);
-  office.setFaults([{ kind: 'drop', method: 'POST', path: '/cloture' }]);
+  await expect.poll(() => demo.office.store.countsOf(DEMO.campagne).length, { timeout: 15_000 }).toBe(before + 1);
+  demo.office.setFaults([{ kind: 'drop', method: 'POST', path: '/cloture' }]);
   await page.getByTestId('clore-zone').click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Clore la zone' }).click();
   await page.getByTestId('ecran-zones').waitFor();
@@ -130,15 +119,15 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
   await screenshots(page, 'comptage-rouverte');
 
   // The zone counts again: a second read reaches the office; the withdrawn closure never does.
-  office.setFaults([]);
+  demo.office.setFaults([]);
   await field.click();
   await page.keyboard.type(expected[2].numero ?? '');
   await page.keyboard.press('Enter');
-  await expect.poll(() => office.store.countsOf(DEMO.campagne).length, { timeout: 20_000 }).toBe(before + 2);
-  expect(office.store.closures.some((c) => c.zone_id === target.id)).toBe(false);
+  await expect.poll(() => demo.office.store.countsOf(DEMO.campagne).length, { timeout: 20_000 }).toBe(before + 2);
+  expect(demo.office.store.closures.some((c) => c.zone_id === target.id)).toBe(false);
 
   // A photo of that count while the office drops file uploads: the menu shows it on its way.
-  office.setFaults([{ kind: 'drop', path: '/fichiers' }]);
+  demo.office.setFaults([{ kind: 'drop', path: '/fichiers' }]);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('prendre-photo').click();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
@@ -149,7 +138,7 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
   await expect.poll(async () => spaces(await page.getByTestId('menu-photos').textContent())).toMatch(/^1 photo à envoyer · 0 ko reçus sur \d+ ko$/);
   await screenshots(page, 'zones-menu-photos');
   await page.keyboard.press('Escape');
-  office.setFaults([]);
+  demo.office.setFaults([]);
   await chip(page).click();
   await expect.poll(() => chip(page).textContent(), { timeout: 20_000 }).toBe('Connecté au serveur · tout est envoyé');
   await page.getByRole('button', { name: 'Plus' }).click();
@@ -168,7 +157,7 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
   await page.getByTestId('clore-zone').click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Clore la zone' }).click();
   await page.getByTestId('ecran-zones').waitFor();
-  await expect.poll(() => office.store.closures.some((c) => c.zone_id === target.id), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => demo.office.store.closures.some((c) => c.zone_id === target.id), { timeout: 20_000 }).toBe(true);
   await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe('Connecté au serveur · tout est envoyé');
   await page.getByTestId(`zone-${target.id}`).click();
   await page.getByTestId('zone-close').waitFor();
@@ -182,7 +171,7 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
 test('a zone of 5 000 assets under 4× CPU throttling: each filter keystroke answers and finds the asset by its serial number', async () => {
   const big = await startOffice({ port: 0, staticDir: 'dist', seed: largeCampaignSeed(5_000, 1) });
   try {
-    const { context, page, errors } = await openFieldApp(browser, big.url);
+    const { context, page, errors } = await openFieldApp(demo.browser, big.url);
     await enrolByHand(page, big.url, big.newEnrolment());
     await chooseCode(page, '284613');
     await page.getByTestId('campagne-1').click();
@@ -224,7 +213,7 @@ test('a zone of 5 000 assets under 4× CPU throttling: each filter keystroke ans
 });
 
 test('installable full screen and upright, Latin fonts only, the install offer in the menu, the data kept', async () => {
-  const manifest = await (await fetch(new URL('/manifest.webmanifest', office.url))).json() as Record<string, unknown>;
+  const manifest = await (await fetch(new URL('/manifest.webmanifest', demo.office.url))).json() as Record<string, unknown>;
   expect(manifest).toMatchObject({ display: 'fullscreen', orientation: 'portrait', lang: 'fr' });
 
   const sw = readFileSync('dist/sw.js', 'utf8');
@@ -234,7 +223,7 @@ test('installable full screen and upright, Latin fonts only, the install offer i
   expect(sw).not.toMatch(/cyrillic|greek|vietnamese|latin-ext/);
   expect(readdirSync('dist/assets').some((f) => /cyrillic|greek|vietnamese/.test(f))).toBe(false);
 
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  const context = await demo.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
   await context.addInitScript(() => {
     const calls: number[] = [];
     (window as unknown as { persistCalls: number[] }).persistCalls = calls;
@@ -250,16 +239,16 @@ test('installable full screen and upright, Latin fonts only, the install offer i
   // This browser keeps the origin's data when asked (as an installed application's are).
   const session = await context.newCDPSession(page);
   const { targetInfo } = await session.send('Target.getTargetInfo');
-  const cdp = await browser.newBrowserCDPSession();
+  const cdp = await demo.browser.newBrowserCDPSession();
   await cdp.send('Browser.grantPermissions', {
-    origin: new URL(office.url).origin, permissions: ['durableStorage'], browserContextId: targetInfo.browserContextId,
+    origin: new URL(demo.office.url).origin, permissions: ['durableStorage'], browserContextId: targetInfo.browserContextId,
   });
   // The grant lasts as long as this session: it is detached at the end.
-  await page.goto(office.url);
+  await page.goto(demo.office.url);
   await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
   const persistCalls = () => page.evaluate(() => (window as unknown as { persistCalls: number[] }).persistCalls.length);
   const atStart = await persistCalls();
-  await enrolByHand(page, office.url, office.newEnrolment());
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await page.getByLabel('Nouveau code').waitFor();
   // Asked again once enrolled, when the device starts holding work.
   await expect.poll(persistCalls).toBe(atStart + 1);

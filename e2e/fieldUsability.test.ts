@@ -1,32 +1,20 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
-import { type Office, startOffice } from '../office/server.ts';
-import { launchBrowser } from './browser.ts';
+import { demoOfficeAndBrowser } from './demoOffice.ts';
 import { chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
 import { cutTexts, focused, seriousAxeFaults, smallTargets, tabTo } from './fieldChecks.ts';
 
-let office: Office;
-let browser: Browser;
-
-beforeAll(async () => {
-  office = await startOffice({ port: 0, staticDir: 'dist' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await office?.close();
-});
+const demo = demoOfficeAndBrowser();
 
 const SEP = ' › ';
 const shortName = (libelle: string) => libelle.split(SEP).at(-1) ?? libelle;
 
 function demoZones() {
-  return [...office.store.zones.values()].filter((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage);
+  return [...demo.office.store.zones.values()].filter((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage);
 }
 function assetsIn(zoneId: number) {
-  return [...office.store.assets.values()].filter((a) => a.zone_id === zoneId && !a.retire && a.numero !== null);
+  return [...demo.office.store.assets.values()].filter((a) => a.zone_id === zoneId && !a.retire && a.numero !== null);
 }
 /** The agent's zone holding the most assets with long names: the narrow-screen worst case. */
 function zoneWithLongNames() {
@@ -35,8 +23,8 @@ function zoneWithLongNames() {
 }
 /** The counts of the last enrolled device that stand at the office (neither withdrawn nor withdrawals). */
 function activeCounts() {
-  const device = [...office.store.devices.values()].at(-1)!;
-  return [...office.store.counts.values()].filter((c) => c.appareil_id === device.id && !c.annule && c.mode !== 'annule');
+  const device = [...demo.office.store.devices.values()].at(-1)!;
+  return [...demo.office.store.counts.values()].filter((c) => c.appareil_id === device.id && !c.annule && c.mode !== 'annule');
 }
 
 /** The PDA scan engine: each character sent without waiting for the page, then the submit key. */
@@ -71,9 +59,9 @@ async function expectBarAboveActions(page: Page): Promise<void> {
 
 test('a PDA agent at 360 px: names and hints read whole, the trigger works in the blank-label dialog, errors and messages stand where they are seen, no serious accessibility fault', async () => {
   const zone = zoneWithLongNames();
-  const { context, page, errors } = await openFieldApp(browser, office.url);
+  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
   await expectAccessible(page, 'enrôlement');
-  await enrolByHand(page, office.url, office.newEnrolment());
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await page.getByRole('heading', { name: 'Votre code personnel' }).waitFor();
   await expectAccessible(page, 'code personnel');
   await chooseCode(page, '482915');
@@ -222,8 +210,8 @@ test('a PDA agent at 360 px: names and hints read whole, the trigger works in th
 test('the whole counting of a zone with the keyboard alone', async () => {
   const zone = demoZones()[5];
   const [first, second, third] = assetsIn(zone.id);
-  const { context, page, errors } = await openFieldApp(browser, office.url);
-  await enrolByHand(page, office.url, office.newEnrolment());
+  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await page.getByRole('heading', { name: 'Votre code personnel' }).waitFor();
   await chooseCode(page, '482915');
   await page.getByTestId('ecran-choix').waitFor();
@@ -297,7 +285,7 @@ test('the whole counting of a zone with the keyboard alone', async () => {
   await expect.poll(() => activeCounts().length, { timeout: 20_000 }).toBe(4);
   expect(at(first.id)).toHaveLength(1);
   expect(at(third.id).map((c) => c.etiquette_vierge)).toEqual(['QMT-000451-5']);
-  await expect.poll(() => office.store.closures.filter((c) => c.zone_id === zone.id).length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => demo.office.store.closures.filter((c) => c.zone_id === zone.id).length, { timeout: 20_000 }).toBe(1);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -1,31 +1,18 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { type Office, startOffice } from '../office/server.ts';
-import { launchBrowser } from './browser.ts';
+import { expect, test } from 'vitest';
+import { demoOfficeAndBrowser } from './demoOffice.ts';
 import { chooseCode, enrolByHand, openFieldApp, screenshots, toBackground, toForeground, typeCode } from './fieldApp.ts';
 
-let office: Office;
-let browser: Browser;
-
-beforeAll(async () => {
-  office = await startOffice({ port: 0, staticDir: 'dist' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await office?.close();
-});
+const demo = demoOfficeAndBrowser();
 
 const CODE = '482915';
 
 test('reopened, the app asks for the code; five wrong codes impose a wait; the reset forgets the enrolment', async () => {
-  const { context, page, errors } = await openFieldApp(browser, office.url);
-  await enrolByHand(page, office.url, office.newEnrolment());
+  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await page.getByRole('heading', { name: 'Votre code personnel' }).waitFor();
   await chooseCode(page, CODE);
   await page.getByTestId('ecran-choix').waitFor();
-  const deviceId = [...office.store.devices.values()].at(-1)?.id;
+  const deviceId = [...demo.office.store.devices.values()].at(-1)?.id;
   // The screen moves on as soon as the code is set; its write to storage ends a moment later.
   await page.waitForTimeout(500);
   await page.reload();
@@ -58,7 +45,7 @@ test('reopened, the app asks for the code; five wrong codes impose a wait; the r
   await page.getByRole('button', { name: 'Réinitialiser l’appareil' }).click();
   await page.getByRole('button', { name: 'Réinitialiser', exact: true }).click();
   await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
-  expect(deviceId === undefined ? undefined : office.store.devices.get(deviceId)?.etat).not.toBe('actif');
+  expect(deviceId === undefined ? undefined : demo.office.store.devices.get(deviceId)?.etat).not.toBe('actif');
   await page.reload();
   await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
   expect(errors).toEqual([]);
@@ -66,13 +53,13 @@ test('reopened, the app asks for the code; five wrong codes impose a wait; the r
 });
 
 test('a device asleep for more than 2 minutes (only the wall clock moves) asks for the code on waking', async () => {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  const context = await demo.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.clock.install();
-  await page.goto(office.url);
-  await enrolByHand(page, office.url, office.newEnrolment());
+  await page.goto(demo.office.url);
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await chooseCode(page, CODE);
   await page.getByTestId('ecran-choix').waitFor();
   await toBackground(page);
@@ -84,13 +71,13 @@ test('a device asleep for more than 2 minutes (only the wall clock moves) asks f
 });
 
 test('past the offline limit the device locks, and "Se reconnecter au serveur" lifts it', async () => {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  const context = await demo.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.clock.install();
-  await page.goto(office.url);
-  await enrolByHand(page, office.url, office.newEnrolment());
+  await page.goto(demo.office.url);
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await chooseCode(page, CODE);
   await page.getByTestId('ecran-choix').waitFor();
 
@@ -102,7 +89,7 @@ test('past the offline limit the device locks, and "Se reconnecter au serveur" l
   expect(await page.getByTestId('ecran-choix').count()).toBe(1);
 
   // Eight days away without any network: the code first, then the locked screen.
-  office.setFaults([{ kind: 'drop' }]);
+  demo.office.setFaults([{ kind: 'drop' }]);
   await toBackground(page);
   await page.clock.fastForward(8 * 24 * 3600_000);
   await toForeground(page);
@@ -120,25 +107,25 @@ test('past the offline limit the device locks, and "Se reconnecter au serveur" l
   expect(await button.textContent()).toBe('Se reconnecter au serveur');
   await screenshots(page, 'verrouille-erreur');
 
-  office.setFaults([{ kind: 'delay', ms: 1_500 }]);
+  demo.office.setFaults([{ kind: 'delay', ms: 1_500 }]);
   await button.click();
   await expect.poll(() => button.textContent()).toBe('Connexion…');
   expect(await button.isDisabled()).toBe(true);
   await screenshots(page, 'verrouille-connexion');
   await page.getByTestId('ecran-choix').waitFor({ timeout: 15_000 });
-  office.setFaults([]);
+  demo.office.setFaults([]);
   expect(errors).toEqual([]);
   await context.close();
 });
 
 test('a question left open when the app went to the background for 121 s is gone behind the code, and nothing is erased', async () => {
-  const { context, page, errors } = await openFieldApp(browser, office.url);
+  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
   await page.clock.install();
   await page.reload();
-  await enrolByHand(page, office.url, office.newEnrolment());
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await chooseCode(page, CODE);
   await page.getByTestId('ecran-choix').waitFor();
-  const deviceId = [...office.store.devices.values()].at(-1)?.id;
+  const deviceId = [...demo.office.store.devices.values()].at(-1)?.id;
 
   await page.getByRole('button', { name: 'Plus' }).click();
   await page.getByRole('menuitem', { name: 'Déconnecter l’appareil' }).click();
@@ -157,7 +144,7 @@ test('a question left open when the app went to the background for 121 s is gone
   await typeCode(page, CODE);
   await page.getByTestId('ecran-choix').waitFor();
   expect(await question.count()).toBe(0);
-  expect(deviceId === undefined ? undefined : office.store.devices.get(deviceId)?.etat).toBe('actif');
+  expect(deviceId === undefined ? undefined : demo.office.store.devices.get(deviceId)?.etat).toBe('actif');
   await page.reload();
   await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
   expect(errors).toEqual([]);

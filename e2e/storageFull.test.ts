@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
-import { type Office, startOffice } from '../office/server.ts';
-import { launchBrowser } from './browser.ts';
+import { demoOfficeAndBrowser } from './demoOffice.ts';
 import { chooseCode, enrolByHand, openFieldApp, screenshots, toBackground, toForeground, typeCode } from './fieldApp.ts';
 
-let office: Office;
-let browser: Browser;
-
-beforeAll(async () => {
-  office = await startOffice({ port: 0, staticDir: 'dist' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await office?.close();
-});
+const demo = demoOfficeAndBrowser();
 
 const CODE = '482915';
 const FULL_MESSAGE =
@@ -43,16 +31,16 @@ function lastWrite(page: Page): Promise<number> {
 }
 
 test('a full device says so in French, keeps the counts in memory and writes them once space is back: none lost across a reload', async () => {
-  const zone = [...office.store.zones.values()].find((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage)!;
-  const numbers = [...office.store.assets.values()].filter((a) => a.zone_id === zone.id && !a.retire && a.numero !== null).map((a) => a.numero!);
+  const zone = [...demo.office.store.zones.values()].find((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage)!;
+  const numbers = [...demo.office.store.assets.values()].filter((a) => a.zone_id === zone.id && !a.retire && a.numero !== null).map((a) => a.numero!);
   expect(numbers.length).toBeGreaterThanOrEqual(3);
 
-  const { context, page, errors } = await openFieldApp(browser, office.url);
+  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
   const logged: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') logged.push(m.text());
   });
-  await enrolByHand(page, office.url, office.newEnrolment());
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await chooseCode(page, CODE);
   await page.getByTestId(`dossier-${DEMO.dossier}`).click();
   await page.getByTestId(`campagne-${DEMO.campagne}`).click();
@@ -68,7 +56,7 @@ test('a full device says so in French, keeps the counts in memory and writes the
   await page.waitForTimeout(300);
 
   // The storage is full: the origin may not grow by a byte.
-  const origin = new URL(office.url).origin;
+  const origin = new URL(demo.office.url).origin;
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
   const bar = page.getByTestId('message-bar');

@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO, type Office, largeCampaignSeed, startOffice } from '../office/index.ts';
-import { launchBrowser } from './browser.ts';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, largeCampaignSeed, startOffice } from '../office/index.ts';
+import { demoOfficeAndBrowser } from './demoOffice.ts';
 import { chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
 
-let office: Office;
-let browser: Browser;
-
-beforeAll(async () => {
-  office = await startOffice({ port: 0, staticDir: 'dist' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await office?.close();
-});
+const demo = demoOfficeAndBrowser();
 
 const chip = (page: Page) => page.getByTestId('envoi-statut');
 const messageBar = (page: Page) => page.getByTestId('message-bar');
@@ -42,8 +31,8 @@ async function pullDown(page: Page, testId: string, distance: number): Promise<v
 }
 
 test('choose the folder and the campaign, count offline, see the zone list and the send chip, change campaign once sent', async () => {
-  const { context, page, errors } = await openFieldApp(browser, office.url);
-  await enrolByHand(page, office.url, office.newEnrolment());
+  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await chooseCode(page, '284613');
 
   // Two countable folders of the three: the folder question first.
@@ -71,27 +60,27 @@ test('choose the folder and the campaign, count offline, see the zone list and t
   await screenshots(page, 'choix-campagne');
 
   // A pull on the campaign question asks the office again.
-  const before = office.requests.filter((r) => r.target.endsWith('/campagnes')).length;
+  const before = demo.office.requests.filter((r) => r.target.endsWith('/campagnes')).length;
   await pullDown(page, 'choix-defilement', 300);
-  await expect.poll(() => office.requests.filter((r) => r.target.endsWith('/campagnes')).length).toBeGreaterThan(before);
+  await expect.poll(() => demo.office.requests.filter((r) => r.target.endsWith('/campagnes')).length).toBeGreaterThan(before);
 
   // The download is held back a moment, long enough to look at the busy card.
-  office.setFaults([{ kind: 'delay', ms: 1500, method: 'GET', path: `/campagnes/${DEMO.campagne}`, times: 1 }]);
+  demo.office.setFaults([{ kind: 'delay', ms: 1500, method: 'GET', path: `/campagnes/${DEMO.campagne}`, times: 1 }]);
   await campaign.click();
   await page.locator(`[data-testid="campagne-${DEMO.campagne}"][aria-busy="true"]`).waitFor();
   expect(await page.getByRole('list', { name: 'Campagnes' }).getByRole('button').count()).toBe(0);
   await screenshots(page, 'choix-campagne-chargement');
   await page.getByTestId('ecran-zones').waitFor({ timeout: 30_000 });
-  office.setFaults([]);
+  demo.office.setFaults([]);
   await page.getByRole('heading', { name: 'Où comptez-vous ?' }).waitFor();
   await expect.poll(() => chip(page).textContent()).toBe('Connecté au serveur · tout est envoyé');
-  const zones = office.store.zonesOf(DEMO.campagne, DEMO.agent);
+  const zones = demo.office.store.zonesOf(DEMO.campagne, DEMO.agent);
   const recount = page.getByTestId(`zone-${DEMO.recountZone}`);
   expect(await recount.getByText('Contre-comptage').count()).toBe(1);
   const started = page.getByTestId(`zone-${zones[1].id}`);
   expect(await started.getByText('En cours').count()).toBe(1);
   const target = zones[2];
-  const expected = office.store.assetsOf(DEMO.campagne).filter((a) => a.zone_id === target.id && !a.retire);
+  const expected = demo.office.store.assetsOf(DEMO.campagne).filter((a) => a.zone_id === target.id && !a.retire);
   expect(await page.getByTestId(`zone-${target.id}`).getByTestId('zone-detail').textContent()).toBe(`${expected.length} attendus`);
   expect(await page.getByTestId('zone-suivante').textContent()).toMatch(/^Reprendre /);
   await screenshots(page, 'zones');
@@ -102,7 +91,7 @@ test('choose the folder and the campaign, count offline, see the zone list and t
   await page.getByTestId('actualisation').waitFor({ state: 'detached' });
 
   // A count made while the office drops every upload stays on the device.
-  office.setFaults([{ kind: 'drop', method: 'POST', path: '/comptages' }]);
+  demo.office.setFaults([{ kind: 'drop', method: 'POST', path: '/comptages' }]);
   await page.getByTestId(`zone-${target.id}`).click();
   await page.getByTestId('ecran-comptage').waitFor();
   const field = page.getByTestId('comptage-saisie');
@@ -128,10 +117,10 @@ test('choose the folder and the campaign, count offline, see the zone list and t
   await page.keyboard.press('Escape');
 
   // The network is back: a tap on the chip sends, and then the campaign can change.
-  office.setFaults([]);
+  demo.office.setFaults([]);
   await chip(page).click();
   await expect.poll(() => chip(page).textContent(), { timeout: 15_000 }).toBe('Connecté au serveur · tout est envoyé');
-  expect(office.store.countsOf(DEMO.campagne).some((c) => c.code_lu === expected[0].numero)).toBe(true);
+  expect(demo.office.store.countsOf(DEMO.campagne).some((c) => c.code_lu === expected[0].numero)).toBe(true);
   await menu(page, 'Changer de campagne');
   await page.getByRole('heading', { name: 'Quelle campagne ?' }).waitFor();
   expect(await page.getByTestId('dossier-courant').textContent()).toBe('Mairie de Sorbanelle');
@@ -144,7 +133,7 @@ test('choose the folder and the campaign, count offline, see the zone list and t
   await screenshots(page, 'choix-deconnecter');
   await question.getByRole('button', { name: 'Déconnecter' }).click();
   await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
-  expect(office.requests.some((r) => r.method === 'DELETE' && r.target.startsWith('/api/appareils/'))).toBe(true);
+  expect(demo.office.requests.some((r) => r.method === 'DELETE' && r.target.startsWith('/api/appareils/'))).toBe(true);
 
   expect(errors).toEqual([]);
   await context.close();
@@ -153,7 +142,7 @@ test('choose the folder and the campaign, count offline, see the zone list and t
 test('a campaign of 500 zones and 50 000 assets: the zone list draws a screenful of cards and scrolls to the last one', async () => {
   const big = await startOffice({ port: 0, staticDir: 'dist', seed: largeCampaignSeed() });
   try {
-    const { context, page, errors } = await openFieldApp(browser, big.url);
+    const { context, page, errors } = await openFieldApp(demo.browser, big.url);
     await enrolByHand(page, big.url, big.newEnrolment());
     await chooseCode(page, '284613');
     // A single countable folder: the campaign question at once, with no other folder to offer.

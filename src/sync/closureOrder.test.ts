@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pendingCount } from '../core/appState.ts';
-import type { AppController } from '../core/controller.ts';
-import { createRegistry } from '../core/registry.ts';
-import { currentPassage } from '../counting/zones.ts';
 import { NodeTransport } from '../platform/node/nodeTransport.ts';
 import type { Transport, TransportRequest, TransportResult } from '../platform/ports.ts';
-import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
-import { newUuid } from '../records/random.ts';
-import { apiClientFactoryFor } from '../server/apiClient.ts';
-import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
-import { DEMO, type Office, startOffice } from '../../office/index.ts';
+import type { CountEntry } from '../records/counts.ts';
+import { type Office, startOffice } from '../../office/index.ts';
 import { bytesOf } from './testing/syncHarness.ts';
+import { countableZones, officeDevice, scanOf } from './testing/officeDevice.ts';
 
 /** One request as the device sent it: its path, and the uuids of the counts it carried. */
 interface Sent {
@@ -58,39 +53,6 @@ class Road implements Transport {
   }
 }
 
-async function officeDevice(office: Office) {
-  const road = new Road(new NodeTransport());
-  const photoQueue: Uint8Array[] = [];
-  const registry = createRegistry({
-    deviceStore: new MemoryDeviceStore(),
-    timersEnabled: false,
-    apiClientFactory: apiClientFactoryFor(road),
-    photoCapture: { capture: async () => photoQueue.shift() ?? null },
-  });
-  const ctl = registry.get('controller');
-  await ctl.loaded;
-  const { code, pin } = office.newEnrolment(DEMO.agent);
-  await ctl.enrol(office.url, code, null, 'Appareil de test', pin);
-  await ctl.selectFolder(DEMO.dossier);
-  const campaigns = await ctl.serverCall((api) => api.fetchCampaigns(DEMO.dossier));
-  const campaign = campaigns.find((c) => c.id === DEMO.campagne);
-  if (campaign === undefined) throw new Error('demo campaign not offered');
-  await ctl.loadCampaign(campaign);
-  return { ctl, road, photoQueue };
-}
-
-function openZones(ctl: AppController) {
-  const s = ctl.state;
-  const zones = (s.carried?.zones ?? []).filter((z) => currentPassage(z) === 1 && !s.closedZones.has(z.id));
-  return zones.map((zone) => ({ zone, assets: (s.carried?.biens ?? []).filter((b) => b.zone_id === zone.id) }));
-}
-
-function scanOf(ctl: AppController, zoneId: number, asset: { id: number; numero: string | null }): CountEntry {
-  return {
-    ...BLANK_COUNT_FIELDS, uuid: newUuid(), zone_id: zoneId, passage: 1, saisi_le: ctl.now(), mode: 'scan', reconnu: 'ici',
-    code_lu: asset.numero, bien_id: asset.id,
-  };
-}
 
 /** Every count of the zone reached the office, was not refused, and went before the zone's closure. */
 function expectCountsBeforeClosure(office: Office, road: Road, zoneId: number, counts: readonly CountEntry[]) {
@@ -111,8 +73,9 @@ describe('a zone closure never overtakes the counts of its zone', () => {
   afterAll(() => office.close());
 
   it('with a slow office: a count recorded while a photo uploads, then the zone closed, both reach the office in that order', async () => {
-    const { ctl, road, photoQueue } = await officeDevice(office);
-    const [{ zone, assets }, other] = openZones(ctl);
+    const road = new Road(new NodeTransport());
+    const { ctl, photoQueue } = await officeDevice(office, road);
+    const [{ zone, assets }, other] = countableZones(ctl);
     const first = scanOf(ctl, other.zone.id, other.assets[0]);
     await ctl.appendCount(first);
     photoQueue.push(bytesOf(40_000, 5));
@@ -133,8 +96,9 @@ describe('a zone closure never overtakes the counts of its zone', () => {
   }, 30_000);
 
   it('after a batch answered without verdicts, the closure waits for the counts of its zone', async () => {
-    const { ctl, road } = await officeDevice(office);
-    const [{ zone, assets }, other] = openZones(ctl);
+    const road = new Road(new NodeTransport());
+    const { ctl } = await officeDevice(office, road);
+    const [{ zone, assets }, other] = countableZones(ctl);
     const counts = [scanOf(ctl, zone.id, assets[0]), scanOf(ctl, zone.id, assets[1]), scanOf(ctl, other.zone.id, other.assets[0])];
     for (const c of counts) await ctl.appendCount(c);
     await ctl.closeZone(zone);

@@ -1,65 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pendingCount } from '../core/appState.ts';
-import type { AppController } from '../core/controller.ts';
-import { createRegistry } from '../core/registry.ts';
-import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
-import { newUuid } from '../records/random.ts';
-import type { TransportTimeouts } from '../platform/ports.ts';
 import { NodeTransport } from '../platform/node/nodeTransport.ts';
-import { apiClientFactoryFor } from '../server/apiClient.ts';
-import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { countIndexFor } from '../counting/countIndex.ts';
-import { currentPassage } from '../counting/zones.ts';
 import { DEMO, type FaultRule, type Office, startOffice } from '../../office/index.ts';
 import { fileKey } from '../../office/store.ts';
 import { countMayBeAtOffice } from './inDoubt.ts';
 import { bytesOf } from './testing/syncHarness.ts';
+import { type OfficeDevice, countableZones, officeDevice, scanOf } from './testing/officeDevice.ts';
 
-interface Device {
-  readonly ctl: AppController;
-  readonly store: MemoryDeviceStore;
-  /** The next photos `attachPhoto` will take. */
-  readonly photoQueue: Uint8Array[];
-}
 
-/** A device enrolled in the office over real HTTP, timers off, the demo folder and campaign loaded. */
-async function officeDevice(office: Office, timeouts?: Partial<TransportTimeouts>): Promise<Device> {
-  const store = new MemoryDeviceStore();
-  const photoQueue: Uint8Array[] = [];
-  const registry = createRegistry({
-    deviceStore: store,
-    timersEnabled: false,
-    apiClientFactory: apiClientFactoryFor(new NodeTransport({ timeouts })),
-    photoCapture: { capture: async () => photoQueue.shift() ?? null },
-  });
-  const ctl = registry.get('controller');
-  await ctl.loaded;
-  const { code, pin } = office.newEnrolment(DEMO.agent);
-  await ctl.enrol(office.url, code, null, 'Appareil de test', pin);
-  await ctl.selectFolder(DEMO.dossier);
-  const campaigns = await ctl.serverCall((api) => api.fetchCampaigns(DEMO.dossier));
-  const campaign = campaigns.find((c) => c.id === DEMO.campagne);
-  if (campaign === undefined) throw new Error('demo campaign not offered');
-  await ctl.loadCampaign(campaign);
-  return { ctl, store, photoQueue };
-}
-
-/** Zones of the carried campaign open for a first count, and their expected assets. */
-function countableZones(ctl: AppController) {
-  const s = ctl.state;
-  const zones = (s.carried?.zones ?? []).filter((z) => currentPassage(z) === 1 && !s.closedZones.has(z.id));
-  return zones.map((zone) => ({ zone, assets: (s.carried?.biens ?? []).filter((b) => b.zone_id === zone.id) }));
-}
-
-function scanOf(ctl: AppController, zoneId: number, asset: { id: number; numero: string | null }): CountEntry {
-  return {
-    ...BLANK_COUNT_FIELDS, uuid: newUuid(), zone_id: zoneId, passage: 1, saisi_le: ctl.now(), mode: 'scan', reconnu: 'ici',
-    code_lu: asset.numero, bien_id: asset.id,
-  };
-}
 
 /** Every count held once by the office as sent, every photo byte-identical and attached once. */
-function expectOfficeHolds(office: Office, device: Device, photoBytes: ReadonlyMap<string, Uint8Array>) {
+function expectOfficeHolds(office: Office, device: OfficeDevice, photoBytes: ReadonlyMap<string, Uint8Array>) {
   const s = device.ctl.state;
   const mine = [...office.store.counts.values()].filter((c) => c.appareil_id === s.enrolment?.appareil_id);
   const uploaded = s.counts.filter((c) => c.statut_serveur !== 'deja_recu');
@@ -151,7 +103,7 @@ describe('soak with injected faults', () => {
 
   it(`${SOAK_COUNTS} counts and ${SOAK_PHOTOS} photos reach the office exactly once with ${Math.round(SOAK_FAULTS * 100)} % of requests failing`, async () => {
     const started = performance.now();
-    const device = await officeDevice(office, { receiveMs: SOAK_RECEIVE_MS, connectMs: 2_000 });
+    const device = await officeDevice(office, new NodeTransport({ timeouts: { receiveMs: SOAK_RECEIVE_MS, connectMs: 2_000 } }));
     const { ctl } = device;
     let seed = 20_261_222;
     const random = (n: number) => {

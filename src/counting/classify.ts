@@ -100,6 +100,16 @@ export async function classifyRead(ctl: CoreContext, zone: Zone, text: string, m
 }
 
 /**
+ * The result a read of `asset` would give when it is already counted in the zone's current
+ * passage ("Déjà compté ici", nothing recorded); null when it is not counted there. For an action
+ * on an asset chosen from a list that may lag the counts.
+ */
+export function alreadyCountedResult(state: AppState, zone: Zone, asset: ExpectedAsset): ReadResult | null {
+  if (!countIndexFor(state.counts).hasActiveAsset(zone.id, currentPassage(zone), asset.id)) return null;
+  return { recognition: 'ici', asset, entry: null, alreadyCounted: true, otherZone: null, viaOldNumber: false };
+}
+
+/**
  * The read result of an entry made by hand (card, found without label, label placed, condition
  * replacement): its own recognition, never already counted, never through the former number.
  */

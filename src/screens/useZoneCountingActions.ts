@@ -2,8 +2,7 @@ import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useSt
 import { flushSync } from 'react-dom';
 import { useController, useRegistry } from '../app/RegistryContext.tsx';
 import { type AssetCardInput, recordCardInput } from '../counting/cardActions.ts';
-import { type ReadResult, manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
-import { countIndexFor } from '../counting/countIndex.ts';
+import { alreadyCountedResult, manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
 import { photoFailureMessage } from '../counting/photos.ts';
 import { closingQuestion, isZoneClosed } from '../counting/progress.ts';
 import {
@@ -11,7 +10,7 @@ import {
   zoneReopenedMessage,
 } from '../counting/texts.ts';
 import { type ReadMode, readFeedback } from '../counting/reading.ts';
-import { currentPassage, findZone } from '../counting/zones.ts';
+import { findZone } from '../counting/zones.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { isApiError } from '../server/apiError.ts';
 import { reportFailure } from '../core/reportFailure.ts';
@@ -150,8 +149,8 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
     if (z === null) return;
     // Counted meanwhile (read while the lists had not caught up, or while the question was open):
     // nothing more is recorded, and the card says so as a read of it would.
-    if (countIndexFor(controller.state.counts).hasActiveAsset(z.id, currentPassage(z), asset.id)) {
-      const counted: ReadResult = { recognition: 'ici', asset, entry: null, alreadyCounted: true, otherZone: null, viaOldNumber: false };
+    const counted = alreadyCountedResult(controller.state, z, asset);
+    if (counted !== null) {
       readFeedback(registry.get('feedback'), readSucceeded(counted), registry.get('logger'));
       if (shown.current) setCurrent({ result: counted, uuid: null });
       return;

@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
+import { wedge } from './wedge.ts';
 import { chooseCode, enrolByHand, openFieldApp, typeCode } from '../e2e/fieldApp.ts';
 import { type Office, type OfficeSeed, largeCampaignSeed, startOffice } from '../office/index.ts';
 
@@ -248,18 +249,6 @@ async function openZone(d: Device): Promise<void> {
   await card.click();
   await d.page.getByTestId('comptage-saisie').waitFor();
   await d.page.getByTestId('liste-a-trouver').waitFor();
-}
-
-/** Key events of a PDA scan engine: each character, then Enter, not waiting for the page. */
-function wedge(cdp: CDPSession, code: string): Promise<unknown>[] {
-  const sent: Promise<unknown>[] = [];
-  for (const ch of code) {
-    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch }));
-    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch }));
-  }
-  sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }));
-  sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }));
-  return sent;
 }
 
 interface Burst { p50: number; p95: number; missed: number; saveMs: number; saveBytes: number }

@@ -9,6 +9,7 @@
  */
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
+import { wedge } from './wedge.ts';
 import { chooseCode, enrolByHand, openFieldApp, typeCode } from '../e2e/fieldApp.ts';
 import { largeCampaignSeed, startOffice } from '../office/index.ts';
 
@@ -198,12 +199,7 @@ try {
       await profiled(page, async () => {
         const sent: Promise<unknown>[] = [];
         for (const code of codes) {
-          for (const ch of code) {
-            sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch }));
-            sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch }));
-          }
-          sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }));
-          sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }));
+          sent.push(...wedge(cdp, code));
           await new Promise((ok) => setTimeout(ok, 100));
         }
         await Promise.all(sent);

@@ -6,6 +6,20 @@ const demo = demoOfficeAndBrowser();
 
 const CODE = '482915';
 
+/** A phone whose clocks the journey moves, enrolled, its code chosen, on the choice screen. */
+async function enrolledWithClock() {
+  const context = await demo.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.clock.install();
+  await page.goto(demo.office.url);
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
+  await chooseCode(page, CODE);
+  await page.getByTestId('ecran-choix').waitFor();
+  return { context, page, errors };
+}
+
 test('reopened, the app asks for the code; five wrong codes impose a wait; the reset forgets the enrolment', async () => {
   const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
   await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
@@ -53,15 +67,7 @@ test('reopened, the app asks for the code; five wrong codes impose a wait; the r
 });
 
 test('a device asleep for more than 2 minutes (only the wall clock moves) asks for the code on waking', async () => {
-  const context = await demo.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.clock.install();
-  await page.goto(demo.office.url);
-  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
-  await chooseCode(page, CODE);
-  await page.getByTestId('ecran-choix').waitFor();
+  const { context, page, errors } = await enrolledWithClock();
   await toBackground(page);
   await page.clock.setSystemTime(new Date(Date.now() + 121_000));
   await toForeground(page);
@@ -71,15 +77,7 @@ test('a device asleep for more than 2 minutes (only the wall clock moves) asks f
 });
 
 test('past the offline limit the device locks, and "Se reconnecter au serveur" lifts it', async () => {
-  const context = await demo.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.clock.install();
-  await page.goto(demo.office.url);
-  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
-  await chooseCode(page, CODE);
-  await page.getByTestId('ecran-choix').waitFor();
+  const { context, page, errors } = await enrolledWithClock();
 
   // A short absence keeps the app open.
   await toBackground(page);

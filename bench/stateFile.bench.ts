@@ -10,7 +10,8 @@ import { newUuid } from '../src/records/random.ts';
 import { MemorySecretStore } from '../src/platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../src/platform/node/nodeSupportDir.ts';
 import { JsonBuffer, jsonBytes } from '../src/storage/jsonBytes.ts';
-import { JOURNAL_MAX_RECORDS, PlatformDeviceStore } from '../src/storage/platformDeviceStore.ts';
+import { JOURNAL_MAX_RECORDS } from '../src/storage/countJournal.ts';
+import { PlatformDeviceStore } from '../src/storage/platformDeviceStore.ts';
 import { sealParts, unseal } from '../src/storage/sealedBytes.ts';
 
 const ASSETS = 50_000;

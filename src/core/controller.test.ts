@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../platform/node/nodeSupportDir.ts';
-import { PlatformDeviceStore, SEED_SECRET } from '../storage/platformDeviceStore.ts';
+import { SEED_SECRET } from '../storage/dataKey.ts';
+import { PlatformDeviceStore } from '../storage/platformDeviceStore.ts';
 import { RecordingLogger } from '../testing/recordingLogger.ts';
 
 const enrolment = readEnrolment({ adresse: 'https://o', dossiers: [] });

@@ -1,4 +1,4 @@
-import { copyWith, EMPTY_STATE, type AppState } from '../src/core/appState.ts';
+import { copyWith, EMPTY_STATE, type AppState } from '../src/state/appState.ts';
 import { assetIndexFor } from '../src/counting/assetIndex.ts';
 import { matchRead } from '../src/counting/classify.ts';
 import { CountIndex, countIndexFor, noteAppended } from '../src/counting/countIndex.ts';

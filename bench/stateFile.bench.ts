@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { copyWith, EMPTY_STATE, type AppState } from '../src/core/appState.ts';
-import { countsAppendedSince, stateToMap } from '../src/core/stateFile.ts';
+import { copyWith, EMPTY_STATE, type AppState } from '../src/state/appState.ts';
+import { countsAppendedSince, stateToMap } from '../src/state/stateFile.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../src/records/counts.ts';
 import { type CarriedData, type ExpectedAsset, type Zone, readEnrolment } from '../src/records/reference.ts';
 import type { JsonObject } from '../src/records/json.ts';

@@ -12,7 +12,7 @@ import { MemorySecretStore } from '../src/platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../src/platform/node/nodeSupportDir.ts';
 import { PlatformDeviceStore } from '../src/storage/platformDeviceStore.ts';
 import { mergeCarried } from '../src/sync/merge.ts';
-import { stateToMap } from '../src/core/stateFile.ts';
+import { stateToMap } from '../src/state/stateFile.ts';
 import { jsonBytes } from '../src/storage/jsonBytes.ts';
 import { sealParts } from '../src/storage/sealedBytes.ts';
 import { largeCampaignSeed, startOffice } from '../office/index.ts';

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import type { AppController } from '../core/controller.ts';
 import type { Registry } from '../core/registry.ts';
 import type { Logger } from '../platform/ports.ts';

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ERASED_STATE } from '../core/appState.ts';
+import { ERASED_STATE } from '../state/appState.ts';
 import { RegistryContext } from './RegistryContext.tsx';
 import { createRegistry } from '../core/registry.ts';
 import { RootView } from './RootView.tsx';

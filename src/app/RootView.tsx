@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppState, useController, useLogger, useRegistry } from './RegistryContext.tsx';
-import { phaseOf, type Phase } from '../core/phase.ts';
-import type { AppState } from '../core/appState.ts';
+import { phaseOf, type Phase } from '../state/phase.ts';
+import type { AppState } from '../state/appState.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
 import { EnrolmentScreen } from '../screens/enrolment/EnrolmentScreen.tsx';
 import { CodeScreen } from '../screens/lock/CodeScreen.tsx';
@@ -14,7 +14,7 @@ import { Spinner } from '../screens/ui/Spinner.tsx';
 import { closeOverlays } from '../screens/ui/overlays.ts';
 import { ERASE_FAILED_MESSAGE } from '../enrolment/texts.ts';
 import { isApiError } from '../server/apiError.ts';
-import { ERASING_TEXT, STARTING_LABEL } from '../core/texts.ts';
+import { ERASING_TEXT, STARTING_LABEL } from '../state/texts.ts';
 import styles from './RootView.module.css';
 
 /** More than this long in the background asks for the personal code again. */

@@ -11,13 +11,13 @@ import type { JsonObject } from '../records/json.ts';
 import type { Micros } from '../records/times.ts';
 import { isApiError } from '../server/apiError.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
-import { isOfflineLocked } from '../lock/offlineLock.ts';
-import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } from './appState.ts';
-import type { CoreContext, Credentials, EraseProgress, PortSource } from './context.ts';
-import { SaveQueue } from './saveQueue.ts';
-import { countsAppendedSince, stateFromMap, stateToMap } from './stateFile.ts';
-import { Store } from './store.ts';
-import { LOAD_FAILED_NOTICE } from './texts.ts';
+import { isOfflineLocked } from '../state/offlineLock.ts';
+import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } from '../state/appState.ts';
+import type { CoreContext, Credentials, EraseProgress, PortSource } from '../state/context.ts';
+import { SaveQueue } from '../state/saveQueue.ts';
+import { countsAppendedSince, stateFromMap, stateToMap } from '../state/stateFile.ts';
+import { Store } from '../state/store.ts';
+import { LOAD_FAILED_NOTICE } from '../state/texts.ts';
 import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
 import { apiClient } from '../server/controllerClient.ts';
 import { markContact } from '../lock/contact.ts';
@@ -33,7 +33,7 @@ import { appendCount } from '../counting/entries.ts';
 export const TICK_INTERVAL_MS = 30_000;
 export const SEND_DELAY_MS = 2_000;
 
-export type { EraseProgress } from './context.ts';
+export type { EraseProgress } from '../state/context.ts';
 
 const NO_CREDENTIALS: Credentials = Object.freeze({ token: null, deviceKey: null });
 

@@ -2,12 +2,12 @@ import { systemClock } from '../records/times.ts';
 import type { AppInstall, BarcodeCamera, DeviceInfo, Feedback, Lifecycle, SecretStore, SupportDir, Transport } from '../platform/ports.ts';
 import { NO_APP_INSTALL, SILENT_LOGGER } from '../platform/ports.ts';
 import { apiClientFactoryFor } from '../server/apiClient.ts';
-import type { CorePorts } from './context.ts';
+import type { CorePorts } from '../state/context.ts';
 import { AppController } from './controller.ts';
 import { suggestDeviceName } from '../enrolment/deviceName.ts';
 import { CampaignList } from '../sync/campaignList.ts';
 import type { AssetCardInput } from '../counting/cardActions.ts';
-import { Store } from './store.ts';
+import { Store } from '../state/store.ts';
 
 /**
  * Every shared service and setting, by name: the core's own ports (`CorePorts`, which the

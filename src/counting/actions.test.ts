@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { StatePatch } from '../core/appState.ts';
+import type { StatePatch } from '../state/appState.ts';
 import type { Services } from '../core/registry.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { type AssetCardInput, recordCardInput } from './cardActions.ts';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { type ReadMatch, matchRead, readSucceeded } from './classify.ts';

@@ -1,6 +1,6 @@
-import type { CoreContext } from '../core/context.ts';
+import type { CoreContext } from '../state/context.ts';
 import { appendCount, newEntry } from './entries.ts';
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import type { CountEntry, Reconnu } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { assetIndexFor, carriedAssets } from './assetIndex.ts';

@@ -1,4 +1,4 @@
-import type { CoreContext } from '../core/context.ts';
+import type { CoreContext } from '../state/context.ts';
 import type { CountEntry } from '../records/counts.ts';
 import { ApiError } from '../server/apiError.ts';
 import { countMayBeAtOffice } from '../sync/inDoubt.ts';

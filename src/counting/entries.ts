@@ -1,4 +1,4 @@
-import type { CoreContext } from '../core/context.ts';
+import type { CoreContext } from '../state/context.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry, type Reconnu } from '../records/counts.ts';
 import { newUuid } from '../records/random.ts';
 import type { Micros } from '../records/times.ts';

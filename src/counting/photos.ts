@@ -1,9 +1,9 @@
-import type { CoreContext } from '../core/context.ts';
+import type { CoreContext } from '../state/context.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { newUuid } from '../records/random.ts';
 import { findCount } from './entries.ts';
-import { isStorageFull } from '../core/storageFull.ts';
-import { STORAGE_FULL_MESSAGE } from '../core/texts.ts';
+import { isStorageFull } from '../state/storageFull.ts';
+import { STORAGE_FULL_MESSAGE } from '../state/texts.ts';
 import { cameraFailedMessage } from './texts.ts';
 
 /** The error line shown when the capture or the keeping of a photo fails. */

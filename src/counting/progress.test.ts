@@ -6,7 +6,7 @@ import {
 import { REOPEN_CLOSURE_SENT, REOPEN_WHILE_SENDING, closingMessage, zoneClosedMessage } from './texts.ts';
 import { asset, carried, controllerWith, count, stateWith, zone } from './testing.ts';
 import { findZone, zoneParentPath, zoneShortName } from './zones.ts';
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { Zone } from '../records/reference.ts';
 

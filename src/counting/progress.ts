@@ -1,5 +1,5 @@
-import type { CoreContext } from '../core/context.ts';
-import type { AppState } from '../core/appState.ts';
+import type { CoreContext } from '../state/context.ts';
+import type { AppState } from '../state/appState.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { ApiError } from '../server/apiError.ts';

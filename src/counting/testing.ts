@@ -1,4 +1,4 @@
-import { EMPTY_STATE, type AppState, type StatePatch, copyWith } from '../core/appState.ts';
+import { EMPTY_STATE, type AppState, type StatePatch, copyWith } from '../state/appState.ts';
 import type { AppController } from '../core/controller.ts';
 import { type Services, createRegistry } from '../core/registry.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';

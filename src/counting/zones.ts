@@ -1,4 +1,4 @@
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { Zone } from '../records/reference.ts';
 import { countIndexFor } from './countIndex.ts';

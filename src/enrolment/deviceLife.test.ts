@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EMPTY_STATE, ERASED_STATE } from '../core/appState.ts';
+import { EMPTY_STATE, ERASED_STATE } from '../state/appState.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import { MICROS_PER_SECOND } from '../records/times.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';

@@ -1,5 +1,5 @@
-import type { CoreContext } from '../core/context.ts';
-import { type AppState, EMPTY_STATE, ERASED_STATE, pendingCount } from '../core/appState.ts';
+import type { CoreContext } from '../state/context.ts';
+import { type AppState, EMPTY_STATE, ERASED_STATE, pendingCount } from '../state/appState.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ERASED_STATE } from '../core/appState.ts';
+import { ERASED_STATE } from '../state/appState.ts';
 import type { JsonValue } from '../records/json.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
 import { UNEXPECTED_ANSWER_MESSAGE } from '../server/texts.ts';

@@ -1,5 +1,5 @@
-import type { CoreContext } from '../core/context.ts';
-import { EMPTY_STATE, copyWith } from '../core/appState.ts';
+import type { CoreContext } from '../state/context.ts';
+import { EMPTY_STATE, copyWith } from '../state/appState.ts';
 import { secureRandom } from '../records/random.ts';
 import { ApiError } from '../server/apiError.ts';
 import { DeviceKey } from '../server/deviceKey.ts';

@@ -1,4 +1,4 @@
-import type { CoreContext } from '../core/context.ts';
+import type { CoreContext } from '../state/context.ts';
 
 /**
  * Records a successful server exchange: `lastContact` becomes now and `clockHigh` never moves

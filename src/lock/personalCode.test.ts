@@ -1,8 +1,8 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { EMPTY_STATE, copyWith } from '../core/appState.ts';
+import { EMPTY_STATE, copyWith } from '../state/appState.ts';
 import { createRegistry } from '../core/registry.ts';
-import { stateToMap } from '../core/stateFile.ts';
+import { stateToMap } from '../state/stateFile.ts';
 import { bytesFromBase64, hexFromBytes } from '../records/base64.ts';
 import { readEnrolment } from '../records/reference.ts';
 import { MICROS_PER_SECOND } from '../records/times.ts';

@@ -1,4 +1,4 @@
-import type { CoreContext } from '../core/context.ts';
+import type { CoreContext } from '../state/context.ts';
 import { base64FromBytes, bytesFromBase64, readBase64 } from '../records/base64.ts';
 import { secureRandom } from '../records/random.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';

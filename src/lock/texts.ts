@@ -1,4 +1,4 @@
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import { type Micros, formatFrenchDateTime, formatFrenchTime } from '../records/times.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StatePatch } from '../core/appState.ts';
+import type { StatePatch } from '../state/appState.ts';
 import { carried, stateWith, zone } from '../counting/testing.ts';
 import type { AppInstall } from '../platform/ports.ts';
 import type { PhotoRecord } from '../records/counts.ts';

@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StatePatch } from '../core/appState.ts';
+import type { StatePatch } from '../state/appState.ts';
 import type { Campaign } from '../records/reference.ts';
 import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
 import { ApiError } from '../server/apiError.ts';

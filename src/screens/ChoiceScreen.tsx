@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppState, useController, useLogger, useRegistry } from '../app/RegistryContext.tsx';
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import { type Campaign, type DeviceEnrolment, canCount, currentFolder } from '../records/reference.ts';
 import { isApiError } from '../server/apiError.ts';
 import { Banner } from './ui/Banner.tsx';
@@ -15,7 +15,7 @@ import { DownloadProgressView } from './DownloadProgress.tsx';
 import type { DownloadProgress } from '../server/apiClient.ts';
 import { useStillShown } from './useStillShown.ts';
 import type { CampaignList } from '../sync/campaignList.ts';
-import { reportFailure } from '../core/reportFailure.ts';
+import { reportFailure } from '../state/reportFailure.ts';
 import { CAMPAIGN_EXPLANATION, CHOICE_SCREEN as T, NO_CAMPAIGN_LINE, NO_FOLDER_TEXT, arreteText } from './texts.ts';
 import styles from './ChoiceScreen.module.css';
 

@@ -1,7 +1,7 @@
 import { type FormEvent, useCallback, useId, useRef, useState } from 'react';
 import { Tag } from 'lucide-react';
 import { useAppState, useLogger, useRegistry } from '../app/RegistryContext.tsx';
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import { validateBlankLabel } from '../counting/reading.ts';
 import { Banner, CameraReader, Modal, PrimaryButton, TextButton, TextField } from './ui/index.ts';
 import { BLANK_LABEL_DIALOG as T, BLANK_LABEL_REFUSED, blankLabelText } from './texts.ts';

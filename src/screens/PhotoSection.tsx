@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { Camera } from 'lucide-react';
 import { useAppState } from '../app/RegistryContext.tsx';
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import type { CountEntry, PhotoRecord } from '../records/counts.ts';
 import { photoRefusedText, photoStateText } from './texts.ts';
 import styles from './PhotoSection.module.css';

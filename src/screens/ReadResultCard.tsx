@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { AlertTriangle, CheckCircle2, Info, Tag, XCircle } from 'lucide-react';
 import { useAppState } from '../app/RegistryContext.tsx';
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import type { ReadResult } from '../counting/classify.ts';
 import { countIndexFor } from '../counting/countIndex.ts';
 import { readHeadline } from '../counting/status.ts';

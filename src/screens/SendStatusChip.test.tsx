@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StatePatch } from '../core/appState.ts';
+import type { StatePatch } from '../state/appState.ts';
 import { carried, count, zone } from '../counting/testing.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { ApiError } from '../server/apiError.ts';

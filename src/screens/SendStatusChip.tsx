@@ -3,7 +3,7 @@ import {
   CheckCircle2, CloudOff, CloudUpload, Download, EllipsisVertical, LogOut, type LucideIcon, RefreshCw, Repeat, Send, XCircle,
 } from 'lucide-react';
 import { useAppState, useController, useRegistry } from '../app/RegistryContext.tsx';
-import { type AppState, pendingCount } from '../core/appState.ts';
+import { type AppState, pendingCount } from '../state/appState.ts';
 import type { AppController } from '../core/controller.ts';
 import type { AppInstall } from '../platform/ports.ts';
 import { currentFolder } from '../records/reference.ts';
@@ -12,7 +12,7 @@ import { confirmDialog, showMessageBar } from './ui/overlays.ts';
 import tones from './ui/tones.module.css';
 import { BusyIcon } from './BusyIcon.tsx';
 import { useStillShown } from './useStillShown.ts';
-import { reportFailure } from '../core/reportFailure.ts';
+import { reportFailure } from '../state/reportFailure.ts';
 import {
   type SendStatus,
   type SendStatusKind,

@@ -5,7 +5,7 @@ import { carried, count } from '../counting/testing.ts';
 import type { BarcodeCamera, BarcodeDetection, CameraStart } from '../platform/ports.ts';
 import { CAMERA_REFUSED_TEXT } from './ui/texts.ts';
 import { resetOverlays } from './ui/overlays.ts';
-import { DEVICE_FAULT_MESSAGE, STORAGE_FULL_MESSAGE } from '../core/texts.ts';
+import { DEVICE_FAULT_MESSAGE, STORAGE_FULL_MESSAGE } from '../state/texts.ts';
 import { ARMOIRE, BUREAU, CARRIED, CHAISE, OTHER_ZONE, VITRINE, ZONE, renderCounting, setViewport, withFixedGeometry } from './countingScreenFixture.tsx';
 
 withFixedGeometry();

@@ -1,7 +1,7 @@
 import { memo, useDeferredValue, useMemo, useState } from 'react';
 import { ArrowLeft, Check, Plus, RotateCcw } from 'lucide-react';
 import { useAppState } from '../app/RegistryContext.tsx';
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import { canReopenZone, closedBannerLines, isZoneClosed, zoneFigures } from '../counting/progress.ts';
 import { currentPassage, findZone, zoneParentPath, zoneShortName } from '../counting/zones.ts';
 import type { Zone } from '../records/reference.ts';

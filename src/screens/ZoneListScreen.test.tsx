@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StatePatch } from '../core/appState.ts';
+import type { StatePatch } from '../state/appState.ts';
 import { asset, carried, count, zone } from '../counting/testing.ts';
 import type { Zone } from '../records/reference.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';

@@ -2,7 +2,7 @@ import { type PointerEvent, type RefObject, memo, useCallback, useDeferredValue,
 import { ChevronRight, Play } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAppState, useController } from '../app/RegistryContext.tsx';
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import { type ZoneFigures, allZoneFigures } from '../counting/progress.ts';
 import { matchesWords, searchWords, zoneSearchKey } from '../counting/search.ts';
 import { findZone, zoneShortName } from '../counting/zones.ts';

@@ -1,7 +1,7 @@
 import { type ReactNode, memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ScanEye, X } from 'lucide-react';
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import { assetIndexFor, carriedAssets } from '../counting/assetIndex.ts';
 import { countIndexFor } from '../counting/countIndex.ts';
 import type { ZoneFigures } from '../counting/progress.ts';

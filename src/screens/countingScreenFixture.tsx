@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import { asset, carried, zone } from '../counting/testing.ts';
 import { RecordingFeedback } from '../platform/node/recordingFeedback.ts';
-import type { StatePatch } from '../core/appState.ts';
+import type { StatePatch } from '../state/appState.ts';
 import type { Services } from '../core/registry.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
 import { ZoneCountingScreen } from './ZoneCountingScreen.tsx';

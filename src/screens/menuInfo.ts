@@ -1,4 +1,4 @@
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import { STORAGE_KEPT, STORAGE_NOT_KEPT, photosToSendText } from './texts.ts';
 
 export interface PhotoUploadProgress {

@@ -1,4 +1,4 @@
-import { type AppState, pendingCount } from '../core/appState.ts';
+import { type AppState, pendingCount } from '../state/appState.ts';
 import type { Ton } from './ui/tone.ts';
 import { SEND_STATUS as T, pendingAfterSend, pendingText } from './texts.ts';
 

@@ -13,7 +13,7 @@ import { type ReadMode, readFeedback } from '../counting/reading.ts';
 import { findZone } from '../counting/zones.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { isApiError } from '../server/apiError.ts';
-import { reportFailure } from '../core/reportFailure.ts';
+import { reportFailure } from '../state/reportFailure.ts';
 import type { CurrentRead } from './ReadResultCard.tsx';
 import { type RecentRead, withRead } from './RecentReads.tsx';
 import { blankLabelNaming } from './texts.ts';

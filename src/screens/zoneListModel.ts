@@ -1,4 +1,4 @@
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import { type ZoneFigures, type ZoneStatus, allZoneFigures } from '../counting/progress.ts';
 import { zoneParentPath, zoneShortName } from '../counting/zones.ts';
 import type { Zone } from '../records/reference.ts';

@@ -1,4 +1,4 @@
-import type { CoreContext } from '../core/context.ts';
+import type { CoreContext } from '../state/context.ts';
 import { ApiError } from './apiError.ts';
 import type { ApiClient } from './apiClient.ts';
 import { NOT_ENROLLED_MESSAGE } from './texts.ts';

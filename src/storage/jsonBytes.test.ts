@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { EMPTY_STATE, copyWith } from '../core/appState.ts';
-import { stateToMap } from '../core/stateFile.ts';
+import { EMPTY_STATE, copyWith } from '../state/appState.ts';
+import { stateToMap } from '../state/stateFile.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry, writeCountLocal } from '../records/counts.ts';
 import type { JsonObject, JsonValue } from '../records/json.ts';
 import { type CarriedData, readEnrolment, writeCarriedLocal, writeEnrolment } from '../records/reference.ts';

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { EMPTY_STATE, copyWith } from '../core/appState.ts';
+import { EMPTY_STATE, copyWith } from '../state/appState.ts';
 import { createRegistry } from '../core/registry.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import { readEnrolment } from '../records/reference.ts';

@@ -1,4 +1,4 @@
-import type { CoreContext } from '../core/context.ts';
+import type { CoreContext } from '../state/context.ts';
 import type { ZoneClosure } from '../records/counts.ts';
 import { findZone, zoneShortName } from '../counting/zones.ts';
 import { isApiError } from '../server/apiError.ts';

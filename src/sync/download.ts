@@ -1,9 +1,9 @@
-import type { CoreContext } from '../core/context.ts';
+import type { CoreContext } from '../state/context.ts';
 import { serverCall } from '../enrolment/deviceLife.ts';
-import { type AppState, copyWith, pendingCount } from '../core/appState.ts';
+import { type AppState, copyWith, pendingCount } from '../state/appState.ts';
 import { allZoneFigures } from '../counting/progress.ts';
 import { type Campaign, type CarriedData, type Family, currentFolder } from '../records/reference.ts';
-import { prepareCarriedForm } from '../core/stateFile.ts';
+import { prepareCarriedForm } from '../state/stateFile.ts';
 import { prepareAssetIndex } from '../counting/assetIndex.ts';
 import { nextTask } from '../records/nextTask.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';

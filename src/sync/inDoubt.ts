@@ -1,4 +1,4 @@
-import type { CoreContext } from '../core/context.ts';
+import type { CoreContext } from '../state/context.ts';
 
 /*
  * Unsent counts that may already be at the office: they went out in a batch whose answer has not

@@ -1,4 +1,4 @@
-import type { CoreContext } from '../core/context.ts';
+import type { CoreContext } from '../state/context.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { sha256Hex } from '../counting/photos.ts';
 import { isApiError } from '../server/apiError.ts';

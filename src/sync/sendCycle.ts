@@ -1,5 +1,5 @@
-import type { CoreContext } from '../core/context.ts';
-import { copyWith, pendingCount } from '../core/appState.ts';
+import type { CoreContext } from '../state/context.ts';
+import { copyWith, pendingCount } from '../state/appState.ts';
 import { currentFolder } from '../records/reference.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';

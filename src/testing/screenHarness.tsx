@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react';
-import { EMPTY_STATE, type StatePatch, copyWith } from '../core/appState.ts';
+import { EMPTY_STATE, type StatePatch, copyWith } from '../state/appState.ts';
 import type { AppController } from '../core/controller.ts';
 import { RegistryContext } from '../app/RegistryContext.tsx';
 import { type Registry, type Services, createRegistry } from '../core/registry.ts';

@@ -1,5 +1,5 @@
 import type { AppController } from '../../core/controller.ts';
-import { EMPTY_STATE, type StatePatch, copyWith } from '../../core/appState.ts';
+import { EMPTY_STATE, type StatePatch, copyWith } from '../../state/appState.ts';
 import { createRegistry } from '../../core/registry.ts';
 import { readEnrolment } from '../../records/reference.ts';
 import { DeviceKey } from '../../server/deviceKey.ts';

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_FAULT_MESSAGE, ERASE_NOTICE } from '../../core/texts.ts';
+import { DEVICE_FAULT_MESSAGE, ERASE_NOTICE } from '../../state/texts.ts';
 import type { Services } from '../../core/registry.ts';
 import type { BarcodeCamera, BarcodeDetection } from '../../platform/ports.ts';
 import { ApiError } from '../../server/apiError.ts';

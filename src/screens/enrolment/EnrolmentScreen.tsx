@@ -1,10 +1,10 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { Keyboard, LogIn, QrCode, RotateCcw, ScanLine, Smartphone } from 'lucide-react';
 import { useAppState, useController, useLogger, useRegistry } from '../../app/RegistryContext.tsx';
-import type { AppState } from '../../core/appState.ts';
+import type { AppState } from '../../state/appState.ts';
 import { normalizeServerAddress } from '../../server/address.ts';
 import { isApiError } from '../../server/apiError.ts';
-import { reportFailure } from '../../core/reportFailure.ts';
+import { reportFailure } from '../../state/reportFailure.ts';
 import { formatFingerprint } from '../../server/fingerprint.ts';
 import { AppLogo } from '../ui/AppLogo.tsx';
 import { Banner } from '../ui/Banner.tsx';

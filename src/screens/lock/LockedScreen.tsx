@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { RefreshCw, WifiOff } from 'lucide-react';
 import { useAppState, useController, useLogger } from '../../app/RegistryContext.tsx';
-import { type AppState, pendingCount } from '../../core/appState.ts';
+import { type AppState, pendingCount } from '../../state/appState.ts';
 import { isApiError } from '../../server/apiError.ts';
 import { Banner } from '../ui/Banner.tsx';
 import { GateLayout } from '../ui/GateLayout.tsx';

@@ -1,7 +1,7 @@
 import { type FormEvent, useRef, useState } from 'react';
 import { KeyRound, ShieldCheck } from 'lucide-react';
 import { useAppState, useController, useLogger } from '../../app/RegistryContext.tsx';
-import type { AppState } from '../../core/appState.ts';
+import type { AppState } from '../../state/appState.ts';
 import { isApiError } from '../../server/apiError.ts';
 import { Banner } from '../ui/Banner.tsx';
 import { GateLayout } from '../ui/GateLayout.tsx';

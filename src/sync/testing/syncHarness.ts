@@ -1,4 +1,4 @@
-import { EMPTY_STATE, type StatePatch, copyWith } from '../../core/appState.ts';
+import { EMPTY_STATE, type StatePatch, copyWith } from '../../state/appState.ts';
 import type { AppController } from '../../core/controller.ts';
 import { type Registry, createRegistry } from '../../core/registry.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry, type PhotoRecord } from '../../records/counts.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AppState, EMPTY_STATE, copyWith } from '../core/appState.ts';
+import { type AppState, EMPTY_STATE, copyWith } from './appState.ts';
 import { createRegistry } from '../core/registry.ts';
 import { readEnrolment } from '../records/reference.ts';
 import { MICROS_PER_DAY } from '../records/times.ts';

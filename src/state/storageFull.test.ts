@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_STATE, copyWith } from './appState.ts';
-import { createRegistry } from './registry.ts';
+import { createRegistry } from '../core/registry.ts';
 import { isStorageFull } from './storageFull.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import { readEnrolment } from '../records/reference.ts';

@@ -1,4 +1,4 @@
-import type { AppState } from '../core/appState.ts';
+import type { AppState } from './appState.ts';
 import { MICROS_PER_DAY, type Micros } from '../records/times.ts';
 
 /**

@@ -1,6 +1,6 @@
 import { currentFolder } from '../records/reference.ts';
 import type { Micros } from '../records/times.ts';
-import { isOfflineLocked } from '../lock/offlineLock.ts';
+import { isOfflineLocked } from './offlineLock.ts';
 import type { AppState } from './appState.ts';
 
 export type Phase = 'starting' | 'notEnrolled' | 'codeToChoose' | 'codeToEnter' | 'offlineLocked' | 'choosingWork' | 'working';

@@ -3,7 +3,8 @@ import {
   CheckCircle2, CloudOff, CloudUpload, Download, EllipsisVertical, LogOut, type LucideIcon, RefreshCw, Repeat, Send, XCircle,
 } from 'lucide-react';
 import { useAppState, useController, useRegistry } from '../app/RegistryContext.tsx';
-import { type AppState, pendingCount } from '../state/appState.ts';
+import { type AppState } from '../state/appState.ts';
+import { pendingCount } from '../sync/pending.ts';
 import type { AppController } from '../core/controller.ts';
 import type { AppInstall } from '../platform/ports.ts';
 import { currentFolder } from '../records/reference.ts';

@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BLANK_COUNT_FIELDS, type CountEntry, type PhotoRecord } from '../records/counts.ts';
-import { EMPTY_STATE, ERASED_STATE, INITIAL_STATE, copyWith, pendingCount } from './appState.ts';
+import { EMPTY_STATE, ERASED_STATE, INITIAL_STATE, copyWith } from './appState.ts';
 import { phaseOf } from './phase.ts';
 import { readEnrolment } from '../records/reference.ts';
 import { readCarried } from '../records/reference.ts';
 
 const enrolment = readEnrolment({ adresse: 'https://o', dossiers: [{ id: 1, permissions: ['inventaires.compter'] }] });
 const carried = readCarried({ campagne: { id: 1 } });
-
-function count(envoye: boolean): CountEntry {
-  return { ...BLANK_COUNT_FIELDS, uuid: String(Math.random()), zone_id: 1, passage: 1, saisi_le: 0, mode: 'scan', reconnu: 'ici', envoye };
-}
-
-function photo(envoyee: boolean, refus: string | null): PhotoRecord {
-  return { id: 'p', comptage_uuid: 'c', chemin: '/p', empreinte: 'e', taille: 1, mime: 'image/jpeg', recu: 0, envoyee, refus };
-}
 
 describe('copyWith', () => {
   it('keeps absent fields, clears only the clearable ones, never changes loaded', () => {
@@ -34,15 +25,6 @@ describe('copyWith', () => {
     expect(ERASED_STATE.notice).toBe('Cet appareil a été effacé à la demande du bureau : ses données et ses comptages non envoyés ont été supprimés.');
     expect({ ...ERASED_STATE, notice: null }).toEqual(EMPTY_STATE);
   });
-});
-
-it('pendingCount adds unsent counts, pending closures and photos neither sent nor refused', () => {
-  const s = copyWith(EMPTY_STATE, {
-    counts: [count(false), count(true), count(false)],
-    pendingClosures: [{ zone: 1, passage: 1 }],
-    photos: [photo(false, null), photo(true, null), photo(false, 'refusée')],
-  });
-  expect(pendingCount(s)).toBe(4);
 });
 
 describe('phases', () => {

@@ -1,4 +1,3 @@
-import { countIndexFor } from '../counting/countIndex.ts';
 import type { CountEntry, PhotoRecord, ZoneClosure } from '../records/counts.ts';
 import type { Micros } from '../records/times.ts';
 import type { CarriedData, DeviceEnrolment, Family } from '../records/reference.ts';
@@ -86,24 +85,3 @@ export const INITIAL_STATE: AppState = Object.freeze({
 export const EMPTY_STATE: AppState = Object.freeze({ ...INITIAL_STATE, loaded: true });
 
 export const ERASED_STATE: AppState = Object.freeze({ ...EMPTY_STATE, notice: ERASE_NOTICE });
-
-/**
- * Unsent counts, pending closures and photos neither sent nor refused. The counts are tallied by
- * their index, which follows the list as reads are appended, so that the many views that show this
- * figure do not walk the whole list at every publish.
- */
-export function pendingCount(state: AppState): number {
-  return countIndexFor(state.counts).unsent + state.pendingClosures.length + waitingPhotos(state.photos);
-}
-
-const waitingByList = new WeakMap<readonly PhotoRecord[], number>();
-
-function waitingPhotos(photos: readonly PhotoRecord[]): number {
-  let n = waitingByList.get(photos);
-  if (n === undefined) {
-    n = 0;
-    for (const p of photos) if (!p.envoyee && p.refus === null) n++;
-    waitingByList.set(photos, n);
-  }
-  return n;
-}

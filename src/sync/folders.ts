@@ -1,5 +1,5 @@
 import type { CoreContext } from '../state/context.ts';
-import { pendingCount } from '../state/appState.ts';
+import { pendingCount } from './pending.ts';
 import { currentFolder, withFolder } from '../records/reference.ts';
 import { ApiError } from '../server/apiError.ts';
 import { NOT_ENROLLED_MESSAGE } from '../server/texts.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pendingCount } from '../state/appState.ts';
+import { pendingCount } from './pending.ts';
 import { NodeTransport } from '../platform/node/nodeTransport.ts';
 import { countIndexFor } from '../counting/countIndex.ts';
 import { DEMO, type FaultRule, type Office, startOffice } from '../../office/index.ts';

@@ -1,5 +1,6 @@
 import type { CoreContext } from '../state/context.ts';
-import { copyWith, pendingCount } from '../state/appState.ts';
+import { copyWith } from '../state/appState.ts';
+import { pendingCount } from './pending.ts';
 import { currentFolder } from '../records/reference.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';

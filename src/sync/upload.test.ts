@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { pendingCount } from '../state/appState.ts';
+import { pendingCount } from './pending.ts';
 import type { JsonObject } from '../records/json.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
 import { createRegistry } from '../core/registry.ts';

@@ -1,7 +1,8 @@
 import { type FormEvent, useRef, useState } from 'react';
 import { LockKeyhole, LockOpen, RotateCcw } from 'lucide-react';
 import { useAppState, useController, useLogger } from '../../app/RegistryContext.tsx';
-import { type AppState, pendingCount } from '../../state/appState.ts';
+import { type AppState } from '../../state/appState.ts';
+import { pendingCount } from '../../sync/pending.ts';
 import { isApiError } from '../../server/apiError.ts';
 import { Banner } from '../ui/Banner.tsx';
 import { GateLayout } from '../ui/GateLayout.tsx';

@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 // The platform-neutral core folders: they run in a browser, in Node and under tests alike.
-const CORE = 'src/{core,records,storage,lock,server,enrolment,sync,counting}';
+const CORE = 'src/{core,state,records,storage,lock,server,enrolment,sync,counting}';
 
 // What the core may take from the global scope besides the language itself: timers, WebCrypto,
 // text and URL codecs, abort signals, and the message channel that yields a task. Every other

@@ -19,6 +19,8 @@ describe('core boundary', () => {
     ['a Node module', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n", 'src/storage/probe.ts', 'no-restricted-imports'],
     ['a screen', "import { ChoiceScreen } from '../screens/ChoiceScreen.tsx';\nexport const c = ChoiceScreen;\n", 'src/enrolment/probe.ts', 'no-restricted-imports'],
     ['the web platform', "import { webPlatform } from '../platform/web/webPlatform.ts';\nexport const p = webPlatform;\n", 'src/records/probe.ts', 'no-restricted-imports'],
+    ['the interface shell in the state kernel', "import { RootView } from '../app/RootView.tsx';\nexport const r = RootView;\n", 'src/state/probe.ts', 'no-restricted-imports'],
+    ['local storage in the state kernel', 'export const s = localStorage.length;\n', 'src/state/probe.ts', 'no-restricted-globals'],
   ])('refuses %s in the core', async (_what, code, file, rule) => {
     expect(await ruleIds(code, file)).toContain(rule);
   });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROJECT_FOLDERS, importGraph, importLoops } from './importGraph.ts';
+import { PROJECT_FOLDERS, importGraph, importLoops, layerBreaches } from './importGraph.ts';
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
 
@@ -14,13 +14,17 @@ describe('import graph', () => {
 
   it('no subsystem reaches the controller or the registry: they take the core context', () => {
     const composition = [join(ROOT, 'src/core/controller.ts'), join(ROOT, 'src/core/registry.ts')];
-    const subsystem = /^src\/(counting|sync|enrolment|lock|server|records|storage)\/[^/]+\.ts$/;
+    const subsystem = /^src\/(state|counting|sync|enrolment|lock|server|records|storage)\/[^/]+\.ts$/;
     const offending = [...importGraph(ROOT, ['src'])]
       .map(([file, imports]) => [relative(ROOT, file), imports] as const)
       .filter(([file]) => subsystem.test(file) && !file.endsWith('.test.ts') && !file.endsWith('/testing.ts'))
       .filter(([, imports]) => imports.some((target) => composition.includes(target)))
       .map(([file]) => file);
     expect(offending).toEqual([]);
+  });
+
+  it('every source file keeps to its layer: the state kernel below the subsystems, the composition above them', () => {
+    expect(layerBreaches(join(ROOT, 'src'))).toEqual([]);
   });
 
   describe('on a small tree', () => {
@@ -30,13 +34,17 @@ describe('import graph', () => {
       dir = null;
     });
 
-    function tree(files: Record<string, string>): string[][] {
+    function write(files: Record<string, string>): string {
       dir = mkdtempSync(join(tmpdir(), 'import-graph-'));
       for (const [path, text] of Object.entries(files)) {
         mkdirSync(dirname(join(dir, 'src', path)), { recursive: true });
         writeFileSync(join(dir, 'src', path), text);
       }
-      const root = dir;
+      return dir;
+    }
+
+    function tree(files: Record<string, string>): string[][] {
+      const root = write(files);
       return importLoops(importGraph(root, ['src'])).map((loop) => loop.map((f) => relative(join(root, 'src'), f)));
     }
 
@@ -58,6 +66,35 @@ describe('import graph', () => {
       }, []],
     ])('%s', (_name, files, loops) => {
       expect(tree(files)).toEqual(loops);
+    });
+    it.each([
+      ['the state kernel importing a subsystem (the count index, the offline lock)', {
+        'state/appState.ts': "import { countIndexFor } from '../counting/countIndex.ts';\nexport const a = countIndexFor;\n",
+        'state/phase.ts': "import { isOfflineLocked } from '../lock/offlineLock.ts';\nimport type { A } from './appState.ts';\nexport const p = isOfflineLocked;\n",
+      }, ['state/appState.ts -> counting/countIndex.ts', 'state/phase.ts -> lock/offlineLock.ts']],
+      ['the state kernel taking server types, the ApiError class, records, storage and the ports', {
+        'state/context.ts': "import type { ApiClient } from '../server/apiClient.ts';\nimport { type DeviceKey } from '../server/deviceKey.ts';\nimport type { Logger } from '../platform/ports.ts';\nimport type { DeviceStore } from '../storage/deviceStore.ts';\nimport { readInt } from '../records/json.ts';\n",
+        'state/reportFailure.ts': "import { isApiError } from '../server/apiError.ts';\nexport const r = isApiError;\n",
+      }, []],
+      ['the state kernel taking a server value, or a platform implementation', {
+        'state/context.ts': "import { apiClientFactoryFor, type ApiClient } from '../server/apiClient.ts';\nimport { NodeSupportDir } from '../platform/node/nodeSupportDir.ts';\n",
+      }, ['state/context.ts -> server/apiClient.ts', 'state/context.ts -> platform/node/nodeSupportDir.ts']],
+      ['a subsystem reaching the composition or a screen, even for a type', {
+        'sync/send.ts': "import type { AppController } from '../core/controller.ts';\nimport { Chip } from '../screens/Chip.tsx';\n",
+        'lock/relock.ts': "import { copyWith } from '../state/appState.ts';\nimport { markContact } from './contact.ts';\n",
+      }, ['sync/send.ts -> core/controller.ts', 'sync/send.ts -> screens/Chip.tsx']],
+      ['tests and test helpers, which assemble whole applications', {
+        'sync/send.test.ts': "import { createRegistry } from '../core/registry.ts';\n",
+        'sync/testing/harness.ts': "import { createRegistry } from '../../core/registry.ts';\n",
+        'counting/testing.ts': "import type { AppController } from '../core/controller.ts';\n",
+        'state/store.test.ts': "import { classifyRead } from '../counting/classify.ts';\n",
+      }, []],
+      ['records importing anything but records', {
+        'records/counts.ts': "import type { AppState } from '../state/appState.ts';\nimport { readInt } from './json.ts';\n",
+      }, ['records/counts.ts -> state/appState.ts']],
+    ])('layers: %s', (_name, files, breaches) => {
+      const root = write(files);
+      expect(layerBreaches(join(root, 'src')).sort()).toEqual([...breaches].sort());
     });
   });
 });

@@ -1,9 +1,10 @@
 /**
- * The import graph of the project's own source files, type-only imports included, and its loops.
- * Used by the test that keeps the graph free of loops; `npx tsx scripts/importGraph.ts` prints them.
+ * The import graph of the project's own source files, type-only imports included, its loops and
+ * the imports that break the layers of `src/`. Used by the test that keeps the graph free of both;
+ * `npx tsx scripts/importGraph.ts` prints them.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
 
 const SOURCE = /\.(ts|tsx)$/;
@@ -28,6 +29,32 @@ export function importsOf(file: string, text: string): string[] {
     if (SOURCE.test(target)) found.push(target);
   }
   return found;
+}
+
+/** The relative imports of one file, each with whether it brings in types only. */
+export function importEdgesOf(file: string, text: string): { target: string; typeOnly: boolean }[] {
+  const typeOnly = new Map<string, boolean>();
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
+  for (const statement of source.statements) {
+    let spec: ts.Expression | undefined;
+    let types = false;
+    if (ts.isImportDeclaration(statement)) {
+      spec = statement.moduleSpecifier;
+      const clause = statement.importClause;
+      const named = clause?.namedBindings;
+      types = clause !== undefined && (clause.isTypeOnly || (clause.name === undefined && named !== undefined
+        && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)));
+    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier) {
+      spec = statement.moduleSpecifier;
+      types = statement.isTypeOnly;
+    }
+    if (spec === undefined || !ts.isStringLiteral(spec) || !spec.text.startsWith('.')) continue;
+    const target = resolve(dirname(file), spec.text.replace(/\?.*$/, ''));
+    // A module imported both for types and for values brings in values.
+    typeOnly.set(target, (typeOnly.get(target) ?? true) && types);
+  }
+  // `import('…')` types and dynamic imports are found by the pre-processor alone: counted as values.
+  return importsOf(file, text).map((target) => ({ target, typeOnly: typeOnly.get(target) ?? false }));
 }
 
 export function importGraph(root: string, folders: readonly string[]): Map<string, string[]> {
@@ -79,9 +106,63 @@ export function importLoops(graph: Map<string, string[]>): string[][] {
 
 export const PROJECT_FOLDERS = ['src', 'office', 'e2e', 'bench', 'scripts'] as const;
 
+/**
+ * The layers of `src/`, from the bottom: what a source file of each folder may import. Paths are
+ * relative to `src/`; a folder stands for everything under it. Tests and test helpers (`testing/`
+ * folders, `testing.ts` files) are left out: they assemble whole applications.
+ */
+export interface LayerRule {
+  readonly folder: string;
+  /** When given, the only places the folder's files may import values from. */
+  readonly only?: readonly string[];
+  /** Places the folder's files may import types from, besides `only`. */
+  readonly typesFrom?: readonly string[];
+  /** Places the folder's files never import, types included. */
+  readonly never?: readonly string[];
+}
+
+const SUBSYSTEMS = ['counting', 'sync', 'enrolment', 'lock', 'server', 'storage', 'records'];
+const ABOVE_SUBSYSTEMS = ['core', 'app', 'screens', 'platform/web', 'platform/node'];
+
+export const LAYERS: readonly LayerRule[] = [
+  { folder: 'records', only: ['records'] },
+  // The state kernel sits below every subsystem: the state, its file form, the context they take.
+  { folder: 'state', only: ['state', 'records', 'storage', 'platform/ports.ts', 'server/apiError.ts'], typesFrom: ['server'] },
+  ...SUBSYSTEMS.map((folder) => ({ folder, never: ABOVE_SUBSYSTEMS })),
+];
+
+function under(path: string, place: string): boolean {
+  return path === place || path.startsWith(`${place}/`);
+}
+
+function isTestFile(path: string): boolean {
+  return /\.test\.tsx?$/.test(path) || /(^|\/)testing(\/|\.ts$)/.test(path);
+}
+
+/** Every import of a `src/` file that its folder's rule forbids, as "file -> imported file" (paths under `src/`). */
+export function layerBreaches(srcRoot: string, rules: readonly LayerRule[] = LAYERS): string[] {
+  const breaches: string[] = [];
+  for (const file of sourceFiles(srcRoot)) {
+    const path = relative(srcRoot, file).split(sep).join('/');
+    const rule = rules.find((r) => under(path, r.folder));
+    if (rule === undefined || isTestFile(path)) continue;
+    for (const { target, typeOnly } of importEdgesOf(file, readFileSync(file, 'utf8'))) {
+      const to = relative(srcRoot, target).split(sep).join('/');
+      const allowed = (places: readonly string[] | undefined) => places?.some((place) => under(to, place)) ?? false;
+      const refused = allowed(rule.never)
+        || (rule.only !== undefined && !allowed(rule.only) && !(typeOnly && allowed(rule.typesFrom)));
+      if (refused) breaches.push(`${path} -> ${to}`);
+    }
+  }
+  return breaches;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
   const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
   const loops = importLoops(importGraph(root, PROJECT_FOLDERS));
   for (const loop of loops) console.log(`${loop.length} files:\n  ${loop.map((f) => relative(root, f)).join('\n  ')}`);
   console.log(loops.length === 0 ? 'No import loop.' : `${loops.length} import loop(s).`);
+  const breaches = layerBreaches(join(root, 'src'));
+  for (const breach of breaches) console.log(`  ${breach}`);
+  console.log(breaches.length === 0 ? 'No import across the layers.' : `${breaches.length} import(s) across the layers.`);
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { campaignForm, canCount, fileKey, type OfficeDevice, type OfficeStore, type StoredFile } from './store.ts';
-import { enrol, hashToken } from './enrolment.ts';
+import { deviceOfToken, MAX_CHUNK_BYTES } from './admission.ts';
+import { enrol } from './enrolment.ts';
 import { HttpAnswer, intOf, jsonObject, refuse, textOf } from './http.ts';
 import { publicKeyFromBase64, verifyRequest } from './signature.ts';
 import { judgeCount, type Verdict } from './verdicts.ts';
@@ -9,8 +10,6 @@ import type { SeedCampaign, SeedFolder } from './model.ts';
 export const MAX_FILE_BYTES = 50 * 1024 * 1024;
 /** The largest batch a device sends; a larger one is refused whole, before any count is judged. */
 const MAX_COUNTS_PER_REQUEST = 200;
-/** The largest body of one file chunk. */
-export const MAX_CHUNK_BYTES = 262_144;
 const CHUNK_TYPE = 'application/octet-stream';
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 
@@ -43,13 +42,7 @@ function header(req: ApiRequest, name: string): string | undefined {
 
 /** The device behind the bearer token, with its signature checked over the request as received. */
 function authenticate(opts: ApiOptions, req: ApiRequest): OfficeDevice {
-  const auth = header(req, 'authorization') ?? '';
-  const m = /^Bearer (\S+)$/.exec(auth.trim());
-  if (!m) throw unauthorised('Jeton absent.');
-  const hash = hashToken(m[1]);
-  let device: OfficeDevice | undefined;
-  for (const d of opts.store.devices.values()) if (d.jeton_empreinte !== '' && d.jeton_empreinte === hash) device = d;
-  if (!device || (device.etat !== 'actif' && device.etat !== 'effacer')) throw unauthorised('Jeton inconnu ou révoqué.');
+  const device = deviceOfToken(opts.store, req.headers);
   const key = publicKeyFromBase64(device.cle_publique);
   if (!key || !verifyRequest(key, req.method, req.target, req.body, header(req, 'x-signature'))) {
     throw unauthorised('Signature de la requête absente ou invalide.');
@@ -159,16 +152,21 @@ export function handleApi(opts: ApiOptions, req: ApiRequest): ApiAnswer {
   throw notFound();
 }
 
+/** How many of a device's latest "demande" values the office remembers. */
+const REMEMBERED_DEMANDES = 1000;
+
 /**
- * The "demande" of a status request or an erase confirmation: readable, and not the one of the
- * device's previous such request, so that a recorded request played again is refused. A device
- * makes a new value for each request, so a lost answer never makes it repeat one.
+ * The "demande" of a status request or an erase confirmation: readable, and none of the device's
+ * recent ones, so that a recorded request played again is refused. A device makes a new value for
+ * each request, so a lost answer never makes it repeat one.
  */
 function freshNonce(device: OfficeDevice, body: Record<string, unknown>): string {
   const nonce = textOf(body.demande) ?? '';
   if (!/^[0-9a-z]{1,20}$/.test(nonce)) throw refuse(400, 'Requête illisible : « demande » manque.');
-  if (device.derniere_demande === nonce) throw refuse(409, 'Cette demande a déjà été reçue : elle n’est pas prise en compte une seconde fois.');
-  device.derniere_demande = nonce;
+  const seen = (device.demandes ??= []);
+  if (seen.includes(nonce)) throw refuse(409, 'Cette demande a déjà été reçue : elle n’est pas prise en compte une seconde fois.');
+  seen.push(nonce);
+  if (seen.length > REMEMBERED_DEMANDES) seen.splice(0, seen.length - REMEMBERED_DEMANDES);
   return nonce;
 }
 

@@ -12,6 +12,7 @@ export interface BureauOffice {
   newEnrolment(agentId?: number): Enrolment;
   currentEnrolment(): Enrolment;
   orderErase(deviceId: number): void;
+  saveError(): string | null;
 }
 
 interface BureauContext {
@@ -46,6 +47,7 @@ async function state(ctx: BureauContext): Promise<Record<string, unknown>> {
   const zones = store.zones;
   return {
     maintenant: ctx.now(),
+    enregistrement: { erreur: office.saveError() },
     enrolement: {
       serveur: new URLSearchParams(e.qr.split('?')[1]).get('serveur'), code: e.code, pin: e.pin, expire_le: e.expiresAt,
       agent: agent === undefined ? null : store.agents.get(agent)?.nom ?? null, qr_svg: await qrSvg(e.qr), empreinte: office.fingerprint,

@@ -2,7 +2,6 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import { X509Certificate } from 'node:crypto';
 import { readFileSync, existsSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { handleApi, type ApiAnswer } from './api.ts';
@@ -10,7 +9,9 @@ import { handleBureau } from './bureau.ts';
 import { systemNow, type Now } from './clock.ts';
 import { enrolmentQr, newCode, type Enrolment } from './enrolment.ts';
 import { Faults, readFaultRules, type FaultKind, type FaultRule } from './faults.ts';
-import { BodyTooLarge, HttpAnswer, isLoopback, jsonObject, readBody, sendJson } from './http.ts';
+import { admit } from './admission.ts';
+import { BodyTooLarge, dropRestOfBody, HttpAnswer, isLoopback, jsonObject, readBody, sendJson } from './http.ts';
+import { persist } from './persistence.ts';
 import type { OfficeSeed } from './model.ts';
 import { demoSeed } from './seed.ts';
 import { securityHeaders, staticFiles } from './staticFiles.ts';
@@ -63,10 +64,13 @@ export interface Office {
   setFaults(rules: FaultRule[]): void;
   /** Orders the remote erase of a device. */
   orderErase(deviceId: number): void;
+  /** Why the data file could not be saved lately, in French; null when saved (or no data file). */
+  saveError(): string | null;
   close(): Promise<void>;
 }
 
-const BODY_LIMIT = 8 * 1024 * 1024;
+/** The largest body of the test-only admin endpoint. */
+const ADMIN_BODY_LIMIT = 1024 * 1024;
 /** The request record keeps the latest requests only, so that a long demo does not grow without end. */
 const MAX_RECORDS = 20_000;
 
@@ -121,6 +125,7 @@ export async function startOffice(options: OfficeOptions = {}): Promise<Office> 
         store.changed();
       }
     },
+    saveError: () => persistence?.error() ?? null,
     close: async () => {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -155,13 +160,14 @@ export async function startOffice(options: OfficeOptions = {}): Promise<Office> 
     }
     let answer: ApiAnswer;
     try {
-      const body = await readBody(req, BODY_LIMIT);
+      const admission = admit(store, method, target, req.headers);
+      const body = await readBody(req, admission.limit, admission.tooLarge);
       if (plan.fault === 'status500') answer = { status: 500, body: {} };
       else if (plan.fault === 'status401') answer = { status: 401, body: {} };
       else answer = handleApi({ store, pageSize }, { method, target, headers: req.headers, body });
     } catch (e) {
       if (e instanceof HttpAnswer) answer = { status: e.status, body: e.body };
-      else if (e instanceof BodyTooLarge) answer = { status: 413, body: { message: 'Requête trop volumineuse pour le bureau.' } };
+      else if (e instanceof BodyTooLarge) answer = { status: 413, body: { message: e.message } };
       else {
         console.error('office: request failed', method, target, e);
         answer = { status: 500, body: { message: 'Le bureau a rencontré une erreur interne.' } };
@@ -173,10 +179,11 @@ export async function startOffice(options: OfficeOptions = {}): Promise<Office> 
     }
     record.status = answer.status;
     sendJson(res, answer.status, answer.body, corsHeaders(req));
+    dropRestOfBody(req);
   }
 
   async function admin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const body = jsonObject(await readBody(req, BODY_LIMIT));
+    const body = jsonObject(await readBody(req, ADMIN_BODY_LIMIT));
     if (req.method === 'POST' && path === '/_test/fautes') {
       faults.set(readFaultRules(body.fautes ?? body.faults));
       sendJson(res, 200, { fautes: faults.active });
@@ -232,36 +239,4 @@ export async function startOffice(options: OfficeOptions = {}): Promise<Office> 
   office.url = `${scheme}://localhost:${port}`;
   publicUrl = options.publicUrl ?? office.url;
   return office;
-}
-
-/** Saves the store to `file` shortly after each change, one write at a time, through a temporary file. */
-function persist(store: OfficeStore, file: string) {
-  let timer: NodeJS.Timeout | null = null;
-  let writing: Promise<void> = Promise.resolve();
-  let dirty = false;
-  const write = () => {
-    timer = null;
-    if (!dirty) return writing;
-    dirty = false;
-    writing = writing.then(async () => {
-      const tmp = `${file}.tmp`;
-      await writeFile(tmp, JSON.stringify(store.snapshot()));
-      await rename(tmp, file);
-    }).catch((e: unknown) => console.error('office: could not save', file, e));
-    return writing;
-  };
-  const unsubscribe = store.onChange(() => {
-    dirty = true;
-    if (!timer) {
-      timer = setTimeout(write, 200);
-      timer.unref();
-    }
-  });
-  return {
-    flush: () => {
-      if (timer) clearTimeout(timer);
-      return write();
-    },
-    stop: unsubscribe,
-  };
 }

@@ -1,5 +1,6 @@
 import { ASSET_FIELDS, type AssetFields, type OfficeSeed, type SeedAgent, type SeedCampaign, type SeedFamily, type SeedFolder, type SeedZone } from './model.ts';
 import type { Now } from './clock.ts';
+import { countMembers } from './countMembers.ts';
 
 /** An asset of the register, with the register version of its last change. */
 export interface OfficeAsset extends AssetFields {
@@ -24,8 +25,8 @@ export interface OfficeDevice {
   etat: DeviceEtat;
   enrole_le: number;
   dernier_contact: number | null;
-  /** The "demande" of the device's latest status request or erase confirmation, so that a replay is refused. */
-  derniere_demande?: string;
+  /** The "demande" values of the device's latest status requests and erase confirmations, oldest first, so that a replay is refused. */
+  demandes?: string[];
 }
 
 export interface StoredCount {
@@ -46,7 +47,7 @@ export interface StoredCount {
   /** Withdrawn by a later cancellation entry. */
   annule: boolean;
   photos: string[];
-  /** The count exactly as received. */
+  /** The count as received, its known members only (`countMembers`). */
   recu: Record<string, unknown>;
 }
 
@@ -406,10 +407,19 @@ export class OfficeStore {
     }
     this.counts.clear();
     this.countsByAsset.clear();
-    for (const c of list('comptages')) this.addCount(c as unknown as StoredCount);
+    for (const c of list('comptages')) {
+      const count = c as unknown as StoredCount;
+      this.addCount({ ...count, recu: countMembers(count.recu) });
+    }
     this.closures.splice(0, this.closures.length, ...(list('clotures') as unknown as StoredClosure[]));
     this.devices.clear();
-    for (const d of list('appareils')) this.devices.set(Number(d.id), d as unknown as OfficeDevice);
+    for (const d of list('appareils')) {
+      const device = d as unknown as OfficeDevice & { derniere_demande?: string };
+      // A data file of an office that remembered only the last "demande" of each device.
+      if (typeof device.derniere_demande === 'string') device.demandes = [...(device.demandes ?? []), device.derniere_demande];
+      delete device.derniere_demande;
+      this.devices.set(Number(d.id), device);
+    }
     this.files.clear();
     for (const f of list('fichiers')) {
       const taille = Number(f.taille);

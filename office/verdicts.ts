@@ -1,5 +1,6 @@
 import { currentPass, type OfficeAsset, type OfficeStore, type StoredCount } from './store.ts';
 import type { SeedCampaign } from './model.ts';
+import { countMembers } from './countMembers.ts';
 import { intOf, textOf } from './http.ts';
 
 const SEP = ' › ';
@@ -112,7 +113,7 @@ export function judgeCount(ctx: CountContext, raw: unknown): Verdict | null {
   const stored: StoredCount = {
     uuid, campagne_id: campaign.id, zone_id: zoneId ?? 0, passage: passage ?? 1, mode, code_lu: codeLu, bien_id: null,
     annule_uuid: annuleUuid, etiquette_vierge: label, statut: 'refuse', message: null, appareil_id: ctx.appareil_id,
-    agent_id: ctx.agent_id, recu_le: store.now(), annule: false, photos: [], recu: c,
+    agent_id: ctx.agent_id, recu_le: store.now(), annule: false, photos: [], recu: countMembers(c),
   };
   const refuseWith = (message: string): Verdict => {
     stored.message = message;

@@ -14,6 +14,8 @@ import { applyBatchVerdicts, nextCountBatch, verdictsByUuid } from './verdicts.t
  * (`applyBatchVerdicts`). A batch for which the server gave no verdict at all ends the phase
  * instead of being sent again and again; its counts stay unsent for the next cycle. Failures reach
  * the cycle; the counts of a batch without answer, or answered by a server error, stay in doubt.
+ * An answer judges the batch it answers and nothing else: a verdict for a count that was not in
+ * it is logged and ignored, so that count keeps waiting (and its doubt) for its own batch.
  */
 export async function uploadCounts(ctl: CoreContext, campaignId: number): Promise<void> {
   for (;;) {
@@ -40,8 +42,9 @@ export async function uploadCounts(ctl: CoreContext, campaignId: number): Promis
       throw error;
     }
     ensureCycleGround(ctl);
-    const byUuid = verdictsByUuid(verdicts);
-    noteCountsSettled(ctl, byUuid.keys());
+    const byUuid = verdictsByUuid(verdicts, uuids, (stray) => {
+      ctl.log.warn(`Verdict(s) du serveur ignoré(s) pour ${stray.length} comptage(s) absent(s) du lot : ${stray.join(', ')}`);
+    });
     const { counts, applied, moved } = applyBatchVerdicts(ctl.state.counts, batch, byUuid, (content) => buildEntry(content, ctl.now()));
     if (applied > 0) {
       const photos = moved.size === 0
@@ -51,8 +54,11 @@ export async function uploadCounts(ctl: CoreContext, campaignId: number): Promis
           return to === undefined || !isPendingPhoto(p) ? p : { ...p, comptage_uuid: to };
         });
       ctl.update({ counts, photos });
-      await ctl.save();
     }
+    // After the verdicts, so that no published state shows a count unsent and out of doubt while
+    // the office holds it.
+    noteCountsSettled(ctl, byUuid.keys());
+    if (applied > 0) await ctl.save();
     if (!batch.some((c) => byUuid.has(c.uuid))) {
       ctl.log.warn(`Aucun verdict du serveur pour ${batch.length} comptage(s) : ils repartiront au prochain cycle`);
       return;

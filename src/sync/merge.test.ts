@@ -84,7 +84,7 @@ describe('verdicts', () => {
       { uuid: a.uuid, statut: 'ok', message: null, bien_id: null },
       { uuid: b.uuid, statut: 'ok', message: null, bien_id: null },
       { uuid: b.uuid, statut: 'refuse', message: 'Hors campagne', bien_id: 12 },
-    ]);
+    ], [a.uuid, b.uuid, other.uuid]);
     const { counts, applied } = applyVerdicts([a, other, b], byUuid);
     expect(applied).toBe(2);
     expect(counts[0]).toMatchObject({ envoye: true, statut_serveur: 'ok', message: 'ancien', bien_id: 4 });

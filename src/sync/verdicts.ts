@@ -15,10 +15,24 @@ export function nextCountBatch(counts: readonly CountEntry[]): CountEntry[] {
   return batch;
 }
 
-/** Verdicts by uuid; for a uuid given twice the later verdict wins. */
-export function verdictsByUuid(verdicts: readonly CountVerdict[]): Map<string, CountVerdict> {
+/**
+ * The verdicts for the counts of the batch (`sent`, their uuids), by uuid; for a uuid given twice
+ * the later verdict wins. Verdicts for any other uuid are left out and handed to `onStray` (once,
+ * in answer order, each uuid once), when there are some.
+ */
+export function verdictsByUuid(
+  verdicts: readonly CountVerdict[],
+  sent: readonly string[],
+  onStray?: (uuids: string[]) => void,
+): Map<string, CountVerdict> {
+  const inBatch = new Set(sent);
   const byUuid = new Map<string, CountVerdict>();
-  for (const v of verdicts) byUuid.set(v.uuid, v);
+  const stray = new Set<string>();
+  for (const v of verdicts) {
+    if (inBatch.has(v.uuid)) byUuid.set(v.uuid, v);
+    else stray.add(v.uuid);
+  }
+  if (stray.size > 0) onStray?.([...stray]);
   return byUuid;
 }
 

@@ -202,7 +202,7 @@ describe('setCountCondition', () => {
     expect(store.writes).toBe(1);
   });
 
-  it('a sent card: replacement built first, then the cancellation, then the "saisie" replacement', async () => {
+  it('a sent card: replacement built first, then the cancellation, then the replacement, a card still', async () => {
     const fiche = count('c1', {
       mode: 'fiche', reconnu: 'nouveau', designation: 'Fauteuil', famille_id: 4, etiquette_vierge: 'QMT-000450-7',
       code_lu: null, bien_id: null, etat: 'bon', envoye: true, statut_serveur: 'nouveau', zone_id: 3, passage: 2,
@@ -213,7 +213,7 @@ describe('setCountCondition', () => {
     expect(cancel).toMatchObject({ mode: 'annule', annule_uuid: 'c1', zone_id: 3, passage: 2 });
     expect(replacement.uuid).toBe(uuid);
     expect(replacement).toMatchObject({
-      mode: 'saisie', reconnu: 'nouveau', code_lu: null, bien_id: null, etat: 'moyen', zone_id: 3, passage: 2,
+      mode: 'fiche', reconnu: 'nouveau', code_lu: null, bien_id: null, etat: 'moyen', zone_id: 3, passage: 2,
       designation: 'Fauteuil', famille_id: 4, etiquette_vierge: 'QMT-000450-7', envoye: false, statut_serveur: null,
     });
     expect(scheduled).toHaveBeenCalledTimes(2);

@@ -68,8 +68,9 @@ async function appendCancellation(ctl: CoreContext, count: CountEntry): Promise<
  * Sets the observed condition of a count and returns the uuid of the entry that now carries it.
  * An unsent count is edited in place (same uuid, nothing to send). A sent count is replaced: the
  * replacement is built first, then the count is withdrawn, then the replacement is recorded. The
- * replacement keeps what the count said about the asset (description, serial number, label,
- * third party) so that the office loses nothing by the exchange.
+ * replacement keeps what the count said about the asset (mode, recognition, code, asset,
+ * description, family, serial number, make, model, remark, labels, third party; zone and passage)
+ * so that the office loses nothing by the exchange and judges the replacement as it judged the count.
  */
 export async function setCountCondition(ctl: CoreContext, uuid: string, etat: string): Promise<string> {
   const count = findCount(ctl, uuid);
@@ -82,8 +83,10 @@ export async function setCountCondition(ctl: CoreContext, uuid: string, etat: st
   if (countIndexFor(ctl.state.counts).isCancelled(uuid)) {
     throw new ApiError(ALREADY_REPLACED_MESSAGE);
   }
+  // The mode too: the office judges a count by its mode, so a card replaced by a "saisie" would
+  // come back as an unknown code or a blank label instead of a new asset.
   const replacement = newEntry(ctl, null, {
-    mode: count.mode === 'fiche' ? 'saisie' : count.mode,
+    mode: count.mode,
     reconnu: count.reconnu,
     zone_id: count.zone_id,
     passage: count.passage,

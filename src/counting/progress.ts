@@ -5,7 +5,10 @@ import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { ApiError } from '../server/apiError.ts';
 import { assetIndexFor, carriedAssets } from './assetIndex.ts';
 import { countIndexFor } from './countIndex.ts';
-import { CLOSED_BANNER, type ClosingQuestion, REOPEN_CLOSURE_SENT, REOPEN_WHILE_SENDING, closingQuestionText } from './texts.ts';
+import { closureMayBeAtOffice } from '../sync/inDoubt.ts';
+import {
+  CLOSED_BANNER, type ClosingQuestion, REOPEN_CLOSURE_IN_DOUBT, REOPEN_CLOSURE_SENT, REOPEN_WHILE_SENDING, closingQuestionText,
+} from './texts.ts';
 import { activeCountsIn, currentPassage } from './zones.ts';
 
 export type ZoneStatus = 'close' | 'en_cours' | 'a_faire';
@@ -222,10 +225,20 @@ export function closingQuestion(state: AppState, zone: Zone): ClosingQuestion {
   return closingQuestionText(zone, missingAssetsIn(state, zone).length);
 }
 
-/** The lines of the closed-zone banner: pending while a closure of this zone waits to be sent. */
+/**
+ * The lines of the closed-zone banner: pending while a closure of this zone waits to be sent, in
+ * doubt while one left without an answer.
+ */
 export function closedBannerLines(state: AppState, zone: Zone): readonly [string, string] {
-  const pending = state.pendingClosures.some((c) => c.zone === zone.id);
-  return [CLOSED_BANNER.title, pending ? CLOSED_BANNER.pending : CLOSED_BANNER.received];
+  const pending = state.pendingClosures.filter((c) => c.zone === zone.id);
+  if (pending.length === 0) return [CLOSED_BANNER.title, CLOSED_BANNER.received];
+  const inDoubt = pending.some((c) => closureMayBeAtOffice(state, c));
+  return [CLOSED_BANNER.title, inDoubt ? CLOSED_BANNER.inDoubt : CLOSED_BANNER.pending];
+}
+
+/** Whether the closure of the zone's current passage left without an answer: the office may hold it. */
+export function zoneClosureInDoubt(state: AppState, zone: Zone): boolean {
+  return closureMayBeAtOffice(state, { zone: zone.id, passage: currentPassage(zone) });
 }
 
 /**
@@ -257,17 +270,20 @@ export function canReopenZone(state: AppState, zone: Zone): boolean {
   if (!isZoneClosed(state, zone)) return false;
   const passage = currentPassage(zone);
   if (zone.statut === 'close' && passage === 1) return false;
+  if (zoneClosureInDoubt(state, zone)) return false;
   return state.pendingClosures.some((c) => c.zone === zone.id && c.passage === passage);
 }
 
 /**
  * Withdraws the queued closure of the zone's current passage and takes the zone out of the closed
- * set; saved. Refused while a send cycle runs (the closure may be on its way to the office) and once
- * the closure has left the device: the zone then stays closed.
+ * set; saved. Refused while a send cycle runs (the closure may be on its way to the office), while
+ * a closure sent without answer is in doubt (the office may hold it), and once the closure has
+ * left the device: the zone then stays closed.
  */
 export async function reopenZone(ctl: CoreContext, zone: Zone): Promise<void> {
   const s = ctl.state;
   if (s.sending) throw new ApiError(REOPEN_WHILE_SENDING);
+  if (zoneClosureInDoubt(s, zone)) throw new ApiError(REOPEN_CLOSURE_IN_DOUBT);
   if (!canReopenZone(s, zone)) throw new ApiError(REOPEN_CLOSURE_SENT);
   const passage = currentPassage(zone);
   const closedZones = new Set(s.closedZones);

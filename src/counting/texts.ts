@@ -114,9 +114,12 @@ export const CLOSED_BANNER = {
   title: 'Zone close',
   pending: 'La clôture partira avec les comptages au retour du réseau.',
   received: 'Le bureau a reçu la clôture.',
+  inDoubt: 'La clôture est partie sans réponse du bureau : elle repartira au prochain envoi.',
 } as const;
 
 export const REOPEN_WHILE_SENDING = 'Un envoi est en cours : attendez sa fin pour rouvrir la zone.';
+export const REOPEN_CLOSURE_IN_DOUBT =
+  'La zone ne peut pas être rouverte : le bureau a peut-être déjà reçu sa clôture. Sa réponse arrivera avec le prochain envoi.';
 export const REOPEN_CLOSURE_SENT = 'La clôture de cette zone est déjà partie au bureau : la zone reste close.';
 
 export function reopenQuestion(zone: Zone): ClosingQuestion {

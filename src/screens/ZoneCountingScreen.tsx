@@ -2,7 +2,8 @@ import { memo, useDeferredValue, useMemo, useState } from 'react';
 import { ArrowLeft, Check, Plus, RotateCcw } from 'lucide-react';
 import { useAppState } from '../app/RegistryContext.tsx';
 import type { AppState } from '../state/appState.ts';
-import { canReopenZone, closedBannerLines, isZoneClosed, zoneFigures } from '../counting/progress.ts';
+import { canReopenZone, closedBannerLines, isZoneClosed, zoneClosureInDoubt, zoneFigures } from '../counting/progress.ts';
+import { REOPEN_CLOSURE_IN_DOUBT } from '../counting/texts.ts';
 import { currentPassage, findZone, zoneParentPath, zoneShortName } from '../counting/zones.ts';
 import type { Zone } from '../records/reference.ts';
 import { COUNTING_SCREEN, ZONE_GONE_TEXT } from './countingTexts.ts';
@@ -119,6 +120,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
               {closed ? (
                 <div className={styles.closedActions}>
                   <Banner tone="ok" lines={[<strong key="t">{bannerTitle}</strong>, bannerLine]} testId="zone-close" />
+                  {zoneClosureInDoubt(state, zone) && <Banner tone="info" lines={[REOPEN_CLOSURE_IN_DOUBT]} testId="rouvrir-impossible" />}
                   {canReopenZone(state, zone) && (
                     <PrimaryButton label={COUNTING_SCREEN.reopen} icon={RotateCcw} outlined onPress={reopenThisZone} testId="rouvrir-zone" />
                   )}

@@ -33,6 +33,12 @@ export interface AppState {
    * come back. Kept in the state file, so that a restart does not forget them (see sync/inDoubt.ts).
    */
   readonly countsInDoubt: ReadonlySet<string>;
+  /**
+   * Pending closures that may already be at the office: their request left and no answer came
+   * back. Kept in the state file beside the counts in doubt; the zone cannot be reopened while its
+   * closure is in doubt (see sync/inDoubt.ts).
+   */
+  readonly closuresInDoubt: readonly ZoneClosure[];
 }
 
 /** Fields that a copy may clear by passing null. */
@@ -80,6 +86,7 @@ export const INITIAL_STATE: AppState = Object.freeze({
   pinAttempts: 0,
   pinWaitUntil: null,
   countsInDoubt: new Set<string>(),
+  closuresInDoubt: [],
 });
 
 export const EMPTY_STATE: AppState = Object.freeze({ ...INITIAL_STATE, loaded: true });

@@ -20,6 +20,7 @@ const full = copyWith(EMPTY_STATE, {
   pinAttempts: 2,
   pinWaitUntil: 1_717_416_330_000_000,
   countsInDoubt: new Set(['u']),
+  closuresInDoubt: [{ zone: 5, passage: 1 }],
   // never stored:
   sending: true, offline: true, notice: 'x', unlocked: true,
 });
@@ -50,9 +51,10 @@ describe('state file map', () => {
     const map = stateToMap(full);
     expect(Object.keys(map)).toEqual([
       'appareil', 'emport', 'comptages', 'zones_closes', 'clotures', 'familles', 'photos', 'pin', 'dernier_contact',
-      'horloge_max', 'pin_essais', 'pin_attente', 'comptages_en_doute',
+      'horloge_max', 'pin_essais', 'pin_attente', 'comptages_en_doute', 'clotures_en_doute',
     ]);
     expect(map.comptages_en_doute).toEqual(['u']);
+    expect(map.clotures_en_doute).toEqual([{ zone: 5, passage: 1 }]);
     expect(map.pin).toEqual({ sel: 's', empreinte: 'h' });
     expect(map.dernier_contact).toBe('2024-06-03T14:05:00.000');
     const back = stateFromMap(JSON.parse(JSON.stringify(map)), 0);
@@ -81,6 +83,12 @@ describe('state file map', () => {
         { uuid: 's', zone_id: 1, mode: 'scan', saisi_le: '2024-06-03T14:05:00.000', envoye: true }],
       comptages_en_doute: ['u', 3, null, 'inconnu', 's'] },
       { countsInDoubt: new Set(['u']) }],
+    ['"clotures_en_doute" absent, as in older files, reads as none', { clotures: [{ zone: 5, passage: 1 }] }, { closuresInDoubt: [] }],
+    ['"clotures_en_doute" not a list reads as none', { clotures: [{ zone: 5, passage: 1 }], clotures_en_doute: { zone: 5 } }, { closuresInDoubt: [] }],
+    ['"clotures_en_doute" keeps only the pending closures it names, once each',
+      { clotures: [{ zone: 5, passage: 1 }, { zone: 6, passage: 2 }],
+        clotures_en_doute: [{ zone: 6, passage: 2 }, { zone: 6, passage: 2 }, { zone: 5, passage: 2 }, { zone: 7, passage: 1 }, 'x', null, { zone: '6', passage: 2 }] },
+      { closuresInDoubt: [{ zone: 6, passage: 2 }] }],
     ['ids beyond 2^53 − 1 read as none', { appareil: { adresse: 'x', appareil_id: 2 ** 53 + 2, dossier_id: 1e20, dossiers: [] } },
       { enrolment: expect.objectContaining({ appareil_id: null, dossier_id: null }) }],
   ])('%s', (_, map, expected) => {

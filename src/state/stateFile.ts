@@ -114,6 +114,7 @@ export function stateToMap(state: AppState): JsonObject {
   map.pin_essais = state.pinAttempts;
   map.pin_attente = timeText(state.pinWaitUntil);
   map.comptages_en_doute = [...state.countsInDoubt];
+  map.clotures_en_doute = state.closuresInDoubt.map(writeClosure);
   return map;
 }
 
@@ -151,6 +152,21 @@ function countsInDoubtOf(value: JsonValue | undefined, counts: readonly CountEnt
   return new Set(value.filter((v): v is string => typeof v === 'string' && unsent.has(v)));
 }
 
+/**
+ * The closures in doubt, read leniently like the counts in doubt (a key older files lack):
+ * anything but a list is none, and only entries naming a pending closure are kept, once each.
+ */
+function closuresInDoubtOf(value: JsonValue | undefined, pending: readonly ZoneClosure[]): ZoneClosure[] {
+  if (!Array.isArray(value) || value.length === 0) return [];
+  const kept: ZoneClosure[] = [];
+  for (const v of value) {
+    if (!isJsonObject(v)) continue;
+    const closure = pending.find((c) => c.zone === v.zone && c.passage === v.passage);
+    if (closure !== undefined && !kept.includes(closure)) kept.push(closure);
+  }
+  return kept;
+}
+
 function pinOf(value: JsonValue | undefined): PinRecord | null {
   return isJsonObject(value) ? { empreinte: readText(value.empreinte), sel: readText(value.sel) } : null;
 }
@@ -184,6 +200,7 @@ export function stateFromMap(map: JsonObject, now: Micros): AppState {
     pinAttempts: readInt(map.pin_essais) ?? 0,
     pinWaitUntil: readTime(map.pin_attente),
     countsInDoubt: countsInDoubtOf(map.comptages_en_doute, counts),
+    closuresInDoubt: closuresInDoubtOf(map.clotures_en_doute, closures),
   });
 }
 

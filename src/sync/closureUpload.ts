@@ -3,7 +3,7 @@ import type { ZoneClosure } from '../records/counts.ts';
 import { findZone, zoneShortName } from '../counting/zones.ts';
 import { isApiError } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
-import { countMayBeAtOffice } from './inDoubt.ts';
+import { countMayBeAtOffice, noteClosureOffered, noteClosureSettled } from './inDoubt.ts';
 import { closureRefusedText } from './texts.ts';
 
 /**
@@ -22,7 +22,8 @@ function closureMustWait(ctl: CoreContext, closure: ZoneClosure): boolean {
  * doubt, it stays pending for a later cycle and the closures after it still go. A 422 drops the
  * closure and gives the failure text (zone short name, " : ", server message; a later 422
  * replaces an earlier text), returned at the end. Every other failure ends the phase with the
- * closure still in the list.
+ * closure still in the list; when the office may have applied it (no answer, a server error), the
+ * closure is in doubt until a later answer settles it.
  */
 export async function uploadClosures(ctl: CoreContext, campaignId: number): Promise<string | null> {
   let failureText: string | null = null;
@@ -36,14 +37,29 @@ export async function uploadClosures(ctl: CoreContext, campaignId: number): Prom
       continue;
     }
     const folderId = cycleFolderId(ctl);
+    if (noteClosureOffered(ctl, closure)) {
+      // Written before the request leaves, so that a restart after a lost answer still knows. A
+      // failed write does not hold the closure back.
+      try {
+        await ctl.save();
+      } catch (error) {
+        ctl.log.warn('Clôture en attente de réponse non enregistrée avant l’envoi', error);
+      }
+    }
     try {
       await ctl.apiClient().postClosure(folderId, campaignId, closure.zone, closure.passage);
     } catch (error) {
-      if (!isApiError(error) || error.status !== 422) throw error;
+      if (!isApiError(error) || error.status !== 422) {
+        // A refusal other than 422 (4xx) means the office did not apply it; anything else (no
+        // answer, a server error, an unreadable answer) leaves it in doubt.
+        if (isApiError(error) && error.status !== null && error.status >= 400 && error.status < 500) noteClosureSettled(ctl, closure);
+        throw error;
+      }
       const zone = findZone(ctl.state, closure.zone);
       failureText = closureRefusedText(zone === null ? null : zoneShortName(zone), error.message);
     }
     ensureCycleGround(ctl);
+    noteClosureSettled(ctl, closure);
     ctl.update({ pendingClosures: withoutClosure(ctl.state.pendingClosures, closure) });
     await ctl.save();
   }

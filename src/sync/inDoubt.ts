@@ -1,4 +1,6 @@
+import type { AppState } from '../state/appState.ts';
 import type { CoreContext } from '../state/context.ts';
+import type { ZoneClosure } from '../records/counts.ts';
 
 /*
  * Unsent counts that may already be at the office: they went out in a batch whose answer has not
@@ -32,4 +34,37 @@ export function noteCountsSettled(ctl: CoreContext, uuids: Iterable<string>): vo
     next.delete(uuid);
   }
   if (next !== null) ctl.update({ countsInDoubt: next });
+}
+
+/*
+ * Closures in doubt: a closure whose request left without an answer coming back may already be
+ * applied by the office, which then refuses every further count of that zone and pass. While it
+ * is in doubt the zone cannot be reopened on the device; the closure stays pending and the next
+ * cycle sends it again (the office takes a repeated closure from the same device as a success),
+ * which settles it. The set is `closuresInDoubt` of the state, kept in the state file.
+ */
+
+function sameClosure(a: ZoneClosure, b: ZoneClosure): boolean {
+  return a.zone === b.zone && a.passage === b.passage;
+}
+
+/** Whether this pending closure may already be at the office although no answer came back for it. */
+export function closureMayBeAtOffice(state: AppState, closure: ZoneClosure): boolean {
+  return state.closuresInDoubt.some((c) => sameClosure(c, closure))
+    && state.pendingClosures.some((c) => sameClosure(c, closure));
+}
+
+/** The closure's request is about to leave. True when the set changed (and so needs saving). */
+export function noteClosureOffered(ctl: CoreContext, closure: ZoneClosure): boolean {
+  const current = ctl.state.closuresInDoubt;
+  if (current.some((c) => sameClosure(c, closure))) return false;
+  ctl.update({ closuresInDoubt: [...current, { zone: closure.zone, passage: closure.passage }] });
+  return true;
+}
+
+/** The office answered for this closure (or certainly did not apply it). */
+export function noteClosureSettled(ctl: CoreContext, closure: ZoneClosure): void {
+  const current = ctl.state.closuresInDoubt;
+  if (!current.some((c) => sameClosure(c, closure))) return;
+  ctl.update({ closuresInDoubt: current.filter((c) => !sameClosure(c, closure)) });
 }

@@ -115,6 +115,11 @@ export interface TransportFailure {
   readonly error: unknown;
   /** Fingerprint of the certificate the pin check refused; null otherwise. */
   readonly presentedFingerprint: string | null;
+  /**
+   * True when the request certainly never reached the server (no connection was made, or the
+   * device has no network): it cannot have been applied. Absent when the transport cannot tell.
+   */
+  readonly unsent?: boolean;
 }
 
 export type TransportResult =

@@ -158,7 +158,7 @@ export class ApiClient {
         headers['X-Signature'] = await requestSignature(this.deviceKey, request.method, url.pathname + url.search, body);
       } catch (error) {
         this.log.error('Signature de la requête impossible', error);
-        return { answered: false, kind: 'other', error };
+        return { answered: false, kind: 'other', error, unsent: true };
       }
     }
     const timeouts = request.sendTimeoutMs === undefined ? this.timeouts : { ...this.timeouts, sendMs: request.sendTimeoutMs };
@@ -172,7 +172,7 @@ export class ApiClient {
     }
     if (!result.ok) {
       if (result.failure.presentedFingerprint !== null) this.presentedFingerprint = result.failure.presentedFingerprint;
-      return { answered: false, kind: result.failure.kind, error: result.failure.error };
+      return { answered: false, kind: result.failure.kind, error: result.failure.error, unsent: result.failure.unsent === true };
     }
     const { status, headers: answerHeaders, body: bytes } = result.answer;
     return { answered: true, status, body: decodeBody(answerHeaders['content-type'] ?? '', bytes) };

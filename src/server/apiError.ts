@@ -14,11 +14,17 @@ export class ApiError extends Error {
   override readonly name = 'ApiError';
   readonly status: number | null;
   readonly transient: boolean;
+  /**
+   * The request certainly never reached the server, so the server applied nothing. False when it
+   * may have (an answer lost on its way back, a time-out, a server error) or when it was answered.
+   */
+  readonly unsent: boolean;
 
-  constructor(message: string, options: { status?: number | null; transient?: boolean } = {}) {
+  constructor(message: string, options: { status?: number | null; transient?: boolean; unsent?: boolean } = {}) {
     super(message);
     this.status = options.status ?? null;
     this.transient = options.transient ?? false;
+    this.unsent = options.unsent ?? false;
   }
 }
 
@@ -41,7 +47,7 @@ export interface ExchangeParty {
 /** A failed exchange: an answer outside 200–299 (body decoded), or no answer at all. */
 export type FailedExchange =
   | { readonly answered: true; readonly status: number; readonly body: unknown }
-  | { readonly answered: false; readonly kind: TransportFailureKind; readonly error: unknown };
+  | { readonly answered: false; readonly kind: TransportFailureKind; readonly error: unknown; readonly unsent?: boolean };
 
 /** Turns any failed server exchange into the error the agent reads. Never fails. */
 export function toApiError(client: ExchangeParty, failure: FailedExchange): ApiError {
@@ -58,13 +64,14 @@ export function toApiError(client: ExchangeParty, failure: FailedExchange): ApiE
     if (status === 401) message = UNAUTHORISED_MESSAGE;
     return new ApiError(message, { status, transient: status >= 500 });
   }
+  const unsent = failure.unsent === true;
   switch (failure.kind) {
     case 'certificateRefused':
     case 'tlsHandshake':
-      return new ApiError(UNTRUSTED_CERTIFICATE_MESSAGE);
+      return new ApiError(UNTRUSTED_CERTIFICATE_MESSAGE, { unsent });
     case 'receiveTimeout':
-      return new ApiError(SLOW_SERVER_MESSAGE, { transient: true });
+      return new ApiError(SLOW_SERVER_MESSAGE, { transient: true, unsent });
     default:
-      return new ApiError(noAnswerMessage(client.origin), { transient: true });
+      return new ApiError(noAnswerMessage(client.origin), { transient: true, unsent });
   }
 }

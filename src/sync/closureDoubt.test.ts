@@ -74,4 +74,18 @@ describe('a closure whose answer was lost', () => {
     expect(closureMayBeAtOffice(ctl.state, ctl.state.pendingClosures[0])).toBe(inDoubt);
     expect(canReopenZone(ctl.state, zone)).toBe(!inDoubt);
   }, 30_000);
+
+  it('an office out of reach (connection refused) got nothing: not in doubt, the zone can be reopened', async () => {
+    const away = await startOffice({ port: 0, staticDir: null });
+    const device = await officeDevice(away);
+    const { ctl } = device;
+    const { zone } = countableZones(ctl)[0];
+    await away.close();
+    await ctl.closeZone(zone);
+    await ctl.sendPending();
+    expect(ctl.state).toMatchObject({ offline: true, pendingClosures: [{ zone: zone.id, passage: 1 }], closuresInDoubt: [] });
+    expect(canReopenZone(ctl.state, zone)).toBe(true);
+    await ctl.reopenZone(zone);
+    expect(ctl.state.closedZones.has(zone.id)).toBe(false);
+  }, 30_000);
 });

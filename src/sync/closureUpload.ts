@@ -50,9 +50,12 @@ export async function uploadClosures(ctl: CoreContext, campaignId: number): Prom
       await ctl.apiClient().postClosure(folderId, campaignId, closure.zone, closure.passage);
     } catch (error) {
       if (!isApiError(error) || error.status !== 422) {
-        // A refusal other than 422 (4xx) means the office did not apply it; anything else (no
-        // answer, a server error, an unreadable answer) leaves it in doubt.
-        if (isApiError(error) && error.status !== null && error.status >= 400 && error.status < 500) noteClosureSettled(ctl, closure);
+        // A refusal other than 422 (4xx), or a request that never left the device, means the
+        // office did not apply it; anything else (an answer lost, a time-out, a server error, an
+        // unreadable answer) leaves it in doubt.
+        if (isApiError(error) && (error.unsent || (error.status !== null && error.status >= 400 && error.status < 500))) {
+          noteClosureSettled(ctl, closure);
+        }
         throw error;
       }
       const zone = findZone(ctl.state, closure.zone);

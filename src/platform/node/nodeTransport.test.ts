@@ -173,6 +173,25 @@ describe('time limits and cut connections', () => {
   });
 });
 
+describe('whether a failed request may have reached the server', () => {
+  it('only a failure before the connection is made says the request never left', async () => {
+    const silentTls = await serve(net.createServer(() => undefined));
+    const dropsOnData = await serve(net.createServer((socket) => socket.on('data', () => socket.destroy())));
+    const neverAnswers = await serve(http.createServer(() => undefined));
+    const cases: [string, TransportRequest, boolean][] = [
+      ['refused connection', request(`http://127.0.0.1:${await closedPort()}/api/x`), true],
+      ['no TLS handshake', request(`https://127.0.0.1:${silentTls}/api/x`), true],
+      ['pin mismatch', request(`https://127.0.0.1:${rawTlsPort}/api/x`, { pin: other.fingerprint }), true],
+      ['connection cut once the request arrived', request(`http://127.0.0.1:${dropsOnData}/api/x`, { method: 'POST', body: new Uint8Array(10) }), false],
+      ['no answer', request(`http://127.0.0.1:${neverAnswers}/api/x`), false],
+    ];
+    for (const [name, req, unsent] of cases) {
+      const result = await transport.send(req);
+      expect({ name, unsent: !result.ok && result.failure.unsent }).toEqual({ name, unsent });
+    }
+  });
+});
+
 describe('messages through ApiClient', () => {
   const fast = { transport, timeouts: { connectMs: 300, receiveMs: 300 } };
 

@@ -56,6 +56,8 @@ class Exchange {
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private settled = false;
   private secured = false;
+  /** The connection was made and the request began to leave. */
+  private requestStarted = false;
 
   constructor(
     private readonly request: TransportRequest,
@@ -103,7 +105,7 @@ class Exchange {
           if (presented !== pin) {
             this.settle({
               ok: false,
-              failure: { kind: 'certificateRefused', error: new Error('Pinned certificate mismatch'), presentedFingerprint: presented },
+              failure: { kind: 'certificateRefused', error: new Error('Pinned certificate mismatch'), presentedFingerprint: presented, unsent: true },
             });
             return;
           }
@@ -120,6 +122,7 @@ class Exchange {
 
   private connected(url: URL, socket: net.Socket): void {
     if (this.settled) return;
+    this.requestStarted = true;
     const { method, body } = this.request;
     const headers: Record<string, string> = { ...this.request.headers, Host: url.host, Connection: 'close' };
     if (body !== null) headers['Content-Length'] = String(body.length);
@@ -187,8 +190,9 @@ class Exchange {
     this.timer = null;
   }
 
+  /** Until the connection is made and the request begins, nothing of it can have reached the server. */
   private fail(kind: TransportFailureKind, error: unknown): void {
-    this.settle({ ok: false, failure: { kind, error, presentedFingerprint: null } });
+    this.settle({ ok: false, failure: { kind, error, presentedFingerprint: null, unsent: !this.requestStarted } });
   }
 
   private settle(result: TransportResult): void {

@@ -81,7 +81,10 @@ export class FetchTransport implements Transport {
       });
       return { ok: true, answer: { status: response.status, headers: answerHeaders, body } };
     } catch (error) {
-      return { ok: false, failure: { kind: reason ?? 'connection', error, presentedFingerprint: null } };
+      // A connection failure while the browser knows it has no network: the request never left.
+      // Otherwise the page cannot tell a refused connection from an answer lost on its way back.
+      const unsent = reason === null && globalThis.navigator?.onLine === false;
+      return { ok: false, failure: { kind: reason ?? 'connection', error, presentedFingerprint: null, unsent } };
     } finally {
       if (timer !== null) clearTimeout(timer);
       clearTimeout(deadline);

@@ -93,14 +93,17 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
   await screenshots(page, 'comptage-filtre-lecture');
   await filter.fill('');
 
-  // A real read in the read field, then the zone closed by mistake while the office drops closures.
+  // A real read in the read field, then the zone closed by mistake with the network cut: the
+  // closure cannot leave, so it can be withdrawn.
   const field = page.getByTestId('comptage-saisie');
   await field.click();
   await page.keyboard.type(expected[0].numero ?? '');
   await page.keyboard.press('Enter');
   await page.getByTestId('comptage-resultat').waitFor();
   await expect.poll(() => demo.office.store.countsOf(DEMO.campagne).length, { timeout: 15_000 }).toBe(before + 1);
-  demo.office.setFaults([{ kind: 'drop', method: 'POST', path: '/cloture' }]);
+  const cdp = await context.newCDPSession(page);
+  const network = (offline: boolean) => cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await network(true);
   await page.getByTestId('clore-zone').click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Clore la zone' }).click();
   await page.getByTestId('ecran-zones').waitFor();
@@ -119,7 +122,7 @@ test('download progress, filters, a PDA read into a filter, reopening a zone clo
   await screenshots(page, 'comptage-rouverte');
 
   // The zone counts again: a second read reaches the office; the withdrawn closure never does.
-  demo.office.setFaults([]);
+  await network(false);
   await field.click();
   await page.keyboard.type(expected[2].numero ?? '');
   await page.keyboard.press('Enter');

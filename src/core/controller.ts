@@ -3,7 +3,8 @@ import type { Campaign, ExpectedAsset, Zone } from '../records/reference.ts';
 import { type AssetCardFields, addAssetCard, markFoundWithoutLabel, placeLabelOnCount } from '../counting/cardActions.ts';
 import { prepareAssetIndex } from '../counting/assetIndex.ts';
 import { type ReadResult, classifyRead } from '../counting/classify.ts';
-import { cancelCount, setCountCondition } from '../counting/countEdits.ts';
+import { type Withdrawal, cancelCount, setCountCondition } from '../counting/countEdits.ts';
+import { restoreCount } from '../counting/withdrawals.ts';
 import { attachPhoto } from '../counting/photos.ts';
 import { closeZone, reopenZone } from '../counting/progress.ts';
 import type { ReadMode } from '../counting/reading.ts';
@@ -283,7 +284,9 @@ export class AppController {
     return placeLabelOnCount(this.context, zone, uuid, asset, label);
   }
 
-  cancelCount(uuid: string): Promise<void> { return cancelCount(this.context, uuid); }
+  cancelCount(uuid: string): Promise<Withdrawal | null> { return cancelCount(this.context, uuid); }
+
+  restoreCount(withdrawal: Withdrawal): Promise<string> { return restoreCount(this.context, withdrawal); }
 
   setCountCondition(uuid: string, etat: string): Promise<string> { return setCountCondition(this.context, uuid, etat); }
 

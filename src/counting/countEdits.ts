@@ -8,22 +8,28 @@ import { buildEntry, cancellationContent, findCount, newEntry } from './entries.
 import { ALREADY_REPLACED_MESSAGE } from './texts.ts';
 
 /**
+ * What a withdrawal did, for undoing it: the count removed in place (with its place in the list),
+ * or the cancellation entry appended after it.
+ */
+export type Withdrawal =
+  | { readonly kind: 'removed'; readonly count: CountEntry; readonly at: number }
+  | { readonly kind: 'cancelled'; readonly count: CountEntry; readonly cancellation: string };
+
+/**
  * Withdraws a count. A sent count stays in the list and is followed by a cancellation entry
  * (saved, send scheduled). An unsent count loses its photo files first, one after the other, then
  * the count and its photo records leave the state (saved, nothing to send). A photo file that
- * cannot be deleted makes the withdrawal fail before the state changes.
+ * cannot be deleted makes the withdrawal fail before the state changes. Null when there was
+ * nothing to withdraw (gone already, or cancelled already).
  */
-export async function cancelCount(ctl: CoreContext, uuid: string): Promise<void> {
+export async function cancelCount(ctl: CoreContext, uuid: string): Promise<Withdrawal | null> {
   const count = findCount(ctl, uuid);
   if (count === null) {
     // Already gone, for instance after a second tap on the same button: nothing left to withdraw.
     ctl.log.warn(`Comptage ${uuid} introuvable : rien à retirer`);
-    return;
+    return null;
   }
-  if (mayBeAtOffice(ctl, count)) {
-    await appendCancellation(ctl, count);
-    return;
-  }
+  if (mayBeAtOffice(ctl, count)) return appendCancellation(ctl, count);
   const store = ctl.deviceStore;
   const deleted = new Set<string>();
   // Photos attached while a deletion waits are deleted too: none may outlive its count.
@@ -39,11 +45,12 @@ export async function cancelCount(ctl: CoreContext, uuid: string): Promise<void>
     // The send cycle delivered the count while its photos were being deleted: it can only be
     // withdrawn by a cancellation now.
     if (deleted.size > 0) ctl.update({ photos });
-    await appendCancellation(ctl, now);
-    return;
+    return appendCancellation(ctl, now);
   }
+  const at = ctl.state.counts.findIndex((c) => c.uuid === uuid);
   ctl.update({ counts: ctl.state.counts.filter((c) => c.uuid !== uuid), photos });
   await ctl.save();
+  return { kind: 'removed', count: now ?? count, at };
 }
 
 /**
@@ -51,17 +58,19 @@ export async function cancelCount(ctl: CoreContext, uuid: string): Promise<void>
  * back. Such a count is never edited or removed in place, or the office could keep a count the
  * device no longer has.
  */
-function mayBeAtOffice(ctl: CoreContext, count: CountEntry): boolean {
+export function mayBeAtOffice(ctl: CoreContext, count: CountEntry): boolean {
   return count.envoye || countMayBeAtOffice(ctl, count.uuid);
 }
 
 /** Appends the cancellation entry of a sent count, unless one exists already. */
-async function appendCancellation(ctl: CoreContext, count: CountEntry): Promise<void> {
+async function appendCancellation(ctl: CoreContext, count: CountEntry): Promise<Withdrawal | null> {
   if (countIndexFor(ctl.state.counts).isCancelled(count.uuid)) {
     ctl.log.warn(`Comptage ${count.uuid} déjà annulé : pas de seconde annulation`);
-    return;
+    return null;
   }
-  await appendEntry(ctl, buildEntry(cancellationContent(count), ctl.now()));
+  const cancellation = buildEntry(cancellationContent(count), ctl.now());
+  await appendEntry(ctl, cancellation);
+  return { kind: 'cancelled', count, cancellation: cancellation.uuid };
 }
 
 /**

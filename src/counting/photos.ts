@@ -1,14 +1,16 @@
 import type { CoreContext } from '../state/context.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { newUuid } from '../records/random.ts';
-import { findCount } from './entries.ts';
+import { ApiError, isApiError } from '../server/apiError.ts';
+import { countIndexFor } from './countIndex.ts';
 import { isStorageFull } from '../state/storageFull.ts';
 import { STORAGE_FULL_MESSAGE } from '../state/texts.ts';
-import { cameraFailedMessage } from './texts.ts';
+import { PHOTO_COUNT_WITHDRAWN_MESSAGE, cameraFailedMessage } from './texts.ts';
 
 /** The error line shown when the capture or the keeping of a photo fails. */
 export function photoFailureMessage(error: unknown): string {
   if (isStorageFull(error)) return STORAGE_FULL_MESSAGE;
+  if (isApiError(error)) return error.message;
   const text = error instanceof Error ? error.message : String(error);
   return cameraFailedMessage(text);
 }
@@ -20,14 +22,27 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 }
 
 /**
+ * Whether a count still stands to take a photo: present, not a cancellation, neither withdrawn nor
+ * replaced (a replaced count is withdrawn by its replacement). A photo of any other would reach
+ * the office attached to a count it no longer holds.
+ */
+function takesPhotos(ctl: CoreContext, uuid: string): boolean {
+  const index = countIndexFor(ctl.state.counts);
+  const count = index.entry(uuid);
+  return count !== null && count.mode !== 'annule' && !index.isCancelled(uuid);
+}
+
+/**
  * Takes a photo for a count and keeps it: encrypted file, record at the end of `photos`, saved,
- * send scheduled. Null when the agent took no picture, or when the count was withdrawn while the
+ * send scheduled. Refused before the camera opens for a count that is gone, withdrawn or
+ * replaced. Null when the agent took no picture, or when the count was withdrawn while the
  * camera was open (the file is then deleted again, so no photo outlives its count).
  */
 export async function attachPhoto(ctl: CoreContext, uuid: string): Promise<PhotoRecord | null> {
+  if (!takesPhotos(ctl, uuid)) throw new ApiError(PHOTO_COUNT_WITHDRAWN_MESSAGE);
   const jpeg = await ctl.ports.get('photoCapture').capture();
   if (jpeg === null || jpeg.length === 0) return null;
-  if (findCount(ctl, uuid) === null) {
+  if (!takesPhotos(ctl, uuid)) {
     ctl.log.warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant la prise de vue`);
     return null;
   }
@@ -35,7 +50,7 @@ export async function attachPhoto(ctl: CoreContext, uuid: string): Promise<Photo
   const store = ctl.deviceStore;
   const chemin = await store.storePhoto(`${id}.jpg`, jpeg);
   const empreinte = await sha256Hex(jpeg);
-  if (findCount(ctl, uuid) === null) {
+  if (!takesPhotos(ctl, uuid)) {
     await store.deletePhotoFile(chemin);
     ctl.log.warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant l’enregistrement`);
     return null;

@@ -24,6 +24,15 @@ export function extractLabelNumber(read: string): string | null {
   return m ? m[1] : null;
 }
 
+/**
+ * Whether a normalised read holds a label number whose check digit is wrong: most likely a
+ * misread of a good label (a scan engine that dropped or swapped a digit).
+ */
+export function hasWrongCheckDigit(read: string): boolean {
+  const m = DEFAULT_BLANK_LABEL.exec(read);
+  return m !== null && luhnCheckDigit(m[2]) !== Number(m[3]);
+}
+
 /** The Luhn check digit (0–9) of a string of decimal digits. */
 export function luhnCheckDigit(digits: string): number {
   if (!DIGITS.test(digits) && digits !== '') throw new Error(`luhnCheckDigit needs decimal digits, got "${digits}"`);

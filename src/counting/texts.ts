@@ -15,7 +15,22 @@ export const ConditionLabels: ReadonlyMap<string, string> = new Map([
 /** Message shown once a count is withdrawn. */
 export const COUNT_WITHDRAWN_MESSAGE = 'Comptage retiré.';
 
+/** The action of the withdrawal message that puts the count back, and the message once it is back. */
+export const UNDO_WITHDRAWAL = 'Annuler';
+export const COUNT_RESTORED_MESSAGE = 'Comptage rétabli.';
+
+/** A read in a closed zone: nothing is counted. */
+export function closedZoneReadMessage(zone: Zone): string {
+  return `La zone ${zoneShortName(zone)} est close : cette lecture n’est pas comptée.`;
+}
+
+/** A withdrawal undone after the same asset or code was counted again. */
+export const COUNTED_AGAIN_MESSAGE = 'Ce bien a été compté de nouveau entre-temps : le comptage retiré n’est pas rétabli.';
+
 export const ALREADY_REPLACED_MESSAGE = 'Ce comptage a déjà été remplacé : choisissez l’état sur le comptage qui le remplace.';
+
+/** A photo asked for a count that was withdrawn or replaced meanwhile: none is kept. */
+export const PHOTO_COUNT_WITHDRAWN_MESSAGE = 'Ce comptage a été retiré : aucune photo ne lui est jointe.';
 
 /** Shown once a photo is kept. */
 export const PHOTO_KEPT_MESSAGE = 'Photo gardée : elle partira après le comptage.';
@@ -46,6 +61,24 @@ export const HEADLINE_BY_RECOGNITION: Readonly<Record<Reconnu, string>> = {
 };
 
 export const ALREADY_COUNTED_HEADLINE = 'Déjà compté ici';
+/** The headline of a read whose count was withdrawn since. */
+export const WITHDRAWN_HEADLINE = 'Comptage retiré';
+
+/** The card's line under a read that matched nothing and whose label number fails its check digit. */
+export const MISREAD_LINE = 'Vérifiez l’étiquette : le numéro lu semble erroné.';
+
+/** The short outcome of each earlier read in the strip. */
+export const STRIP_WORDS = {
+  ici: 'Trouvé',
+  ailleurs: 'Attendu ailleurs',
+  inconnu: 'Pas dans la liste',
+  nouveau: 'Fiche nouvelle',
+  tiers: 'Bien d’un tiers',
+  alreadyCounted: 'Déjà compté',
+  withdrawn: 'Retiré',
+  refused: 'Refusé',
+  misread: 'Numéro à vérifier',
+} as const;
 export const REFUSED_HEADLINE = 'Refusé par le serveur';
 
 /** A headline followed by the short name of the zone it concerns. */

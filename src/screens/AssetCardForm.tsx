@@ -12,13 +12,15 @@ import styles from './AssetCardForm.module.css';
 
 export interface AssetCardFormProps {
   families: readonly Family[];
+  /** The blank label the form starts with (the code of an unknown read), or none. */
+  initialLabel?: string | null;
   /** Called once: the card input, or null when the form is closed without saving. */
   onClose: (input: AssetCardInput | null) => void;
 }
 
 
 /** A new asset card (one or several identical assets) or an asset of a third party. */
-export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
+export function AssetCardForm({ families, initialLabel = null, onClose }: AssetCardFormProps) {
   const previousCard = useRegistry().get('previousCard');
   const previous = previousCard.get();
   const wide = useMediaQuery('(min-width: 700px)');
@@ -32,7 +34,7 @@ export function AssetCardForm({ families, onClose }: AssetCardFormProps) {
   const [quantity, setQuantity] = useState(1);
   const [familyId, setFamilyId] = useState<number | null>(null);
   const [condition, setCondition] = useState('bon');
-  const [label, setLabel] = useState<string | null>(null);
+  const [label, setLabel] = useState<string | null>(initialLabel);
   const [error, setError] = useState<string | null>(null);
   const [labelDialog, setLabelDialog] = useState(false);
   const [closed, setClosed] = useState(false);

@@ -1,6 +1,6 @@
 import { useId, useRef } from 'react';
 import { Tag } from 'lucide-react';
-import { Modal, PrimaryButton } from './ui/index.ts';
+import { Modal, PrimaryButton, TextButton } from './ui/index.ts';
 import { NO_LABEL_DIALOG as T } from './texts.ts';
 import styles from './NoLabelDialog.module.css';
 
@@ -27,6 +27,9 @@ export function NoLabelDialog({ designation, onAnswer }: NoLabelDialogProps) {
       <div className={styles.buttons}>
         <PrimaryButton label={T.withoutLabel} outlined onPress={() => answer(false)} testId="noter-sans-etiquette" />
         <PrimaryButton label={T.placeLabel} icon={Tag} onPress={() => answer(true)} testId="coller-etiquette" />
+      </div>
+      <div className={styles.cancel}>
+        <TextButton label={T.cancel} onPress={() => answer(null)} testId="sans-etiquette-annuler" />
       </div>
     </Modal>
   );

@@ -1,10 +1,10 @@
 import { useCallback } from 'react';
-import { AlertTriangle, CheckCircle2, Info, Tag, XCircle } from 'lucide-react';
+import { AlertTriangle, CheckCircle2, FilePlus, Info, Tag, XCircle } from 'lucide-react';
 import { useAppState } from '../app/RegistryContext.tsx';
 import type { AppState } from '../state/appState.ts';
 import type { ReadResult } from '../counting/classify.ts';
-import { countIndexFor } from '../counting/countIndex.ts';
-import { readHeadline } from '../counting/status.ts';
+import { countAsItStands, likelyMisread, readHeadline } from '../counting/status.ts';
+import { MISREAD_LINE } from '../counting/texts.ts';
 import type { CountEntry } from '../records/counts.ts';
 import { READ_RESULT, oldLabelText, setMemberText } from './countingTexts.ts';
 import { ConditionChips } from './ConditionChips.tsx';
@@ -17,8 +17,6 @@ import styles from './ReadResultCard.module.css';
 export interface CurrentRead {
   readonly result: ReadResult;
   readonly uuid: string | null;
-  /** The text read, for a read that recorded nothing (already counted) and matched no asset. */
-  readonly code?: string;
 }
 
 export interface ReadResultCardProps {
@@ -27,18 +25,20 @@ export interface ReadResultCardProps {
   onCancel: (uuid: string) => void;
   onStickLabel: (uuid: string) => void;
   onTakePhoto: (uuid: string) => void;
+  /** « Créer la fiche » on a read that matched no asset: its count's uuid and the code read. */
+  onCreateCard: (uuid: string, code: string) => void;
   photoBusy: boolean;
 }
 
 const HEADLINE_ICONS = { ok: CheckCircle2, warn: AlertTriangle, err: XCircle } as const;
 
 /**
- * The title and code line of a read, from its asset, else from its count, else from the text
- * read (an unknown code read again has neither asset nor count of its own).
+ * The title and code line of a read, from its asset, else from its count; empty for a read with
+ * neither (an unknown code read again records nothing: the strip names the code).
  */
-export function readTexts(result: ReadResult, c: CountEntry | null, read = ''): { title: string; code: string } {
+export function readTexts(result: ReadResult, c: CountEntry | null): { title: string; code: string } {
   const a = result.asset;
-  const title = (a !== null && a.designation !== '' ? a.designation : null) ?? c?.designation ?? c?.code_lu ?? read;
+  const title = (a !== null && a.designation !== '' ? a.designation : null) ?? c?.designation ?? c?.code_lu ?? '';
   let code = '';
   if (a !== null) {
     const make = [a.marque, a.modele].filter((t): t is string => t !== null && t !== '').join(' ');
@@ -50,19 +50,22 @@ export function readTexts(result: ReadResult, c: CountEntry | null, read = ''): 
 }
 
 /** The outcome of the last read with its follow-up actions. */
-export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel, onTakePhoto, photoBusy }: ReadResultCardProps) {
+export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel, onTakePhoto, onCreateCard, photoBusy }: ReadResultCardProps) {
   const { result, uuid } = read;
-  const selectCount = useCallback((s: AppState) => (uuid === null ? null : countIndexFor(s.counts).entry(uuid)), [uuid]);
-  const c = useAppState(selectCount);
+  const selectCounts = useCallback((s: AppState) => s.counts, []);
+  const { count: c, withdrawn } = countAsItStands(useAppState(selectCounts), uuid);
   const selectHasPhoto = useCallback((s: AppState) => uuid !== null && s.photos.some((p) => p.comptage_uuid === uuid), [uuid]);
   const hasPhoto = useAppState(selectHasPhoto);
   const a = result.asset;
-  const headline = readHeadline(result, c);
+  const headline = readHeadline(result, c, withdrawn);
   const Icon = headline.ton === 'ok' || headline.ton === 'warn' || headline.ton === 'err' ? HEADLINE_ICONS[headline.ton] : Info;
-  const { title, code } = readTexts(result, c, read.code?.trim() ?? '');
+  const { title, code } = readTexts(result, c);
   const refused = c !== null && c.statut_serveur === 'refuse';
-  const oldLabel = result.viaOldNumber && a !== null && c !== null && !result.alreadyCounted && !refused;
-  const conditionShown = c !== null && !result.alreadyCounted && !c.bien_de_tiers && !refused;
+  // A withdrawn count (a line of the strip brings it back) is shown, never acted on.
+  const stands = c !== null && !withdrawn;
+  const oldLabel = result.viaOldNumber && a !== null && stands && !result.alreadyCounted && !refused;
+  const conditionShown = stands && !result.alreadyCounted && !c.bien_de_tiers && !refused;
+  const unknownCode = stands && a === null && result.recognition === 'inconnu' && !result.alreadyCounted && !refused ? c.code_lu : null;
   const selected = c === null ? null : c.etat ?? (c.mode !== 'fiche' ? a?.etat ?? null : null);
 
   return (
@@ -72,12 +75,18 @@ export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel
         <span data-testid="resultat-titre">{headline.text}</span>
       </div>
       <div className={styles.body}>
-        <p className={`${styles.title} ${result.asset === null && c === null ? styles.codeTitle : ''}`} data-testid="resultat-designation">{title}</p>
+        <p className={styles.title} data-testid="resultat-designation">{title}</p>
         {code !== '' && <p className={styles.code}>{code}</p>}
+        {likelyMisread(result) && <p className={styles.misread} data-testid="lecture-douteuse">{MISREAD_LINE}</p>}
         {a?.ensemble != null && (
           <p className={styles.set} data-testid="element-ensemble">{setMemberText(a.ensemble)}</p>
         )}
         {refused && <p className={styles.refused}>{c.message ?? ''}</p>}
+        {unknownCode !== null && c !== null && (
+          <div className={styles.createCard}>
+            <TextButton label={READ_RESULT.createCard} icon={FilePlus} onPress={() => onCreateCard(c.uuid, unknownCode)} testId="creer-fiche" />
+          </div>
+        )}
         {oldLabel && (
           <div className={styles.oldLabel} data-testid="ancienne-etiquette">
             <p className={styles.oldLabelText}>

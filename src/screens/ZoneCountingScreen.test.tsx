@@ -84,27 +84,27 @@ describe('reading with the PDA trigger', () => {
     await waitFor(() => expect(result()).toHaveTextContent('Chaise'));
     const strip = screen.getByRole('list', { name: 'Dernières lectures' });
     const lines = () => within(strip).getAllByTestId('lecture-recente').map((l) => l.textContent);
-    // The four newest, newest first; the first read, a plain success, has left the strip.
+    // The card shows the newest read; the strip the four before it, newest first, each in a short word.
     expect(lines()).toEqual([
-      'QMT-000452-1Trouvé à sa place',
-      'QMT-000451-4Trouvé à sa place',
-      'QMT-000450-7Déjà compté ici',
-      `${elsewhere}Attendu ailleurs : Bureau 14`,
+      'QMT-000451-4Trouvé',
+      'QMT-000450-7Déjà compté',
+      `${elsewhere}Attendu ailleurs`,
+      'QMT-000450-7Trouvé',
     ]);
     expect(feedback.signals).toEqual(['success', 'alert', 'alert', 'success', 'success']);
-    expect(within(strip).getAllByTestId('lecture-recente')[0]).toHaveAttribute('aria-current', 'true');
 
-    await userEvent.click(within(strip).getByText('Attendu ailleurs : Bureau 14'));
+    await userEvent.click(within(strip).getByText('Attendu ailleurs'));
     expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Attendu ailleurs : Bureau 14');
     expect(result()).toHaveTextContent('Vitrine');
-    expect(within(strip).getAllByTestId('lecture-recente')[3]).toHaveAttribute('aria-current', 'true');
+    // The read now on the card leaves the strip; the one it replaced on the card takes its line.
+    expect(lines()).toEqual(['QMT-000452-1Trouvé', 'QMT-000451-4Trouvé', 'QMT-000450-7Déjà compté', 'QMT-000450-7Trouvé']);
     await waitFor(() => expect(field()).toHaveFocus());
 
     // Four more reads: the older plain successes leave the strip, the older elsewhere and
     // already-counted outcomes stay below the newest four.
     await userEvent.keyboard('QMT-000452-1{Enter}QMT-000451-4{Enter}QMT-000450-7{Enter}QMT-000452-1{Enter}');
     await waitFor(() => expect(lines()).toHaveLength(6));
-    expect(lines().slice(4)).toEqual(['QMT-000450-7Déjà compté ici', `${elsewhere}Attendu ailleurs : Bureau 14`]);
+    expect(lines().slice(4)).toEqual(['QMT-000450-7Déjà compté', `${elsewhere}Attendu ailleurs`]);
   });
 
   it.each([
@@ -118,11 +118,11 @@ describe('reading with the PDA trigger', () => {
     expect(feedback.signals).toEqual([signal]);
   });
 
-  it('a code of no asset read twice shows the already-counted headline with the code read as its title', async () => {
+  it('a code of no asset read twice shows the already-counted headline and an empty title', async () => {
     await renderCounting({ counts: [count('u1', { code_lu: 'xyz 99', reconnu: 'inconnu' })] });
     await trigger(' XYZ 99 ');
     await waitFor(() => expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Déjà compté ici'));
-    expect(within(result()).getByTestId('resultat-designation')).toHaveTextContent(/^XYZ 99$/);
+    expect(within(result()).getByTestId('resultat-designation')).toHaveTextContent(/^$/);
   });
 
   it('a keyboard user who moves on while a read is being saved keeps the focus where they put it', async () => {

@@ -49,11 +49,12 @@ const sameCountingFields = (a: AppState, b: AppState) =>
 export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenProps) {
   const state = useAppState(identity, sameCountingFields);
   const zone = findZone(state, given.id);
+  const closed = zone !== null && isZoneClosed(state, zone);
   const {
     typed, setTyped, cameraOpen, cameraChange, field, setScroller, scrollElement, current, recent, question, photoBusy,
-    onRead, cancel, noLabel, pickRecent, chooseCondition, takePhoto, stickLabel, newCard, closeThisZone, reopenThisZone,
-    resend, onPageClick,
-  } = useZoneCountingActions(given.id, zone, onClose);
+    onRead, cancel, noLabel, pickRecent, chooseCondition, takePhoto, stickLabel, newCard, cardFromRead, closeThisZone,
+    reopenThisZone, resend, onPageClick,
+  } = useZoneCountingActions(given.id, zone, closed, onClose);
   const [showCounted, setShowCounted] = useState(false);
   // Worked out once per state drawn, not again at each render of the screen's own changes.
   const figures = useMemo(() => (zone === null ? null : zoneFigures(state, zone)), [state, zone]);
@@ -74,7 +75,6 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     );
   }
 
-  const closed = isZoneClosed(state, zone);
   const parent = zoneParentPath(zone);
   const [bannerTitle, bannerLine] = closedBannerLines(state, zone);
 
@@ -103,8 +103,8 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
                   inputRef={field}
                 />
               )}
-              {recent.length >= 2 && <RecentReads reads={recent} current={current?.result ?? null} onPick={pickRecent} />}
-              <ZoneProgressHeader figures={figures} />
+              {/* The last read's card comes first, under the field, so that it stays in view on a
+                  phone; the earlier reads follow it, then the figures. */}
               {current !== null && (
                 <ReadResultCard
                   read={current}
@@ -112,9 +112,12 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
                   onCancel={cancel}
                   onStickLabel={stickLabel}
                   onTakePhoto={takePhoto}
+                  onCreateCard={cardFromRead}
                   photoBusy={photoBusy}
                 />
               )}
+              {recent.length >= 2 && <RecentReads reads={recent} current={current?.result ?? null} onPick={pickRecent} />}
+              <ZoneProgressHeader figures={figures} />
             </div>
             <footer className={styles.bottom} data-keep-clear>
               {closed ? (
@@ -151,7 +154,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
       </div>
       {question?.kind === 'noLabel' && <NoLabelDialog designation={question.asset.designation} onAnswer={question.done} />}
       {question?.kind === 'blankLabel' && <BlankLabelDialog naming={question.naming} onClose={question.done} />}
-      {question?.kind === 'card' && <AssetCardForm families={state.families} onClose={question.done} />}
+      {question?.kind === 'card' && <AssetCardForm families={state.families} initialLabel={question.label} onClose={question.done} />}
     </main>
   );
 }

@@ -182,8 +182,13 @@ const MissingRow = memo(function MissingRow({ asset: a, closed, onNoLabel }: {
     <ListRow
       title={a.designation}
       subtitle={missingRowDetails(a)}
-      // An icon, so that the name has the row's width to be read whole.
-      trailing={closed ? undefined : <IconButton icon={ScanEye} label={ZONE_LISTS.seenWithoutLabel} tonal onPress={() => onNoLabel(a)} />}
+      // A narrow button whose words wrap, so that the name keeps most of the row's width.
+      trailing={closed ? undefined : (
+        <button type="button" className={styles.seen} onClick={() => onNoLabel(a)}>
+          <ScanEye size={18} aria-hidden="true" />
+          <span>{ZONE_LISTS.seenWithoutLabel}</span>
+        </button>
+      )}
     />
   );
 });

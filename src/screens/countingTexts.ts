@@ -47,6 +47,7 @@ export const READ_RESULT = {
   printedAtOffice: 'Elle sera imprimée au bureau.',
   placeLabel: 'Coller une étiquette vierge',
   cancel: 'Annuler ce comptage',
+  createCard: 'Créer la fiche',
 } as const;
 
 export function setMemberText(set: string): string {

@@ -162,6 +162,7 @@ export const NO_LABEL_DIALOG = {
   text: 'Le bien est là, sans étiquette lisible. Avez-vous une étiquette vierge à lui coller ?',
   withoutLabel: 'Noter sans étiquette',
   placeLabel: 'Coller une étiquette',
+  cancel: 'Annuler',
 } as const;
 
 export const CONDITION_HEADING = 'État constaté';

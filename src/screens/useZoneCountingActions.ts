@@ -4,11 +4,13 @@ import { useController, useRegistry } from '../app/RegistryContext.tsx';
 import { type AssetCardInput, recordCardInput } from '../counting/cardActions.ts';
 import { alreadyCountedResult, manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
 import { photoFailureMessage } from '../counting/photos.ts';
-import { closingQuestion, isZoneClosed } from '../counting/progress.ts';
+import { canReopenZone, closingQuestion, isZoneClosed } from '../counting/progress.ts';
+import type { Withdrawal } from '../counting/countEdits.ts';
 import {
-  COUNT_WITHDRAWN_MESSAGE, PHOTO_KEPT_MESSAGE, cardInputMessage, labelPlacedMessage, reopenQuestion, zoneClosedMessage,
-  zoneReopenedMessage,
+  COUNT_RESTORED_MESSAGE, COUNT_WITHDRAWN_MESSAGE, PHOTO_KEPT_MESSAGE, UNDO_WITHDRAWAL, cardInputMessage, closedZoneReadMessage,
+  labelPlacedMessage, reopenQuestion, zoneClosedMessage, zoneReopenedMessage,
 } from '../counting/texts.ts';
+import { COUNTING_SCREEN } from './countingTexts.ts';
 import { type ReadMode, readFeedback } from '../counting/reading.ts';
 import { findZone } from '../counting/zones.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
@@ -25,7 +27,7 @@ import { useStillShown } from './useStillShown.ts';
 export type CountingQuestion =
   | { readonly kind: 'noLabel'; readonly asset: ExpectedAsset; readonly done: (stick: boolean | null) => void }
   | { readonly kind: 'blankLabel'; readonly naming: string; readonly done: (label: string | null) => void }
-  | { readonly kind: 'card'; readonly done: (input: AssetCardInput | null) => void };
+  | { readonly kind: 'card'; readonly label: string | null; readonly done: (input: AssetCardInput | null) => void };
 
 /** Whether a modal dialog is open in the page (the focus then belongs to it). */
 function dialogOpen(): boolean {
@@ -38,7 +40,7 @@ function dialogOpen(): boolean {
  * and where the focus goes after each of them. Every change goes through the controller; failures
  * end in the message bar. `zone` is the zone as last drawn (null once it left the carried data).
  */
-export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClose: () => void) {
+export function useZoneCountingActions(zoneId: number, zone: Zone | null, closed: boolean, onClose: () => void) {
   const controller = useController();
   const registry = useRegistry();
   const shown = useStillShown();
@@ -96,9 +98,24 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
     if (shown.current) showMessageBar(reportFailure(error), true);
   }, [shown, registry]);
 
+  /**
+   * A read in a closed zone counts nothing, and says so: the alert signal and a message naming the
+   * zone, with « Rouvrir la zone » when it may be reopened.
+   */
+  const reopenLater = useRef<() => void>(() => undefined);
+  const readInClosedZone = useStableHandler((z: Zone) => {
+    readFeedback(registry.get('feedback'), false, registry.get('logger'));
+    const action = canReopenZone(controller.state, z) ? { label: COUNTING_SCREEN.reopen, run: () => reopenLater.current() } : null;
+    showMessageBar(closedZoneReadMessage(z), true, action);
+  });
+
   const onRead = useCallback((text: string, mode: ReadMode) => {
     const z = findZone(controller.state, zoneId);
-    if (text.trim() === '' || z === null || isZoneClosed(controller.state, z)) {
+    if (z !== null && text.trim() !== '' && isZoneClosed(controller.state, z)) {
+      readInClosedZone(z);
+      return;
+    }
+    if (text.trim() === '' || z === null) {
       refocus({ afterRead: true });
       return;
     }
@@ -116,22 +133,58 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
           setRecent((list) => withRead(list, { seq, code: text.trim(), result, uuid }));
           if (seq < readSeq.current.shown) return;
           readSeq.current.shown = seq;
-          setCurrent({ result, uuid, code: text });
+          setCurrent({ result, uuid });
         });
       },
       failed,
     ).finally(() => refocus({ afterRead: true, unlessMovedFrom: focusAtRead }));
-  }, [controller, registry, zoneId, refocus, failed, shown]);
+  }, [controller, registry, zoneId, refocus, failed, shown, readInClosedZone]);
+
+  // In a closed zone there is no read field: the scan engine types into the page itself. Its
+  // characters are gathered there, and its Enter is answered as a read in a closed zone.
+  useEffect(() => {
+    if (!closed) return undefined;
+    let typedHere = '';
+    const onKey = (e: KeyboardEvent) => {
+      const target = e.target;
+      if (target instanceof HTMLElement && target.closest('input, textarea, select, [contenteditable="true"], dialog')) return;
+      if (e.key === 'Enter') {
+        const text = typedHere;
+        typedHere = '';
+        if (text.trim() === '') return;
+        e.preventDefault();
+        const z = findZone(controller.state, zoneId);
+        if (z !== null) readInClosedZone(z);
+        return;
+      }
+      if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) typedHere += e.key;
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [closed, controller, zoneId, readInClosedZone]);
 
   const run = (action: () => Promise<void>) => {
     action().catch(failed).finally(() => refocus());
   };
 
+  /** The count of a withdrawal stands again (its uuid may be new): the card and the strip follow it. */
+  const undoWithdrawal = (withdrawal: Withdrawal, shownRead: CurrentRead | null) => run(async () => {
+    const uuid = await controller.restoreCount(withdrawal);
+    if (!shown.current) return;
+    const old = withdrawal.count.uuid;
+    setRecent((list) => list.map((r) => (r.uuid === old ? { ...r, uuid } : r)));
+    if (shownRead !== null) setCurrent((read) => read ?? { ...shownRead, uuid });
+    showMessageBar(COUNT_RESTORED_MESSAGE);
+  });
+
   const cancel = useStableHandler((uuid: string) => run(async () => {
-    await controller.cancelCount(uuid);
+    const onCard = current !== null && current.uuid === uuid ? current : null;
+    const withdrawal = await controller.cancelCount(uuid);
     if (!shown.current) return;
     setCurrent((read) => (read !== null && read.uuid === uuid ? null : read));
-    showMessageBar(COUNT_WITHDRAWN_MESSAGE);
+    // Nothing was left to withdraw (a second tap): nothing to say or undo.
+    if (withdrawal === null) return;
+    showMessageBar(COUNT_WITHDRAWN_MESSAGE, false, { label: UNDO_WITHDRAWAL, run: () => undoWithdrawal(withdrawal, onCard) });
   }));
 
   const askBlankLabel = (designation: string) =>
@@ -163,7 +216,7 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
 
   /** A line of the strip brings its read back into the card. */
   const pickRecent = useStableHandler((read: RecentRead) => {
-    setCurrent({ result: read.result, uuid: read.uuid, code: read.code });
+    setCurrent({ result: read.result, uuid: read.uuid });
   });
 
   const cameraChange = useCallback((open: boolean) => {
@@ -209,16 +262,29 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
     showMessageBar(labelPlacedMessage(label, asset));
   });
 
-  const newCard = () => run(async () => {
-    const input = await ask<AssetCardInput | null>((done) => ({ kind: 'card', done }));
+  /**
+   * The card form, then the cards it returns. Opened from the card of an unknown read, it starts
+   * with the code read as the blank label, and the card recorded takes the place of that read's
+   * count (withdrawn once the card is saved), so the office receives the asset once.
+   */
+  const recordCard = (fromRead: { code: string; uuid: string | null } | null) => run(async () => {
+    const input = await ask<AssetCardInput | null>((done) => ({ kind: 'card', label: fromRead?.code ?? null, done }));
     const z = findZone(controller.state, zoneId);
     if (input === null || z === null) return;
     const made = await recordCardInput(controller.context, z, input);
+    if (fromRead?.uuid != null) await controller.cancelCount(fromRead.uuid);
     const last = made[made.length - 1];
     if (!shown.current || last === undefined) return;
+    if (fromRead?.uuid != null) {
+      const old = fromRead.uuid;
+      setRecent((list) => list.map((r) => (r.uuid === old ? { ...r, uuid: last.uuid, result: manualReadResult(controller.state, last, null) } : r)));
+    }
     setCurrent({ result: manualReadResult(controller.state, last, null), uuid: last.uuid });
     showMessageBar(cardInputMessage(input));
   });
+  const newCard = () => recordCard(null);
+  /** « Créer la fiche » on the card of a read that matched no asset. */
+  const cardFromRead = (uuid: string, code: string) => recordCard({ uuid, code });
 
   const closeThisZone = () => run(async () => {
     if (zone === null) return;
@@ -240,6 +306,10 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
     if (shown.current) showMessageBar(zoneReopenedMessage(zone));
   });
 
+  useLayoutEffect(() => {
+    reopenLater.current = reopenThisZone;
+  });
+
   const resend = useStableHandler(() => run(() => controller.resendRefused()));
 
   /** A tap anywhere gives the focus back to the read field in trigger mode (the PDA types into it). */
@@ -252,7 +322,7 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
   return {
     typed, setTyped, cameraOpen, cameraChange, field, setScroller, scrollElement,
     current, recent, question, photoBusy,
-    onRead, cancel, noLabel, pickRecent, chooseCondition, takePhoto, stickLabel, newCard,
+    onRead, cancel, noLabel, pickRecent, chooseCondition, takePhoto, stickLabel, newCard, cardFromRead,
     closeThisZone, reopenThisZone, resend, onPageClick,
   };
 }

@@ -24,10 +24,18 @@ export function zoneGroups(zones: readonly Zone[]): ZoneGroup[] {
   return [...byPath].map(([parentPath, list]) => ({ parentPath, zones: list }));
 }
 
-/** The first open zone in progress, else the first open zone; null when every zone is closed. */
+/**
+ * The zone to go on with: the open zone last worked on this device (that of its newest count),
+ * else the first open zone in progress, else the first open zone; null when every zone is closed.
+ */
 export function nextZone(state: AppState): Zone | null {
   const figures = allZoneFigures(state);
   const open = (state.carried?.zones ?? []).filter((z) => figures.get(z.id)?.status !== 'close');
+  const openIds = new Map(open.map((z) => [z.id, z]));
+  for (let i = state.counts.length - 1; i >= 0; i--) {
+    const worked = openIds.get(state.counts[i].zone_id);
+    if (worked !== undefined) return worked;
+  }
   return open.find((z) => figures.get(z.id)?.status === 'en_cours') ?? open[0] ?? null;
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { ConfirmDialog } from './ConfirmDialog.tsx';
-import { KEEP_CLEAR, overlaySnapshot, registerOverlayHost, subscribeOverlays } from './overlays.ts';
+import { KEEP_CLEAR, hideMessageBar, overlaySnapshot, registerOverlayHost, subscribeOverlays } from './overlays.ts';
 import styles from './OverlayHost.module.css';
 
 const GAP = 8;
@@ -60,8 +60,23 @@ export function OverlayHost() {
       role="status"
     >
       {message && (
-        <div key={message.id} ref={bar} className={`${styles.bar} ${message.error ? styles.error : ''}`} data-testid="message-bar">
-          {message.text}
+        <div key={message.id} ref={bar} className={styles.holder}>
+          <div className={`${styles.bar} ${message.error ? styles.error : ''} ${message.action ? styles.withAction : ''}`} data-testid="message-bar">
+            {message.text}
+          </div>
+          {message.action && (
+            <button
+              type="button"
+              className={styles.action}
+              onClick={() => {
+                hideMessageBar();
+                message.action?.run();
+              }}
+              data-testid="message-bar-action"
+            >
+              {message.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

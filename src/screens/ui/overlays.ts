@@ -14,10 +14,17 @@ export interface ConfirmOptions {
   testId?: string;
 }
 
+/** A button the message bar carries beside its text (an undo), closing the bar when pressed. */
+export interface MessageAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 export interface ShownMessage {
   readonly id: number;
   readonly text: string;
   readonly error: boolean;
+  readonly action: MessageAction | null;
 }
 
 export interface PendingConfirm {
@@ -41,6 +48,8 @@ export const KEEP_CLEAR = 'data-keep-clear';
 
 export const MESSAGE_MS = 2_000;
 export const ERROR_MESSAGE_MS = 5_000;
+/** A message with an action stays long enough to reach its button. */
+export const ACTION_MESSAGE_MS = 5_000;
 
 /** The message bar, the open questions and the stack of open modal dialogs, with its listeners. */
 export class OverlayStore {
@@ -88,16 +97,16 @@ export class OverlayStore {
 
   /**
    * Hides the message shown now, if any, and shows `message` at the bottom of the screen for 2 s,
-   * or for 5 s on red when `error` is true.
+   * or for 5 s on red when `error` is true; 5 s too with an action button.
    */
-  showMessage(message: string, error = false): void {
+  showMessage(message: string, error = false, action: MessageAction | null = null): void {
     if (this.hideTimer !== null) clearTimeout(this.hideTimer);
-    const shown: ShownMessage = { id: this.nextId++, text: message, error };
+    const shown: ShownMessage = { id: this.nextId++, text: message, error, action };
     this.publish({ ...this.snapshot, message: shown });
     this.hideTimer = setTimeout(() => {
       this.hideTimer = null;
       if (this.snapshot.message?.id === shown.id) this.publish({ ...this.snapshot, message: null });
-    }, error ? ERROR_MESSAGE_MS : MESSAGE_MS);
+    }, error || action !== null ? Math.max(ERROR_MESSAGE_MS, ACTION_MESSAGE_MS) : MESSAGE_MS);
   }
 
   /** Hides the message bar at once. */
@@ -145,7 +154,8 @@ export const overlaySnapshot = overlayStore.get;
 export const subscribeOverlays = overlayStore.subscribe;
 export const registerOverlayHost = (): (() => void) => overlayStore.registerHost();
 export const pushModalLayer = (element: HTMLElement): (() => void) => overlayStore.pushModalLayer(element);
-export const showMessageBar = (message: string, error = false): void => overlayStore.showMessage(message, error);
+export const showMessageBar = (message: string, error = false, action: MessageAction | null = null): void =>
+  overlayStore.showMessage(message, error, action);
 export const hideMessageBar = (): void => overlayStore.hideMessage();
 export const confirmDialog = (options: ConfirmOptions): Promise<boolean> => overlayStore.confirm(options);
 export const closeOverlays = (): void => overlayStore.closeAll();

@@ -111,13 +111,14 @@ test('a PDA agent at 360 px: names and hints read whole, the trigger works in th
   for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace');
   expect(await hint.isVisible()).toBe(true);
 
-  // An unknown code read twice: the second time the card names the code read.
+  // An unknown code read twice: the second time the card has an empty title, the strip names the code.
   const headline = page.getByTestId('resultat-titre');
   await pdaTrigger(page, 'INCONNU-7788');
   await expect.poll(() => headline.textContent()).toBe('Pas dans votre liste : le serveur vérifiera');
   await pdaTrigger(page, 'INCONNU-7788');
   await expect.poll(() => headline.textContent()).toBe('Déjà compté ici');
-  expect(await page.getByTestId('resultat-designation').textContent()).toBe('INCONNU-7788');
+  expect(await page.getByTestId('resultat-designation').textContent()).toBe('');
+  expect(await page.getByTestId('lecture-recente').first().textContent()).toBe('INCONNU-7788Pas dans la liste');
   await page.getByTestId('comptage-resultat').scrollIntoViewIfNeeded();
   await screenshots(page, 'usage-deja-compte-inconnu');
   await expectAccessible(page, 'lecture déjà comptée');

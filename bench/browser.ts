@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
+import { PACED_GAP_MS, PACED_READS, fieldPaceRows, insertTextEngine } from './fieldPace.ts';
 import { wedge } from './wedge.ts';
 import { chooseCode, enrolByHand, openFieldApp, typeCode } from '../e2e/fieldApp.ts';
 import { type Office, type OfficeSeed, largeCampaignSeed, startOffice } from '../office/index.ts';
@@ -98,7 +99,8 @@ function probes(): void {
     // The code is the keys sent since the last Enter: the field may not hold them all yet.
     if (e.key.length === 1) typed += e.key;
     if (e.key !== 'Enter') return;
-    const read = { code: typed.trim(), at: e.timeStamp, shownAt: null };
+    // A scan engine that commits the code as one text input sends no character keys: the field holds it.
+    const read = { code: typed.trim() || t.value.trim(), at: e.timeStamp, shownAt: null };
     typed = '';
     reads.push(read);
     pending.push(read);
@@ -285,15 +287,18 @@ async function floorOf(d: Device, codes: string[]): Promise<{ p50: number; p95: 
   });
 }
 
-async function burst(d: Device, codes: string[]): Promise<Burst> {
+/** How a scan engine hands over one code: the CDP messages sent for it, not awaited. */
+type ScanEngine = (cdp: CDPSession, code: string) => Promise<unknown>[];
+
+async function burst(d: Device, codes: string[], gapMs = READ_GAP_MS, engine: ScanEngine = wedge): Promise<Burst> {
   await pointerAway(d);
   await throttle(d);
   await settle(d.page, 1000);
   const since = await now(d.page);
   const sent: Promise<unknown>[] = [];
   for (let i = 0; i < codes.length; i++) {
-    sent.push(...wedge(d.cdp, codes[i]));
-    await new Promise((ok) => setTimeout(ok, READ_GAP_MS));
+    sent.push(...engine(d.cdp, codes[i]));
+    await new Promise((ok) => setTimeout(ok, gapMs));
   }
   await Promise.all(sent);
   // Done once every read has shown its result or the last one has been shown for 3 s.
@@ -423,6 +428,10 @@ type Figures = Record<Rate, {
   scrollAssets?: number;
   reads?: Burst;
   small?: Burst;
+  /** Reads at the field pace (2 a second), the send cycle running against the office. */
+  paced?: Burst;
+  /** Reads committed as one text input each, then Enter. */
+  inserted?: Burst;
   floor?: { p50: number; p95: number };
   cold?: { toCode: number; toZones: number };
   coldFloor?: number;
@@ -448,6 +457,7 @@ function print(f: Figures): void {
     ['campaign download → zone list; longest main-thread task', `${ms(one.download?.ms)}; ${ms(one.download?.longest)}`, `${ms(four.download?.ms)}; ${ms(four.download?.longest)}`, 'no task > 200 ms at 4×'],
     ['  floor: parse of the same pages + one sealed write', ms(one.downloadFloor), ms(four.downloadFloor), ''],
     ['  ratio download / floor', ratio(one.download?.ms, one.downloadFloor), ratio(four.download?.ms, four.downloadFloor), '≤ 1.5'],
+    ...fieldPaceRows(f[1], f[4], ms, pct),
     [`frames dropped scrolling 500 zones / a 5 090-asset zone (of ${SCROLL_FRAMES})`, `${one.scrollZones ?? '—'} / ${one.scrollAssets ?? '—'}`, `${four.scrollZones ?? '—'} / ${four.scrollAssets ?? '—'}`, `≤ ${SCROLL_FRAMES / 10} (10 %) at 4×`],
   ];
   const w = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), ['metric', '1×', '4×', 'goal'][i].length));
@@ -503,6 +513,14 @@ export async function run(): Promise<void> {
     let from = 0;
     await turns(async (d) => {
       f[d.rate].reads = await burst(d, readCodes(seed, from, READS));
+      from += READS;
+    });
+    await turns(async (d) => {
+      f[d.rate].paced = await burst(d, readCodes(seed, from, PACED_READS), PACED_GAP_MS);
+      from += PACED_READS;
+    });
+    await turns(async (d) => {
+      f[d.rate].inserted = await burst(d, readCodes(seed, from, READS), READ_GAP_MS, insertTextEngine);
       from += READS;
     });
     await turns(async (d) => { f[d.rate].floor = await floorOf(d, readCodes(seed, 200, READS)); });

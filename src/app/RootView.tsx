@@ -11,7 +11,7 @@ import { ChoiceScreen } from '../screens/ChoiceScreen.tsx';
 import { ZoneListScreen } from '../screens/ZoneListScreen.tsx';
 import { ErrorPanel } from '../screens/ui/ErrorPanel.tsx';
 import { Spinner } from '../screens/ui/Spinner.tsx';
-import { closeOverlays } from '../screens/ui/overlays.ts';
+import { closeOverlays, showMessageBar } from '../screens/ui/overlays.ts';
 import { ERASE_FAILED_MESSAGE } from '../enrolment/texts.ts';
 import { isApiError } from '../server/apiError.ts';
 import { ERASING_TEXT, STARTING_LABEL } from '../state/texts.ts';
@@ -133,6 +133,13 @@ export function RootView() {
     shownPhase.current = shown;
     closeOverlays();
   }, [shown]);
+  // What the start-up load could not give back is told once, in the message bar, as soon as the
+  // agent is past the personal code (after the phase change has closed the previous bar).
+  useEffect(() => {
+    if (shown !== 'working' && shown !== 'choosingWork' && shown !== 'offlineLocked') return;
+    const notice = controller.takeStartNotice();
+    if (notice !== null) showMessageBar(notice, true);
+  }, [shown, controller]);
   if (erasing !== null) {
     return (
       <div key="erasing" className={styles.phase} data-testid="phase-erasing">

@@ -16,9 +16,10 @@ import { isOfflineLocked } from '../state/offlineLock.ts';
 import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } from '../state/appState.ts';
 import type { CoreContext, Credentials, EraseProgress, PortSource } from '../state/context.ts';
 import { SaveQueue } from '../state/saveQueue.ts';
-import { countsAppendedSince, stateFromMap, stateToMap } from '../state/stateFile.ts';
+import { stateFromMap } from '../state/stateFile.ts';
+import { StateSaves } from '../storage/stateSaves.ts';
 import { Store } from '../state/store.ts';
-import { LOAD_FAILED_NOTICE } from '../state/texts.ts';
+import { LOAD_FAILED_NOTICE, RECORDS_KEPT_NOTICE } from '../state/texts.ts';
 import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
 import { apiClient } from '../server/controllerClient.ts';
 import { markContact } from '../lock/contact.ts';
@@ -60,12 +61,10 @@ export class AppController {
   private sendTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private readonly saves = new SaveQueue(() => this.writeState());
-  /** The state the store holds, as last read or written; null when unknown (after a failed write). */
-  private stored: AppState | null = null;
-  /** A write has gone to the store as appended counts since the last full write. */
-  private appendedSinceFull = false;
-  /** The next write is a full one, whatever it changes. */
-  private foldNext = false;
+  /** What the store is told at each save: the change since the state it holds, or the whole state. */
+  private readonly stateSaves = new StateSaves(() => this.registry.get('deviceStore'));
+  /** Told once to the agent after the code is entered: something the start-up read could not give back. */
+  private startNotice: string | null = null;
 
   constructor(readonly registry: PortSource) {
     this.context = this.buildContext();
@@ -163,12 +162,14 @@ export class AppController {
       return;
     }
     let next: AppState = EMPTY_STATE;
+    this.stateSaves.loaded(null);
     try {
       const deviceKey = seed ? await DeviceKey.fromSeed(seed) : null;
       if (map !== null && token !== null) {
         next = stateFromMap(map, this.now());
         this.creds = Object.freeze({ token, deviceKey });
-        this.stored = next;
+        this.stateSaves.loaded(next);
+        if (store.recordsNotReadBack() > 0) this.startNotice = RECORDS_KEPT_NOTICE;
       } else if (map !== null) {
         store.keepStateAside();
       }
@@ -209,30 +210,32 @@ export class AppController {
   }
 
   /**
-   * Serialises the state current at this moment and hands it to the store, telling it when the
-   * only change since the stored state is counts appended (and the clock reading), which the store
-   * may then write as a small journal record.
+   * Hands the state current at this moment to the store's journal policy (`StateSaves`), which
+   * writes it as a small journal record when it can, else whole.
    */
   async writeState(): Promise<void> {
     // A write started during an erase could bring erased data back.
     if (this.erasing.get() !== null) return;
-    const state = this.state;
-    const appended = this.foldNext ? null : countsAppendedSince(this.stored, state);
-    this.foldNext = false;
-    this.stored = null;
-    await this.registry.get('deviceStore').writeStateMap(stateToMap(state), appended ?? undefined);
-    this.stored = state;
-    this.appendedSinceFull = appended !== null;
+    await this.stateSaves.save(this.state);
   }
 
   /**
-   * Rewrites the whole state when counts went to the store's journal since the last full write,
+   * Rewrites the whole state when saves went to the store's journal since the last full write,
    * so that the journal is folded into the state file (the app going to the background).
    */
   async foldJournal(): Promise<void> {
-    if (!this.appendedSinceFull) return;
-    this.foldNext = true;
+    if (!this.stateSaves.foldWanted()) return;
     await this.saves.request();
+  }
+
+  /**
+   * The notice the start-up load left for the agent (journal records that could not be read back),
+   * given once: later calls return null.
+   */
+  takeStartNotice(): string | null {
+    const notice = this.startNotice;
+    this.startNotice = null;
+    return notice;
   }
 
   /** Settles once every save requested so far has been written. */

@@ -11,6 +11,13 @@ export const DEVICE_FAULT_MESSAGE = 'L’opération s’est arrêtée sur une er
 export const LOAD_FAILED_NOTICE =
   'Les données de l’appareil n’ont pas pu être lues. Rien n’a été effacé : réessayez, ou redémarrez l’appareil.';
 
+/**
+ * Told once, after the personal code, when journal records of the state could not be read back:
+ * their files stay on the device, set aside, until the device is erased.
+ */
+export const RECORDS_KEPT_NOTICE =
+  'Certains comptages enregistrés n’ont pas pu être relus : ils sont gardés à part sur l’appareil pour le bureau.';
+
 export const ERASE_NOTICE =
   'Cet appareil a été effacé à la demande du bureau : ses données et ses comptages non envoyés ont été supprimés.';
 

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../records/json.ts';
+import type { StateChange } from './journalRecords.ts';
 
 /**
  * The device's protected storage: the encrypted state file, the encrypted photo files and the
@@ -9,11 +10,16 @@ export interface DeviceStore {
   readStateMap(): Promise<JsonObject | null>;
   /**
    * Replaces the stored state; the files end up holding the complete old or the complete new state.
-   * `appended`, when given, says that `map` is the last map handed over with a successful write (or
-   * read) plus that many counts at the end of "comptages", its "horloge_max" aside: the store may
-   * then store only those. The caller does not change `map` once handed over.
+   * `change`, when given, says what turns the last map handed over with a successful write (or
+   * read) into `map` (`stateChangeSince`): the store may then store only that, as a journal record.
+   * The caller does not change `map` once handed over.
    */
-  writeStateMap(map: JsonObject, appended?: number): Promise<void>;
+  writeStateMap(map: JsonObject, change?: StateChange): Promise<void>;
+  /**
+   * How many journal records the last `readStateMap` could not give back: records kept aside
+   * (unreadable, of another main file, repeated) and places left empty. 0 when every one was read.
+   */
+  recordsNotReadBack(): number;
   /**
    * Says that the stored state given by `readStateMap` could not be used (or none was given for an
    * existing file): the next write keeps the old file's bytes aside before replacing it.

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../records/json.ts';
 import type { DeviceStore } from './deviceStore.ts';
+import type { StateChange } from './journalRecords.ts';
 
 /**
  * A `DeviceStore` held in memory, for tests and tools. The state is kept as JSON text, so what is
@@ -13,8 +14,10 @@ export class MemoryDeviceStore implements DeviceStore {
   readonly photoFiles = new Map<string, Uint8Array>();
   failWrites = 0;
   writes = 0;
-  /** The number of appended counts the last write was told of; null for a write of a changed state. */
-  lastAppended: number | null = null;
+  /** The change the last write was told of; null for a write of the whole state. */
+  lastChange: StateChange | null = null;
+  /** What `recordsNotReadBack` answers, as a platform store that found faulty journal records would. */
+  notReadBack = 0;
   /** The text the last write replaced after `keepStateAside`, as the platform store keeps the file. */
   keptAside: string | null = null;
   private keepAside = false;
@@ -25,9 +28,14 @@ export class MemoryDeviceStore implements DeviceStore {
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
   }
 
-  async writeStateMap(map: JsonObject, appended?: number): Promise<void> {
+  /** The number of appended counts the last write was told of; null for a write of the whole state. */
+  get lastAppended(): number | null {
+    return this.lastChange === null ? null : this.lastChange.appended.length;
+  }
+
+  async writeStateMap(map: JsonObject, change?: StateChange): Promise<void> {
     const text = JSON.stringify(map);
-    this.lastAppended = appended ?? null;
+    this.lastChange = change ?? null;
     await Promise.resolve();
     if (this.failWrites > 0) {
       this.failWrites--;
@@ -37,6 +45,10 @@ export class MemoryDeviceStore implements DeviceStore {
     this.keepAside = false;
     this.stateText = text;
     this.writes++;
+  }
+
+  recordsNotReadBack(): number {
+    return this.notReadBack;
   }
 
   keepStateAside(): void {

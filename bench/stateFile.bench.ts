@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copyWith, EMPTY_STATE, type AppState } from '../src/state/appState.ts';
-import { countsAppendedSince, stateToMap } from '../src/state/stateFile.ts';
+import { stateToMap } from '../src/state/stateFile.ts';
+import { stateChangeSince } from '../src/storage/stateSaves.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../src/records/counts.ts';
 import { type CarriedData, type ExpectedAsset, type Zone, readEnrolment } from '../src/records/reference.ts';
 import type { JsonObject } from '../src/records/json.ts';
@@ -160,7 +161,8 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS * 4; round++) {
       const next = copyWith(stored, { counts: [...stored.counts, count(extra++)], clockHigh: T0 + round });
       append.push(...await timed(1, async () => {
-        await journalStore.writeStateMap(stateToMap(next), countsAppendedSince(stored, next) ?? undefined);
+        const map = stateToMap(next);
+        await journalStore.writeStateMap(map, stateChangeSince(stored, next, map) ?? undefined);
       }));
       stored = next;
       if (round % 4 === 0) full.push(...await timed(1, () => store.writeStateMap(stateToMap(next))));
@@ -172,7 +174,8 @@ export async function run(): Promise<void> {
     // Cold start with a journal at its bound, beside the same read without it.
     for (let i = 0; i < JOURNAL_MAX_RECORDS - ROUNDS * 4 - 1; i++) {
       const next = copyWith(stored, { counts: [...stored.counts, count(extra++)] });
-      await journalStore.writeStateMap(stateToMap(next), countsAppendedSince(stored, next) ?? undefined);
+      const map = stateToMap(next);
+      await journalStore.writeStateMap(map, stateChangeSince(stored, next, map) ?? undefined);
       stored = next;
     }
     const readJournal = await timed(5, async () => {

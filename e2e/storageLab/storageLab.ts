@@ -2,6 +2,7 @@ import type { JsonObject } from '../../src/records/json.ts';
 import { IndexedDbSecretStore } from '../../src/platform/web/indexedDbSecretStore.ts';
 import { OpfsSupportDir } from '../../src/platform/web/opfsSupportDir.ts';
 import { PlatformDeviceStore } from '../../src/storage/platformDeviceStore.ts';
+import { countsAppended } from '../../src/storage/journalRecords.ts';
 
 /**
  * Test bench of the browser storage ports: the real OPFS support directory and IndexedDB secret
@@ -64,7 +65,7 @@ function wrappingKey(): Promise<{ type: string; extractable: boolean; algorithm:
 const lab = {
   root: () => supportDir.path(),
   list: async (path: string) => (await supportDir.list(path)).sort(),
-  writeState: (map: JsonObject, appended?: number) => store.writeStateMap(map, appended),
+  writeState: (map: JsonObject, appended?: number) => store.writeStateMap(map, appended === undefined ? undefined : countsAppended(map, appended)),
   readState: () => store.readStateMap(),
   writeToken: (token: string) => store.writeToken(token),
   readToken: () => store.readToken(),

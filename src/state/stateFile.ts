@@ -203,24 +203,3 @@ export function stateFromMap(map: JsonObject, now: Micros): AppState {
     closuresInDoubt: closuresInDoubtOf(map.clotures_en_doute, closures),
   });
 }
-
-/** Fields of `AppState` that are never stored. */
-const UNSTORED: ReadonlySet<string> = new Set<keyof AppState>(['loaded', 'sending', 'offline', 'notice', 'unlocked']);
-
-/**
- * How many counts `state` appends to `stored` when that, and `clockHigh`, is all that tells their
- * stored forms apart; null when anything else stored differs (any field but the unstored ones is
- * compared, so a field added later is covered) or when `stored` is unknown. States are immutable:
- * an unchanged field is the same value.
- */
-export function countsAppendedSince(stored: AppState | null, state: AppState): number | null {
-  if (stored === null || state.counts.length < stored.counts.length) return null;
-  const keys = Object.keys(state) as (keyof AppState)[];
-  if (keys.length !== Object.keys(stored).length) return null;
-  for (const key of keys) {
-    if (key === 'counts' || key === 'clockHigh' || UNSTORED.has(key)) continue;
-    if (state[key] !== stored[key]) return null;
-  }
-  for (let i = 0; i < stored.counts.length; i++) if (state.counts[i] !== stored.counts[i]) return null;
-  return state.counts.length - stored.counts.length;
-}

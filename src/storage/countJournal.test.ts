@@ -3,13 +3,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../records/json.ts';
 import type { WriteStep } from '../platform/node/nodeSupportDir.ts';
-import { JOURNAL_MAX_RECORDS, journalRecordName } from './countJournal.ts';
+import { JOURNAL_MAX_RECORDS, KEPT_RECORD_PREFIX, journalRecordName } from './countJournal.ts';
 import type { PlatformDeviceStore } from './platformDeviceStore.ts';
 import {
-  campaign, decryptFile, dir, journalBase, journalNames, sealWithStoredKey, stateWith, storeOn, withStoreDir, withMore,
+  appendCounts, campaign, decryptFile, dir, journalBase, journalNames, sealWithStoredKey, stateWith, storeOn, withStoreDir, withMore,
 } from './testing/storeKit.ts';
 
 withStoreDir();
+
+const keptRecords = async () => (await readdir(dir)).filter((n) => n.startsWith(KEPT_RECORD_PREFIX));
 
 describe('count journal', () => {
   const A = campaign('Inventaire 2026', 300);
@@ -25,13 +27,15 @@ describe('count journal', () => {
     const one = withMore(base, 1, '2026-05-04T10:00:01.000');
     const two = withMore(one, 2, '2026-05-04T10:00:02.500');
     steps.length = 0;
-    await store.writeStateMap(one, 1);
-    await store.writeStateMap(two, 2);
+    await appendCounts(store, one, 1);
+    await appendCounts(store, two, 2);
     expect(steps).toEqual([`${journalRecordName(0)}.tmp`, `${journalRecordName(1)}.tmp`]);
     expect(Buffer.compare(await readFile(join(dir, 'terrain.bin')), mainBefore)).toBe(0);
     expect(await journalNames()).toEqual(['terrain-journal-000000.bin', 'terrain-journal-000001.bin']);
     const record = await decryptFile(join(dir, journalRecordName(1)));
-    expect(record).toBe(JSON.stringify({ numero: 1, comptages: (two.comptages as JsonObject[]).slice(4), horloge_max: two.horloge_max }));
+    // Its place and the generation of the main file it extends (that file's nonce) are sealed in it.
+    const generation = Buffer.from(mainBefore.subarray(0, 12)).toString('hex');
+    expect(record).toBe(JSON.stringify({ numero: 1, generation, comptages: (two.comptages as JsonObject[]).slice(4), horloge_max: two.horloge_max }));
 
     const back = await storeOn().readStateMap();
     expect(back).toEqual(two);
@@ -43,7 +47,7 @@ describe('count journal', () => {
     let map = journalBase(null, 2);
     await store.writeStateMap(map);
     map = withMore(map, 1, '2026-05-04T10:00:01.000');
-    await store.writeStateMap(map, 1);
+    await appendCounts(store, map, 1);
     // A save that changes something else is a full write, numbered past the records it holds.
     map = { ...withMore(map, 1, '2026-05-04T10:00:02.000'), pin_essais: 2 };
     await store.writeStateMap(map);
@@ -56,11 +60,11 @@ describe('count journal', () => {
     // The count bound: the save after the last record it allows is a full write.
     for (let i = 0; i < JOURNAL_MAX_RECORDS; i++) {
       map = withMore(map, 1, `2026-05-04T11:00:${String(i % 60).padStart(2, '0')}.000`);
-      await store.writeStateMap(map, 1);
+      await appendCounts(store, map, 1);
     }
     expect(await journalNames()).toHaveLength(JOURNAL_MAX_RECORDS);
     map = withMore(map, 1, '2026-05-04T12:00:00.000');
-    await store.writeStateMap(map, 1);
+    await appendCounts(store, map, 1);
     expect(await journalNames()).toEqual([]);
     expect(await storeOn().readStateMap()).toEqual(map);
 
@@ -73,7 +77,7 @@ describe('count journal', () => {
     };
     for (const expected of [1, 2, 0]) {
       map = long(map);
-      await store.writeStateMap(map, 1);
+      await appendCounts(store, map, 1);
       expect(await journalNames()).toHaveLength(expected);
     }
     expect(await storeOn().readStateMap()).toEqual(map);
@@ -90,7 +94,7 @@ describe('count journal', () => {
       ['the last write failed', async (store) => {
         const read = (await store.readStateMap())!;
         armed = true;
-        await expect(store.writeStateMap(withMore(read, 1, 'x'), 1)).rejects.toThrow('arrêt simulé');
+        await expect(appendCounts(store, withMore(read, 1, 'x'), 1)).rejects.toThrow('arrêt simulé');
         armed = false;
         return read;
       }],
@@ -101,7 +105,7 @@ describe('count journal', () => {
       });
       const read = await prepare(store);
       const next = withMore(read, 1, '2026-05-04T10:00:09.000');
-      await store.writeStateMap(next, 1);
+      await appendCounts(store, next, 1);
       expect(await journalNames(), what).toEqual([]);
       expect(await storeOn().readStateMap(), what).toEqual(next);
     }
@@ -124,24 +128,26 @@ describe('count journal', () => {
       await rm(join(dir, names[2]));
       await writeFile(join(dir, names[2]), await readFile(join(dir, names[1])));
     }, [0, 1]],
-  ])('%s is skipped, every other record applies, and the next save folds them all', async (_what, damage, kept) => {
+  ])('%s is kept aside, every other record applies, and the next save folds the others', async (_what, damage, kept) => {
     const store = storeOn();
     const base = journalBase(A, 2);
     await store.writeStateMap(base);
     const maps = [base];
     for (let i = 0; i < 3; i++) {
       maps.push(withMore(maps[i], 1, `2026-05-04T10:00:0${i}.000`));
-      await store.writeStateMap(maps[i + 1], 1);
+      await appendCounts(store, maps[i + 1], 1);
     }
     await damage(await journalNames());
     const after = storeOn();
     const read = (await after.readStateMap())!;
     const added = (m: JsonObject) => (m.comptages as JsonObject[]).slice(-1)[0];
     expect(read.comptages).toEqual([...(base.comptages as JsonObject[]), ...kept.map((i) => added(maps[i + 1]))]);
+    expect(after.recordsNotReadBack()).toBe(1);
     // The next count save rewrites the whole state.
     const next = withMore(read, 1, '2026-05-04T10:01:00.000');
-    await after.writeStateMap(next, 1);
+    await appendCounts(after, next, 1);
     expect(await journalNames()).toEqual([]);
+    expect(await keptRecords()).toHaveLength(1);
     expect(await storeOn().readStateMap()).toEqual(next);
   });
 
@@ -150,7 +156,7 @@ describe('count journal', () => {
     const base = journalBase(null, 2);
     await store.writeStateMap(base);
     const one = withMore(base, 1, '2026-05-04T10:00:01.000');
-    await store.writeStateMap(one, 1);
+    await appendCounts(store, one, 1);
     // A record past the state file's mark that repeats a count the state file already holds.
     const repeated = (one.comptages as JsonObject[]).slice(-1);
     await writeFile(join(dir, journalRecordName(1)), await sealWithStoredKey(JSON.stringify({
@@ -164,7 +170,7 @@ describe('count journal', () => {
     const store = storeOn();
     const base = journalBase(A, 2);
     await store.writeStateMap(base);
-    await store.writeStateMap(withMore(base, 1, 'x'), 1);
+    await appendCounts(store, withMore(base, 1, 'x'), 1);
     const again = storeOn();
     await again.readStateMap();
     again.keepStateAside();
@@ -172,7 +178,7 @@ describe('count journal', () => {
     expect((await readdir(dir)).filter((n) => n.startsWith('terrain-illisible-')).sort()).toEqual([
       'terrain-illisible-2026-05-04T10-22-33-journal-000000.bin', 'terrain-illisible-2026-05-04T10-22-33.bin',
     ]);
-    await again.writeStateMap(withMore(stateWith(null, 0), 1, 'y'), 1);
+    await appendCounts(again, withMore(stateWith(null, 0), 1, 'y'), 1);
     await writeFile(join(dir, `${journalRecordName(7)}.tmp`), 'reste');
     expect(await journalNames()).toHaveLength(2);
     await again.eraseAll();
@@ -190,7 +196,7 @@ describe('crash safety of the count journal', () => {
   async function oldOnDisk(): Promise<void> {
     const store = storeOn();
     await store.writeStateMap(journalBase(A, 10));
-    await store.writeStateMap(OLD, 2);
+    await appendCounts(store, OLD, 2);
   }
 
   it.each(steps)('a record stopped at %s leaves the complete old or new state, and the next saves go through', async (at) => {
@@ -201,13 +207,13 @@ describe('crash safety of the count journal', () => {
     // As the controller does, the next map is built on the state read (its campaign is the one read).
     const read = (await crashing.readStateMap())!;
     expect(read).toEqual(OLD);
-    await expect(crashing.writeStateMap(withMore(read, 1, NEW.horloge_max as string), 1)).rejects.toThrow('arrêt simulé');
+    await expect(appendCounts(crashing, withMore(read, 1, NEW.horloge_max as string), 1)).rejects.toThrow('arrêt simulé');
     const after = storeOn();
     const again = (await after.readStateMap())!;
     expect(again).toEqual(at === 'afterRename' ? NEW : OLD);
     const next = withMore(again, 1, '2026-05-04T10:00:03.000');
-    await after.writeStateMap(next, 1);
-    await after.writeStateMap(withMore(next, 1, '2026-05-04T10:00:04.000'), 1);
+    await appendCounts(after, next, 1);
+    await appendCounts(after, withMore(next, 1, '2026-05-04T10:00:04.000'), 1);
     expect(await storeOn().readStateMap()).toEqual(withMore(next, 1, '2026-05-04T10:00:04.000'));
   });
 
@@ -226,7 +232,7 @@ describe('crash safety of the count journal', () => {
     expect(await after.readStateMap()).toEqual(at === 'afterRename' ? folded : OLD);
     // Stale records left by the crash are dropped by the next full write, never applied.
     const next = withMore(at === 'afterRename' ? folded : OLD, 1, '2026-05-04T10:00:05.000');
-    await after.writeStateMap(next, 1);
+    await appendCounts(after, next, 1);
     await after.writeStateMap({ ...next, pin_essais: 3 });
     expect(await journalNames()).toEqual([]);
     expect(await storeOn().readStateMap()).toEqual({ ...next, pin_essais: 3 });

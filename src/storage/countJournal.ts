@@ -1,8 +1,9 @@
-import { type JsonObject, type JsonValue, isJsonObject } from '../records/json.ts';
+import type { JsonObject } from '../records/json.ts';
+import { fileDateStamp } from '../records/times.ts';
 import type { Logger, SupportDir } from '../platform/ports.ts';
-import { jsonBytes } from './jsonBytes.ts';
-import { type Bytes, seal, unseal } from './sealedBytes.ts';
-import { strictUtf8 } from './storedJson.ts';
+import { type JournalAccount, type RecordFault, type RecordFile, accountForRecords } from './journalAccount.ts';
+import { applyRecords, readRecord, recordPlain } from './journalRecords.ts';
+import { type Bytes, NONCE_LENGTH, seal, unseal } from './sealedBytes.ts';
 
 /** Every file of the count journal starts with this: its records and their temporary files. */
 export const JOURNAL_PREFIX = 'terrain-journal-';
@@ -22,25 +23,38 @@ export function journalRecordName(n: number): string {
   return `${JOURNAL_PREFIX}${String(n).padStart(6, '0')}.bin`;
 }
 
+/**
+ * A record file that could not be replayed is renamed to this prefix, the date and its own name's
+ * number ("terrain-garde-2026-05-04T10-22-33-journal-000123.bin"): out of the journal, so that no
+ * fold deletes it, and kept for the office until the device is erased.
+ */
+export const KEPT_RECORD_PREFIX = 'terrain-garde-';
+
 /** Whether `name` is a record's (not a temporary file's). */
 export function isRecordName(name: string): boolean {
   return RECORD_NAME.test(name);
 }
 
 /**
- * The count journal: a save that only appends counts (and moves "horloge_max") is written as one
- * small sealed record, `journalRecordName(n)`, through its own temporary file renamed into place,
- * so that a record is either whole under its name or absent. The main file says, under
- * `JOURNAL_NEXT_KEY`, the first record number it does not hold; the read applies the records from
- * there in number order (a count whose "uuid" is already there is not added twice) and ignores the
- * others. A full write of the main file is numbered past every record on disk: once it is renamed
- * into place the records are stale, and they are deleted afterwards (a crash before that leaves
- * records that are ignored).
+ * The count journal: a save that changes only what a record carries (`journalRecords.ts`: counts
+ * appended, replaced or withdrawn, the clock, the contact time, the counts in doubt) is written as
+ * one small sealed record, `journalRecordName(n)`, through its own temporary file renamed into
+ * place, so that a record is either whole under its name or absent. The main file says, under
+ * `JOURNAL_NEXT_KEY`, the first record number it does not hold; its generation is the nonce of its
+ * sealing, and every record carries its place and the generation of the main file it extends.
+ *
+ * At start-up every record file from that number on is accounted for (`journalAccount.ts`): the
+ * authentic records of this generation are replayed in the order of their places; a file that
+ * does not authenticate or read, extends another main file or repeats a record is renamed aside
+ * (`KEPT_RECORD_PREFIX`) and logged, and a place left empty is logged; `notReadBack` tells how many,
+ * and the next save then folds. A full write of the main file is numbered past every record on
+ * disk: once it is renamed into place the records are stale, and they are deleted afterwards (a
+ * crash before that leaves records below its number, which are ignored).
  */
 export class CountJournal {
   /**
    * The stored state (state file and live records) is the last map this process read or wrote, so
-   * that a map appending counts to it may go to the journal. Cleared by any failure and by an erase.
+   * that a change to it may go to the journal. Cleared by any failure and by an erase.
    */
   private open = false;
   /** The number of the next record; past every record this process has seen on disk. */
@@ -48,10 +62,15 @@ export class CountJournal {
   /** The records the state file does not hold yet, and their bytes. */
   private liveRecords = 0;
   private liveBytes = 0;
+  /** The generation of the main file on disk, which the next record extends. */
+  private generation: string | null = null;
+  /** Records the last replay could not give back. */
+  private missed = 0;
 
   constructor(
     private readonly supportDir: SupportDir,
     private readonly random: (n: number) => Uint8Array,
+    private readonly now: () => Date,
     private readonly log: Logger,
   ) {}
 
@@ -60,9 +79,14 @@ export class CountJournal {
     return this.next;
   }
 
-  /** Whether a record of `size` more bytes may be appended to the stored state. */
+  /** How many records the last replay kept aside or found missing. */
+  get notReadBack(): number {
+    return this.missed;
+  }
+
+  /** Whether a record of `size` more bytes may be added to the stored state. */
   takes(size: number): boolean {
-    return this.open && this.liveRecords < JOURNAL_MAX_RECORDS && this.liveBytes + size <= JOURNAL_MAX_BYTES;
+    return this.open && this.generation !== null && this.liveRecords < JOURNAL_MAX_RECORDS && this.liveBytes + size <= JOURNAL_MAX_BYTES;
   }
 
   /** The stored state is not (or no longer known to be) the last map handed over. */
@@ -70,8 +94,9 @@ export class CountJournal {
     this.open = false;
   }
 
-  /** A main file holding every count is in place: no record is live, and appending may go on. */
-  folded(): void {
+  /** A main file holding every record, sealed with `nonce`, is in place: no record is live, and records may follow. */
+  folded(nonce: Uint8Array): void {
+    this.generation = generationOf(nonce);
     this.liveRecords = 0;
     this.liveBytes = 0;
     this.open = true;
@@ -82,6 +107,8 @@ export class CountJournal {
     this.liveRecords = 0;
     this.liveBytes = 0;
     this.open = false;
+    this.generation = null;
+    this.missed = 0;
   }
 
   /** The journal files in `dir` (records and temporary files); the next record is numbered past them. */
@@ -95,66 +122,64 @@ export class CountJournal {
   }
 
   /**
-   * Applies the journal records numbered `from` and up to `map`, in number order. An unreadable
-   * record (which no crash leaves under a record's name) is skipped and logged; the others still
-   * apply. The map may then be appended to unless a record was skipped, or the counts are not a
-   * list, so that the next save rewrites the whole state.
+   * Replays on `map` the records of the main file sealed with `nonce`, whose first record not held
+   * is `from`, after accounting for every record file from there on. The files that cannot be
+   * replayed are renamed aside before anything is applied. Appending goes on only when every
+   * record was read back and the counts are a list; otherwise the next save rewrites the whole state.
    */
-  async replay(dir: string, key: CryptoKey, map: JsonObject, from: number): Promise<void> {
+  async replay(dir: string, key: CryptoKey, map: JsonObject, from: number, nonce: Uint8Array): Promise<void> {
+    this.generation = generationOf(nonce);
     let highest = from - 1;
-    const live: number[] = [];
+    const live: { name: string; n: number }[] = [];
     for (const name of await this.supportDir.list(dir)) {
       const match = RECORD_NAME.exec(name);
       if (match === null) continue;
       const n = Number(match[1]);
       highest = Math.max(highest, n);
-      if (n >= from) live.push(n);
+      if (n >= from) live.push({ name, n });
     }
-    this.next = highest + 1;
-    live.sort((a, b) => a - b);
-    const records = await Promise.all(live.map(async (n) => {
-      const bytes = await this.supportDir.read(`${dir}/${journalRecordName(n)}`);
+    const files = await Promise.all(live.map(async ({ name, n }): Promise<RecordFile & { size: number }> => {
+      const bytes = await this.supportDir.read(`${dir}/${name}`);
       const plain = await unseal(key, bytes);
-      return { n, size: bytes.length, record: plain === null ? null : parseRecord(plain) };
+      return { name, n, size: bytes.length, record: plain === null ? null : readRecord(plain) };
     }));
-    this.liveRecords = records.length;
-    this.liveBytes = records.reduce((sum, r) => sum + r.size, 0);
-    this.open = this.apply(map, records);
+    const account = accountForRecords(files, from, this.generation);
+    for (const record of account.replay) highest = Math.max(highest, record.numero);
+    this.next = highest + 1;
+    await this.keepAside(dir, account);
+    const kept = new Set(account.faulty.map((f) => f.name));
+    const replayed = files.filter((f) => !kept.has(f.name));
+    this.liveRecords = replayed.length;
+    this.liveBytes = replayed.reduce((sum, f) => sum + f.size, 0);
+    this.missed = account.faulty.length + account.missing.length;
+    const applied = applyRecords(map, account.replay);
+    if (!applied) this.log.warn('Les comptages du fichier d’état ne sont pas une liste : le journal des comptages n’est pas relu.');
+    this.open = applied && this.missed === 0;
   }
 
-  private apply(map: JsonObject, records: readonly { n: number; record: JournalRecord | null }[]): boolean {
-    if (records.length === 0) return true;
-    const existing = map.comptages === undefined || map.comptages === null ? [] : map.comptages;
-    if (!Array.isArray(existing)) return false;
-    const counts = [...existing];
-    const seen = new Set(counts.map((c) => (isJsonObject(c) ? c.uuid : undefined)));
-    let whole = true;
-    for (const { n, record } of records) {
-      if (record === null || record.numero !== n) {
-        this.log.warn(`L’enregistrement ${n} du journal des comptages est illisible : il est ignoré.`);
-        whole = false;
-        continue;
-      }
-      for (const count of record.comptages) {
-        if (seen.has(count.uuid)) continue;
-        seen.add(count.uuid);
-        counts.push(count);
-      }
-      if (record.horloge_max !== undefined) map.horloge_max = record.horloge_max;
+  /** Renames aside the record files that cannot be replayed, and logs them and the missing places. */
+  private async keepAside(dir: string, account: JournalAccount): Promise<void> {
+    const stem = `${KEPT_RECORD_PREFIX}${fileDateStamp(this.now())}-journal-`;
+    for (const { name, fault } of account.faulty) {
+      let kept = `${stem}${name.slice(JOURNAL_PREFIX.length)}`;
+      for (let k = 2; await this.supportDir.exists(`${dir}/${kept}`); k++) kept = `${stem}${k}-${name.slice(JOURNAL_PREFIX.length)}`;
+      await this.supportDir.rename(`${dir}/${name}`, `${dir}/${kept}`);
+      this.log.warn(`L’enregistrement « ${name} » du journal des comptages ${FAULT_TEXT[fault]} : il est gardé à part sous « ${kept} ».`);
     }
-    map.comptages = counts;
-    return whole;
+    if (account.missing.length > 0) {
+      this.log.warn(`Enregistrements du journal des comptages manquants (n° ${account.missing.join(', ')}) : leurs comptages n’ont pas pu être relus.`);
+    }
+    for (const name of account.misplaced) {
+      this.log.warn(`L’enregistrement « ${name} » du journal des comptages porte un autre numéro que son nom : il est relu à sa place.`);
+    }
   }
 
-  /** Writes the record whose text ends with `tail` (`recordTail`), under the next number. */
-  async append(dir: string, key: CryptoKey, tail: Bytes): Promise<void> {
+  /** Writes the record whose text after its head is `body` (`recordBody`), under the next number. */
+  async append(dir: string, key: CryptoKey, body: Bytes): Promise<void> {
+    if (this.generation === null) throw new Error('journal des comptages sans fichier d’état');
     const n = this.next;
-    const head = new TextEncoder().encode(`{"numero":${n},`);
-    const plain = new Uint8Array(head.length + tail.length);
-    plain.set(head, 0);
-    plain.set(tail, head.length);
     // One block: a record is small, and each part written is one more exchange with the file system.
-    const sealed = await seal(key, plain, this.random);
+    const sealed = await seal(key, recordPlain(n, this.generation, body), this.random);
     const path = `${dir}/${journalRecordName(n)}`;
     // Closed until the record is in place: after a failure the next save writes the whole state.
     this.open = false;
@@ -176,37 +201,13 @@ export class CountJournal {
   }
 }
 
-/**
- * The end of a journal record's text for the last `appended` counts of `map` and its
- * "horloge_max": `"comptages":[…],"horloge_max":…}`, its number going before it. Null when the map
- * cannot hold such counts, which then makes a full write.
- */
-export function recordTail(map: JsonObject, appended: number): Bytes | null {
-  const counts = map.comptages;
-  if (!Number.isInteger(appended) || appended < 0 || !Array.isArray(counts) || counts.length < appended) return null;
-  const added = counts.slice(counts.length - appended);
-  if (!added.every((c) => isJsonObject(c) && typeof c.uuid === 'string')) return null;
-  const record: JsonObject = { comptages: added };
-  if ('horloge_max' in map) record.horloge_max = map.horloge_max;
-  const text = jsonBytes(record);
-  return text.subarray(1);
-}
+const FAULT_TEXT: Record<RecordFault, string> = {
+  illisible: 'est illisible',
+  etranger: 'prolonge un autre fichier d’état',
+  double: 'répète un autre enregistrement',
+};
 
-interface JournalRecord {
-  readonly numero: number;
-  readonly comptages: readonly (JsonObject & { readonly uuid: string })[];
-  readonly horloge_max?: JsonValue;
-}
-
-/** A record's content, or null when it is not one. */
-function parseRecord(plain: Bytes): JournalRecord | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(strictUtf8.decode(plain));
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(value) || typeof value.numero !== 'number' || !Array.isArray(value.comptages)) return null;
-  if (!value.comptages.every((c) => isJsonObject(c) && typeof c.uuid === 'string')) return null;
-  return value as unknown as JournalRecord;
+/** The generation of a main file: the nonce of its sealing, in hex. */
+function generationOf(nonce: Uint8Array): string {
+  return Array.from(nonce.subarray(0, NONCE_LENGTH), (b) => b.toString(16).padStart(2, '0')).join('');
 }

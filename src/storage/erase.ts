@@ -1,6 +1,6 @@
 import type { SecretStore, SupportDir } from '../platform/ports.ts';
 import { CARRIED_FILES } from './campaignFiles.ts';
-import { JOURNAL_PREFIX } from './countJournal.ts';
+import { JOURNAL_PREFIX, KEPT_RECORD_PREFIX } from './countJournal.ts';
 import { DATA_KEY_SECRET, SEED_SECRET, TOKEN_SECRET } from './dataKey.ts';
 import { PHOTO_DIR } from './photoFiles.ts';
 import { KEPT_PREFIX, LEGACY_STATE_FILE, STATE_FILE } from './stateFiles.ts';
@@ -9,7 +9,7 @@ import { KEPT_PREFIX, LEGACY_STATE_FILE, STATE_FILE } from './stateFiles.ts';
  * Deletes every stored thing, each only when it exists (erasing an empty device succeeds): the
  * state file first (once it is gone, a restart finds no enrolment), then the journal (without the
  * state file its records are never read again), the temporary and earlier-version state files,
- * the campaign files, the kept copies, the photo directory, and last the three secrets.
+ * the campaign files, the kept copies (state files and journal records), the photo directory, and last the three secrets.
  */
 export async function eraseStoredThings(supportDir: SupportDir, secrets: SecretStore): Promise<void> {
   const dir = await supportDir.path();
@@ -23,7 +23,7 @@ export async function eraseStoredThings(supportDir: SupportDir, secrets: SecretS
     if (await supportDir.exists(path)) await supportDir.delete(path);
   }
   for (const name of await supportDir.list(dir)) {
-    if (name.startsWith(KEPT_PREFIX)) await supportDir.delete(`${dir}/${name}`);
+    if (name.startsWith(KEPT_PREFIX) || name.startsWith(KEPT_RECORD_PREFIX)) await supportDir.delete(`${dir}/${name}`);
   }
   const photos = `${dir}/${PHOTO_DIR}`;
   if (await supportDir.exists(photos)) await supportDir.removeTree(photos);

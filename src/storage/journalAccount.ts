@@ -28,16 +28,15 @@ export interface JournalAccount {
 }
 
 /**
- * Accounts for every live record file of a main file whose first record not held is `from` and
- * whose generation is `generation` (null for a main file of an earlier version, whose records
- * carry none). A record's place and generation are read from its sealed text, never from its file
- * name: records are replayed in the order of their places, whatever their names say. Every
- * authentic record of this generation at a place from `from` on is replayed once; every other file
- * is faulty, and every place left empty below the last one seen is missing. The last record alone
- * cannot be missed: a crash before its rename leaves the same files, and then the save it carried
- * never ended.
+ * Accounts for every live record file of the main file whose first record not held is `from` and
+ * whose generation is `generation`. A record's place and generation are read from its sealed text,
+ * never from its file name: records are replayed in the order of their places, whatever their
+ * names say. Every authentic record of this generation (or of none: an earlier version's) at a
+ * place from `from` on is replayed once; every other file is faulty, and every place left empty
+ * below the last one seen is missing. The last record alone cannot be missed: a crash before its
+ * rename leaves the same files, and the save it carried then never ended.
  */
-export function accountForRecords(files: readonly RecordFile[], from: number, generation: string | null): JournalAccount {
+export function accountForRecords(files: readonly RecordFile[], from: number, generation: string): JournalAccount {
   // A file whose name matches its record's place comes first, so that a copy is the one left out.
   const ordered = [...files].sort((a, b) => rank(a) - rank(b) || a.n - b.n);
   const byPlace = new Map<number, JournalRecord>();
@@ -49,7 +48,7 @@ export function accountForRecords(files: readonly RecordFile[], from: number, ge
     const { record } = file;
     if (record === null) {
       faulty.push({ name: file.name, n: file.n, fault: 'illisible' });
-    } else if (record.generation !== generation || record.numero < from) {
+    } else if ((record.generation !== null && record.generation !== generation) || record.numero < from) {
       faulty.push({ name: file.name, n: file.n, fault: 'etranger' });
     } else if (byPlace.has(record.numero)) {
       faulty.push({ name: file.name, n: file.n, fault: 'double' });

@@ -12,16 +12,14 @@ import type { Bytes } from './sealedBytes.ts';
  *    "comptages_retires": ["uuid", …], "horloge_max": …, "dernier_contact": …, "comptages_en_doute": […]}
  *
  * "numero" is the record's place in the journal and "generation" the generation of the main file it
- * extends (its `GENERATION_KEY`): both are inside the sealed text, so a record copied, renamed or
- * brought back from another main file is told apart from the record it imitates. The two lists of
- * changed counts and the state keys are present only when the save changed them. Records written
- * by earlier versions hold "numero", "comptages" and "horloge_max" only, and no generation.
+ * extends: the nonce of that file's sealing, in hex, drawn afresh by every full write and
+ * authenticated with it. Both are inside the sealed text, so a record copied, renamed or brought
+ * back from another main file is told apart from the record it imitates. The two lists of changed
+ * counts and the state keys are present only when the save changed them. Records written by
+ * earlier versions hold "numero", "comptages" and "horloge_max" only, and no generation.
  */
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The main file's key naming its generation: drawn afresh by each full write, carried by every record that extends it. */
-export const GENERATION_KEY = 'journal_generation';
 
 /** The state keys a record may carry, each replacing the stored value. */
 export const RECORD_VALUE_KEYS: readonly string[] = ['horloge_max', 'dernier_contact', 'comptages_en_doute'];
@@ -47,9 +45,14 @@ export interface JournalRecord {
   readonly change: StateChange;
 }
 
-/** A new generation's name: 16 hex digits from `random`. */
-export function newGeneration(random: (n: number) => Uint8Array): string {
-  return Array.from(random(8), (b) => b.toString(16).padStart(2, '0')).join('');
+/**
+ * The change of a map whose last `n` counts were appended and whose clock reading may have moved:
+ * what a save after `n` reads carries, for tools and tests that hand maps to a store directly.
+ */
+export function countsAppended(map: JsonObject, n: number): StateChange {
+  const counts = Array.isArray(map.comptages) ? (map.comptages as JsonObject[]) : [];
+  const values: JsonObject = 'horloge_max' in map ? { horloge_max: map.horloge_max } : {};
+  return { appended: n > 0 ? counts.slice(-n) : [], replaced: [], removed: [], values };
 }
 
 /**

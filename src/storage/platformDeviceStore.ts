@@ -3,9 +3,10 @@ import { type JsonObject, isJsonObject } from '../records/json.ts';
 import { secureRandom } from '../records/random.ts';
 import { type Logger, type SecretStore, type SupportDir, SILENT_LOGGER } from '../platform/ports.ts';
 import { CARRIED_KEY, CARRIED_REF_KEY, CampaignFiles } from './campaignFiles.ts';
-import { CountJournal, JOURNAL_NEXT_KEY, recordTail } from './countJournal.ts';
+import { CountJournal, JOURNAL_NEXT_KEY } from './countJournal.ts';
 import { DataKey, SEED_SECRET, TOKEN_SECRET } from './dataKey.ts';
 import type { DeviceStore } from './deviceStore.ts';
+import { type StateChange, recordBody } from './journalRecords.ts';
 import { eraseStoredThings } from './erase.ts';
 import { PhotoFiles } from './photoFiles.ts';
 import type { Bytes } from './sealedBytes.ts';
@@ -39,7 +40,7 @@ export class PlatformDeviceStore implements DeviceStore {
   ) {
     this.key = new DataKey(secrets, random, log);
     this.campaign = new CampaignFiles(supportDir, random, log);
-    this.journal = new CountJournal(supportDir, random, log);
+    this.journal = new CountJournal(supportDir, random, now, log);
     this.state = new StateFiles(supportDir, this.key, this.campaign, this.journal, random, now, log);
     this.photos = new PhotoFiles(supportDir, this.key, random);
   }
@@ -62,11 +63,9 @@ export class PlatformDeviceStore implements DeviceStore {
     this.journal.close();
   }
 
-  writeStateMap(map: JsonObject, appended?: number): Promise<void> {
-    if (appended !== undefined) {
-      const record = recordTail(map, appended);
-      if (record !== null) return this.exclusive(() => this.appendRecord(map, record));
-    }
+  writeStateMap(map: JsonObject, change?: StateChange): Promise<void> {
+    // The record's text is made now, from the forms handed over (a count's form is frozen).
+    if (change !== undefined) return this.exclusive(() => this.appendRecord(map, recordBody(change)));
     // Serialised now, so that the file holds the object as it was when handed over. The carried
     // object goes to its own file; a frozen one cannot change and is encoded only when it is not
     // the one on disk already.
@@ -74,21 +73,25 @@ export class PlatformDeviceStore implements DeviceStore {
     return this.exclusive(() => this.state.write(prepared));
   }
 
+  recordsNotReadBack(): number {
+    return this.journal.notReadBack;
+  }
+
   /**
-   * Writes the counts appended to the stored state as one journal record, when the stored state is
-   * the one they were appended to and the journal has room; otherwise the whole state is written
-   * (the map is then read now: the caller hands over a map it no longer changes).
+   * Writes a save's change to the stored state as one journal record, when the stored state is
+   * the one it changes and the journal has room; otherwise the whole state is written (the map is
+   * then read now: the caller hands over a map it no longer changes).
    */
-  private async appendRecord(map: JsonObject, tail: Bytes): Promise<void> {
+  private async appendRecord(map: JsonObject, body: Bytes): Promise<void> {
     const carriedValue = map[CARRIED_KEY];
     const carried = isJsonObject(carriedValue) ? carriedValue : null;
     const storeKeys = CARRIED_REF_KEY in map || JOURNAL_NEXT_KEY in map;
-    if (!this.journal.takes(tail.length) || this.state.keepingAside || !this.campaign.holds(carried) || storeKeys) {
+    if (!this.journal.takes(body.length) || this.state.keepingAside || !this.campaign.holds(carried) || storeKeys) {
       await this.state.write(this.state.prepare(map));
       return;
     }
     const dir = await this.supportDir.path();
-    await this.journal.append(dir, await this.key.get(), tail);
+    await this.journal.append(dir, await this.key.get(), body);
   }
 
   readToken(): Promise<string | null> {

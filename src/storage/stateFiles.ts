@@ -5,7 +5,7 @@ import { CARRIED_KEY, CARRIED_REF_KEY, type CampaignFiles, type CarriedOnDisk, c
 import { type CountJournal, JOURNAL_NEXT_KEY, JOURNAL_PREFIX, isRecordName } from './countJournal.ts';
 import type { DataKey } from './dataKey.ts';
 import { JsonBuffer, jsonBytes } from './jsonBytes.ts';
-import { type Bytes, sealParts, unseal } from './sealedBytes.ts';
+import { type Bytes, NONCE_LENGTH, sealParts, unseal } from './sealedBytes.ts';
 import { lenientUtf8, parseObject, strictUtf8 } from './storedJson.ts';
 
 export const STATE_FILE = 'terrain.bin';
@@ -71,7 +71,8 @@ export class StateFiles {
     const file = `${dir}/${STATE_FILE}`;
     if (await this.supportDir.exists(file)) {
       const key = await this.dataKey.get();
-      const plain = await unseal(key, await this.supportDir.read(file));
+      const sealed = await this.supportDir.read(file);
+      const plain = await unseal(key, sealed);
       if (plain === null) {
         this.log.warn('Le fichier d’état ne peut pas être authentifié : il est ignoré.');
         this.keepAside = true;
@@ -91,7 +92,7 @@ export class StateFiles {
       this.campaign.endRead();
       const from = readInt(map[JOURNAL_NEXT_KEY]) ?? 0;
       delete map[JOURNAL_NEXT_KEY];
-      await this.journal.replay(dir, key, map, Math.max(0, from));
+      await this.journal.replay(dir, key, map, Math.max(0, from), sealed.subarray(0, NONCE_LENGTH));
       return map;
     }
     const legacy = `${dir}/${LEGACY_STATE_FILE}`;
@@ -140,7 +141,8 @@ export class StateFiles {
     const stale = this.keepAside ? await this.setAside(dir, file, journalFiles) : journalFiles;
     await this.supportDir.write(tmp, sealed);
     await this.supportDir.rename(tmp, file);
-    this.journal.folded();
+    // The new main file's nonce is the generation the next records extend.
+    this.journal.folded(sealed[0]);
     await this.campaign.committed(dir, previous, next);
     await this.journal.dropStale(dir, stale);
   }

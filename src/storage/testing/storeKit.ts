@@ -8,6 +8,7 @@ import { MemorySecretStore } from '../../platform/node/memorySecretStore.ts';
 import { NodeSupportDir, type WriteStep } from '../../platform/node/nodeSupportDir.ts';
 import { RecordingLogger } from '../../testing/recordingLogger.ts';
 import { DATA_KEY_SECRET } from '../dataKey.ts';
+import { countsAppended } from '../journalRecords.ts';
 import { keepStable } from '../jsonBytes.ts';
 import { PlatformDeviceStore } from '../platformDeviceStore.ts';
 
@@ -70,7 +71,7 @@ export function stateWith(carried: JsonObject | null, counts: number): JsonObjec
   return {
     appareil: { nom: 'Terminal' },
     emport: carried,
-    comptages: Array.from({ length: counts }, (_, i) => ({ uuid: `u${i}`, envoye: false })),
+    comptages: Array.from({ length: counts }, (_, i) => ({ uuid: `u${i}`, zone_id: 1, envoye: false })),
     pin_essais: 0,
     pin_attente: null,
     en_doute: ['u0'],
@@ -85,10 +86,15 @@ export function campaign(label: string, assets: number): JsonObject {
 /** The map `base` with `n` more counts at the end and a later clock reading, as a count save hands it over. */
 export function withMore(base: JsonObject, n: number, clock: string): JsonObject {
   const counts = base.comptages as JsonObject[];
-  const added = Array.from({ length: n }, (_, i) => keepStable({ uuid: `n${counts.length + i}`, code_lu: `É${i} « lu »`, envoye: false }));
+  const added = Array.from({ length: n }, (_, i) => keepStable({ uuid: `n${counts.length + i}`, zone_id: 1, code_lu: `É${i} « lu »`, envoye: false }));
   return { ...base, comptages: [...counts, ...added], horloge_max: clock };
 }
 export function journalBase(carried: JsonObject | null, counts: number): JsonObject {
   return { ...stateWith(carried, counts), horloge_max: '2026-05-04T10:00:00.000', pin_essais: 0 };
 }
 export const journalNames = async () => (await readdir(dir)).filter((n) => n.startsWith('terrain-journal-')).sort();
+
+/** Hands `map` to the store as the save after `n` reads does: its last `n` counts appended, the clock moved. */
+export function appendCounts(store: PlatformDeviceStore, map: JsonObject, n: number): Promise<void> {
+  return store.writeStateMap(map, countsAppended(map, n));
+}

@@ -1,7 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ERASED_STATE } from '../state/appState.ts';
+import { EMPTY_STATE, ERASED_STATE, copyWith } from '../state/appState.ts';
+import { stateToMap } from '../state/stateFile.ts';
+import { RECORDS_KEPT_NOTICE } from '../state/texts.ts';
 import { RegistryContext } from './RegistryContext.tsx';
 import { createRegistry } from '../core/registry.ts';
 import { RootView } from './RootView.tsx';
@@ -238,5 +240,22 @@ describe('RootView', () => {
       await act(async () => undefined);
       expect(disconnect).not.toHaveBeenCalled();
     });
+  });
+
+  it('tells once, in the message bar after the personal code, that journal records could not be read back', async () => {
+    const store = new MemoryDeviceStore();
+    store.stateText = JSON.stringify(stateToMap(copyWith(EMPTY_STATE, { enrolment: TEST_ENROLMENT, pin: PIN, lastContact: T0 })));
+    store.token = 'jeton';
+    store.notReadBack = 2;
+    const h = await root({ enrolment: TEST_ENROLMENT, pin: PIN, lastContact: T0 }, { deviceStore: store });
+    expect(phase()).toBe('phase-codeToEnter');
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    h.publish({ unlocked: true });
+    expect(phase()).toBe('phase-choosingWork');
+    expect(await screen.findByTestId('message-bar')).toHaveTextContent(RECORDS_KEPT_NOTICE);
+    act(() => h.controller.lock());
+    h.publish({ unlocked: true });
+    expect(phase()).toBe('phase-choosingWork');
+    expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 });

@@ -39,7 +39,8 @@ export async function cancelCount(ctl: CoreContext, uuid: string): Promise<Withd
     await store.deletePhotoFile(photo.chemin);
     deleted.add(photo.id);
   }
-  const photos = ctl.state.photos.filter((p) => !deleted.has(p.id));
+  // The same list when no photo went, so that the save sees the photo records unchanged.
+  const photos = deleted.size === 0 ? ctl.state.photos : ctl.state.photos.filter((p) => !deleted.has(p.id));
   const now = findCount(ctl, uuid);
   if (now !== null && mayBeAtOffice(ctl, now)) {
     // The send cycle delivered the count while its photos were being deleted: it can only be

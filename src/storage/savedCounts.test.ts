@@ -9,6 +9,8 @@ import { readEnrolment } from '../records/reference.ts';
 import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
 import { NodeSupportDir, type WriteStep } from '../platform/node/nodeSupportDir.ts';
 import { PlatformDeviceStore } from './platformDeviceStore.ts';
+import { noteCountsOffered, noteCountsSettled } from '../sync/inDoubt.ts';
+import { applyVerdicts, verdictsByUuid } from '../sync/verdicts.ts';
 
 let dir: string;
 const secrets = new MemorySecretStore();
@@ -101,4 +103,35 @@ it('keeps counts saved to the journal across a restart, and folds them when aske
   await last.ctl.loaded;
   expect(last.ctl.state).toEqual(again.ctl.state);
   expect(last.ctl.state.counts.map((c) => c.uuid)).toEqual(['a', 'b', 'c']);
+});
+
+it('writes the saves of a send cycle and of count edits as journal records, and gives them back after a restart', async () => {
+  const { ctl, store } = controller();
+  await ctl.loaded;
+  await store.writeToken('jeton');
+  ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: 1 }));
+  await ctl.save();
+  for (const uuid of ['a', 'b', 'c', 'd']) await ctl.appendCount(count(uuid));
+  const main = await readFile(join(dir, 'terrain.bin'));
+  // A batch leaves, its verdicts come back, the contact is recorded; an unsent count is edited, another withdrawn.
+  noteCountsOffered(ctl.context, ['a', 'b']);
+  await ctl.save();
+  ctl.update({ counts: applyVerdicts(ctl.state.counts, verdictsByUuid([{ uuid: 'a', statut: 'trouve', message: null, bien_id: 7 }])).counts });
+  noteCountsSettled(ctl.context, ['a']);
+  await ctl.save();
+  await ctl.markContact();
+  await ctl.setCountCondition('c', 'abime');
+  await ctl.cancelCount('d');
+  const replaced = await ctl.setCountCondition('a', 'bon');
+  expect(Buffer.compare(await readFile(join(dir, 'terrain.bin')), main)).toBe(0);
+  expect((await readdir(dir)).filter((n) => /^terrain-journal-\d+\.bin$/.test(n))).toHaveLength(11);
+
+  const restarted = controller();
+  await restarted.ctl.loaded;
+  const { loaded: _l, unlocked: _u, ...before } = ctl.state;
+  expect(restarted.ctl.state).toMatchObject(before);
+  expect(restarted.ctl.state.counts.map((c) => c.uuid)).toEqual(['a', 'b', 'c', expect.any(String), replaced]);
+  expect(restarted.ctl.state.counts[0]).toMatchObject({ envoye: true, statut_serveur: 'trouve', bien_id: 7 });
+  expect([...restarted.ctl.state.countsInDoubt]).toEqual(['b']);
+  expect(restarted.ctl.takeStartNotice()).toBeNull();
 });

@@ -197,11 +197,12 @@ describe('count journal on OPFS', () => {
     const r = await page.evaluate(async () => {
       const lab = window.storageLab;
       const root = await lab.root();
-      const base = { appareil: { nom: 'T' }, emport: null, comptages: [{ uuid: 'a' }], horloge_max: '2026-05-04T10:00:00.000' };
+      // Counts as the app stores them carry their zone: a record holding one that does not read is not replayed.
+      const base = { appareil: { nom: 'T' }, emport: null, comptages: [{ uuid: 'a', zone_id: 1 }], horloge_max: '2026-05-04T10:00:00.000' };
       await lab.writeState(base);
       const mainBefore = await lab.readText(`${root}/terrain.bin`);
-      const one = { ...base, comptages: [...base.comptages, { uuid: 'b', code_lu: 'É « 1 »' }], horloge_max: '2026-05-04T10:00:01.000' };
-      const two = { ...one, comptages: [...one.comptages, { uuid: 'c' }, { uuid: 'd' }], horloge_max: '2026-05-04T10:00:02.000' };
+      const one = { ...base, comptages: [...base.comptages, { uuid: 'b', zone_id: 1, code_lu: 'É « 1 »' }], horloge_max: '2026-05-04T10:00:01.000' };
+      const two = { ...one, comptages: [...one.comptages, { uuid: 'c', zone_id: 1 }, { uuid: 'd', zone_id: 1 }], horloge_max: '2026-05-04T10:00:02.000' };
       await lab.writeState(one, 1);
       await lab.writeState(two, 2);
       const files = await lab.list(root);
@@ -213,7 +214,7 @@ describe('count journal on OPFS', () => {
       const afterFold = await lab.list(root);
       lab.restart();
       const readFolded = await lab.readState();
-      await lab.writeState({ ...folded, comptages: [...folded.comptages, { uuid: 'e' }] }, 1);
+      await lab.writeState({ ...folded, comptages: [...folded.comptages, { uuid: 'e', zone_id: 1 }] }, 1);
       const beforeErase = await lab.list(root);
       await lab.eraseAll();
       return { files, mainUnchanged, replayed, two, afterFold, readFolded, folded, beforeErase, afterErase: await lab.list(root) };

@@ -35,7 +35,7 @@ function asset(i: number): ExpectedAsset {
   };
 }
 
-function count(i: number): CountEntry {
+export function count(i: number): CountEntry {
   return {
     ...BLANK_COUNT_FIELDS, uuid: newUuid(), zone_id: (i % ZONES) + 1, passage: 1, saisi_le: T0 + i * 1_000_000,
     mode: 'scan', reconnu: 'ici', code_lu: `E${String(i).padStart(8, '0')}`, bien_id: 100_000 + i, envoye: i % 2 === 0,
@@ -43,7 +43,7 @@ function count(i: number): CountEntry {
   };
 }
 
-function benchState(): AppState {
+export function benchState(): AppState {
   const carried: CarriedData = {
     campagne: { id: 7, libelle: 'Inventaire 2026', date_arrete: '2026-12-31', statut: 'ouverte', forme_vierges: null },
     zones: Array.from({ length: ZONES }, (_, i) => zone(i)),

@@ -9,7 +9,8 @@ import type { Bytes } from './sealedBytes.ts';
  *
  *   {"numero": 12, "generation": "3f…", "comptages": [counts appended],
  *    "comptages_remplaces": [counts that replace the stored one of the same "uuid"],
- *    "comptages_retires": ["uuid", …], "horloge_max": …, "dernier_contact": …, "comptages_en_doute": […]}
+ *    "comptages_retires": ["uuid", …], "horloge_max": …, "dernier_contact": …, "comptages_en_doute": […],
+ *    "clotures_en_doute": [{"zone", "passage"}, …]}
  *
  * "numero" is the record's place in the journal and "generation" the generation of the main file it
  * extends: the nonce of that file's sealing, in hex, drawn afresh by every full write and
@@ -22,7 +23,7 @@ import type { Bytes } from './sealedBytes.ts';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The state keys a record may carry, each replacing the stored value. */
-export const RECORD_VALUE_KEYS: readonly string[] = ['horloge_max', 'dernier_contact', 'comptages_en_doute'];
+export const RECORD_VALUE_KEYS: readonly string[] = ['horloge_max', 'dernier_contact', 'comptages_en_doute', 'clotures_en_doute'];
 
 const LIST_KEYS = ['comptages', 'comptages_remplaces', 'comptages_retires'] as const;
 
@@ -131,9 +132,10 @@ function uuids(value: JsonValue): string[] | null {
   return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (value as string[]) : null;
 }
 
-/** Whether a state key's value has the shape its reader takes: times are text or null, the set a list of texts. */
+/** Whether a state key's value has the shape its reader takes: times are text or null, the sets lists of texts or of closures. */
 function valueReads(key: string, value: JsonValue): boolean {
   if (key === 'comptages_en_doute') return uuids(value) !== null;
+  if (key === 'clotures_en_doute') return Array.isArray(value) && value.every(isJsonObject);
   return value === null || typeof value === 'string';
 }
 

@@ -116,7 +116,7 @@ it('writes the saves of a send cycle and of count edits as journal records, and 
   // A batch leaves, its verdicts come back, the contact is recorded; an unsent count is edited, another withdrawn.
   noteCountsOffered(ctl.context, ['a', 'b']);
   await ctl.save();
-  ctl.update({ counts: applyVerdicts(ctl.state.counts, verdictsByUuid([{ uuid: 'a', statut: 'trouve', message: null, bien_id: 7 }])).counts });
+  ctl.update({ counts: applyVerdicts(ctl.state.counts, verdictsByUuid([{ uuid: 'a', statut: 'trouve', message: null, bien_id: 7 }], ['a', 'b'])).counts });
   noteCountsSettled(ctl.context, ['a']);
   await ctl.save();
   await ctl.markContact();

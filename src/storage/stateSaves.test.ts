@@ -31,12 +31,12 @@ const makeEntry = (content: Omit<CountEntry, 'uuid' | 'saisi_le' | 'envoye' | 's
 const recorded: [string, (s: AppState) => AppState, { appended: number; replaced: number; removed: string[]; values: string[] }][] = [
   ['a read', (s) => copyWith(s, { counts: [...s.counts, count('e')], clockHigh: later }),
     { appended: 1, replaced: 0, removed: [], values: ['horloge_max'] }],
-  ['the verdicts of a batch', (s) => copyWith(s, { counts: applyVerdicts(s.counts, verdictsByUuid([verdict('a'), verdict('c', 'deplace')])).counts }),
+  ['the verdicts of a batch', (s) => copyWith(s, { counts: applyVerdicts(s.counts, verdictsByUuid([verdict('a'), verdict('c', 'deplace')], ['a', 'c'])).counts }),
     { appended: 0, replaced: 2, removed: [], values: [] }],
   ['the verdicts of a batch edited meanwhile (a cancellation and a replacement appended)', (s) => {
     const batch = s.counts.slice(0, 2);
     const edited = s.counts.map((c) => (c.uuid === 'b' ? { ...c, etat: 'abime' } : c));
-    return copyWith(s, { counts: applyBatchVerdicts(edited, batch, verdictsByUuid([verdict('a'), verdict('b')]), makeEntry).counts });
+    return copyWith(s, { counts: applyBatchVerdicts(edited, batch, verdictsByUuid([verdict('a'), verdict('b')], ['a', 'b']), makeEntry).counts });
   }, { appended: 2, replaced: 2, removed: [], values: [] }],
   ['an unsent count withdrawn', (s) => copyWith(s, { counts: s.counts.filter((c) => c.uuid !== 'b') }),
     { appended: 0, replaced: 0, removed: ['b'], values: [] }],
@@ -46,6 +46,8 @@ const recorded: [string, (s: AppState) => AppState, { appended: number; replaced
     { appended: 0, replaced: 1, removed: [], values: [] }],
   ['a batch leaving (counts in doubt)', (s) => copyWith(s, { countsInDoubt: new Set(['a', 'b', 'c', 'd']) }),
     { appended: 0, replaced: 0, removed: [], values: ['comptages_en_doute'] }],
+  ['a closure leaving (closures in doubt)', (s) => copyWith(s, { closuresInDoubt: [{ zone: 4, passage: 1 }] }),
+    { appended: 0, replaced: 0, removed: [], values: ['clotures_en_doute'] }],
   ['a contact', (s) => copyWith(s, { lastContact: later, clockHigh: later }),
     { appended: 0, replaced: 0, removed: [], values: ['dernier_contact', 'horloge_max'] }],
   ['nothing stored changed', (s) => copyWith(s, { offline: true, notice: 'x' }),

@@ -13,13 +13,14 @@ const RECORD_FIELDS: ReadonlyMap<string, string> = new Map<keyof AppState, strin
   ['clockHigh', 'horloge_max'],
   ['lastContact', 'dernier_contact'],
   ['countsInDoubt', 'comptages_en_doute'],
+  ['closuresInDoubt', 'clotures_en_doute'],
 ]);
 
 /**
  * What turns `stored` into `state`, as a journal record carries it, given `map`, the stored form
  * of `state`: counts withdrawn, counts changed in place (a verdict, an edit), counts appended (a
  * read, a cancellation, a replacement), and the new values of the clock, the contact time and the
- * counts in doubt. Null when anything else stored differs (any field but the unstored ones is
+ * counts and closures in doubt. Null when anything else stored differs (any field but the unstored ones is
  * compared, so that a field added later makes a full write until records carry it), when the
  * counts kept are not in their stored order, or when `stored` is unknown. States are immutable:
  * an unchanged field is the same value, an unchanged count the same object.

@@ -52,6 +52,12 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
+    // The office page's script: plain browser scripts joined into one file, sharing one scope.
+    files: ['office/page/**/*.js'],
+    extends: [js.configs.recommended],
+    languageOptions: { ecmaVersion: 2023, sourceType: 'script', globals: globals.browser },
+  },
+  {
     files: ['office/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/src/**'] }] },
   },

@@ -31,12 +31,12 @@ async function answer(r: Response): Promise<RawAnswer> {
   return { status: r.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
 }
 
-export async function enrolTestDevice(office: Office, agentId?: number, nom = 'Téléphone de test'): Promise<TestDevice> {
+export async function enrolTestDevice(office: Office, agentId?: number, nom = 'Téléphone de test', plateforme = 'android'): Promise<TestDevice> {
   const e = office.newEnrolment(agentId);
   const keys = newKeyPair();
   const r = await fetch(`${office.url}/api/enrolement`, {
     method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ code: e.code, pin: e.pin, nom, cle_publique: keys.publicKey, plateforme: 'android' }),
+    body: JSON.stringify({ code: e.code, pin: e.pin, nom, cle_publique: keys.publicKey, plateforme }),
   });
   const a = await answer(r);
   if (a.status !== 200) throw new Error(`enrolment failed: ${a.status} ${JSON.stringify(a.body)}`);

@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createHash } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { startOffice, type Office } from '../office/server.ts';
+import { DEMO } from '../office/seed.ts';
+import { enrolTestDevice, send, type TestDevice } from '../office/testClient.ts';
+import { launchBrowser } from './browser.ts';
+import { seriousAxeFaults } from './fieldChecks.ts';
+
+// The manager's page of the demo office, as a manager follows a campaign on it: zones and their
+// totals, a zone opened, counts filtered and paged, photos, exports, devices told apart.
+
+let office: Office;
+let browser: Browser;
+let phone: TestDevice;
+let pda: TestDevice;
+const campaign = `/api/dossiers/${DEMO.dossier}/campagnes/${DEMO.campagne}`;
+/** A 2 × 2 PNG, the photo a device sent. */
+const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
+const zoneOf = (id: number) => office.store.zones.get(id)!;
+const assetsIn = (zone: number) => [...office.store.assets.values()].filter((a) => a.zone_id === zone && !a.retire).sort((x, y) => x.id - y.id);
+let when = Date.UTC(2026, 5, 1, 8, 0, 0);
+const count = (fields: Record<string, unknown>) => ({ uuid: crypto.randomUUID(), passage: 1, saisi_le: new Date(when++).toISOString(), mode: 'scan', ...fields });
+
+async function post(who: TestDevice, list: Record<string, unknown>[]) {
+  const r = await send(office, who, 'POST', `${campaign}/comptages`, { comptages: list });
+  expect(r.status).toBe(200);
+}
+
+beforeAll(async () => {
+  office = await startOffice({ port: 0, staticDir: null });
+  browser = await launchBrowser();
+  // Two devices the browser named alike, told apart by their platform and number.
+  phone = await enrolTestDevice(office, DEMO.agent, 'Appareil de terrain', 'android');
+  pda = await enrolTestDevice(office, DEMO.agent, 'Appareil de terrain', 'ios');
+  const [zoneA, zoneB] = [1002, 1003];
+  const inA = assetsIn(zoneA);
+  await post(phone, inA.slice(0, 30).map((a) => count({ zone_id: zoneA, code_lu: a.numero })));
+  await post(pda, assetsIn(zoneB).slice(0, 25).map((a) => count({ zone_id: zoneB, code_lu: a.numero })));
+  const broken = count({ zone_id: zoneA, code_lu: inA[30].numero, etat: 'hors_service', commentaire: 'Pied cassé' });
+  await post(phone, [
+    broken,
+    count({ zone_id: zoneA, mode: 'fiche', designation: 'Vidéoprojecteur portable', famille_id: office.store.families[0].id, marque: 'Epson', modele: 'EB-W51', numero_serie: 'X5JK0012', commentaire: 'Sous la table', etat: 'bon' }),
+    count({ zone_id: zoneA, code_lu: assetsIn(zoneB)[40].numero }),
+    count({ zone_id: DEMO.recountZone, passage: 1, code_lu: 'MSB-999999-9' }),
+  ]);
+  const fp = createHash('sha256').update(PHOTO).digest('hex');
+  const files = `/api/dossiers/${DEMO.dossier}/fichiers`;
+  await send(office, phone, 'POST', files, { empreinte: fp, taille: PHOTO.length, mime: 'image/png' });
+  expect((await send(office, phone, 'PUT', `${files}/${fp}?debut=0`, new Uint8Array(PHOTO))).body).toMatchObject({ complet: true });
+  expect((await send(office, phone, 'POST', `${campaign}/comptages/${String(broken.uuid)}/photos`, { empreinte: fp })).status).toBe(200);
+  expect((await send(office, pda, 'POST', `${campaign}/zones/${zoneB}/cloture`, { passage: 1 })).status).toBe(200);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await office?.close();
+});
+
+async function openPage(width: number, height: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  const page = await context.newPage();
+  await page.goto(`${office.url}/bureau`);
+  await expect.poll(() => page.locator('#pin').textContent()).toMatch(/^\d{6}$/);
+  return page;
+}
+
+/** Resolves after the page has drawn `n` more refreshes of the office's state. */
+async function refreshes(page: Page, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await page.waitForResponse((r) => r.url().includes('/bureau/etat'));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+}
+
+test('the page keeps the keyboard focus and the scroll position across refreshes, and never scrolls sideways at 360 px', async () => {
+  const page = await openPage(1024, 768);
+  const erase = page.getByRole('button', { name: /^Effacer à distance/ }).first();
+  await erase.focus();
+  await erase.evaluate((b) => { b.dataset.tenu = 'oui'; });
+  await refreshes(page, 2);
+  expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tenu ?? document.activeElement?.tagName)).toBe('oui');
+  await page.keyboard.press('Tab');
+  const next = await page.evaluate(() => document.activeElement?.textContent ?? '');
+  await refreshes(page, 2);
+  expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toBe(next);
+
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.evaluate(() => window.scrollTo(0, 900));
+  const scrolled = await page.evaluate(() => window.scrollY);
+  await refreshes(page, 2);
+  expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+  
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  const until = await page.getByText(/Valable jusqu’à/).boundingBox();
+  expect(until!.x + until!.width).toBeLessThanOrEqual(360);
+  await page.context().close();
+});
+
+
+test('the campaign zone by zone with its totals; a zone opens on its missing assets and its counts', async () => {
+  const page = await openPage(1024, 768);
+  const row = page.locator('#zones tbody tr', { hasText: zoneOf(1002).libelle });
+  const expected = [...office.store.assets.values()].filter((a) => a.zone_id === 1002 && !a.retire).length;
+  await expect.poll(() => row.locator('td').allTextContents()).toEqual(['1', String(expected), '31', '1', String(expected - 31), '1', `${Math.floor(3100 / expected)} %`, 'En cours']);
+  const closed = page.locator('#zones tbody tr', { hasText: zoneOf(1003).libelle });
+  expect(await closed.locator('td').last().textContent()).toMatch(/^Close le \d\d\/\d\d\/\d{4} .* par Appareil de terrain \(ios, n° \d+\)$/);
+  expect(await page.locator('#total-trouves').textContent()).toBe('56');
+  expect(await page.locator('#resume-campagne').textContent()).toMatch(/^56 biens trouvés sur \d+ attendus \(2 %\), \d+ manquants, 1 zone close sur 40\.$/);
+
+  await row.getByRole('button').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('titre-zone');
+  expect(await page.locator('#titre-zone').textContent()).toBe(zoneOf(1002).libelle.split(' › ').at(-1));
+  expect(await page.locator('#titre-manquants').textContent()).toBe(`Biens manquants (${expected - 31})`);
+  expect(await page.locator('#manquants tbody tr').count()).toBe(expected - 31);
+  await expect.poll(() => page.locator('#zone-info').textContent()).toBe('Page 1 sur 1 · 33 comptages');
+  await refreshes(page, 1);
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('titre-zone');
+  await page.getByRole('button', { name: 'Fermer la zone' }).press('Enter');
+  expect(await page.locator('#zone-detail').isHidden()).toBe(true);
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(zoneOf(1002).libelle);
+  await page.context().close();
+});
+
+test('counts filtered by zone, device and verdict and paged; a new card shows its fields, a count its condition and photos', async () => {
+  const page = await openPage(1024, 768);
+  await expect.poll(() => page.locator('#tous-info').textContent()).toBe('Page 1 sur 2 · 59 comptages');
+  await page.getByRole('button', { name: 'Page suivante' }).last().click();
+  await expect.poll(() => page.locator('#tous-info').textContent()).toBe('Page 2 sur 2 · 59 comptages');
+  expect(await page.locator('#tous-table tbody tr').count()).toBe(9);
+
+  await page.locator('#filtre-verdict').selectOption('nouveau');
+  await expect.poll(() => page.locator('#tous-info').textContent()).toBe('Page 1 sur 1 · 1 comptage');
+  const card = page.locator('#tous-table tbody tr').first();
+  expect(await card.locator('td').nth(3).locator('span').first().textContent()).toBe('Vidéoprojecteur portable');
+  expect(await card.locator('td').nth(3).locator('dt, dd').allTextContents()).toEqual([
+    'Famille', office.store.families[0].libelle, 'Marque', 'Epson', 'Modèle', 'EB-W51', 'N° de série', 'X5JK0012', 'Commentaire', 'Sous la table',
+  ]);
+  expect(await card.locator('td').nth(4).textContent()).toBe('Bon');
+  const exported = await page.locator('#tous-export').getAttribute('href');
+  expect(exported).toBe(`/bureau/export/comptages.csv?campagne=${DEMO.campagne}&statut=nouveau`);
+
+  await page.locator('#filtre-verdict').selectOption('');
+  const pdaOption = await page.locator('#filtre-appareil option', { hasText: `n° ${pda.id}` }).getAttribute('value');
+  await page.locator('#filtre-appareil').selectOption(pdaOption!);
+  await expect.poll(() => page.locator('#tous-info').textContent()).toBe('Page 1 sur 1 · 25 comptages');
+  await page.locator('#filtre-appareil').selectOption('');
+  await page.locator('#filtre-zone').selectOption(String(DEMO.recountZone));
+  await expect.poll(() => page.locator('#tous-info').textContent()).toBe('Page 1 sur 1 · 1 comptage');
+  expect(await page.locator('#tous-table tbody tr td').nth(5).textContent()).toMatch(/^Refusé.+close pour ce passage/);
+
+  await page.locator('#filtre-zone').selectOption('1002');
+  await page.locator('#filtre-verdict').selectOption('trouve');
+  const broken = page.locator('#tous-table tbody tr', { hasText: 'Hors service' });
+  await expect.poll(() => broken.count()).toBe(1);
+  const thumb = broken.locator('a.vignette img');
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+  const href = await broken.locator('a.vignette').getAttribute('href');
+  const full = await page.request.get(`${office.url}${href}`);
+  expect(full.headers()['content-type']).toBe('image/png');
+  expect(full.headers()['content-security-policy']).toMatch(/default-src 'none'.*frame-ancestors 'none'/);
+  expect(full.headers()['x-content-type-options']).toBe('nosniff');
+  expect(full.headers()['x-frame-options']).toBe('DENY');
+  expect(Buffer.from(await full.body()).equals(PHOTO)).toBe(true);
+  const [popup] = await Promise.all([page.waitForEvent('popup'), broken.locator('a.vignette').press('Enter')]);
+  expect(popup.url()).toBe(`${office.url}${href}`);
+  await page.context().close();
+});
+
+test('exports counts with their verdicts and the results per zone as CSV a French spreadsheet opens as is', async () => {
+  const page = await openPage(1024, 768);
+  const get = async (selector: string) => {
+    await expect.poll(() => page.locator(selector).getAttribute('href')).toContain('campagne=');
+    const r = await page.request.get(`${office.url}${await page.locator(selector).getAttribute('href')}`);
+    expect(r.headers()['content-type']).toBe('text/csv; charset=utf-8');
+    expect(r.headers()['content-disposition']).toMatch(/^attachment; filename="[a-z]+-101\.csv"$/);
+    const bytes = Buffer.from(await r.body());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    return bytes.subarray(3).toString('utf8').split('\r\n');
+  };
+  const counts = await get('#tous-export');
+  expect(counts[0]).toMatch(/^Reçu le;Zone;Passage;Mode;Code lu;N° du bien;Désignation;Verdict;Message du bureau;/);
+  expect(counts).toHaveLength(1 + 59 + 1);
+  expect(counts.find((l) => l.includes('Vidéoprojecteur'))).toMatch(/;Fiche nouvelle;.*;Vidéoprojecteur portable;Fiche nouvelle;.*;Bon;Epson;EB-W51;X5JK0012;/);
+  expect(counts.find((l) => l.includes('Pied cassé'))).toMatch(/;Trouvé;;;Hors service;.*;Pied cassé;.*;1;Appareil de terrain \(android, n° \d+\);Camille Martin$/);
+  const zones = await get('#export-zones');
+  expect(zones[0]).toBe('Zone;Passage;Attendus;Trouvés;Déplacés ici;Manquants;Fiches nouvelles;Avancement (%);État;Close le;Close par');
+  expect(zones.find((l) => l.startsWith(zoneOf(1003).libelle))).toMatch(/;1;\d+;25;0;\d+;0;\d+;Close;\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d;Appareil de terrain \(ios, n° \d+\)$/);
+  expect(zones.at(-2)).toMatch(/^Total \(\d+ zones, \d+ closes\);;\d+;56;1;\d+;1;\d+;;;$/);
+  await page.context().close();
+});
+
+test('devices named by name, platform and enrolment date; the page at 360 and 1024 px, with no serious accessibility fault', async () => {
+  for (const [width, height] of [[360, 740], [1024, 768]]) {
+    const page = await openPage(width, height);
+    const rows = page.locator('#appareils tbody tr');
+    await expect.poll(() => rows.count()).toBe(2);
+    for (const [i, who, platform] of [[0, phone, 'android'], [1, pda, 'ios']] as const) {
+      const cells = await rows.nth(i).locator('th, td').allTextContents();
+      expect(cells.slice(0, 3)).toEqual([`Appareil de terrain (n° ${who.id})`, platform, expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/)]);
+    }
+    const options = await page.locator('#filtre-appareil option').allTextContents();
+    expect(new Set(options).size).toBe(3);
+    await expect.poll(() => page.locator('#tous-info').textContent()).toMatch(/^Page 1 sur 2/);
+    await page.screenshot({ path: `test-output/bureau-${width}-haut.png` });
+    await page.evaluate(() => document.getElementById('t-zones')?.scrollIntoView());
+    await page.screenshot({ path: `test-output/bureau-${width}-zones.png` });
+    await page.locator('#zones tbody tr', { hasText: zoneOf(1002).libelle }).getByRole('button').click();
+    await expect.poll(() => page.locator('#zone-info').textContent()).toMatch(/^Page 1 sur 1/);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await page.screenshot({ path: `test-output/bureau-${width}-zone.png` });
+    await page.evaluate(() => document.getElementById('t-der')?.scrollIntoView());
+    await page.screenshot({ path: `test-output/bureau-${width}-comptages.png` });
+    expect(await seriousAxeFaults(page)).toEqual([]);
+    await page.context().close();
+  }
+});

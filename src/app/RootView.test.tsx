@@ -139,6 +139,8 @@ describe('RootView', () => {
     const lock = vi.spyOn(controller, 'lock');
     go(false);
     expect(lock).not.toHaveBeenCalled();
+    expect(controller.state.unlocked).toBe(true);
+    expect(phase()).toBe('phase-choosingWork');
   });
 
   it('a limit crossed while idle shows the locked screen at the next return from the background', async () => {

@@ -2,7 +2,6 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, us
 import { useAppState, useController, useLogger, useRegistry } from './RegistryContext.tsx';
 import { phaseOf, type Phase } from '../state/phase.ts';
 import type { AppState } from '../state/appState.ts';
-import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
 import { EnrolmentScreen } from '../screens/enrolment/EnrolmentScreen.tsx';
 import { CodeScreen } from '../screens/lock/CodeScreen.tsx';
 import { LockedScreen } from '../screens/lock/LockedScreen.tsx';
@@ -16,9 +15,6 @@ import { ERASE_FAILED_MESSAGE } from '../enrolment/texts.ts';
 import { isApiError } from '../server/apiError.ts';
 import { ERASING_TEXT, STARTING_LABEL } from '../state/texts.ts';
 import styles from './RootView.module.css';
-
-/** More than this long in the background asks for the personal code again. */
-export const RELOCK_AFTER: Micros = 120 * MICROS_PER_SECOND;
 
 /** The starting page: a progress indicator, or the storage failure with its retry. */
 function ProgressPage() {
@@ -98,27 +94,17 @@ export function RootView() {
   const phase = useAppState(selectPhase);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  useEffect(() => {
-    const clock = registry.get('clock');
-    let backgroundSince: Micros | null = null;
-    return registry.get('lifecycle').listen((background) => {
-      if (background) {
-        backgroundSince = clock();
-        // The counts journal goes into the state file while the app may be stopped at any moment.
-        controller.foldJournal().catch((error: unknown) => registry.get('logger').error('Échec de l’enregistrement complet de l’état', error));
-        return;
-      }
-      if (backgroundSince !== null && clock() - backgroundSince > RELOCK_AFTER) {
-        // Closed before anything is drawn again: a question left open must not be answerable
-        // over the code screen.
-        closeOverlays();
-        controller.lock();
-      }
-      backgroundSince = null;
-      void controller.retryFailedSave();
-      rebuild();
-    });
-  }, [registry, controller]);
+  // The lifecycle's rules are the controller's (core/lifecycle.ts); the view forwards the events.
+  useEffect(() => registry.get('lifecycle').listen((background) => {
+    if (background) {
+      void controller.onBackground();
+      return;
+    }
+    // Closed before anything is drawn again: a question left open must not be answerable over
+    // the code screen.
+    if (controller.onForeground()) closeOverlays();
+    rebuild();
+  }), [registry, controller]);
 
   const erasing = useSyncExternalStore(
     useCallback((onChange: () => void) => controller.erasing.subscribe(onChange), [controller]),

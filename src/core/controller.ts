@@ -24,6 +24,8 @@ import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
 import { apiClient } from '../server/controllerClient.ts';
 import { markContact } from '../lock/contact.ts';
 import { checkPersonalCode, lock, setPersonalCode } from '../lock/personalCode.ts';
+import { BackgroundTime } from '../lock/relock.ts';
+import { onBackground, onForeground } from './lifecycle.ts';
 import { enrol } from '../enrolment/enrol.ts';
 import { checkErase, disconnect, pollDeviceStatus, retryErase, serverCall } from '../enrolment/deviceLife.ts';
 import { loadCampaign } from '../sync/download.ts';
@@ -65,6 +67,8 @@ export class AppController {
   private readonly stateSaves = new StateSaves(() => this.registry.get('deviceStore'));
   /** Told once to the agent after the code is entered: something the start-up read could not give back. */
   private startNotice: string | null = null;
+  /** When the app last went to the background, for the re-lock. */
+  private readonly background = new BackgroundTime();
 
   constructor(readonly registry: PortSource) {
     this.context = this.buildContext();
@@ -267,6 +271,14 @@ export class AppController {
       if (!isApiError(error)) throw error;
     }
   }
+
+  // ---- Lifecycle (core/lifecycle.ts): the platform's background and foreground events
+
+  /** The app goes to the background: the re-lock time is noted, the journal folded. Never rejects. */
+  onBackground(): Promise<void> { return onBackground(this.context, this.background, this); }
+
+  /** The app returns: the re-lock after two minutes away, a failed save tried again. Whether it locked. */
+  onForeground(): boolean { return onForeground(this.context, this.background, this); }
 
   /** The one path by which a new count enters the state. */
   appendCount(entry: CountEntry): Promise<void> { return appendCount(this.context, entry); }

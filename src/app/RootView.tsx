@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppState, useController, useLogger, useRegistry } from './RegistryContext.tsx';
+import { useAppState, useController, useRegistry } from './RegistryContext.tsx';
 import { phaseOf, type Phase } from '../state/phase.ts';
 import type { AppState } from '../state/appState.ts';
 import { EnrolmentScreen } from '../screens/enrolment/EnrolmentScreen.tsx';
@@ -12,7 +12,7 @@ import { ErrorPanel } from '../screens/ui/ErrorPanel.tsx';
 import { Spinner } from '../screens/ui/Spinner.tsx';
 import { closeOverlays, showMessageBar } from '../screens/ui/overlays.ts';
 import { ERASE_FAILED_MESSAGE } from '../enrolment/texts.ts';
-import { isApiError } from '../server/apiError.ts';
+import { useFailureReport } from '../screens/useFailureReport.ts';
 import { ERASING_TEXT, STARTING_LABEL } from '../state/texts.ts';
 import styles from './RootView.module.css';
 
@@ -44,18 +44,20 @@ const noticeOf = (s: AppState) => s.notice;
 /** Shown instead of every screen while the device's data is erased, or when that erase failed. */
 function ErasePage({ failed }: { failed: boolean }) {
   const controller = useController();
-  const log = useLogger();
+  const report = useFailureReport();
   const [retrying, setRetrying] = useState(false);
+  // What the last retry failed on; the erase's own sentence until a retry says otherwise.
+  const [failure, setFailure] = useState(ERASE_FAILED_MESSAGE);
   if (failed && !retrying) {
     const retry = () => {
       setRetrying(true);
       controller.retryErase()
-        .catch((error: unknown) => { if (!isApiError(error)) log.error('Effacement de l’appareil en échec', error); })
+        .catch((error: unknown) => setFailure(report('Effacement de l’appareil en échec', error)))
         .finally(() => setRetrying(false));
     };
     return (
       <main className={styles.progress} data-testid="effacement-erreur">
-        <ErrorPanel error={ERASE_FAILED_MESSAGE} onRetry={retry} />
+        <ErrorPanel error={failure} onRetry={retry} />
       </main>
     );
   }

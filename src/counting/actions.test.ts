@@ -4,7 +4,10 @@ import type { Services } from '../core/registry.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { type AssetCardInput, recordCardInput } from './cardActions.ts';
 import { ConditionLabels, cardInputMessage, labelPlacedMessage } from './texts.ts';
-import { photoFailureMessage } from './photos.ts';
+import { reportFailure } from '../state/reportFailure.ts';
+import { PhotoCaptureFailure } from '../platform/ports.ts';
+import { RecordingLogger } from '../testing/recordingLogger.ts';
+import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { NOW, asset, carried, controllerWith, count, zone } from './testing.ts';
 import { activeCountsIn } from './zones.ts';
 import { noteCountsOffered } from '../sync/inDoubt.ts';
@@ -273,8 +276,23 @@ describe('attachPhoto', () => {
   });
 
   it('a failing capture reaches the screen, which words it', async () => {
-    const { ctl } = await setup({ counts: [count('c1')] }, { photoCapture: { capture: async () => { throw new Error('Permission refusée'); } } });
+    const { ctl } = await setup({ counts: [count('c1')] }, { photoCapture: { capture: async () => { throw new PhotoCaptureFailure('Permission refusée'); } } });
     const error = await ctl.attachPhoto('c1').catch((e: unknown) => e);
-    expect(photoFailureMessage(error)).toBe('L’appareil photo ne s’est pas ouvert : Permission refusée');
+    expect(reportFailure(error)).toBe('L’appareil photo ne s’est pas ouvert : Permission refusée');
+  });
+
+  it.each<[string, Partial<Services>, string]>([
+    ['a camera fault', { photoCapture: { capture: async () => { throw new DOMException('Could not start video source', 'NotReadableError'); } } },
+      'L’appareil photo ne s’est pas ouvert : réessayez.'],
+    ['a file that cannot be written', { deviceStore: Object.assign(new MemoryDeviceStore(), { storePhoto: async () => { throw new Error('EIO: i/o error'); } }) },
+      'L’opération s’est arrêtée sur une erreur de l’appareil : réessayez.'],
+    ['a full device', { deviceStore: Object.assign(new MemoryDeviceStore(), { storePhoto: async () => { throw new DOMException('full', 'QuotaExceededError'); } }) },
+      'L’appareil n’a plus de place pour enregistrer : libérez de l’espace, vos comptages restent en mémoire tant que l’appli reste ouverte.'],
+  ])('%s: the agent reads a sentence of the app, never the failure’s own text, which is logged', async (_, overrides, text) => {
+    const logger = new RecordingLogger();
+    const { ctl } = await setup({ counts: [count('c1')] }, { photoCapture: { capture: async () => abc }, logger, ...overrides });
+    const error = await ctl.attachPhoto('c1').catch((e: unknown) => e);
+    expect(reportFailure(error)).toBe(text);
+    if (overrides.photoCapture) expect(logger.entries).toContainEqual(expect.objectContaining({ level: 'error', details: [expect.any(DOMException)] }));
   });
 });

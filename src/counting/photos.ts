@@ -1,18 +1,22 @@
 import type { CoreContext } from '../state/context.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { newUuid } from '../records/random.ts';
-import { ApiError, isApiError } from '../server/apiError.ts';
+import { ApiError } from '../server/apiError.ts';
+import { PhotoCaptureFailure } from '../platform/ports.ts';
 import { countIndexFor } from './countIndex.ts';
-import { isStorageFull } from '../state/storageFull.ts';
-import { STORAGE_FULL_MESSAGE } from '../state/texts.ts';
-import { PHOTO_COUNT_WITHDRAWN_MESSAGE, cameraFailedMessage } from './texts.ts';
+import { CAMERA_FAULT_MESSAGE, PHOTO_COUNT_WITHDRAWN_MESSAGE, cameraFailedMessage } from './texts.ts';
 
-/** The error line shown when the capture or the keeping of a photo fails. */
-export function photoFailureMessage(error: unknown): string {
-  if (isStorageFull(error)) return STORAGE_FULL_MESSAGE;
-  if (isApiError(error)) return error.message;
-  const text = error instanceof Error ? error.message : String(error);
-  return cameraFailedMessage(text);
+/**
+ * A failed capture as the agent reads it: the capture's own reason when it gave one for the agent,
+ * else a general sentence; the failure itself goes to the log.
+ */
+function captureFailed(ctl: CoreContext, error: unknown): ApiError {
+  if (error instanceof PhotoCaptureFailure) {
+    ctl.log.warn('Prise de photo impossible', error);
+    return new ApiError(cameraFailedMessage(error.message));
+  }
+  ctl.log.error('Appareil photo en échec', error);
+  return new ApiError(CAMERA_FAULT_MESSAGE);
 }
 
 /** Lower-case hexadecimal SHA-256 of the bytes. */
@@ -36,11 +40,17 @@ function takesPhotos(ctl: CoreContext, uuid: string): boolean {
  * Takes a photo for a count and keeps it: encrypted file, record at the end of `photos`, saved,
  * send scheduled. Refused before the camera opens for a count that is gone, withdrawn or
  * replaced. Null when the agent took no picture, or when the count was withdrawn while the
- * camera was open (the file is then deleted again, so no photo outlives its count).
+ * camera was open (the file is then deleted again, so no photo outlives its count). A failed
+ * capture rejects with an `ApiError`; a failed write with the storage's own error.
  */
 export async function attachPhoto(ctl: CoreContext, uuid: string): Promise<PhotoRecord | null> {
   if (!takesPhotos(ctl, uuid)) throw new ApiError(PHOTO_COUNT_WITHDRAWN_MESSAGE);
-  const jpeg = await ctl.ports.get('photoCapture').capture();
+  let jpeg: Uint8Array | null;
+  try {
+    jpeg = await ctl.ports.get('photoCapture').capture();
+  } catch (error) {
+    throw captureFailed(ctl, error);
+  }
   if (jpeg === null || jpeg.length === 0) return null;
   if (!takesPhotos(ctl, uuid)) {
     ctl.log.warn(`Photo abandonnée : le comptage ${uuid} a été retiré pendant la prise de vue`);

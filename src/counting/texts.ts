@@ -39,6 +39,9 @@ export function cameraFailedMessage(detail: string): string {
   return `L’appareil photo ne s’est pas ouvert : ${detail}`;
 }
 
+/** A capture that failed without a reason for the agent; the failure is in the log. */
+export const CAMERA_FAULT_MESSAGE = cameraFailedMessage('réessayez.');
+
 /** The message shown once a card input is recorded. */
 export function cardInputMessage(input: { readonly quantity: number; readonly thirdParty: boolean }): string {
   if (input.thirdParty) return 'Bien d’un tiers noté.';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PhotoRecord } from '../records/counts.ts';
 import { isApiError } from '../server/apiError.ts';
 import { noteCountsOffered } from '../sync/inDoubt.ts';
-import { photoFailureMessage } from './photos.ts';
+import { reportFailure } from '../state/reportFailure.ts';
 import { COUNTED_AGAIN_MESSAGE, PHOTO_COUNT_WITHDRAWN_MESSAGE } from './texts.ts';
 import { NOW, asset, carried, controllerWith, count, zone } from './testing.ts';
 import { activeCountsIn } from './zones.ts';
@@ -34,7 +34,7 @@ describe('no photo for a count that no longer stands', () => {
     await withdraw(ctl);
     const error = await ctl.attachPhoto('c1').catch((e: unknown) => e);
     expect(isApiError(error) && error.message).toBe(PHOTO_COUNT_WITHDRAWN_MESSAGE);
-    expect(photoFailureMessage(error)).toBe(PHOTO_COUNT_WITHDRAWN_MESSAGE);
+    expect(reportFailure(error)).toBe(PHOTO_COUNT_WITHDRAWN_MESSAGE);
     expect(captures()).toBe(0);
     expect(ctl.state.photos).toEqual([]);
     expect(store.photoFiles.size).toBe(0);

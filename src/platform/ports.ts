@@ -58,9 +58,18 @@ export interface Lifecycle {
   listen(onChange: (background: boolean) => void): () => void;
 }
 
-/** One JPEG photo taken with the rear camera, or null when the agent gave up. */
+/**
+ * One JPEG photo taken with the rear camera, or null when the agent gave up. A failure the agent
+ * can act on rejects with a `PhotoCaptureFailure`; any other rejection is a fault, logged and
+ * worded in general terms.
+ */
 export interface PhotoCapture {
   capture(): Promise<Uint8Array | null>;
+}
+
+/** A capture failure told to the agent: `message` is French and ends « L’appareil photo ne s’est pas ouvert : … ». */
+export class PhotoCaptureFailure extends Error {
+  override readonly name = 'PhotoCaptureFailure';
 }
 
 /** HTTP methods the server link uses. */

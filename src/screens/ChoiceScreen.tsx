@@ -1,8 +1,7 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppState, useController, useLogger, useRegistry } from '../app/RegistryContext.tsx';
+import { useAppState, useController, useRegistry } from '../app/RegistryContext.tsx';
 import type { AppState } from '../state/appState.ts';
 import { type Campaign, type DeviceEnrolment, canCount, currentFolder } from '../records/reference.ts';
-import { isApiError } from '../server/apiError.ts';
 import { Banner } from './ui/Banner.tsx';
 import { ChoiceCard } from './ui/ChoiceCard.tsx';
 import { ErrorPanel } from './ui/ErrorPanel.tsx';
@@ -15,7 +14,7 @@ import { DownloadProgressView } from './DownloadProgress.tsx';
 import type { DownloadProgress } from '../server/apiClient.ts';
 import { useStillShown } from './useStillShown.ts';
 import type { CampaignList } from '../sync/campaignList.ts';
-import { reportFailure } from '../state/reportFailure.ts';
+import { useFailureReport } from './useFailureReport.ts';
 import { CAMPAIGN_EXPLANATION, CHOICE_SCREEN as T, NO_CAMPAIGN_LINE, NO_FOLDER_TEXT, arreteText } from './texts.ts';
 import styles from './ChoiceScreen.module.css';
 
@@ -24,7 +23,7 @@ const enrolmentOf = (s: AppState) => s.enrolment;
 /** Where the agent counts: the folder, then the campaign, whose download leads to the zone list. */
 export function ChoiceScreen() {
   const controller = useController();
-  const log = useLogger();
+  const report = useFailureReport();
   const campaignList = useRegistry().get('campaignList');
   const enrolment = useAppState(enrolmentOf);
   const shown = useStillShown();
@@ -35,8 +34,8 @@ export function ChoiceScreen() {
   const choose = (folderId: number) => {
     controller.selectFolder(folderId).catch((error: unknown) => {
       // A refusal happens only when work waits with no campaign carried; the agent reads why.
-      if (!isApiError(error)) log.error('Choix du dossier en échec', error);
-      if (shown.current) showMessageBar(reportFailure(error), true);
+      const text = report('Choix du dossier en échec', error);
+      if (shown.current) showMessageBar(text, true);
     });
   };
 
@@ -92,7 +91,7 @@ function FolderQuestion({ enrolment, onChoose }: { enrolment: DeviceEnrolment; o
 
 function CampaignArea({ list }: { list: CampaignList }) {
   const controller = useController();
-  const log = useLogger();
+  const report = useFailureReport();
   const value = useSyncExternalStore(list.subscribe, list.get, list.get);
   const [loadingId, setLoadingId] = useState<number | null>(null);
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
@@ -115,8 +114,8 @@ function CampaignArea({ list }: { list: CampaignList }) {
         if (shown.current) setProgress(p);
       });
     } catch (error) {
-      if (!isApiError(error)) log.error('Chargement de la campagne en échec', error);
-      if (shown.current) showMessageBar(reportFailure(error), true);
+      const text = report('Chargement de la campagne en échec', error);
+      if (shown.current) showMessageBar(text, true);
     } finally {
       if (shown.current) setLoadingId(null);
     }

@@ -8,12 +8,11 @@ import { pendingCount } from '../sync/pending.ts';
 import type { AppController } from '../core/controller.ts';
 import type { AppInstall } from '../platform/ports.ts';
 import { currentFolder } from '../records/reference.ts';
-import { isApiError } from '../server/apiError.ts';
 import { confirmDialog, showMessageBar } from './ui/overlays.ts';
 import tones from './ui/tones.module.css';
 import { BusyIcon } from './BusyIcon.tsx';
 import { useStillShown } from './useStillShown.ts';
-import { reportFailure } from '../state/reportFailure.ts';
+import { failureText } from './useFailureReport.ts';
 import {
   type SendStatus,
   type SendStatusKind,
@@ -151,8 +150,7 @@ export async function runMenuAction(
       }
     }
   } catch (error) {
-    if (!isApiError(error)) controller.registry.get('logger').error(`Action « ${value} » du menu en échec`, error);
-    say(reportFailure(error), true);
+    say(failureText(controller.registry.get('logger'), `Action « ${value} » du menu en échec`, error), true);
   } finally {
     busy(false);
   }

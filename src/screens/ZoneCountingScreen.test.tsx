@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { carried, count } from '../counting/testing.ts';
-import type { BarcodeCamera, BarcodeDetection, CameraStart } from '../platform/ports.ts';
+import { type BarcodeCamera, type BarcodeDetection, type CameraStart, PhotoCaptureFailure } from '../platform/ports.ts';
 import { CAMERA_REFUSED_TEXT } from './ui/texts.ts';
 import { resetOverlays } from './ui/overlays.ts';
 import { DEVICE_FAULT_MESSAGE, STORAGE_FULL_MESSAGE } from '../state/texts.ts';
@@ -343,7 +343,7 @@ describe('photos of the last read', () => {
     const capture = vi.fn<() => Promise<Uint8Array | null>>()
       .mockResolvedValueOnce(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]))
       .mockResolvedValueOnce(null)
-      .mockRejectedValueOnce(new Error('accès refusé'));
+      .mockRejectedValueOnce(new PhotoCaptureFailure('accès refusé'));
     const { controller } = await renderCounting({}, { photoCapture: { capture } });
     await trigger('QMT-000452-1');
     await waitFor(() => expect(result()).toHaveTextContent('Chaise'));
@@ -360,6 +360,19 @@ describe('photos of the last read', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Autre photo' }));
     expect(await message()).toHaveTextContent('L’appareil photo ne s’est pas ouvert : accès refusé');
     expect(controller.state.photos).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<Uint8Array | null>, string]>([
+    ['a camera fault', async () => { throw new DOMException('Could not start video source', 'NotReadableError'); }, 'L’appareil photo ne s’est pas ouvert : réessayez.'],
+    ['a photo file that cannot be written', async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), DEVICE_FAULT_MESSAGE],
+  ])('%s: a sentence of the app, not the failure’s own text', async (_, capture, text) => {
+    const { store } = await renderCounting({}, { photoCapture: { capture } });
+    store.storePhoto = async () => { throw new Error('EIO: i/o error, write'); };
+    await trigger('QMT-000452-1');
+    await waitFor(() => expect(result()).toHaveTextContent('Chaise'));
+    await userEvent.click(screen.getByRole('button', { name: 'Photo' }));
+    expect(await message()).toHaveTextContent(text);
+    expect(screen.getByTestId('message-bar')).not.toHaveTextContent(/video source|EIO/);
   });
 });
 

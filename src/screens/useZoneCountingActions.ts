@@ -3,7 +3,6 @@ import { flushSync } from 'react-dom';
 import { useController, useRegistry } from '../app/RegistryContext.tsx';
 import { type AssetCardInput, recordCardInput } from '../counting/cardActions.ts';
 import { alreadyCountedResult, manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
-import { photoFailureMessage } from '../counting/photos.ts';
 import { canReopenZone, closingQuestion, isZoneClosed } from '../counting/progress.ts';
 import type { Withdrawal } from '../counting/countEdits.ts';
 import {
@@ -14,8 +13,7 @@ import { COUNTING_SCREEN } from './countingTexts.ts';
 import { type ReadMode, readFeedback } from '../counting/reading.ts';
 import { findZone } from '../counting/zones.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
-import { isApiError } from '../server/apiError.ts';
-import { reportFailure } from '../state/reportFailure.ts';
+import { useFailureReport } from './useFailureReport.ts';
 import type { CurrentRead } from './ReadResultCard.tsx';
 import { type RecentRead, withRead } from './RecentReads.tsx';
 import { blankLabelNaming } from './texts.ts';
@@ -43,6 +41,7 @@ function dialogOpen(): boolean {
 export function useZoneCountingActions(zoneId: number, zone: Zone | null, closed: boolean, onClose: () => void) {
   const controller = useController();
   const registry = useRegistry();
+  const report = useFailureReport();
   const shown = useStillShown();
 
   const [typed, setTyped] = useState(false);
@@ -94,9 +93,9 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, closed
 
   const failed = useCallback((error: unknown) => {
     // A count whose save failed is in memory and its save is tried again; the error's own text stays in the log.
-    if (!isApiError(error)) registry.get('logger').error('Action de comptage interrompue', error);
-    if (shown.current) showMessageBar(reportFailure(error), true);
-  }, [shown, registry]);
+    const text = report('Action de comptage interrompue', error);
+    if (shown.current) showMessageBar(text, true);
+  }, [shown, report]);
 
   /**
    * A read in a closed zone counts nothing, and says so: the alert signal and a message naming the
@@ -239,8 +238,8 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, closed
         if (record !== null && shown.current) showMessageBar(PHOTO_KEPT_MESSAGE);
       },
       (error: unknown) => {
-        registry.get('logger').error('Photo impossible', error);
-        if (shown.current) showMessageBar(photoFailureMessage(error), true);
+        const text = report('Photo impossible', error);
+        if (shown.current) showMessageBar(text, true);
       },
     ).finally(() => {
       if (shown.current) setPhotoBusy(false);

@@ -1,4 +1,4 @@
-import type { PhotoCapture } from '../ports.ts';
+import { type PhotoCapture, PhotoCaptureFailure } from '../ports.ts';
 import { webLogger } from './webLogger.ts';
 
 /** The longest side of a kept photo, in pixels. */
@@ -57,7 +57,7 @@ export async function fitJpeg(file: Blob): Promise<Uint8Array> {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch (error) {
     webLogger.warn('Image illisible', error);
-    throw new Error('cette image ne peut pas être lue.');
+    throw new PhotoCaptureFailure('cette image ne peut pas être lue.');
   }
   try {
     const scale = Math.min(1, PHOTO_MAX_SIDE / bitmap.width, PHOTO_MAX_SIDE / bitmap.height);
@@ -65,7 +65,7 @@ export async function fitJpeg(file: Blob): Promise<Uint8Array> {
     const height = Math.max(1, Math.round(bitmap.height * scale));
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
-    if (context === null) throw new Error('le navigateur ne sait pas redimensionner l’image.');
+    if (context === null) throw new PhotoCaptureFailure('le navigateur ne sait pas redimensionner l’image.');
     context.drawImage(bitmap, 0, 0, width, height);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: PHOTO_JPEG_QUALITY });
     return new Uint8Array(await blob.arrayBuffer());

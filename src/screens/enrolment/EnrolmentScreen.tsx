@@ -3,8 +3,7 @@ import { Keyboard, LogIn, QrCode, RotateCcw, ScanLine, Smartphone } from 'lucide
 import { useAppState, useController, useLogger, useRegistry } from '../../app/RegistryContext.tsx';
 import type { AppState } from '../../state/appState.ts';
 import { normalizeServerAddress } from '../../server/address.ts';
-import { isApiError } from '../../server/apiError.ts';
-import { reportFailure } from '../../state/reportFailure.ts';
+import { useFailureReport } from '../useFailureReport.ts';
 import { formatFingerprint } from '../../server/fingerprint.ts';
 import { AppLogo } from '../ui/AppLogo.tsx';
 import { Banner } from '../ui/Banner.tsx';
@@ -34,6 +33,7 @@ export function EnrolmentScreen() {
   const registry = useRegistry();
   const controller = useController();
   const log = useLogger();
+  const report = useFailureReport();
   const notice = useAppState(noticeOf);
   const cameraScanEnabled = registry.get('cameraScanEnabled');
 
@@ -100,8 +100,8 @@ export function EnrolmentScreen() {
         (error: unknown) => log.error('Demande de stockage persistant impossible', error),
       );
     } catch (e) {
-      if (!isApiError(e)) log.error('Enrôlement interrompu', e);
-      if (shown.current) setError(reportFailure(e));
+      const text = report('Enrôlement interrompu', e);
+      if (shown.current) setError(text);
     } finally {
       running.current = false;
       if (shown.current) setBusy(false);

@@ -1,9 +1,8 @@
 import { type FormEvent, useRef, useState } from 'react';
 import { LockKeyhole, LockOpen, RotateCcw } from 'lucide-react';
-import { useAppState, useController, useLogger } from '../../app/RegistryContext.tsx';
+import { useAppState, useController } from '../../app/RegistryContext.tsx';
 import { type AppState } from '../../state/appState.ts';
 import { pendingCount } from '../../sync/pending.ts';
-import { isApiError } from '../../server/apiError.ts';
 import { Banner } from '../ui/Banner.tsx';
 import { GateLayout } from '../ui/GateLayout.tsx';
 import { PrimaryButton } from '../ui/PrimaryButton.tsx';
@@ -11,6 +10,7 @@ import { confirmDialog } from '../ui/overlays.ts';
 import { CodeField } from './CodeField.tsx';
 import { ResetDialog } from './ResetDialog.ts';
 import { CODE_SCREEN, codeText, forgottenCodeHelp, refusedCodeMessage } from '../../lock/texts.ts';
+import { useFailureReport } from '../useFailureReport.ts';
 import { useStillShown } from '../useStillShown.ts';
 import styles from './lockScreens.module.css';
 
@@ -19,7 +19,7 @@ const agentOf = (s: AppState) => s.enrolment?.agent ?? '';
 /** At every opening: the personal code, with a way out for a forgotten one. */
 export function CodeScreen() {
   const controller = useController();
-  const log = useLogger();
+  const report = useFailureReport();
   const agent = useAppState(agentOf);
   const pending = useAppState(pendingCount);
   const [code, setCode] = useState('');
@@ -28,7 +28,14 @@ export function CodeScreen() {
   const shown = useStillShown();
 
   const open = async () => {
-    const opened = await controller.checkPersonalCode(code);
+    let opened: boolean;
+    try {
+      opened = await controller.checkPersonalCode(code);
+    } catch (e) {
+      const text = report('Vérification du code personnel en échec', e);
+      if (shown.current) setError(text);
+      return;
+    }
     if (opened || !shown.current) return;
     setCode('');
     setError(refusedCodeMessage(controller.state));
@@ -40,14 +47,14 @@ export function CodeScreen() {
     try {
       await controller.disconnect(false);
     } catch (e) {
-      if (!isApiError(e)) throw e;
-      if (shown.current) setError(e.message);
+      const text = report('Réinitialisation de l’appareil en échec', e);
+      if (shown.current) setError(text);
     }
   };
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    open().catch((failure: unknown) => log.error('Vérification du code personnel en échec', failure));
+    void open();
   };
 
   return (
@@ -69,9 +76,7 @@ export function CodeScreen() {
               icon={RotateCcw}
               outlined
               disabled={pending >= 1}
-              onPress={() => {
-                reset().catch((failure: unknown) => log.error('Réinitialisation de l’appareil en échec', failure));
-              }}
+              onPress={() => void reset()}
               testId="pin-reinitialiser"
             />
           </section>,

@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { RefreshCw, WifiOff } from 'lucide-react';
-import { useAppState, useController, useLogger } from '../../app/RegistryContext.tsx';
+import { useAppState, useController } from '../../app/RegistryContext.tsx';
 import { type AppState } from '../../state/appState.ts';
 import { pendingCount } from '../../sync/pending.ts';
-import { isApiError } from '../../server/apiError.ts';
 import { Banner } from '../ui/Banner.tsx';
 import { GateLayout } from '../ui/GateLayout.tsx';
 import { PrimaryButton } from '../ui/PrimaryButton.tsx';
 import { LOCKED_SCREEN, lockedPendingText, lockedText } from '../../lock/texts.ts';
 import { BusyIcon } from '../BusyIcon.tsx';
+import { useFailureReport } from '../useFailureReport.ts';
 import { useStillShown } from '../useStillShown.ts';
 
 const lastContactOf = (s: AppState) => s.lastContact;
@@ -17,7 +17,7 @@ const daysOf = (s: AppState) => s.enrolment?.jours_sans_synchro ?? null;
 /** While the device is locked for lack of server contact: only the way back to the server. */
 export function LockedScreen() {
   const controller = useController();
-  const log = useLogger();
+  const report = useFailureReport();
   const lastContact = useAppState(lastContactOf);
   const days = useAppState(daysOf);
   const pending = useAppState(pendingCount);
@@ -31,8 +31,8 @@ export function LockedScreen() {
     try {
       await controller.reconnect();
     } catch (e) {
-      if (!isApiError(e)) throw e;
-      if (shown.current) setError(e.message);
+      const text = report('Reconnexion au serveur en échec', e);
+      if (shown.current) setError(text);
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -52,9 +52,7 @@ export function LockedScreen() {
           label={busy ? LOCKED_SCREEN.connecting : LOCKED_SCREEN.reconnect}
           icon={busy ? BusyIcon : RefreshCw}
           disabled={busy}
-          onPress={() => {
-            reconnect().catch((failure: unknown) => log.error('Reconnexion au serveur en échec', failure));
-          }}
+          onPress={() => void reconnect()}
           testId="reprendre-contact"
         />,
       ]}

@@ -1,13 +1,13 @@
 import { type FormEvent, useRef, useState } from 'react';
 import { KeyRound, ShieldCheck } from 'lucide-react';
-import { useAppState, useController, useLogger } from '../../app/RegistryContext.tsx';
+import { useAppState, useController } from '../../app/RegistryContext.tsx';
 import type { AppState } from '../../state/appState.ts';
-import { isApiError } from '../../server/apiError.ts';
 import { Banner } from '../ui/Banner.tsx';
 import { GateLayout } from '../ui/GateLayout.tsx';
 import { PrimaryButton } from '../ui/PrimaryButton.tsx';
 import { CodeField } from './CodeField.tsx';
 import { CODES_DIFFER_MESSAGE, SET_CODE_SCREEN, setCodeText } from '../../lock/texts.ts';
+import { useFailureReport } from '../useFailureReport.ts';
 import { useStillShown } from '../useStillShown.ts';
 
 const agentOf = (s: AppState) => s.enrolment?.agent ?? '';
@@ -15,7 +15,7 @@ const agentOf = (s: AppState) => s.enrolment?.agent ?? '';
 /** Right after enrolment: the agent chooses the personal code, typed twice. */
 export function SetCodeScreen() {
   const controller = useController();
-  const log = useLogger();
+  const report = useFailureReport();
   const agent = useAppState(agentOf);
   const [first, setFirst] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -35,16 +35,15 @@ export function SetCodeScreen() {
     try {
       await controller.setPersonalCode(first);
     } catch (e) {
-      if (!isApiError(e)) throw e;
-      if (shown.current) setError(e.message);
+      const text = report('Enregistrement du code personnel en échec', e);
+      if (shown.current) setError(text);
     } finally {
       saving.current = false;
     }
   };
 
   const run = () => {
-    // Only refusals are the agent's to read; a storage failure is not caught here, only logged.
-    save().catch((e: unknown) => log.error('Enregistrement du code personnel en échec', e));
+    void save();
   };
 
   const onSubmit = (e: FormEvent) => {

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../server/apiError.ts';
 import { microsFromDate, MICROS_PER_SECOND } from '../../records/times.ts';
-import { renderScreen, TEST_ENROLMENT } from '../../testing/screenHarness.tsx';
+import { type ScreenHarness, renderScreen, TEST_ENROLMENT } from '../../testing/screenHarness.tsx';
+import { DEVICE_FAULT_MESSAGE } from '../../state/texts.ts';
 import { resetOverlays } from '../ui/overlays.ts';
 import { CodeScreen } from './CodeScreen.tsx';
 import { LockedScreen } from './LockedScreen.tsx';
@@ -186,5 +187,42 @@ describe('LockedScreen', () => {
     await act(async () => fail(new ApiError('Le serveur https://bureau.example.fr ne répond pas.', { transient: true })));
     expect(screen.getByRole('alert')).toHaveTextContent('Le serveur https://bureau.example.fr ne répond pas.');
     expect(screen.getByRole('button', { name: 'Se reconnecter au serveur' })).toBeEnabled();
+  });
+});
+
+describe('a failure that is not a refusal', () => {
+  const start = microsFromDate(new Date(2024, 2, 7, 14, 5, 0));
+  const fault = () => new Error('NoModificationAllowedError: the file is locked');
+
+  it.each<[string, (h: ScreenHarness) => Promise<void>]>([
+    ['setting the code', async (h) => {
+      h.store.failWrites = 1;
+      await userEvent.type(screen.getByTestId('pin-nouveau'), '284613');
+      await userEvent.type(screen.getByTestId('pin-confirmation'), '284613{Enter}');
+    }],
+    ['typing the code', async (h) => {
+      h.store.failWrites = 1;
+      await userEvent.type(screen.getByTestId('pin-saisie'), '111111{Enter}');
+    }],
+    ['resetting the device', async (h) => {
+      vi.spyOn(h.controller, 'disconnect').mockRejectedValue(fault());
+      await userEvent.click(screen.getByTestId('pin-reinitialiser'));
+      await userEvent.click(screen.getByRole('button', { name: 'Réinitialiser' }));
+    }],
+    ['reconnecting', async (h) => {
+      vi.spyOn(h.controller, 'reconnect').mockRejectedValue(fault());
+      await userEvent.click(screen.getByRole('button', { name: 'Se reconnecter au serveur' }));
+    }],
+  ])('%s: the device-fault sentence is shown, the failure’s own text only logged', async (what, act_) => {
+    const ui = what === 'setting the code' ? <SetCodeScreen /> : what === 'reconnecting' ? <LockedScreen /> : <CodeScreen />;
+    const h = await renderScreen(ui, { enrolment: TEST_ENROLMENT }, { clock: () => start });
+    if (what === 'typing the code' || what === 'resetting the device') {
+      await act(() => h.controller.setPersonalCode('284613'));
+      act(() => h.controller.lock());
+    }
+    await act_(h);
+    expect(await screen.findByRole('alert')).toHaveTextContent(DEVICE_FAULT_MESSAGE);
+    expect(screen.getByRole('alert')).not.toHaveTextContent(/NoModification|Espace de stockage/);
+    expect(h.log.entries.some((e) => e.level === 'error')).toBe(true);
   });
 });

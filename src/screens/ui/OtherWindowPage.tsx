@@ -1,14 +1,16 @@
 import { useState } from 'react';
 import type { Logger } from '../../platform/ports.ts';
 import { AppWindow, MonitorSmartphone } from 'lucide-react';
+import { Banner } from './Banner.tsx';
 import { GateLayout } from './GateLayout.tsx';
+import { failureText } from '../useFailureReport.ts';
 import { PrimaryButton } from './PrimaryButton.tsx';
 import { OTHER_WINDOW_PAGE as T, OTHER_WINDOW_TITLE } from './texts.ts';
 
 export interface OtherWindowPageProps {
   /** Takes the device's storage from the other window; settles once this page can start. */
   onTakeOver: () => Promise<void>;
-  /** Where a failed take-over is logged; the page shows itself again for another try. */
+  /** Where a failed take-over is logged; the page shows it and offers another try. */
   log: Logger;
 }
 
@@ -18,10 +20,12 @@ export interface OtherWindowPageProps {
  */
 export function OtherWindowPage({ onTakeOver, log }: OtherWindowPageProps) {
   const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
   const takeOver = () => {
     setBusy(true);
-    onTakeOver().catch((error: unknown) => {
-      log.error('Reprise du stockage impossible', error);
+    setError(null);
+    onTakeOver().catch((failure: unknown) => {
+      setError(failureText(log, 'Reprise du stockage impossible', failure));
       setBusy(false);
     });
   };
@@ -34,6 +38,7 @@ export function OtherWindowPage({ onTakeOver, log }: OtherWindowPageProps) {
         <p style={{ margin: 0 }}>{T.text}</p>
       }
       actions={[
+        ...(error === null ? [] : [<Banner key="erreur" tone="err" lines={[error]} testId="autre-fenetre-erreur" />]),
         <PrimaryButton
           key="ici"
           label={busy ? T.opening : T.useHere}

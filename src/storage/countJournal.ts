@@ -79,6 +79,11 @@ export class CountJournal {
     return this.next;
   }
 
+  /** How many records the main file does not hold yet. */
+  get live(): number {
+    return this.liveRecords;
+  }
+
   /** How many records the last replay kept aside or found missing. */
   get notReadBack(): number {
     return this.missed;

@@ -20,6 +20,8 @@ export interface DeviceStore {
    * (unreadable, of another main file, repeated) and places left empty. 0 when every one was read.
    */
   recordsNotReadBack(): number;
+  /** How many journal records the main file does not hold yet (replayed at start-up or written since). */
+  liveRecords(): number;
   /**
    * Says that the stored state given by `readStateMap` could not be used (or none was given for an
    * existing file): the next write keeps the old file's bytes aside before replacing it.

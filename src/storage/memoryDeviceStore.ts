@@ -51,6 +51,11 @@ export class MemoryDeviceStore implements DeviceStore {
     return this.notReadBack;
   }
 
+  /** The state is held whole: there is no journal. */
+  liveRecords(): number {
+    return 0;
+  }
+
   keepStateAside(): void {
     this.keepAside = true;
   }

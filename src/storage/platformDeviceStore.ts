@@ -77,6 +77,10 @@ export class PlatformDeviceStore implements DeviceStore {
     return this.journal.notReadBack;
   }
 
+  liveRecords(): number {
+    return this.journal.live;
+  }
+
   /**
    * Writes a save's change to the stored state as one journal record, when the stored state is
    * the one it changes and the journal has room; otherwise the whole state is written (the map is

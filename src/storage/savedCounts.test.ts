@@ -135,3 +135,20 @@ it('writes the saves of a send cycle and of count edits as journal records, and 
   expect([...restarted.ctl.state.countsInDoubt]).toEqual(['b']);
   expect(restarted.ctl.takeStartNotice()).toBeNull();
 });
+
+it('folds the records read back at start-up when the app goes to the background, before any save', async () => {
+  const { ctl, store } = controller();
+  await ctl.loaded;
+  await store.writeToken('jeton');
+  ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: 1 }));
+  await ctl.save();
+  await ctl.appendCount(count('a'));
+  const restarted = controller();
+  await restarted.ctl.loaded;
+  expect((await readdir(dir)).filter((n) => n.startsWith('terrain-journal-'))).toHaveLength(1);
+  await restarted.ctl.foldJournal();
+  expect((await readdir(dir)).filter((n) => n.startsWith('terrain-journal-'))).toEqual([]);
+  const last = controller();
+  await last.ctl.loaded;
+  expect(last.ctl.state.counts.map((c) => c.uuid)).toEqual(['a']);
+});

@@ -117,11 +117,12 @@ export class StateSaves {
   }
 
   /**
-   * Makes the next save a full one when saves went to the journal since the last full write, and
-   * says so; false when there is nothing to fold.
+   * Makes the next save a full one when saves went to the journal since the last full write (or
+   * records read back at start-up are still live), and says so; false when there is nothing to fold.
    */
   foldWanted(): boolean {
-    if (!this.changedSinceFull) return false;
+    // Records replayed at start-up are live too, until a full write.
+    if (!this.changedSinceFull && this.store().liveRecords() === 0) return false;
     this.foldNext = true;
     return true;
   }

@@ -1,0 +1,91 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO } from '../office/seed.ts';
+import { demoOfficeAndBrowser } from './demoOffice.ts';
+import { chooseCode, enrolByHand, openFieldApp, screenshots, toBackground, typeCode } from './fieldApp.ts';
+
+const demo = demoOfficeAndBrowser();
+
+const CODE = '482915';
+const NOTICE = 'Certains comptages enregistrés n’ont pas pu être relus : ils sont gardés à part sur l’appareil pour le bureau.';
+
+async function pdaTrigger(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 4 });
+  await page.keyboard.press('Enter');
+}
+
+/** The names of the app's files in its OPFS directory, sorted. */
+function files(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('sorbanelle');
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+/** Flips one byte in the middle of the OPFS file `name`, as a storage fault would. */
+function flipByte(page: Page, name: string): Promise<void> {
+  return page.evaluate(async (file) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('sorbanelle');
+    const handle = await dir.getFileHandle(file);
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    bytes[bytes.length >> 1] ^= 0x20;
+    const writable = await handle.createWritable();
+    await writable.write(bytes);
+    await writable.close();
+  }, name);
+}
+
+test('a journal record altered on the device: the other counts come back, the record is kept aside, and the agent is told once after the code', async () => {
+  const zone = [...demo.office.store.zones.values()].find((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage)!;
+  const numbers = [...demo.office.store.assets.values()].filter((a) => a.zone_id === zone.id && !a.retire && a.numero !== null).map((a) => a.numero!);
+  expect(numbers.length).toBeGreaterThanOrEqual(3);
+
+  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
+  await chooseCode(page, CODE);
+  await page.getByTestId(`dossier-${DEMO.dossier}`).click();
+  await page.getByTestId(`campagne-${DEMO.campagne}`).click();
+  await page.getByTestId(`zone-${zone.id}`).click();
+  await page.getByTestId('ecran-comptage').waitFor();
+  // Offline, so that the counts stay on the device, each in a record of its own.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  const headline = page.getByTestId('resultat-titre');
+  for (const n of numbers.slice(0, 3)) {
+    await pdaTrigger(page, n);
+    await expect.poll(() => headline.textContent()).toBe('Trouvé à sa place');
+  }
+  await page.waitForTimeout(300);
+  const records = (await files(page)).filter((n) => /^terrain-journal-\d+\.bin$/.test(n));
+  expect(records.length).toBeGreaterThanOrEqual(3);
+  // The record of the second read.
+  await flipByte(page, records.at(-2)!);
+
+  await page.reload();
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  const bar = page.getByTestId('message-bar');
+  expect(await bar.count()).toBe(0);
+  await typeCode(page, CODE);
+  await expect.poll(() => bar.textContent()).toBe(NOTICE);
+  await screenshots(page, 'journal-enregistrement-garde');
+  const kept = (await files(page)).filter((n) => n.startsWith('terrain-garde-'));
+  expect(kept).toHaveLength(1);
+  await page.getByTestId(`zone-${zone.id}`).click();
+  await page.getByRole('button', { name: /^Comptés · / }).click();
+  await expect.poll(() => page.getByTestId('liste-comptes').getByRole('listitem').count()).toBe(2);
+
+  // Going to the background folds the journal; the kept record stays, and nothing is told again.
+  await toBackground(page);
+  await expect.poll(async () => (await files(page)).filter((n) => n.startsWith('terrain-journal-'))).toEqual([]);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  await typeCode(page, CODE);
+  await page.getByTestId(`zone-${zone.id}`).waitFor();
+  await page.waitForTimeout(300);
+  expect(await bar.count()).toBe(0);
+  expect((await files(page)).filter((n) => n.startsWith('terrain-garde-'))).toEqual(kept);
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -111,6 +111,7 @@ test('the campaign zone by zone with its totals; a zone opens on its missing ass
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('titre-zone');
   expect(await page.locator('#titre-zone').textContent()).toBe(zoneOf(1002).libelle.split(' › ').at(-1));
   expect(await page.locator('#titre-manquants').textContent()).toBe(`Biens manquants (${expected - 31})`);
+  expect(await page.locator('#resume-zone').textContent()).toBe(`31 trouvés sur ${expected} attendus, 1 déplacé ici, 1 fiche nouvelle. En cours.`);
   expect(await page.locator('#manquants tbody tr').count()).toBe(expected - 31);
   await expect.poll(() => page.locator('#zone-info').textContent()).toBe('Page 1 sur 1 · 33 comptages');
   await refreshes(page, 1);
@@ -185,7 +186,7 @@ test('exports counts with their verdicts and the results per zone as CSV a Frenc
   const zones = await get('#export-zones');
   expect(zones[0]).toBe('Zone;Passage;Attendus;Trouvés;Déplacés ici;Manquants;Fiches nouvelles;Avancement (%);État;Close le;Close par');
   expect(zones.find((l) => l.startsWith(zoneOf(1003).libelle))).toMatch(/;1;\d+;25;0;\d+;0;\d+;Close;\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d;Appareil de terrain \(ios, n° \d+\)$/);
-  expect(zones.at(-2)).toMatch(/^Total \(\d+ zones, \d+ closes\);;\d+;56;1;\d+;1;\d+;;;$/);
+  expect(zones.at(-2)).toMatch(/^Total \(40 zones, 1 close\);;\d+;56;1;\d+;1;\d+;;;$/);
   await page.context().close();
 });
 

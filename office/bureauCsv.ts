@@ -25,6 +25,7 @@ export function csvFile(header: string[], rows: Cell[][]): Buffer {
 }
 
 const yesNo = (b: boolean): string => (b ? 'oui' : '');
+const plural = (n: number, word: string): string => `${n} ${word}${n > 1 ? 's' : ''}`;
 
 export function countsCsv(store: OfficeStore, campaign: SeedCampaign, q: CountQuery): Buffer {
   const header = [
@@ -57,7 +58,7 @@ export function zonesCsv(store: OfficeStore, campaign: SeedCampaign): Buffer {
     frDateTime(z.close_le), z.close_par,
   ]);
   rows.push([
-    `Total (${totaux.zones} zones, ${totaux.closes} closes)`, null, totaux.attendus, totaux.trouves, totaux.deplaces_ici, totaux.manquants,
+    `Total (${plural(totaux.zones, 'zone')}, ${plural(totaux.closes, 'close')})`, null, totaux.attendus, totaux.trouves, totaux.deplaces_ici, totaux.manquants,
     totaux.fiches, totaux.avancement, null, null, null,
   ]);
   return csvFile(header, rows);

@@ -7,6 +7,8 @@ let campagneChoisie = null;
 let zoneOuverte = null;
 let campagnesVues = '';
 const pourcent = (n) => (n === null ? '—' : n + ' %');
+/** « 1 fiche nouvelle », « 2 fiches nouvelles »: `mots` gets an s on each word past one. */
+const pluriel = (n, mots) => n + ' ' + (n > 1 ? mots.split(' ').map((m) => m + 's').join(' ') : mots);
 const nomCourt = (libelleZone) => libelleZone.split(' › ').slice(-1)[0];
 
 function montrerCampagnes(s) {
@@ -54,7 +56,6 @@ function montrerZones(s) {
   const r = s.resultats;
   syncRows($('zones').tBodies[0], r.zones, (z) => z.id, COLONNES_ZONES);
   const t = r.totaux;
-  const pluriel = (n, mot) => n + ' ' + mot + (n > 1 ? 's' : '');
   setText($('total-zones'), pluriel(t.zones, 'zone') + ', ' + pluriel(t.closes, 'close'));
   setText($('total-attendus'), t.attendus);
   setText($('total-trouves'), t.trouves);
@@ -103,7 +104,9 @@ async function rafraichirZone() {
   if (zoneOuverte !== id) return;
   setText($('titre-zone'), nomCourt(z.zone.libelle));
   setText($('chemin-zone'), z.zone.libelle);
-  setText($('resume-zone'), z.resultat.trouves + ' trouvés sur ' + z.resultat.attendus + ' attendus, ' + z.resultat.deplaces_ici + ' déplacés ici, ' + z.resultat.fiches + ' fiches nouvelles. ' + etatZone(z.resultat) + '.');
+  const r = z.resultat;
+  setText($('resume-zone'), pluriel(r.trouves, 'trouvé') + ' sur ' + pluriel(r.attendus, 'attendu') + ', ' + pluriel(r.deplaces_ici, 'déplacé') + ' ici, '
+    + pluriel(r.fiches, 'fiche nouvelle') + '. ' + etatZone(r) + '.');
   setText($('titre-manquants'), 'Biens manquants (' + z.manquants_total + ')');
   syncRows($('manquants').tBodies[0], z.manquants, (a) => a.id, COLONNES_MANQUANTS);
   $('manquants').hidden = z.manquants.length === 0;

@@ -27,7 +27,7 @@ import { checkPersonalCode, lock, setPersonalCode } from '../lock/personalCode.t
 import { BackgroundTime } from '../lock/relock.ts';
 import { onBackground, onForeground } from './lifecycle.ts';
 import { enrol } from '../enrolment/enrol.ts';
-import { checkErase, disconnect, pollDeviceStatus, retryErase, serverCall } from '../enrolment/deviceLife.ts';
+import { checkErase, disconnect, finishMarkedErase, pollDeviceStatus, retryErase, serverCall } from '../enrolment/deviceLife.ts';
 import { loadCampaign } from '../sync/download.ts';
 import { selectFolder } from '../sync/folders.ts';
 import { uploadPhotos } from '../sync/photoUpload.ts';
@@ -157,6 +157,12 @@ export class AppController {
     let token: string | null;
     let seed: Uint8Array | null;
     try {
+      // An erase cut short by a reload or a crash is finished before anything else is read.
+      const mark = await store.readEraseMark();
+      if (mark !== null) {
+        await finishMarkedErase(this.context, mark);
+        return;
+      }
       map = await store.readStateMap();
       token = await store.readToken();
       seed = await store.readDeviceSeed();

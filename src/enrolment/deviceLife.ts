@@ -5,6 +5,8 @@ import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import type { ApiClient } from '../server/apiClient.ts';
+import { DeviceKey } from '../server/deviceKey.ts';
+import type { EraseMark } from '../storage/deviceStore.ts';
 import { markContact } from '../lock/contact.ts';
 import { ERASE_FAILED_MESSAGE, disconnectRefusal } from './texts.ts';
 
@@ -57,6 +59,12 @@ export async function checkErase(ctl: CoreContext): Promise<void> {
     return;
   }
   if (etat !== 'effacer') return;
+  const enrolment = ctl.state.enrolment;
+  // Marked before the office is told: a start after the confirmation still finds the erase to finish.
+  await markErase(ctl, {
+    byOffice: true,
+    remote: enrolment === null ? null : { deviceId, address: enrolment.adresse, fingerprint: enrolment.empreinte },
+  });
   try {
     await ctl.apiClient().confirmErase(deviceId, requestNonce(ctl.now()));
   } catch (error) {
@@ -121,6 +129,8 @@ export async function disconnect(ctl: CoreContext, force = false): Promise<void>
     throw new ApiError(disconnectRefusal(pending));
   }
   const deviceId = ctl.state.enrolment?.appareil_id ?? null;
+  // Marked before the office is told: a start after the unregistration still finds the erase to finish.
+  await markErase(ctl, { byOffice: false, remote: null });
   if (deviceId !== null) {
     try {
       await ctl.apiClient().unregisterDevice(deviceId);
@@ -130,6 +140,51 @@ export async function disconnect(ctl: CoreContext, force = false): Promise<void>
     }
   }
   await wipe(ctl, EMPTY_STATE);
+}
+
+/**
+ * Writes the erase's durable mark. Should the storage refuse it, the erase goes on all the same
+ * (it marks itself as the agent's own before its first deletion); only a start cut between here
+ * and that deletion would not know of the office's erase.
+ */
+async function markErase(ctl: CoreContext, mark: EraseMark): Promise<void> {
+  try {
+    await ctl.deviceStore.markErase(mark);
+  } catch (error) {
+    ctl.log.error('Marque d’effacement non écrite', error);
+  }
+}
+
+/**
+ * Finishes at start-up an erase that a reload or a crash cut short, before anything else: the
+ * office's erase is confirmed again first, with the token and seed still stored (the office
+ * usually took the first confirmation and then refuses the token: a 401 here is expected and
+ * ignored), then everything is erased and the final state published. A failed erase stays on
+ * screen with its retry.
+ */
+export async function finishMarkedErase(ctl: CoreContext, mark: EraseMark): Promise<void> {
+  const finalState = mark.byOffice ? ERASED_STATE : EMPTY_STATE;
+  ctl.erasing.publish({ failed: false, finalState });
+  if (mark.remote !== null) await confirmAgain(ctl, mark.remote);
+  try {
+    await wipe(ctl, finalState);
+  } catch (error) {
+    // Shown by the erase screen, with its retry; the cause is in the log.
+    if (!isApiError(error)) throw error;
+  }
+}
+
+async function confirmAgain(ctl: CoreContext, remote: NonNullable<EraseMark['remote']>): Promise<void> {
+  try {
+    const token = await ctl.deviceStore.readToken();
+    const seed = await ctl.deviceStore.readDeviceSeed();
+    if (token === null || seed === null) return;
+    const api = ctl.ports.get('apiClientFactory')(remote.address, token, remote.fingerprint, await DeviceKey.fromSeed(seed));
+    await api.confirmErase(remote.deviceId, requestNonce(ctl.now()));
+  } catch (error) {
+    // The erase goes on whatever the confirmation gives.
+    ctl.log.warn('Nouvelle confirmation d’effacement non transmise', isApiError(error) ? error.message : error);
+  }
 }
 
 /**

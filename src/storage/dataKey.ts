@@ -34,6 +34,22 @@ export class DataKey {
     return this.key;
   }
 
+  /**
+   * The key already stored, without creating one: null when the secret store holds none (or an
+   * unreadable one). For what must read sealed files without leaving a key behind.
+   */
+  async stored(): Promise<CryptoKey | null> {
+    if (this.key !== null) return this.key;
+    const stored = await this.secrets.read(DATA_KEY_SECRET);
+    const raw = stored === null ? null : decodeKey(stored);
+    if (raw === null) return null;
+    try {
+      return await importDataKey(raw);
+    } finally {
+      raw.fill(0);
+    }
+  }
+
   /** Drops the key held in memory: the next `get` reads the secret store again (a new key once erased). */
   forget(): void {
     this.key = null;

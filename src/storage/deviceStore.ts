@@ -2,6 +2,16 @@ import type { JsonObject } from '../records/json.ts';
 import type { StateChange } from './journalRecords.ts';
 
 /**
+ * What an erase under way is, kept in its durable mark until the erase is over: the office's
+ * erase or the agent's own, and what confirming the office's again takes (the device and its
+ * office; null for the agent's own, or when it can no longer be read).
+ */
+export interface EraseMark {
+  readonly byOffice: boolean;
+  readonly remote: { readonly deviceId: number; readonly address: string; readonly fingerprint: string | null } | null;
+}
+
+/**
  * The device's protected storage: the encrypted state file, the encrypted photo files and the
  * three secrets. Storage failures are not caught here: they make the calling operation fail.
  */
@@ -32,7 +42,18 @@ export interface DeviceStore {
   /** The 32 bytes of the device's signing seed, or null. */
   readDeviceSeed(): Promise<Uint8Array | null>;
   writeDeviceSeed(seed: Uint8Array): Promise<void>;
-  /** Deletes the state files, the photo directory and the secrets, then forgets the data key. */
+  /**
+   * Writes the durable erase mark, before the erase's first deletion and before the office is told
+   * of its erase: from then on every start finishes the erase before anything else.
+   */
+  markErase(mark: EraseMark): Promise<void>;
+  /** The mark of an erase that has not finished, or null. */
+  readEraseMark(): Promise<EraseMark | null>;
+  /**
+   * Deletes the state files, the photo directory and the secrets, then forgets the data key. The
+   * erase is marked first (as the agent's own when `markErase` was not called) and the mark goes
+   * last, so an erase cut anywhere is finished by the next start.
+   */
   eraseAll(): Promise<void>;
   /** Stores an encrypted photo file named `name` + ".bin"; returns its full path. */
   storePhoto(name: string, jpeg: Uint8Array): Promise<string>;

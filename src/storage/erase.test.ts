@@ -1,8 +1,10 @@
-import { readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { NodeSupportDir } from '../platform/node/nodeSupportDir.ts';
 import { DATA_KEY_SECRET, SEED_SECRET, TOKEN_SECRET } from './dataKey.ts';
-import { SAMPLE, campaign, dir, secrets, stateWith, storeOn, withStoreDir } from './testing/storeKit.ts';
+import { ERASE_MARK_FILE, REMOTE_ERASE_MARK_FILE } from './erase.ts';
+import { SAMPLE, campaign, decryptFile, dir, log, secrets, stateWith, storeOn, withStoreDir } from './testing/storeKit.ts';
 
 withStoreDir();
 
@@ -50,5 +52,75 @@ describe('erase', () => {
     const erase = store.eraseAll();
     await Promise.all([write, erase]);
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('erase mark', () => {
+  const REMOTE = { deviceId: 9, address: 'https://bureau.example', fingerprint: 'AB'.repeat(32) };
+
+  it('is sealed, read back by a new process, and goes last', async () => {
+    const store = storeOn();
+    await store.writeStateMap(SAMPLE);
+    expect(await store.readEraseMark()).toBeNull();
+    await store.markErase({ byOffice: true, remote: REMOTE });
+    expect((await readdir(dir)).sort()).toEqual([REMOTE_ERASE_MARK_FILE, 'terrain.bin']);
+    expect((await readFile(join(dir, REMOTE_ERASE_MARK_FILE))).includes('bureau.example')).toBe(false);
+    expect(JSON.parse(await decryptFile(join(dir, REMOTE_ERASE_MARK_FILE)))).toEqual({
+      effacement: 'bureau', appareil_id: 9, adresse: 'https://bureau.example', empreinte: REMOTE.fingerprint,
+    });
+    expect(await storeOn().readEraseMark()).toEqual({ byOffice: true, remote: REMOTE });
+    await storeOn().eraseAll();
+    expect(await readdir(dir)).toEqual([]);
+    expect(await storeOn().readEraseMark()).toBeNull();
+  });
+
+  it('of the agent\'s own erase is written by the erase itself before its first deletion', async () => {
+    const seen: string[] = [];
+    const store = storeOn((step, path) => {
+      if (step === 'afterRename') seen.push(path.slice(dir.length + 1));
+    });
+    await store.writeStateMap(SAMPLE);
+    seen.length = 0;
+    const deleting = store.eraseAll();
+    await deleting;
+    expect(seen).toEqual([ERASE_MARK_FILE]);
+  });
+
+  it('of the office, once the data key is gone, still tells an office\'s erase, and creates no key', async () => {
+    const store = storeOn();
+    await store.markErase({ byOffice: true, remote: REMOTE });
+    secrets.values.delete(DATA_KEY_SECRET);
+    expect(await storeOn().readEraseMark()).toEqual({ byOffice: true, remote: null });
+    expect(secrets.values.has(DATA_KEY_SECRET)).toBe(false);
+    await writeFile(join(dir, REMOTE_ERASE_MARK_FILE), 'abîmée');
+    expect(await storeOn().readEraseMark()).toEqual({ byOffice: true, remote: null });
+    expect(secrets.values.has(DATA_KEY_SECRET)).toBe(false);
+  });
+
+  it('refused by a full storage does not stop the erase, which marks itself once the state file is gone', async () => {
+    let refusals = 2;
+    const steps: string[] = [];
+    const store = storeOn((step, path) => {
+      const name = path.slice(dir.length + 1);
+      if (refusals > 0 && step === 'midWrite' && name.includes('effacement')) {
+        refusals--;
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      }
+      if (step === 'afterRename') steps.push(`mark ${name}`);
+    });
+    await store.writeStateMap(stateWith(campaign('a', 20), 2));
+    await store.writeToken('t');
+    const deleting = vi.spyOn(NodeSupportDir.prototype, 'delete');
+    steps.length = 0;
+    await expect(store.markErase({ byOffice: true, remote: REMOTE })).rejects.toThrow('ENOSPC');
+    await store.eraseAll();
+    const deleted = deleting.mock.calls.map(([path]) => path.slice(dir.length + 1));
+    // Refused once more before any deletion, then written (the office's) once the state file is gone.
+    expect(steps).toEqual([`mark ${REMOTE_ERASE_MARK_FILE}`]);
+    expect(deleted[0]).toBe('terrain.bin');
+    expect(deleted.at(-1)).toBe(REMOTE_ERASE_MARK_FILE);
+    expect(log.messages('warn')).toEqual([expect.stringContaining('Marque d’effacement non écrite')]);
+    expect(await readdir(dir)).toEqual([]);
+    expect([...secrets.values.keys()]).toEqual([]);
   });
 });

@@ -1,33 +1,148 @@
-import type { SecretStore, SupportDir } from '../platform/ports.ts';
+import { type JsonObject, isJsonObject } from '../records/json.ts';
+import type { Logger, SecretStore, SupportDir } from '../platform/ports.ts';
 import { CARRIED_FILES } from './campaignFiles.ts';
 import { JOURNAL_PREFIX, KEPT_RECORD_PREFIX } from './countJournal.ts';
-import { DATA_KEY_SECRET, SEED_SECRET, TOKEN_SECRET } from './dataKey.ts';
+import { DATA_KEY_SECRET, type DataKey, SEED_SECRET, TOKEN_SECRET } from './dataKey.ts';
+import type { EraseMark } from './deviceStore.ts';
+import { jsonBytes } from './jsonBytes.ts';
 import { PHOTO_DIR } from './photoFiles.ts';
+import { seal, unseal } from './sealedBytes.ts';
 import { KEPT_PREFIX, LEGACY_STATE_FILE, STATE_FILE } from './stateFiles.ts';
+import { strictUtf8 } from './storedJson.ts';
 
 /**
- * Deletes every stored thing, each only when it exists (erasing an empty device succeeds): the
- * state file first (once it is gone, a restart finds no enrolment), then the journal (without the
- * state file its records are never read again), the temporary and earlier-version state files,
- * the campaign files, the kept copies (state files and journal records), the photo directory, and last the three secrets.
+ * The erase mark, present from before an erase's first deletion until after its last: the agent's
+ * own erase, or the office's (whose name still tells it once its content no longer reads).
  */
-export async function eraseStoredThings(supportDir: SupportDir, secrets: SecretStore): Promise<void> {
-  const dir = await supportDir.path();
-  const file = `${dir}/${STATE_FILE}`;
-  if (await supportDir.exists(file)) await supportDir.delete(file);
-  for (const name of await supportDir.list(dir)) {
-    if (name.startsWith(JOURNAL_PREFIX)) await supportDir.delete(`${dir}/${name}`);
+export const ERASE_MARK_FILE = 'terrain-effacement.bin';
+export const REMOTE_ERASE_MARK_FILE = 'terrain-effacement-bureau.bin';
+const MARK_FILES = [REMOTE_ERASE_MARK_FILE, ERASE_MARK_FILE] as const;
+
+/**
+ * The local erase and its durable mark. The mark is written (sealed, through its temporary file,
+ * flushed, renamed into place) before anything is deleted; then every stored thing goes, each
+ * only when it exists (erasing an empty device succeeds): the state file first (once it is gone,
+ * a restart finds no enrolment), the journal (without the state file its records are never read
+ * again), the temporary and earlier-version state files, the campaign files, the kept copies
+ * (state files and journal records), the photo directory, the three secrets (the data key last),
+ * and the mark last of all. A start that
+ * finds the mark finishes the erase before anything else, so an erase cut at any step still ends
+ * with the data key gone, and the next enrolment's first write makes a new one.
+ *
+ * The mark is sealed under the data key like every file; once the key is deleted its content no
+ * longer reads, and its name alone says whose erase it was: the token and the seed are gone before
+ * the key, so nothing could confirm an office's erase any more anyway.
+ */
+export class Erase {
+  constructor(
+    private readonly supportDir: SupportDir,
+    private readonly secrets: SecretStore,
+    private readonly dataKey: DataKey,
+    private readonly random: (n: number) => Uint8Array,
+    private readonly log: Logger,
+  ) {}
+
+  /** The mark asked for by the erase under way, kept to write it again should the storage refuse it. */
+  private wanted: EraseMark | null = null;
+
+  async mark(mark: EraseMark): Promise<void> {
+    this.wanted = mark;
+    const dir = await this.supportDir.path();
+    await this.supportDir.mkdirs(dir);
+    const path = `${dir}/${mark.byOffice ? REMOTE_ERASE_MARK_FILE : ERASE_MARK_FILE}`;
+    const sealed = await seal(await this.dataKey.get(), jsonBytes(markForm(mark)), this.random);
+    await this.supportDir.write(`${path}.tmp`, sealed);
+    await this.supportDir.rename(`${path}.tmp`, path);
   }
-  const files = [`${file}.tmp`, `${dir}/${LEGACY_STATE_FILE}`, ...CARRIED_FILES.map((n) => `${dir}/${n}`)];
-  for (const path of files) {
-    if (await supportDir.exists(path)) await supportDir.delete(path);
+
+  /** The mark on disk (the office's first), or null; a mark that no longer reads is still an erase to finish. */
+  async readMark(): Promise<EraseMark | null> {
+    const dir = await this.supportDir.path();
+    for (const name of MARK_FILES) {
+      const path = `${dir}/${name}`;
+      if (!(await this.supportDir.exists(path))) continue;
+      if (name === ERASE_MARK_FILE) return { byOffice: false, remote: null };
+      // Never creates a data key: the erase would only have to delete it again.
+      const key = await this.dataKey.stored();
+      const plain = key === null ? null : await unseal(key, await this.supportDir.read(path));
+      const form = plain === null ? null : parseMark(plain);
+      const remote = form === null ? null : remoteOf(form);
+      if (remote === null) this.log.warn('Marque d’effacement du bureau illisible : l’effacement est terminé sans nouvelle confirmation.');
+      return { remote, byOffice: true };
+    }
+    return null;
   }
-  for (const name of await supportDir.list(dir)) {
-    if (name.startsWith(KEPT_PREFIX) || name.startsWith(KEPT_RECORD_PREFIX)) await supportDir.delete(`${dir}/${name}`);
+
+  /** The whole erase: its mark unless one is there already, every stored thing, the mark last. */
+  async run(): Promise<void> {
+    const dir = await this.supportDir.path();
+    let marked = (await this.readMarkNames(dir)).length > 0 || await this.tryMark();
+    const file = `${dir}/${STATE_FILE}`;
+    const { supportDir, secrets } = this;
+    if (await supportDir.exists(file)) await supportDir.delete(file);
+    // A full storage refuses the mark: the state file's room is free now.
+    if (!marked) marked = await this.tryMark();
+    for (const name of await supportDir.list(dir)) {
+      if (name.startsWith(JOURNAL_PREFIX)) await supportDir.delete(`${dir}/${name}`);
+    }
+    const files = [`${file}.tmp`, `${dir}/${LEGACY_STATE_FILE}`, ...CARRIED_FILES.map((n) => `${dir}/${n}`)];
+    for (const path of files) {
+      if (await supportDir.exists(path)) await supportDir.delete(path);
+    }
+    for (const name of await supportDir.list(dir)) {
+      if (name.startsWith(KEPT_PREFIX) || name.startsWith(KEPT_RECORD_PREFIX)) await supportDir.delete(`${dir}/${name}`);
+    }
+    const photos = `${dir}/${PHOTO_DIR}`;
+    if (await supportDir.exists(photos)) await supportDir.removeTree(photos);
+    await secrets.delete(TOKEN_SECRET);
+    await secrets.delete(SEED_SECRET);
+    await secrets.delete(DATA_KEY_SECRET);
+    for (const name of MARK_FILES) {
+      for (const path of [`${dir}/${name}.tmp`, `${dir}/${name}`]) {
+        if (await supportDir.exists(path)) await supportDir.delete(path);
+      }
+    }
+    this.wanted = null;
   }
-  const photos = `${dir}/${PHOTO_DIR}`;
-  if (await supportDir.exists(photos)) await supportDir.removeTree(photos);
-  await secrets.delete(TOKEN_SECRET);
-  await secrets.delete(SEED_SECRET);
-  await secrets.delete(DATA_KEY_SECRET);
+
+  private async readMarkNames(dir: string): Promise<string[]> {
+    const names: string[] = [];
+    for (const name of MARK_FILES) if (await this.supportDir.exists(`${dir}/${name}`)) names.push(name);
+    return names;
+  }
+
+  /**
+   * Writes the mark asked for (the agent's own erase when none was); false when the storage refuses
+   * it, as a full one does: the erase goes on, only its finishing after a crash is not assured.
+   */
+  private async tryMark(): Promise<boolean> {
+    try {
+      await this.mark(this.wanted ?? { byOffice: false, remote: null });
+      return true;
+    } catch (error) {
+      this.log.warn('Marque d’effacement non écrite : l’effacement continue', error);
+      return false;
+    }
+  }
+}
+
+function markForm(mark: EraseMark): JsonObject {
+  if (!mark.byOffice || mark.remote === null) return { effacement: mark.byOffice ? 'bureau' : 'local' };
+  return { effacement: 'bureau', appareil_id: mark.remote.deviceId, adresse: mark.remote.address, empreinte: mark.remote.fingerprint };
+}
+
+function remoteOf(form: JsonObject): EraseMark['remote'] {
+  const { appareil_id: deviceId, adresse: address, empreinte: fingerprint } = form;
+  if (form.effacement !== 'bureau' || typeof deviceId !== 'number' || !Number.isSafeInteger(deviceId) || typeof address !== 'string') return null;
+  if (fingerprint !== null && typeof fingerprint !== 'string') return null;
+  return { deviceId, address, fingerprint };
+}
+
+function parseMark(plain: Uint8Array): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(strictUtf8.decode(plain));
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
 }

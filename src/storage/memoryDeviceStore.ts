@@ -1,5 +1,5 @@
 import type { JsonObject } from '../records/json.ts';
-import type { DeviceStore } from './deviceStore.ts';
+import type { DeviceStore, EraseMark } from './deviceStore.ts';
 import type { StateChange } from './journalRecords.ts';
 
 /**
@@ -13,6 +13,8 @@ export class MemoryDeviceStore implements DeviceStore {
   seed: Uint8Array | null = null;
   readonly photoFiles = new Map<string, Uint8Array>();
   failWrites = 0;
+  /** The mark of the erase under way, as `markErase` left it (cleared by the end of `eraseAll`). */
+  eraseMark: EraseMark | null = null;
   writes = 0;
   /** The change the last write was told of; null for a write of the whole state. */
   lastChange: StateChange | null = null;
@@ -76,13 +78,23 @@ export class MemoryDeviceStore implements DeviceStore {
     this.seed = new Uint8Array(seed);
   }
 
+  async markErase(mark: EraseMark): Promise<void> {
+    this.eraseMark = mark;
+  }
+
+  async readEraseMark(): Promise<EraseMark | null> {
+    return this.eraseMark;
+  }
+
   async eraseAll(): Promise<void> {
+    this.eraseMark ??= { byOffice: false, remote: null };
     this.stateText = null;
     this.keptAside = null;
     this.keepAside = false;
     this.photoFiles.clear();
     this.token = null;
     this.seed = null;
+    this.eraseMark = null;
   }
 
   async storePhoto(name: string, jpeg: Uint8Array): Promise<string> {

@@ -5,9 +5,9 @@ import { type Logger, type SecretStore, type SupportDir, SILENT_LOGGER } from '.
 import { CARRIED_KEY, CARRIED_REF_KEY, CampaignFiles } from './campaignFiles.ts';
 import { CountJournal, JOURNAL_NEXT_KEY } from './countJournal.ts';
 import { DataKey, SEED_SECRET, TOKEN_SECRET } from './dataKey.ts';
-import type { DeviceStore } from './deviceStore.ts';
+import type { DeviceStore, EraseMark } from './deviceStore.ts';
 import { type StateChange, recordBody } from './journalRecords.ts';
-import { eraseStoredThings } from './erase.ts';
+import { Erase } from './erase.ts';
 import { PhotoFiles } from './photoFiles.ts';
 import type { Bytes } from './sealedBytes.ts';
 import { StateFiles } from './stateFiles.ts';
@@ -29,6 +29,7 @@ export class PlatformDeviceStore implements DeviceStore {
   private readonly journal: CountJournal;
   private readonly state: StateFiles;
   private readonly photos: PhotoFiles;
+  private readonly erase: Erase;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -43,6 +44,7 @@ export class PlatformDeviceStore implements DeviceStore {
     this.journal = new CountJournal(supportDir, random, now, log);
     this.state = new StateFiles(supportDir, this.key, this.campaign, this.journal, random, now, log);
     this.photos = new PhotoFiles(supportDir, this.key, random);
+    this.erase = new Erase(supportDir, secrets, this.key, random, log);
   }
 
   /** The AES key of the local files, read or created on first use and then kept in memory. */
@@ -120,12 +122,20 @@ export class PlatformDeviceStore implements DeviceStore {
     return this.secrets.write(SEED_SECRET, base64FromBytes(seed));
   }
 
+  markErase(mark: EraseMark): Promise<void> {
+    return this.exclusive(() => this.erase.mark(mark));
+  }
+
+  readEraseMark(): Promise<EraseMark | null> {
+    return this.erase.readMark();
+  }
+
   /** The local erase (`erase.ts`), after the writes asked for before it; then the key in memory is forgotten. */
   eraseAll(): Promise<void> {
     return this.exclusive(async () => {
       this.journal.close();
       this.campaign.unknown();
-      await eraseStoredThings(this.supportDir, this.secrets);
+      await this.erase.run();
       this.journal.erased();
       this.campaign.cleared();
       this.state.cleared();

@@ -1,0 +1,107 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO } from '../office/seed.ts';
+import { demoOfficeAndBrowser } from './demoOffice.ts';
+import { chooseCode, enrolByHand, openFieldApp } from './fieldApp.ts';
+
+const demo = demoOfficeAndBrowser();
+
+const CODE = '482915';
+/** How long after the erase began (the agent's confirmation, or the office's confirmed) the page is reloaded. */
+const DELAYS = [0, 5, 20, 50, 100];
+
+/** Everything under the origin's private file system, and the names in the secret store. */
+async function whatIsStored(page: Page): Promise<{ files: string[]; secrets: string[] }> {
+  return page.evaluate(async () => {
+    const files: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        files.push(prefix + name);
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open('sorbanelle-terrain-secrets');
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const secrets = db.objectStoreNames.contains('valeurs')
+      ? await new Promise<string[]>((ok, fail) => {
+        const req = db.transaction('valeurs', 'readonly').objectStore('valeurs').getAllKeys();
+        req.onsuccess = () => ok(req.result.map(String));
+        req.onerror = () => fail(req.error);
+      })
+      : [];
+    db.close();
+    return { files: files.sort(), secrets: secrets.sort() };
+  });
+}
+
+/** A new phone enrolled, its code chosen, the demo campaign downloaded, on the zone list. */
+async function deviceWithCampaign() {
+  const opened = await openFieldApp(demo.browser, demo.office.url);
+  const { page } = opened;
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
+  await page.getByRole('heading', { name: 'Votre code personnel' }).waitFor();
+  await chooseCode(page, CODE);
+  await page.getByTestId('ecran-choix').waitFor();
+  await page.getByTestId(`dossier-${DEMO.dossier}`).click();
+  await page.getByTestId(`campagne-${DEMO.campagne}`).click();
+  await page.getByTestId(/^zone-\d+$/).first().waitFor();
+  const deviceId = [...demo.office.store.devices.values()].at(-1)!.id;
+  const stored = await whatIsStored(page);
+  expect(stored.files).toEqual(expect.arrayContaining(['sorbanelle/terrain.bin', 'sorbanelle/terrain-emport-a.bin']));
+  expect(stored.secrets).toEqual(['sorbanelle_terrain_cle_appareil', 'sorbanelle_terrain_cle_donnees', 'sorbanelle_terrain_jeton']);
+  return { ...opened, deviceId };
+}
+
+/**
+ * After the reload the erase is over (finished by the page before, or by the start): the
+ * enrolment screen, and nothing stored.
+ */
+async function nothingLeft(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
+  expect(await whatIsStored(page)).toEqual({ files: ['sorbanelle'], secrets: [] });
+}
+
+test.each(DELAYS)('« Réinitialiser l’appareil », the page reloaded %i ms later: the erase is whole, or was never begun', async (delay) => {
+  const { context, page, errors, deviceId } = await deviceWithCampaign();
+  await page.reload();
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Réinitialiser l’appareil' }).click();
+  await page.getByRole('button', { name: 'Réinitialiser', exact: true }).click();
+  await page.waitForTimeout(delay);
+  await page.reload();
+  await page.getByRole('heading', { name: /^(Enrôler cet appareil|Code personnel)$/ }).waitFor();
+  if (await page.getByRole('heading', { name: 'Code personnel', exact: true }).count() > 0) {
+    // Reloaded before the erase's mark was in place (a few milliseconds): the erase never began,
+    // nothing was deleted nor told to the office, as if the agent had not confirmed.
+    expect(demo.office.store.devices.get(deviceId)?.etat).toBe('actif');
+    const stored = await whatIsStored(page);
+    expect(stored.files).toEqual(expect.arrayContaining(['sorbanelle/terrain.bin', 'sorbanelle/terrain-emport-a.bin']));
+    expect(stored.secrets).toHaveLength(3);
+  } else {
+    await nothingLeft(page);
+  }
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test.each(DELAYS)('the office’s erase, the page reloaded %i ms after its confirmation: nothing left', async (delay) => {
+  const { context, page, errors, deviceId } = await deviceWithCampaign();
+  demo.office.orderErase(deviceId);
+  // A count to send: the office refuses it (401), the device asks its status, confirms and erases.
+  await page.getByTestId(/^zone-\d+$/).first().click();
+  await page.getByTestId('ecran-comptage').waitFor();
+  const confirmed = page.waitForResponse((r) => r.url().endsWith('/effacement'));
+  await page.keyboard.type('INCONNU-42', { delay: 4 });
+  await page.keyboard.press('Enter');
+  await confirmed;
+  await page.waitForTimeout(delay);
+  await page.reload();
+  await nothingLeft(page);
+  expect(demo.office.store.devices.get(deviceId)?.etat).toBe('efface');
+  expect(errors).toEqual([]);
+  await context.close();
+});

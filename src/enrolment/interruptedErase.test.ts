@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMPTY_STATE, ERASED_STATE, copyWith } from '../core/appState.ts';
+import { EMPTY_STATE, ERASED_STATE, copyWith } from '../state/appState.ts';
 import { createRegistry } from '../core/registry.ts';
 import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
 import { DeviceKey } from '../server/deviceKey.ts';

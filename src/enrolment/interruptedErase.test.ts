@@ -113,26 +113,33 @@ async function stepsOf(kind: Kind): Promise<string[]> {
   return crash.done;
 }
 
-describe.each(KINDS)('$name cut at any storage step', (kind) => {
-  it('is finished by the next start: nothing left, a new data key at the next enrolment', async () => {
+/** The storage steps of a whole erase, in order; `support` is the support directory itself. */
+function expectedSteps(kind: Kind): string[] {
+  return [
+    'dossier support', `écriture ${kind.mark}.tmp`, `moitié de ${kind.mark}.tmp`, `renommage ${kind.mark}.tmp`,
+    'suppression terrain.bin', 'suppression terrain-journal-000000.bin', 'suppression terrain.bin.tmp',
+    'suppression terrain-emport-a.bin', 'suppression terrain-illisible-2026-01-02T03-04-05.bin', 'suppression du dossier photos',
+    'secret supprimé sorbanelle_terrain_jeton', 'secret supprimé sorbanelle_terrain_cle_appareil',
+    'secret supprimé sorbanelle_terrain_cle_donnees', `suppression ${kind.mark}`,
+  ];
+}
+
+describe.each(KINDS)('$name', (kind) => {
+  it('marks itself first, deletes every stored thing, and removes its mark last', async () => {
     const steps = await stepsOf(kind);
-    expect(steps.map((step) => step.replace(dir.slice(dir.lastIndexOf('/') + 1), 'support'))).toEqual([
-      'dossier support', `écriture ${kind.mark}.tmp`, `moitié de ${kind.mark}.tmp`, `renommage ${kind.mark}.tmp`,
-      'suppression terrain.bin', 'suppression terrain-journal-000000.bin', 'suppression terrain.bin.tmp',
-      'suppression terrain-emport-a.bin', 'suppression terrain-illisible-2026-01-02T03-04-05.bin', 'suppression du dossier photos',
-      'secret supprimé sorbanelle_terrain_jeton', 'secret supprimé sorbanelle_terrain_cle_appareil',
-      'secret supprimé sorbanelle_terrain_cle_donnees', `suppression ${kind.mark}`,
-    ]);
-    for (let at = 0; at < steps.length; at++) {
-      const what = `cut before step ${at}: ${steps[at]}`;
-      await mkdtempAgain();
+    expect(steps.map((step) => step.replace(dir.slice(dir.lastIndexOf('/') + 1), 'support'))).toEqual(expectedSteps(kind));
+  });
+
+  it.each(expectedSteps(kind).map((step, at) => [at, step] as const))(
+    'cut before storage step %i (%s) is finished by the next start: nothing left, a new data key at the next enrolment',
+    async (at) => {
       const { photo, key } = await enrolledDevice();
       const office = kind.office();
       const cut = new Crash(at);
       const first = launch(cut, office);
       await first.ctl.loaded;
       await kind.erase(first.ctl).catch(() => undefined);
-      expect(cut.dead, what).toBe(true);
+      expect(cut.dead).toBe(true);
       const marked = cut.done.includes(`renommage ${kind.mark}.tmp`);
       const confirmations = office.sent('POST', `/appareils/${DEVICE}/effacement`).length;
 
@@ -144,31 +151,25 @@ describe.each(KINDS)('$name cut at any storage step', (kind) => {
       await next.ctl.loaded;
       if (!marked) {
         // Cut before the mark was in place: nothing was deleted nor told to the office.
-        expect(confirmations, what).toBe(0);
-        expect(next.ctl.state.enrolment?.appareil_id, what).toBe(DEVICE);
-        expect(await next.store.readToken(), what).toBe('jeton');
-        continue;
+        expect(confirmations).toBe(0);
+        expect(next.ctl.state.enrolment?.appareil_id).toBe(DEVICE);
+        expect(await next.store.readToken()).toBe('jeton');
+        return;
       }
-      expect(await everything(), what).toEqual([]);
-      expect([...secrets.values.keys()], what).toEqual([]);
-      expect(next.ctl.state, what).toEqual(kind.finalState);
-      expect(next.ctl.erasing.get(), what).toBeNull();
-      expect(next.ctl.credentials().token, what).toBeNull();
+      expect(await everything()).toEqual([]);
+      expect([...secrets.values.keys()]).toEqual([]);
+      expect(next.ctl.state).toEqual(kind.finalState);
+      expect(next.ctl.erasing.get()).toBeNull();
+      expect(next.ctl.credentials().token).toBeNull();
       if (kind.finalState === ERASED_STATE) {
         // Confirmed again by a start that still found the token (the office then answers 401).
-        expect(office.sent('POST', `/appareils/${DEVICE}/effacement`).length, what).toBeGreaterThanOrEqual(1);
+        expect(office.sent('POST', `/appareils/${DEVICE}/effacement`).length).toBeGreaterThanOrEqual(1);
       }
       // The next enrolment's first write makes a new key, under which the old photo never reads.
       await next.store.writeStateMap({ n: 1 });
-      expect(secrets.values.get(DATA_KEY_SECRET), what).not.toBe(key);
+      expect(secrets.values.get(DATA_KEY_SECRET)).not.toBe(key);
       await writeFile(photo, new Uint8Array(0)).catch(() => undefined);
-      await expect(next.store.readPhoto(photo), what).rejects.toThrow();
-    }
-  });
+      await expect(next.store.readPhoto(photo)).rejects.toThrow();
+    },
+  );
 });
-
-async function mkdtempAgain(): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
-  secrets.values.clear();
-  dir = await mkdtemp(join(tmpdir(), 'terrain-effacement-'));
-}

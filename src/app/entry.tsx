@@ -9,6 +9,7 @@ import { InsecureContextPage } from '../screens/ui/InsecureContextPage.tsx';
 import { OverlayHost } from '../screens/ui/OverlayHost.tsx';
 import { OtherWindowPage } from '../screens/ui/OtherWindowPage.tsx';
 import { closeOverlays } from '../screens/ui/overlays.ts';
+import { installScanGuard } from '../screens/ui/scanBurst.ts';
 import { DeviceOwnership } from '../platform/web/deviceOwnership.ts';
 import { webLogger } from '../platform/web/webLogger.ts';
 
@@ -23,6 +24,8 @@ export function startApp(element: HTMLElement, overrides: Partial<Services> = {}
     createRoot(element).render(<InsecureContextPage />);
     return;
   }
+  // A PDA trigger pressed while the focus is in a form never submits it.
+  installScanGuard(window);
   const root = createRoot(element);
   let registry: Registry | null = null;
   let started = 0;

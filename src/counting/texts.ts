@@ -54,6 +54,19 @@ export function labelPlacedMessage(label: string, asset: { readonly designation:
   return `Étiquette ${label} posée sur « ${asset.designation} ».`;
 }
 
+/**
+ * The question asked when the trigger reads an asset of the campaign while the card form is open:
+ * the agent was about to describe, as a new asset, an asset the register knows.
+ */
+export function cardFormReadQuestion(asset: { readonly designation: string }, expectedHere: boolean, otherZone: Zone | null): { title: string; text: string; confirmLabel: string } {
+  const where = otherZone === null ? 'une autre zone' : zoneShortName(otherZone);
+  return {
+    title: asset.designation,
+    text: expectedHere ? 'Ce bien est attendu ici : le compter ?' : `Ce bien est attendu dans ${where} : le compter ici ?`,
+    confirmLabel: 'Compter ce bien',
+  };
+}
+
 /** The headline of the last read, by local recognition. */
 export const HEADLINE_BY_RECOGNITION: Readonly<Record<Reconnu, string>> = {
   ici: 'Trouvé à sa place',

@@ -7,6 +7,7 @@ import { ConditionChips } from './ConditionChips.tsx';
 import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
 import { Banner, IconButton, Modal, PrimaryButton, TextButton, TextField } from './ui/index.ts';
 import { useMediaQuery } from './useMediaQuery.ts';
+import { useScanReads } from './ui/scanBurst.ts';
 import { ASSET_CARD_FORM as T, DESIGNATION_MISSING, blankLabelNaming, labelStuckText, saveLabel } from './texts.ts';
 import styles from './AssetCardForm.module.css';
 
@@ -16,11 +17,17 @@ export interface AssetCardFormProps {
   initialLabel?: string | null;
   /** Called once: the card input, or null when the form is closed without saving. */
   onClose: (input: AssetCardInput | null) => void;
+  /**
+   * A PDA read typed into one of the form's fields (the trigger pressed while the form is open).
+   * Returns true when the read is taken elsewhere (it names an asset of the campaign): it then
+   * leaves the field. Otherwise it stays in the field; a read never saves the form.
+   */
+  onTriggerRead?: (text: string) => boolean;
 }
 
 
 /** A new asset card (one or several identical assets) or an asset of a third party. */
-export function AssetCardForm({ families, initialLabel = null, onClose }: AssetCardFormProps) {
+export function AssetCardForm({ families, initialLabel = null, onClose, onTriggerRead }: AssetCardFormProps) {
   const previousCard = useRegistry().get('previousCard');
   const previous = previousCard.get();
   const wide = useMediaQuery('(min-width: 700px)');
@@ -39,6 +46,10 @@ export function AssetCardForm({ families, initialLabel = null, onClose }: AssetC
   const [labelDialog, setLabelDialog] = useState(false);
   const [closed, setClosed] = useState(false);
   const designationField = useRef<HTMLInputElement | null>(null);
+  const form = useRef<HTMLFormElement | null>(null);
+  useScanReads(form, (read) => {
+    if (!closed && onTriggerRead?.(read.text) === true) read.restore();
+  });
 
   const close = (input: AssetCardInput | null) => {
     if (closed) return;
@@ -100,7 +111,7 @@ export function AssetCardForm({ families, initialLabel = null, onClose }: AssetC
       className={wide ? styles.dialog : styles.page}
       testId="fiche-bien"
     >
-      <form className={styles.form} onSubmit={save} noValidate>
+      <form ref={form} className={styles.form} onSubmit={save} noValidate>
         <header className={styles.header}>
           <h2 id={titleId} className={styles.title}>{T.title}</h2>
           <IconButton icon={X} label={T.close} onPress={() => close(null)} testId="fiche-fermer" />

@@ -71,6 +71,7 @@ export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
           value={text}
           onChange={setText}
           testId="etiquette-vierge"
+          data-scan-field=""
           inputRef={field}
           autoFocus
           data-autofocus

@@ -149,6 +149,7 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
               spellCheck={false}
               enterKeyHint="done"
               autoFocus
+              data-scan-field=""
               data-testid="comptage-saisie"
               data-mode={typed ? 'saisie' : 'gachette'}
             />

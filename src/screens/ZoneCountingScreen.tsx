@@ -154,7 +154,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
       </div>
       {question?.kind === 'noLabel' && <NoLabelDialog designation={question.asset.designation} onAnswer={question.done} />}
       {question?.kind === 'blankLabel' && <BlankLabelDialog naming={question.naming} onClose={question.done} />}
-      {question?.kind === 'card' && <AssetCardForm families={state.families} initialLabel={question.label} onClose={question.done} />}
+      {question?.kind === 'card' && <AssetCardForm families={state.families} initialLabel={question.label} onClose={question.done} onTriggerRead={question.offerRead} />}
     </main>
   );
 }

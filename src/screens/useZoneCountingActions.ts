@@ -2,15 +2,15 @@ import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useSt
 import { flushSync } from 'react-dom';
 import { useController, useRegistry } from '../app/RegistryContext.tsx';
 import { type AssetCardInput, recordCardInput } from '../counting/cardActions.ts';
-import { alreadyCountedResult, manualReadResult, prepareReads, readSucceeded } from '../counting/classify.ts';
+import { alreadyCountedResult, manualReadResult, matchRead, prepareReads, readSucceeded } from '../counting/classify.ts';
 import { canReopenZone, closingQuestion, isZoneClosed } from '../counting/progress.ts';
 import type { Withdrawal } from '../counting/countEdits.ts';
 import {
-  COUNT_RESTORED_MESSAGE, COUNT_WITHDRAWN_MESSAGE, PHOTO_KEPT_MESSAGE, UNDO_WITHDRAWAL, cardInputMessage, closedZoneReadMessage,
+  COUNT_RESTORED_MESSAGE, COUNT_WITHDRAWN_MESSAGE, PHOTO_KEPT_MESSAGE, UNDO_WITHDRAWAL, cardFormReadQuestion, cardInputMessage, closedZoneReadMessage,
   labelPlacedMessage, reopenQuestion, zoneClosedMessage, zoneReopenedMessage,
 } from '../counting/texts.ts';
 import { COUNTING_SCREEN } from './countingTexts.ts';
-import { type ReadMode, readFeedback } from '../counting/reading.ts';
+import { type ReadMode, normaliseRead, readFeedback } from '../counting/reading.ts';
 import { findZone } from '../counting/zones.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { useFailureReport } from './useFailureReport.ts';
@@ -25,7 +25,7 @@ import { useStillShown } from './useStillShown.ts';
 export type CountingQuestion =
   | { readonly kind: 'noLabel'; readonly asset: ExpectedAsset; readonly done: (stick: boolean | null) => void }
   | { readonly kind: 'blankLabel'; readonly naming: string; readonly done: (label: string | null) => void }
-  | { readonly kind: 'card'; readonly label: string | null; readonly done: (input: AssetCardInput | null) => void };
+  | { readonly kind: 'card'; readonly label: string | null; readonly done: (input: AssetCardInput | null) => void; readonly offerRead: (text: string) => boolean };
 
 /** Whether a modal dialog is open in the page (the focus then belongs to it). */
 function dialogOpen(): boolean {
@@ -262,12 +262,32 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, closed
   });
 
   /**
+   * The trigger pressed while the card form is open, on an asset of the campaign: the agent is
+   * asked whether to count it; yes closes the form unsaved and takes the read as a trigger read.
+   * False (the read stays in the form's field) for anything else.
+   */
+  const offerCardRead = (text: string, done: (input: AssetCardInput | null) => void): boolean => {
+    const z = findZone(controller.state, zoneId);
+    const q = normaliseRead(text);
+    if (z === null || q === '') return false;
+    const { asset, recognition } = matchRead(controller.state, z, q);
+    if (asset === null) return false;
+    const question = cardFormReadQuestion(asset, recognition === 'ici', findZone(controller.state, asset.zone_id));
+    confirmDialog({ ...question, testId: 'fiche-lecture-question' }).then((yes) => {
+      if (!yes || !shown.current) return;
+      done(null);
+      onRead(text, 'scan');
+    }, failed);
+    return true;
+  };
+
+  /**
    * The card form, then the cards it returns. Opened from the card of an unknown read, it starts
    * with the code read as the blank label, and the card recorded takes the place of that read's
    * count (withdrawn once the card is saved), so the office receives the asset once.
    */
   const recordCard = (fromRead: { code: string; uuid: string | null } | null) => run(async () => {
-    const input = await ask<AssetCardInput | null>((done) => ({ kind: 'card', label: fromRead?.code ?? null, done }));
+    const input = await ask<AssetCardInput | null>((done) => ({ kind: 'card', label: fromRead?.code ?? null, done, offerRead: (text) => offerCardRead(text, done) }));
     const z = findZone(controller.state, zoneId);
     if (input === null || z === null) return;
     const made = await recordCardInput(controller.context, z, input);

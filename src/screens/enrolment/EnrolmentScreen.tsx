@@ -10,6 +10,7 @@ import { Banner } from '../ui/Banner.tsx';
 import { PrimaryButton, TextButton } from '../ui/PrimaryButton.tsx';
 import { QrScanPage } from '../ui/QrScanPage.tsx';
 import { TextField } from '../ui/TextField.tsx';
+import { useScanReads } from '../ui/scanBurst.ts';
 import { BusyIcon } from '../BusyIcon.tsx';
 import { useStillShown } from '../useStillShown.ts';
 import { checkEnrolmentForm, parseEnrolmentQr } from '../../enrolment/enrolmentCode.ts';
@@ -49,6 +50,7 @@ export function EnrolmentScreen() {
   const [fingerprint, setFingerprint] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
   const running = useRef(false);
+  const form = useRef<HTMLFormElement | null>(null);
   const shown = useStillShown();
 
   useEffect(() => {
@@ -78,6 +80,15 @@ export function EnrolmentScreen() {
     setQrRead(true);
     setError(null);
   };
+
+  // The trigger pressed on the office's QR code while the focus is in the form: the read fills the
+  // form as a QR read does, and leaves the field it was typed into as it was. Anything else the
+  // trigger types stays where it went; it never sends the form (the page's scan guard).
+  useScanReads(form, (read) => {
+    if (parseEnrolmentQr(read.text) === null) return;
+    read.restore();
+    readQr(read.text);
+  });
 
   const enrolNow = async () => {
     const values = { address: address.trim(), code: code.trim(), pin: pin.trim(), name: name.trim() };
@@ -152,6 +163,7 @@ export function EnrolmentScreen() {
               value={trigger}
               onChange={setTrigger}
               testId="enrolement-gachette"
+              data-scan-field=""
               autoFocus
               autoComplete="off"
               autoCorrect="off"
@@ -171,7 +183,7 @@ export function EnrolmentScreen() {
         )}
 
         {formShown && (
-          <form className={styles.stack} onSubmit={onSubmit} noValidate aria-label={T.form} data-testid="enrolement-formulaire">
+          <form ref={form} className={styles.stack} onSubmit={onSubmit} noValidate aria-label={T.form} data-testid="enrolement-formulaire">
             {qrRead ? (
               <Banner
                 tone="ok"
@@ -224,6 +236,7 @@ export function EnrolmentScreen() {
               pattern="[0-9]*"
               maxLength={6}
               autoComplete="one-time-code"
+              data-scan-refused=""
               style={PIN_STYLE}
             />
             <TextField

@@ -23,7 +23,8 @@ export function codeDigits(text: string): string {
 
 /**
  * The personal-code field: six digits at most, typed on the numeric keyboard and shown as "•".
- * Password managers are kept out: the code lives only in the agent's head.
+ * Password managers are kept out: the code lives only in the agent’s head. A PDA read typed into
+ * it is taken out again (`data-scan-refused`): a scanned label is never a wrong code.
  */
 export function CodeField({ label, value, onChange, testId, inputRef, onSubmit, enterKeyHint = 'done', autoFocus }: CodeFieldProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -53,6 +54,7 @@ export function CodeField({ label, value, onChange, testId, inputRef, onSubmit, 
       style={CODE_STYLE}
       data-1p-ignore=""
       data-lpignore="true"
+      data-scan-refused=""
     />
   );
 }

@@ -1,0 +1,169 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen, TEST_ENROLMENT } from '../testing/screenHarness.tsx';
+import { EnrolmentScreen } from './enrolment/EnrolmentScreen.tsx';
+import { CodeScreen } from './lock/CodeScreen.tsx';
+import { SetCodeScreen } from './lock/SetCodeScreen.tsx';
+import { resetOverlays } from './ui/overlays.ts';
+import { SCAN_KEY_GAP_MS, installScanGuard, isScanBurst } from './ui/scanBurst.ts';
+import { ARMOIRE, CARRIED, VITRINE, renderCounting, withFixedGeometry } from './countingScreenFixture.tsx';
+
+withFixedGeometry();
+
+// The guard as the app installs it at its start.
+let uninstall: () => void = () => undefined;
+beforeEach(() => {
+  uninstall = installScanGuard(window);
+});
+afterEach(() => {
+  uninstall();
+  act(() => resetOverlays());
+  vi.restoreAllMocks();
+});
+
+/** The PDA scan engine: the code's keys one on another's heels, then the submit key. */
+async function trigger(code: string) {
+  await userEvent.keyboard(`${code}{Enter}`);
+}
+
+/** A person at a keyboard: well over the engine's pace between two keys. */
+async function typeByHand(text: string) {
+  await userEvent.setup({ delay: SCAN_KEY_GAP_MS + 30 }).keyboard(text);
+}
+
+describe('the rule that tells a scan engine from typing', () => {
+  const even = (n: number, gap: number, from = 1000) => Array.from({ length: n }, (_, i) => from + i * gap);
+  it.each([
+    ['12 keys 3 ms apart, Enter 3 ms later', even(12, 3), 1036, true],
+    ['4 keys at the longest gap, Enter at the longest gap', even(4, SCAN_KEY_GAP_MS), 1000 + 4 * SCAN_KEY_GAP_MS, true],
+    ['3 keys only', even(3, 2), 1008, false],
+    ['one pause over the gap inside the run', [1000, 1002, 1004, 1004 + SCAN_KEY_GAP_MS + 1, 1060], 1062, false],
+    ['Enter long after the last key', even(12, 3), 1033 + SCAN_KEY_GAP_MS + 1, false],
+    ['typing at 120 ms a key', even(8, 120), 1960, false],
+    ['no key before Enter', [], 1000, false],
+  ])('%s', (_, times, enterAt, burst) => {
+    expect(isScanBurst(times, enterAt)).toBe(burst);
+  });
+});
+
+describe('the trigger in the card form « Bien nouveau »', () => {
+  async function openCard() {
+    const harness = await renderCounting();
+    await userEvent.click(screen.getByRole('button', { name: 'Bien nouveau' }));
+    const form = await screen.findByRole('dialog', { name: 'Bien nouveau' });
+    expect(within(form).getByLabelText('Désignation')).toHaveFocus();
+    return { ...harness, form };
+  }
+
+  it('an asset expected here is offered as its count; yes counts it as a trigger read and saves no card', async () => {
+    const { controller, form } = await openCard();
+    await typeByHand('Arm');
+    await trigger('QMT-000450-7');
+    const question = await screen.findByRole('alertdialog', { name: 'Armoire haute' });
+    expect(question).toHaveTextContent('Ce bien est attendu ici : le compter ?');
+    // The read left the field: what the agent had typed is there, as before the trigger.
+    expect(within(form).getByLabelText('Désignation')).toHaveValue('Arm');
+    expect(controller.state.counts).toEqual([]);
+    await userEvent.click(within(question).getByRole('button', { name: 'Compter ce bien' }));
+    await waitFor(() => expect(screen.getByTestId('resultat-titre')).toHaveTextContent('Trouvé à sa place'));
+    expect(screen.queryByRole('dialog', { name: 'Bien nouveau' })).toBeNull();
+    expect(controller.state.counts).toEqual([expect.objectContaining({ mode: 'scan', bien_id: ARMOIRE.id, reconnu: 'ici', code_lu: 'QMT-000450-7' })]);
+  });
+
+  it('an asset expected elsewhere names its zone; no leaves the form as it was, nothing recorded', async () => {
+    const { controller, form } = await openCard();
+    await trigger('QMT-000460-1');
+    const question = await screen.findByRole('alertdialog', { name: VITRINE.designation });
+    expect(question).toHaveTextContent('Ce bien est attendu dans Bureau 14 : le compter ici ?');
+    await userEvent.click(within(question).getByRole('button', { name: 'Annuler' }));
+    expect(screen.getByRole('dialog', { name: 'Bien nouveau' })).toBe(form);
+    expect(within(form).getByLabelText('Désignation')).toHaveValue('');
+    expect(controller.state.counts).toEqual([]);
+  });
+
+  it('anything else stays in the focused field and saves nothing; Enter typed by hand still saves', async () => {
+    const { controller, form } = await openCard();
+    const serial = within(form).getByLabelText('N° de série');
+    await userEvent.click(serial);
+    await trigger('SN-88412-B');
+    expect(serial).toHaveValue('SN-88412-B');
+    await userEvent.click(within(form).getByLabelText('Désignation'));
+    await trigger('INCONNU-7788');
+    expect(within(form).getByLabelText('Désignation')).toHaveValue('INCONNU-7788');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(controller.state.counts).toEqual([]);
+    expect(screen.getByRole('dialog', { name: 'Bien nouveau' })).toBe(form);
+
+    await userEvent.clear(within(form).getByLabelText('Désignation'));
+    await typeByHand('Escabeau{Enter}');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Bien nouveau' })).toBeNull());
+    expect(controller.state.counts).toEqual([expect.objectContaining({ mode: 'fiche', designation: 'Escabeau', numero_serie: 'SN-88412-B' })]);
+  });
+
+  it('the blank-label dialog still takes the trigger read as its number', async () => {
+    await openCard();
+    await userEvent.click(screen.getByRole('button', { name: 'Coller une étiquette vierge' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Étiquette vierge' });
+    await userEvent.click(within(dialog).getByLabelText('Ou tapez son numéro'));
+    await trigger('QMT-000450-7');
+    await waitFor(() => expect(screen.getByTestId('fiche-etiquette-ligne')).toHaveTextContent('Étiquette QMT-000450-7 collée'));
+  });
+
+  it('a trigger read into the counting screen’s filter only filters', async () => {
+    const { controller } = await renderCounting({ carried: CARRIED });
+    const filter = screen.getByLabelText(/Filtrer/);
+    await userEvent.click(filter);
+    await trigger('QMT-000450-7');
+    expect(filter).toHaveValue('QMT-000450-7');
+    expect(controller.state.counts).toEqual([]);
+  });
+});
+
+describe('the trigger on the personal-code screens', () => {
+  it('on the code screen a read is no wrong code: no attempt, no message, the field as it was', async () => {
+    const harness = await renderScreen(<CodeScreen />, { enrolment: TEST_ENROLMENT });
+    await act(() => harness.controller.setPersonalCode('284613'));
+    act(() => harness.controller.lock());
+    const check = vi.spyOn(harness.controller, 'checkPersonalCode');
+    const field = screen.getByTestId('pin-saisie');
+    await typeByHand('28');
+    await trigger('MSB-000261-8');
+    expect(field).toHaveValue('28');
+    expect(check).not.toHaveBeenCalled();
+    expect(harness.controller.state.pinAttempts).toBe(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+    // Typed by hand, the done key opens as before.
+    await userEvent.clear(field);
+    await typeByHand('284613{Enter}');
+    await waitFor(() => expect(harness.controller.state.unlocked).toBe(true));
+  });
+
+  it('on the code-choosing screen a read saves no code', async () => {
+    const { controller } = await renderScreen(<SetCodeScreen />, { enrolment: TEST_ENROLMENT });
+    const set = vi.spyOn(controller, 'setPersonalCode');
+    await typeByHand('284613');
+    await userEvent.click(screen.getByTestId('pin-confirmation'));
+    await trigger('284613');
+    expect(screen.getByTestId('pin-confirmation')).toHaveValue('');
+    expect(set).not.toHaveBeenCalled();
+  });
+});
+
+describe('the trigger in the enrolment form typed by hand', () => {
+  it('a read never sends the form; the office’s QR code read into it fills it as a QR read', async () => {
+    const { controller } = await renderScreen(<EnrolmentScreen />, {}, { deviceNameSuggestion: new Promise<string>(() => undefined) });
+    const enrol = vi.spyOn(controller, 'enrol').mockResolvedValue();
+    await userEvent.click(screen.getByRole('button', { name: 'Saisir à la main' }));
+    await userEvent.click(screen.getByLabelText('Nom de l’appareil'));
+    await trigger('MSB-000261-8');
+    expect(screen.getByLabelText('Nom de l’appareil')).toHaveValue('MSB-000261-8');
+    expect(enrol).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await userEvent.click(screen.getByLabelText('Adresse du serveur'));
+    await trigger('sorbanelle://enrolement?serveur=bureau.example.fr&code=ABCDEFGHJKLMNPQRSTUVWXYZ23456789');
+    expect(screen.getByTestId('enrolement-qr-lu')).toHaveTextContent('Serveur : https://bureau.example.fr');
+    expect(enrol).not.toHaveBeenCalled();
+  });
+});

@@ -266,7 +266,8 @@ test('the whole counting of a zone with the keyboard alone', async () => {
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: 'Bien nouveau' }).waitFor();
   await expect.poll(() => focused(page)).toBe('fiche-designation');
-  await page.keyboard.type('Escabeau 3 marches');
+  // Typed by hand (a scan engine's pace would be a read, which never saves the form).
+  await page.keyboard.type('Escabeau 3 marches', { delay: 90 });
   await page.keyboard.press('Enter');
   await expect.poll(() => headline.textContent()).toBe('Fiche nouvelle');
 

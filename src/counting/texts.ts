@@ -63,7 +63,7 @@ export function cardFormReadQuestion(asset: { readonly designation: string }, ex
   return {
     title: asset.designation,
     text: expectedHere ? 'Ce bien est attendu ici : le compter ?' : `Ce bien est attendu dans ${where} : le compter ici ?`,
-    confirmLabel: 'Compter ce bien',
+    confirmLabel: 'Compter',
   };
 }
 

@@ -65,7 +65,7 @@ describe('the trigger in the card form « Bien nouveau »', () => {
     // The read left the field: what the agent had typed is there, as before the trigger.
     expect(within(form).getByLabelText('Désignation')).toHaveValue('Arm');
     expect(controller.state.counts).toEqual([]);
-    await userEvent.click(within(question).getByRole('button', { name: 'Compter ce bien' }));
+    await userEvent.click(within(question).getByRole('button', { name: 'Compter' }));
     await waitFor(() => expect(screen.getByTestId('resultat-titre')).toHaveTextContent('Trouvé à sa place'));
     expect(screen.queryByRole('dialog', { name: 'Bien nouveau' })).toBeNull();
     expect(controller.state.counts).toEqual([expect.objectContaining({ mode: 'scan', bien_id: ARMOIRE.id, reconnu: 'ici', code_lu: 'QMT-000450-7' })]);

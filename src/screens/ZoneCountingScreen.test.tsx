@@ -444,6 +444,23 @@ describe('the lists', () => {
     expect(controller.state.counts.filter((c) => c.bien_id === CHAISE.id)).toHaveLength(1);
     expect(feedback.signals).toEqual(['alert']);
   });
+
+  it('"Coller une étiquette" on an asset counted by a read while the label dialog is open: the label goes on that count', async () => {
+    const { controller, feedback } = await renderCounting();
+    const row = within(screen.getByTestId('liste-a-trouver')).getAllByRole('listitem').find((r) => r.textContent?.includes('Chaise'));
+    await userEvent.click(within(row!).getByRole('button', { name: 'Vu sans étiquette' }));
+    await userEvent.click(within(await screen.findByRole('alertdialog', { name: 'Chaise' })).getByRole('button', { name: 'Coller une étiquette' }));
+    const labelDialog = await screen.findByRole('dialog', { name: 'Étiquette vierge' });
+    await act(() => controller.classifyRead(ZONE, 'QMT-000452-1', 'scan'));
+    const read = controller.state.counts[0].uuid;
+    await userEvent.type(within(labelDialog).getByLabelText('Ou tapez son numéro'), 'QMT-000450-7{Enter}');
+    expect(await message()).toHaveTextContent('Étiquette QMT-000450-7 posée sur « Chaise ».');
+    const standing = controller.state.counts.filter((c) => c.bien_id === CHAISE.id);
+    expect(standing).toEqual([expect.objectContaining({ etiquette_vierge: 'QMT-000450-7', code_lu: 'QMT-000452-1', mode: 'saisie' })]);
+    expect(standing[0].uuid).not.toBe(read);
+    expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Trouvé à sa place');
+    expect(feedback.signals).toEqual(['success']);
+  });
 });
 
 describe('zone actions', () => {

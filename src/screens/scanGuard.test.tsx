@@ -22,9 +22,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The PDA scan engine: the code's keys one on another's heels, then the submit key. */
+/**
+ * The PDA scan engine: the code's keys one on another's heels, then the submit key (no pause
+ * between them, so that a loaded machine cannot spread them out).
+ */
 async function trigger(code: string) {
-  await userEvent.keyboard(`${code}{Enter}`);
+  await userEvent.setup({ delay: null }).keyboard(`${code}{Enter}`);
 }
 
 /** A person at a keyboard: well over the engine's pace between two keys. */

@@ -11,7 +11,7 @@ import {
 } from '../counting/texts.ts';
 import { COUNTING_SCREEN } from './countingTexts.ts';
 import { type ReadMode, normaliseRead, readFeedback } from '../counting/reading.ts';
-import { findZone } from '../counting/zones.ts';
+import { activeCountsIn, findZone } from '../counting/zones.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { useFailureReport } from './useFailureReport.ts';
 import type { CurrentRead } from './ReadResultCard.tsx';
@@ -189,6 +189,15 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, closed
   const askBlankLabel = (designation: string) =>
     ask<string | null>((done) => ({ kind: 'blankLabel', naming: blankLabelNaming(designation), done }));
 
+  /** A blank label placed on a counted asset: its count replaced, the card on the replacement. */
+  const placeLabel = async (z: Zone, uuid: string, asset: ExpectedAsset, label: string) => {
+    const entry = await controller.placeLabelOnCount(z, uuid, asset, label);
+    readFeedback(registry.get('feedback'), true, registry.get('logger'));
+    if (!shown.current) return;
+    setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
+    showMessageBar(labelPlacedMessage(label, asset));
+  };
+
   const noLabel = useStableHandler((asset: ExpectedAsset) => run(async () => {
     const stick = await ask<boolean | null>((done) => ({ kind: 'noLabel', asset, done }));
     if (stick === null || !shown.current) return;
@@ -200,8 +209,14 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, closed
     const z = findZone(controller.state, zoneId);
     if (z === null) return;
     // Counted meanwhile (read while the lists had not caught up, or while the question was open):
-    // nothing more is recorded, and the card says so as a read of it would.
+    // no second count. A label just stuck is not lost: it goes on the count that now exists, as
+    // placing a label on a counted asset does. Without one, the card says what a read would.
     const counted = alreadyCountedResult(controller.state, z, asset);
+    const standing = counted === null || label === null ? null : activeCountsIn(controller.state, z).find((c) => c.bien_id === asset.id) ?? null;
+    if (standing !== null && label !== null) {
+      await placeLabel(z, standing.uuid, asset, label);
+      return;
+    }
     if (counted !== null) {
       readFeedback(registry.get('feedback'), readSucceeded(counted), registry.get('logger'));
       if (shown.current) setCurrent({ result: counted, uuid: null });
@@ -254,11 +269,7 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, closed
     const label = await askBlankLabel(asset.designation);
     const z = findZone(controller.state, zoneId);
     if (label === null || !shown.current || z === null) return;
-    const entry = await controller.placeLabelOnCount(z, uuid, asset, label);
-    readFeedback(registry.get('feedback'), true, registry.get('logger'));
-    if (!shown.current) return;
-    setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
-    showMessageBar(labelPlacedMessage(label, asset));
+    await placeLabel(z, uuid, asset, label);
   });
 
   /**

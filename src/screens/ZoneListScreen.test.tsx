@@ -134,13 +134,16 @@ describe('ZoneListScreen', () => {
     expect(screen.getByTestId('ecran-comptage')).toHaveTextContent('Atelier');
   });
 
-  it('the open zone dropped by a refresh: back to the list', async () => {
+  it('the open zone dropped by a refresh: its page says so, and going back shows the list without it', async () => {
     const { publish, controller } = await renderList([zone(1, 'Hall'), zone(2, 'Atelier')]);
     await userEvent.click(card(1));
     expect(screen.getByTestId('ecran-comptage')).toBeInTheDocument();
     const kept = controller.state.carried;
     if (kept === null) throw new Error('carried expected');
     publish({ carried: { ...kept, zones: [zone(2, 'Atelier')] } });
+    expect(screen.getByTestId('zone-disparue')).toHaveTextContent('Cette zone n’est plus dans la liste.');
+    expect(screen.queryByTestId('comptage-saisie')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(screen.getByTestId('ecran-zones')).toBeInTheDocument();
     expect(screen.queryByTestId('zone-1')).toBeNull();
   });

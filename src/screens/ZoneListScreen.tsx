@@ -78,9 +78,13 @@ export function ZoneListScreen() {
   const [view, setView] = useState<{ readonly counting: boolean; readonly last: Opened | null }>({ counting: false, last: null });
   const openZoneId = view.counting ? (view.last?.zoneId ?? null) : null;
   const openZone = useAppState(useCallback((s: AppState) => (openZoneId === null ? null : findZone(s, openZoneId)), [openZoneId]));
+  // The open zone as last carried: a download that drops it leaves its page open, saying that the
+  // zone is no longer in the list, until the agent goes back.
+  const [lastOpen, setLastOpen] = useState<Zone | null>(null);
+  if (openZone !== null && openZone !== lastOpen) setLastOpen(openZone);
+  const counted = openZone ?? (lastOpen !== null && lastOpen.id === openZoneId ? lastOpen : null);
 
-  // A refresh that no longer carries the open zone leaves nothing to count in: the list shows again.
-  if (openZone !== null) return <ZoneCountingScreen zone={openZone} onClose={() => setView((v) => ({ ...v, counting: false }))} />;
+  if (counted !== null) return <ZoneCountingScreen zone={counted} onClose={() => setView((v) => ({ ...v, counting: false }))} />;
   return (
     <ZoneList
       returning={view.last}

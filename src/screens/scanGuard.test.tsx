@@ -11,10 +11,13 @@ import { ARMOIRE, CARRIED, VITRINE, renderCounting, withFixedGeometry } from './
 
 withFixedGeometry();
 
-// The guard as the app installs it at its start.
+// The guard as the app installs it at its start, on a clock of its own: a loaded test machine may
+// spread any keys out, so each key moves the clock by the pace of whoever is said to type it.
 let uninstall: () => void = () => undefined;
+let clock = 0;
+let pace = SCAN_KEY_GAP_MS * 3;
 beforeEach(() => {
-  uninstall = installScanGuard(window);
+  uninstall = installScanGuard(window, () => (clock += pace));
 });
 afterEach(() => {
   uninstall();
@@ -23,16 +26,21 @@ afterEach(() => {
 });
 
 /**
- * The PDA scan engine: the code's keys one on another's heels, then the submit key (no pause
- * between them, so that a loaded machine cannot spread them out).
+ * The PDA scan engine: the code's keys one on another's heels, then the submit key.
  */
 async function trigger(code: string) {
-  await userEvent.setup({ delay: null }).keyboard(`${code}{Enter}`);
+  clock += 1000;
+  pace = 3;
+  try {
+    await userEvent.keyboard(`${code}{Enter}`);
+  } finally {
+    pace = SCAN_KEY_GAP_MS * 3;
+  }
 }
 
-/** A person at a keyboard: well over the engine's pace between two keys. */
+/** A person at a keyboard: well over the engine's pace between two keys (the default pace). */
 async function typeByHand(text: string) {
-  await userEvent.setup({ delay: SCAN_KEY_GAP_MS + 30 }).keyboard(text);
+  await userEvent.keyboard(text);
 }
 
 describe('the rule that tells a scan engine from typing', () => {

@@ -73,9 +73,10 @@ interface Run {
  * button: outside a read field, the Enter that ends a burst is cancelled and stopped there. The
  * characters stay where the engine typed them (a field refusing reads is put back), and the
  * element that had the focus receives `SCAN_READ_EVENT` with the read, for a form that knows
- * what to make of it. Returns the function that stops watching.
+ * what to make of it. Returns the function that stops watching. `keyTime` is when a key was
+ * pressed, in milliseconds (the event's own time stamp, which the device gives it).
  */
-export function installScanGuard(win: Window): () => void {
+export function installScanGuard(win: Window, keyTime: (e: KeyboardEvent) => number = (e) => e.timeStamp): () => void {
   let run: Run = { target: null, times: [], text: '', before: null };
   const onKeyDown = (e: KeyboardEvent) => {
     const target = e.target;
@@ -84,12 +85,13 @@ export function installScanGuard(win: Window): () => void {
       run = { target: null, times: [], text: '', before: null };
       return;
     }
+    const at = keyTime(e);
     if (typesCharacter(e)) {
       const last = run.times[run.times.length - 1];
-      if (run.target !== target || last === undefined || e.timeStamp - last > SCAN_KEY_GAP_MS) {
+      if (run.target !== target || last === undefined || at - last > SCAN_KEY_GAP_MS) {
         run = { target, times: [], text: '', before: editable(target)?.value ?? null };
       }
-      run.times.push(e.timeStamp);
+      run.times.push(at);
       run.text += e.key;
       return;
     }
@@ -100,7 +102,7 @@ export function installScanGuard(win: Window): () => void {
     }
     const ended = run;
     run = { target: null, times: [], text: '', before: null };
-    if (ended.target !== target || !isScanBurst(ended.times, e.timeStamp)) return;
+    if (ended.target !== target || !isScanBurst(ended.times, at)) return;
     e.preventDefault();
     e.stopPropagation();
     const field = editable(target);

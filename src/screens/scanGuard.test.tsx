@@ -121,6 +121,17 @@ describe('the trigger in the card form « Bien nouveau »', () => {
     await waitFor(() => expect(screen.getByTestId('fiche-etiquette-ligne')).toHaveTextContent('Étiquette QMT-000450-7 collée'));
   });
 
+  it('a question open on the counting screen is not answered by a trigger press on its focused button', async () => {
+    const { controller } = await renderCounting();
+    const row = within(screen.getByTestId('liste-a-trouver')).getAllByRole('listitem').find((r) => r.textContent?.includes('Chaise'));
+    await userEvent.click(within(row!).getByRole('button', { name: 'Vu sans étiquette' }));
+    const question = await screen.findByRole('alertdialog', { name: 'Chaise' });
+    within(question).getByRole('button', { name: 'Noter sans étiquette' }).focus();
+    await trigger('QMT-000450-7');
+    expect(screen.getByRole('alertdialog', { name: 'Chaise' })).toBe(question);
+    expect(controller.state.counts).toEqual([]);
+  });
+
   it('a trigger read into the counting screen’s filter only filters', async () => {
     const { controller } = await renderCounting({ carried: CARRIED });
     const filter = screen.getByLabelText(/Filtrer/);

@@ -70,7 +70,8 @@ interface Run {
 /**
  * Watches the keys of the whole page (capture phase of the window, ahead of every other listener)
  * and makes sure a scan engine's submit key never submits a form, answers a dialog or presses a
- * button: outside a read field, the Enter that ends a burst is cancelled and stopped there. The
+ * button: outside a read field, the Enter that ends a burst in a focused element is cancelled and
+ * stopped there (with nothing focused it goes on: it has nothing to send or press). The
  * characters stay where the engine typed them (a field refusing reads is put back), and the
  * element that had the focus receives `SCAN_READ_EVENT` with the read, for a form that knows
  * what to make of it. Returns the function that stops watching. `keyTime` is when a key was
@@ -103,6 +104,8 @@ export function installScanGuard(win: Window, keyTime: (e: KeyboardEvent) => num
     const ended = run;
     run = { target: null, times: [], text: '', before: null };
     if (ended.target !== target || !isScanBurst(ended.times, at)) return;
+    // Nothing focused: Enter sends nothing and presses nothing; the page may take the read itself.
+    if (target === win.document.body || target === win.document.documentElement) return;
     e.preventDefault();
     e.stopPropagation();
     const field = editable(target);

@@ -94,6 +94,12 @@ export class CountJournal {
     return this.open && this.generation !== null && this.liveRecords < JOURNAL_MAX_RECORDS && this.liveBytes + size <= JOURNAL_MAX_BYTES;
   }
 
+  /** A read of the stored state begins: nothing may be appended, and nothing is found missing yet. */
+  beginRead(): void {
+    this.open = false;
+    this.missed = 0;
+  }
+
   /** The stored state is not (or no longer known to be) the last map handed over. */
   close(): void {
     this.open = false;

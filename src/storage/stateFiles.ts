@@ -66,7 +66,7 @@ export class StateFiles {
    * earlier versions is handed to `rewrite` encrypted, then deleted.
    */
   async read(rewrite: (map: JsonObject) => Promise<void>): Promise<JsonObject | null> {
-    this.journal.close();
+    this.journal.beginRead();
     const dir = await this.supportDir.path();
     const file = `${dir}/${STATE_FILE}`;
     if (await this.supportDir.exists(file)) {

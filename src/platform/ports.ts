@@ -23,6 +23,29 @@ export interface SupportDir {
   removeTree(path: string): Promise<void>;
   /** The names of the entries of a directory, in no set order; none when it does not exist. */
   list(path: string): Promise<string[]>;
+  /**
+   * Offered by a platform that seals where it writes (the browser's storage worker, off the
+   * interface thread); the store seals on its own thread otherwise. Encrypts the parts of `plain`,
+   * joined, with AES-256-GCM under `key` and a fresh 12-byte nonce, and writes nonce, ciphertext
+   * and tag to `path` as `write` does. The bytes of `plain` are handed over: the caller does not
+   * use them afterwards. Resolves to the nonce and the tag written.
+   */
+  writeSealed?(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[]): Promise<SealMarks>;
+  /**
+   * Offered with `writeSealed`: the plaintext of the sealed file at `path` under `key`, with its
+   * nonce and tag; null when it does not authenticate or is too short to hold a nonce and a tag.
+   */
+  readSealed?(path: string, key: CryptoKey): Promise<SealedContent | null>;
+}
+
+/** What names one sealing of a file: its nonce and its tag. */
+export interface SealMarks {
+  readonly nonce: Uint8Array;
+  readonly tag: Uint8Array;
+}
+
+export interface SealedContent extends SealMarks {
+  readonly plain: Uint8Array<ArrayBuffer>;
 }
 
 /** Platform secure key-value storage of texts; values are protected by the platform. */

@@ -169,7 +169,13 @@ export class DeviceOwnership {
 
 /** The support directory, reached only while this page owns the storage. */
 export function ownedSupportDir(dir: SupportDir, owner: DeviceOwnership): SupportDir {
+  const { writeSealed, readSealed } = dir;
+  // The sealed operations are offered only when the directory offers them.
+  const sealed: Pick<SupportDir, 'writeSealed' | 'readSealed'> = {};
+  if (writeSealed) sealed.writeSealed = (path, key, plain) => owner.run(() => writeSealed.call(dir, path, key, plain));
+  if (readSealed) sealed.readSealed = (path, key) => owner.run(() => readSealed.call(dir, path, key));
   return {
+    ...sealed,
     path: () => owner.run(() => dir.path()),
     exists: (path) => owner.run(() => dir.exists(path)),
     read: (path) => owner.run(() => dir.read(path)),

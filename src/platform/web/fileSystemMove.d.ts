@@ -10,3 +10,18 @@ interface FileSystemFileHandle {
 interface FileSystemDirectoryHandle {
   keys(): AsyncIterableIterator<string>;
 }
+
+// The synchronous access handle of a dedicated worker, which the DOM typings do not declare.
+interface FileSystemFileHandle {
+  /** Opens the file for synchronous reads and writes, holding it alone until `close`; workers only. */
+  createSyncAccessHandle?(): Promise<FileSystemSyncAccessHandle>;
+}
+
+interface FileSystemSyncAccessHandle {
+  read(buffer: ArrayBufferView, options?: { at?: number }): number;
+  write(buffer: ArrayBufferView, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}

@@ -141,13 +141,13 @@ export class OpfsSupportDir implements SupportDir {
     return { parent: dir, name: parts[parts.length - 1] };
   }
 
-  private async place(path: string): Promise<Place> {
+  protected async place(path: string): Promise<Place> {
     const place = await this.locate(path);
     if (place === null) throw new DOMException(`Introuvable : ${path}`, 'NotFoundError');
     return place;
   }
 
-  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  protected async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
     const { parent, name } = await this.place(path);
     return parent.getFileHandle(name, { create });
   }

@@ -3,6 +3,7 @@ import { PlatformDeviceStore } from '../../storage/platformDeviceStore.ts';
 import { type DeviceOwnership, ownedSecretStore, ownedSupportDir } from './deviceOwnership.ts';
 import { IndexedDbSecretStore } from './indexedDbSecretStore.ts';
 import { OpfsSupportDir } from './opfsSupportDir.ts';
+import { WorkerSupportDir } from './storageWorkerClient.ts';
 import { requestPersistentStorage } from './persistentStorage.ts';
 import { WebBarcodeCamera } from './webBarcodeCamera.ts';
 import { WebFeedback } from './webFeedback.ts';
@@ -24,7 +25,11 @@ export function webPlatform(ownership?: DeviceOwnership): Factories {
       requestPersistentStorage(r.get('logger'));
       return new PlatformDeviceStore(r.get('supportDir'), r.get('secretStore'), undefined, undefined, r.get('logger'));
     },
-    supportDir: (r) => (ownership ? ownedSupportDir(new OpfsSupportDir(r.get('logger')), ownership) : new OpfsSupportDir(r.get('logger'))),
+    // File operations and sealing run in the storage worker, off the interface thread.
+    supportDir: (r) => {
+      const dir = typeof Worker === 'function' ? new WorkerSupportDir(r.get('logger')) : new OpfsSupportDir(r.get('logger'));
+      return ownership ? ownedSupportDir(dir, ownership) : dir;
+    },
     secretStore: (r) => {
       const store = new IndexedDbSecretStore(undefined, r.get('logger'));
       return ownership ? ownedSecretStore(store, ownership) : store;

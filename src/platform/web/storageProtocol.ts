@@ -1,0 +1,26 @@
+import type { SupportDir } from '../ports.ts';
+
+/** The support directory's operations, as the storage worker carries them out. */
+export type StorageOperation = Exclude<keyof SupportDir, never>;
+
+/** One operation asked of the storage worker; its arguments are those of the `SupportDir` method. */
+export interface StorageRequest {
+  readonly id: number;
+  readonly op: StorageOperation;
+  readonly args: readonly unknown[];
+}
+
+/** A failure as it crosses to the page: enough to rebuild an error of the same name. */
+export interface StorageFailure {
+  readonly name: string;
+  readonly message: string;
+}
+
+export type StorageReply =
+  | { readonly type: 'ready' }
+  | { readonly type: 'done'; readonly id: number; readonly value: unknown }
+  | { readonly type: 'failed'; readonly id: number; readonly error: StorageFailure };
+
+export const STORAGE_OPERATIONS: readonly StorageOperation[] = [
+  'path', 'exists', 'read', 'write', 'rename', 'delete', 'mkdirs', 'removeTree', 'list', 'writeSealed', 'readSealed',
+];

@@ -1,0 +1,57 @@
+/**
+ * The storage worker: the support directory's file operations and the sealing of the files run
+ * here, off the interface thread. It does what the page asks, one operation at a time in the
+ * order asked (a synchronous access handle holds its file alone, so two operations never meet on
+ * one file); whether the page may ask at all (the one window owning the storage) is checked in
+ * the page before each request. The data key comes with each sealed operation, as the
+ * non-extractable `CryptoKey` the page holds: it is never kept here.
+ */
+import type { StorageFailure, StorageReply, StorageRequest } from './storageProtocol.ts';
+import { STORAGE_OPERATIONS } from './storageProtocol.ts';
+import { WorkerOpfsFiles } from './workerOpfsFiles.ts';
+
+/** The parts of the worker's global scope used here (the DOM typings describe a window). */
+interface WorkerScope {
+  postMessage(message: StorageReply, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<StorageRequest>) => void) | null;
+}
+
+const scope = self as unknown as WorkerScope;
+const files = new WorkerOpfsFiles();
+let tail: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  tail = tail.then(() => carryOut(request));
+};
+scope.postMessage({ type: 'ready' });
+
+async function carryOut({ id, op, args }: StorageRequest): Promise<void> {
+  try {
+    if (!STORAGE_OPERATIONS.includes(op)) throw new Error(`Opération de stockage inconnue : ${String(op)}`);
+    const method = files[op] as (...a: unknown[]) => Promise<unknown>;
+    const value = await method.apply(files, args as unknown[]);
+    scope.postMessage({ type: 'done', id, value }, buffersOf(value));
+  } catch (error) {
+    scope.postMessage({ type: 'failed', id, error: failureOf(error) });
+  }
+}
+
+/** The buffers of a result, handed over to the page instead of copied. */
+function buffersOf(value: unknown): Transferable[] {
+  if (value instanceof Uint8Array) return wholeBuffer(value);
+  if (typeof value === 'object' && value !== null) {
+    return Object.values(value).flatMap((v) => (v instanceof Uint8Array ? wholeBuffer(v) : []));
+  }
+  return [];
+}
+
+function wholeBuffer(bytes: Uint8Array): Transferable[] {
+  const buffer = bytes.buffer;
+  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength ? [buffer] : [];
+}
+
+function failureOf(error: unknown): StorageFailure {
+  if (error instanceof Error || error instanceof DOMException) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}

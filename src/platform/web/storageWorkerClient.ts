@@ -1,0 +1,156 @@
+import type { Logger, SealMarks, SealedContent, SupportDir } from '../ports.ts';
+import { OpfsSupportDir } from './opfsSupportDir.ts';
+import type { StorageOperation, StorageReply } from './storageProtocol.ts';
+import { webLogger } from './webLogger.ts';
+
+interface Pending {
+  readonly op: StorageOperation;
+  readonly args: readonly unknown[];
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** The storage worker, bundled as a module of its own (and precached with the rest of the build). */
+function startStorageWorker(): Worker {
+  return new Worker(new URL('./storageWorker.ts', import.meta.url), { type: 'module', name: 'stockage' });
+}
+
+/**
+ * The support directory seen from the page, carried out by the storage worker (`storageWorker.ts`):
+ * every file operation is posted to it and answered in the order asked, and `writeSealed` /
+ * `readSealed` let the store hand over plaintext and key, so that sealing, opening and writing
+ * never run on the interface thread. A browser that cannot start the worker (no module workers,
+ * or the worker's script missing) keeps every operation in the page, through `OpfsSupportDir`.
+ */
+export class WorkerSupportDir implements SupportDir {
+  private worker: Worker | null = null;
+  /** The in-page directory, once the worker could not start or broke. */
+  private fallback: SupportDir | null = null;
+  /** Whether the worker said it was running: until then a failure to start loses no operation. */
+  private running = false;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(
+    private readonly log: Logger = webLogger,
+    private readonly start: () => Worker = startStorageWorker,
+    private readonly inPage: () => SupportDir = () => new OpfsSupportDir(log),
+  ) {}
+
+  path(): Promise<string> { return this.call('path', []); }
+  exists(path: string): Promise<boolean> { return this.call('exists', [path]); }
+  read(path: string): Promise<Uint8Array> { return this.call('read', [path]); }
+  rename(from: string, to: string): Promise<void> { return this.call('rename', [from, to]); }
+  delete(path: string): Promise<void> { return this.call('delete', [path]); }
+  mkdirs(path: string): Promise<void> { return this.call('mkdirs', [path]); }
+  removeTree(path: string): Promise<void> { return this.call('removeTree', [path]); }
+  list(path: string): Promise<string[]> { return this.call('list', [path]); }
+
+  write(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
+    // The caller keeps its bytes: the worker gets a copy of exactly them.
+    const parts = (data instanceof Uint8Array ? [data] : data).map((part) => part.slice());
+    return this.call('write', [path, parts], parts.map((part) => part.buffer));
+  }
+
+  writeSealed(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[]): Promise<SealMarks> {
+    const { parts, transfer } = handedOver(plain instanceof Uint8Array ? [plain] : plain);
+    return this.call('writeSealed', [path, key, parts], transfer);
+  }
+
+  readSealed(path: string, key: CryptoKey): Promise<SealedContent | null> {
+    return this.call('readSealed', [path, key]);
+  }
+
+  private call<T>(op: StorageOperation, args: readonly unknown[], transfer: Transferable[] = []): Promise<T> {
+    if (this.fallback !== null) return this.inPageCall(op, args) as Promise<T>;
+    const worker = this.worker ?? this.startWorker();
+    if (worker === null) return this.inPageCall(op, args) as Promise<T>;
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { op, args, resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, op, args }, transfer);
+    });
+  }
+
+  private inPageCall(op: StorageOperation, args: readonly unknown[]): Promise<unknown> {
+    const dir = (this.fallback ??= this.inPage());
+    const method = dir[op] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+    if (method === undefined) return Promise.reject(new Error(`Opération de stockage absente : ${op}`));
+    return method.apply(dir, args as unknown[]);
+  }
+
+  private startWorker(): Worker | null {
+    let worker: Worker;
+    try {
+      worker = this.start();
+    } catch (error) {
+      this.log.warn('Le fil de stockage ne démarre pas : le stockage reste dans la page', error);
+      this.fallback = this.inPage();
+      return null;
+    }
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent<StorageReply>) => this.answer(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.broke(event.message || 'erreur du fil de stockage');
+    };
+    worker.onmessageerror = () => this.broke('réponse illisible du fil de stockage');
+    return worker;
+  }
+
+  private answer(reply: StorageReply): void {
+    if (reply.type === 'ready') {
+      this.running = true;
+      return;
+    }
+    const pending = this.pending.get(reply.id);
+    if (pending === undefined) return;
+    this.pending.delete(reply.id);
+    if (reply.type === 'done') pending.resolve(reply.value);
+    else pending.reject(errorOf(reply.error.name, reply.error.message));
+  }
+
+  /**
+   * The worker could not start or stopped: operations go to the page from now on. Those not yet
+   * begun (the worker never ran) are carried out there; those it may have begun fail, as a file
+   * operation cut short does.
+   */
+  private broke(why: string): void {
+    const started = this.running;
+    this.log.error(`Fil de stockage arrêté (${why}) : le stockage continue dans la page`);
+    this.worker?.terminate();
+    this.worker = null;
+    this.fallback ??= this.inPage();
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) {
+      if (started) p.reject(new Error(`Opération de stockage interrompue : ${p.op}`));
+      else this.inPageCall(p.op, p.args).then(p.resolve, p.reject);
+    }
+  }
+}
+
+/**
+ * The parts to post and the buffers handed over with them: a part that is its whole buffer goes
+ * as it is; a part of a larger buffer (or of one already handed over) is copied first, since
+ * posting a view sends its whole buffer.
+ */
+function handedOver(parts: readonly Uint8Array[]): { parts: Uint8Array[]; transfer: ArrayBuffer[] } {
+  const transfer: ArrayBuffer[] = [];
+  const out = parts.map((part) => {
+    const buffer = part.buffer;
+    const whole = buffer instanceof ArrayBuffer && part.byteOffset === 0 && part.byteLength === buffer.byteLength;
+    const own = whole && !transfer.includes(buffer) ? part : part.slice();
+    transfer.push(own.buffer as ArrayBuffer);
+    return own;
+  });
+  return { parts: out, transfer };
+}
+
+/** An error of the worker, rebuilt in the page under its own name (the quota error among them). */
+function errorOf(name: string, message: string): Error {
+  if (name !== 'Error' && typeof DOMException === 'function') return new DOMException(message, name);
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}

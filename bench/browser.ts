@@ -15,6 +15,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
 import { PACED_GAP_MS, PACED_READS, fieldPaceRows, insertTextEngine } from './fieldPace.ts';
 import { wedge } from './wedge.ts';
+import { type SaveCost, costOf, foldCost, saveProbes, savesSince, startProfile, stopProfile } from './saveCost.ts';
 import { chooseCode, enrolByHand, openFieldApp, typeCode } from '../e2e/fieldApp.ts';
 import { type Office, type OfficeSeed, largeCampaignSeed, startOffice } from '../office/index.ts';
 
@@ -195,7 +196,7 @@ interface Device {
 async function newDevice(browser: Awaited<ReturnType<typeof launchBrowser>>, office: Office, rate: Rate): Promise<Device> {
   const { context, page, errors } = await openFieldApp(browser, office.url);
   // The helper names the TypeScript runner wraps functions in are given to the page too.
-  await context.addInitScript({ content: `globalThis.__name = (f) => f;\n(${probes.toString()})();` });
+  await context.addInitScript({ content: `globalThis.__name = (f) => f;\n(${probes.toString()})();\n(${saveProbes.toString()})();` });
   await page.reload();
   await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
   await enrolByHand(page, office.url, office.newEnrolment());
@@ -436,6 +437,9 @@ type Figures = Record<Rate, {
   cold?: { toCode: number; toZones: number };
   coldFloor?: number;
   downloadFloor?: number;
+  recordSaves?: SaveCost;
+  foldSaves?: SaveCost;
+  smallCold?: { toCode: number; toZones: number };
 }>;
 
 const ms = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '—' : `${Math.round(v).toLocaleString('fr-FR')} ms`);
@@ -464,7 +468,42 @@ function print(f: Figures): void {
   const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(w[i])).join(' | ')} |`;
   console.log(line(['metric', '1×', '4×', 'goal']));
   console.log(`|${w.map((n) => '-'.repeat(n + 2)).join('|')}|`);
-  for (const r of rows) console.log(line(r));
+  for (const r of [...rows, ...saveRows(f)]) console.log(line(r));
+}
+
+/** The rows of the interface thread's time per save and of the start at both campaign sizes. */
+function saveRows(f: Figures): [string, string, string, string][] {
+  const cost = (c: SaveCost | undefined) => (c === undefined ? '—' : `${c.perSave.toFixed(2)} ms (${c.records} rec., ${c.full} full)`);
+  const one = f[1];
+  const four = f[4];
+  return [
+    ['interface thread per save during reads', cost(one.recordSaves), cost(four.recordSaves), '≤ 2 ms for a record at 4×'],
+    ['interface thread per fold (background)', cost(one.foldSaves), cost(four.foldSaves), '≤ 10 ms at 4×'],
+    ['reload → code screen, 50 000 / 500 assets', `${ms(one.cold?.toCode)} / ${ms(one.smallCold?.toCode)}`, `${ms(four.cold?.toCode)} / ${ms(four.smallCold?.toCode)}`, ''],
+    ['  ratio 50 000 / 500 assets', ratio(one.cold?.toCode, one.smallCold?.toCode), ratio(four.cold?.toCode, four.smallCold?.toCode), '≤ 1.2'],
+    ['code → zone list / floor (decrypt + decode + parse)', ratio(one.cold?.toZones, one.coldFloor), ratio(four.cold?.toZones, four.coldFloor), '≤ 1.5'],
+  ];
+}
+
+/** A burst of reads profiled: the interface thread's time in the saving code per save. */
+async function recordSaveCost(d: Device, codes: string[]): Promise<SaveCost> {
+  await d.page.getByTestId('comptage-saisie').focus();
+  await throttle(d);
+  const since = await now(d.page);
+  await startProfile(d.cdp);
+  await burst(d, codes);
+  const time = await stopProfile(d.cdp, DIST);
+  return costOf(time, await savesSince(d.page, since));
+}
+
+/** Folds at the return to the background, one read before each, profiled one by one. */
+async function foldSaveCost(d: Device, codes: string[]): Promise<SaveCost> {
+  await d.page.getByTestId('comptage-saisie').focus();
+  await throttle(d);
+  const read = async (code: string) => {
+    await Promise.all(wedge(d.cdp, code));
+  };
+  return foldCost(d.page, d.cdp, DIST, read, codes);
 }
 
 function sum(cold: { toCode: number; toZones: number } | undefined): number | undefined {
@@ -524,6 +563,14 @@ export async function run(): Promise<void> {
       from += READS;
     });
     await turns(async (d) => { f[d.rate].floor = await floorOf(d, readCodes(seed, 200, READS)); });
+    await turns(async (d) => {
+      f[d.rate].recordSaves = await recordSaveCost(d, readCodes(seed, from, READS));
+      from += READS;
+    });
+    await turns(async (d) => {
+      f[d.rate].foldSaves = await foldSaveCost(d, readCodes(seed, from, 5));
+      from += 5;
+    });
     await turns(async (d) => { f[d.rate].cold = await coldStart(d); });
     await turns(async (d) => { f[d.rate].coldFloor = await coldFloor(d); });
     for (const d of devices) {
@@ -545,6 +592,8 @@ export async function run(): Promise<void> {
       const codes = Array.from({ length: READS }, (_, i) => (i % 7 === 6 ? smallOther[k + i] : smallCodes[(k + i) % smallCodes.length]));
       k += READS;
       f[d.rate].small = await burst(d, codes);
+      await d.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      f[d.rate].smallCold = await coldStart(d);
       await d.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       if (d.errors.length > 0) console.log(`Erreurs de la page (${d.rate}×, 500 biens) : ${d.errors.join(' | ')}`);
       await d.close();

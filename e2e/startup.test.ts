@@ -43,8 +43,18 @@ test('after one online visit the app opens with the server stopped', async () =>
     return registration.active?.state;
   });
   await own.close();
+  // Only the service worker's precache may serve the app now, not the browser's HTTP cache.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
   await context.setOffline(true);
+  const logged: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') logged.push(m.text());
+  });
   await page.reload();
   await page.getByTestId('phase-notEnrolled').waitFor();
+  // The storage worker's script comes from the precache too: the store did not fall back to the page.
+  expect(await page.evaluate(() => navigator.storage.getDirectory().then(() => true))).toBe(true);
+  expect(logged.filter((t) => t.includes('Fil de stockage'))).toEqual([]);
   await context.close();
 });

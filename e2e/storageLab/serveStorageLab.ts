@@ -16,6 +16,7 @@ export async function startStorageLab(): Promise<{ url: string; close: () => Pro
     base: '/',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
   });
   const serve = staticFiles(outDir);
   const server = createServer((req, res) => {

@@ -1,14 +1,18 @@
 import type { JsonObject } from '../../src/records/json.ts';
 import { IndexedDbSecretStore } from '../../src/platform/web/indexedDbSecretStore.ts';
 import { OpfsSupportDir } from '../../src/platform/web/opfsSupportDir.ts';
+import { WorkerSupportDir } from '../../src/platform/web/storageWorkerClient.ts';
 import { PlatformDeviceStore } from '../../src/storage/platformDeviceStore.ts';
 import { countsAppended } from '../../src/storage/journalRecords.ts';
 
 /**
  * Test bench of the browser storage ports: the real OPFS support directory and IndexedDB secret
- * store under the real device store, driven from Playwright through `window.storageLab`.
+ * store under the real device store, driven from Playwright through `window.storageLab`. The
+ * support directory is the storage worker's, as in the app; "?repertoire=page" gives the in-page one.
  */
-const supportDir = new OpfsSupportDir();
+const inPage = new URLSearchParams(location.search).get('repertoire') === 'page';
+const newSupportDir = () => (inPage ? new OpfsSupportDir() : new WorkerSupportDir());
+let supportDir = newSupportDir();
 const secrets = new IndexedDbSecretStore();
 let store = new PlatformDeviceStore(supportDir, secrets);
 
@@ -79,7 +83,8 @@ const lab = {
   eraseAll: () => store.eraseAll(),
   /** A new store, as after a restart of the application. */
   restart: () => {
-    store = new PlatformDeviceStore(new OpfsSupportDir(), new IndexedDbSecretStore());
+    supportDir = newSupportDir();
+    store = new PlatformDeviceStore(supportDir, new IndexedDbSecretStore());
   },
   files: async () => {
     const out: Record<string, number> = {};

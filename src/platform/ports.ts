@@ -27,8 +27,9 @@ export interface SupportDir {
    * Offered by a platform that seals where it writes (the browser's storage worker, off the
    * interface thread); the store seals on its own thread otherwise. Encrypts the parts of `plain`,
    * joined, with AES-256-GCM under `key` and a fresh 12-byte nonce, and writes nonce, ciphertext
-   * and tag to `path` as `write` does. The bytes of `plain` are handed over: the caller does not
-   * use them afterwards. Resolves to the nonce and the tag written.
+   * and tag to `path` as `write` does. The bytes of `plain` are handed over with the memory they
+   * lie in (it may be moved to another thread): the caller gives parts of buffers of their own and
+   * does not use them afterwards. Resolves to the nonce and the tag written.
    */
   writeSealed?(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[]): Promise<SealMarks>;
   /**

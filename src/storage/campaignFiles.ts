@@ -1,14 +1,17 @@
 import { type JsonObject, type JsonValue, isJsonObject } from '../records/json.ts';
 import { nextTask } from '../records/nextTask.ts';
 import type { Logger, SupportDir } from '../platform/ports.ts';
-import { type Bytes, NONCE_LENGTH, TAG_LENGTH, sealParts, unseal } from './sealedBytes.ts';
+import type { Bytes } from './sealedBytes.ts';
+import { marksFingerprint, readSealedFile, writeSealedFile } from './sealedFiles.ts';
 import { parseObject, strictUtf8 } from './storedJson.ts';
 
 /** The two places of the carried campaign's file; a new campaign goes to the one not in use. */
 export const CARRIED_FILES = ['terrain-emport-a.bin', 'terrain-emport-b.bin'] as const;
 /**
  * The main file's key naming the carried file: {"nom", "empreinte"}, the fingerprint of the sealed
- * file: its nonce and its tag, in hex (`sealFingerprint`).
+ * file: its nonce and its tag, in hex (`marksFingerprint`). The nonce is drawn afresh for every
+ * sealing and the tag authenticates the ciphertext under the data key, so a file that decrypts and
+ * carries this fingerprint is the very file named; unlike a digest, it costs nothing on megabytes.
  */
 export const CARRIED_REF_KEY = 'emport_fichier';
 /** The state key whose object lives in the carried file. */
@@ -17,7 +20,7 @@ export const CARRIED_KEY = 'emport';
 export interface CarriedOnDisk {
   /** One of `CARRIED_FILES`. */
   readonly name: string;
-  /** The sealed file's fingerprint (`sealFingerprint`). */
+  /** The sealed file's fingerprint (`marksFingerprint`). */
   readonly fingerprint: string;
   /** The object the file holds, as handed over or read; null when the file could not be read. */
   readonly form: JsonObject | null;
@@ -88,8 +91,8 @@ export class CampaignFiles {
       this.log.warn('Le fichier de la campagne emportée manque : la campagne est à recharger.');
       return null;
     }
-    const bytes = await this.supportDir.read(path);
-    const plain = sealFingerprint(bytes) === fingerprint ? await unseal(key, bytes) : null;
+    const opened = await readSealedFile(this.supportDir, path, key);
+    const plain = opened !== null && marksFingerprint(opened) === fingerprint ? opened.plain : null;
     if (plain === null) {
       this.log.warn('Le fichier de la campagne emportée ne correspond pas au fichier d’état : la campagne est à recharger.');
       return null;
@@ -133,10 +136,8 @@ export class CampaignFiles {
     dir: string, key: CryptoKey, carried: JsonObject, snapshot: Bytes | null, previous: CarriedOnDisk | null,
   ): Promise<CarriedOnDisk> {
     const name = previous?.name === CARRIED_FILES[0] ? CARRIED_FILES[1] : CARRIED_FILES[0];
-    // Written as its two parts: the campaign is megabytes, and joining them would copy it once more.
-    const [nonce, body] = await sealParts(key, snapshot ?? await encodeInSlices(carried), this.random);
-    const fingerprint = partsFingerprint(nonce, body);
-    await this.supportDir.write(`${dir}/${name}`, [nonce, body]);
+    const plain = snapshot ?? await encodeInSlices(carried);
+    const fingerprint = marksFingerprint(await writeSealedFile(this.supportDir, `${dir}/${name}`, key, plain, this.random));
     return { name, fingerprint, form: carried };
   }
 
@@ -158,7 +159,7 @@ export function carriedRefText(ref: CarriedOnDisk): string {
 /** The place named by the state file on disk; null when none or unreadable. */
 async function namedOnDisk(supportDir: SupportDir, file: string, key: CryptoKey): Promise<CarriedOnDisk | null> {
   if (!(await supportDir.exists(file))) return null;
-  const plain = await unseal(key, await supportDir.read(file));
+  const plain = (await readSealedFile(supportDir, file, key))?.plain ?? null;
   let value: unknown = null;
   try {
     value = plain === null ? null : JSON.parse(strictUtf8.decode(plain));
@@ -211,23 +212,4 @@ async function encodeInSlices(map: JsonObject): Promise<Bytes> {
     offset += part.length;
   }
   return out;
-}
-
-/**
- * What names one sealing of a file: its nonce and its tag, in hex. The nonce is drawn afresh for
- * every sealing, and the tag authenticates the ciphertext under the data key, so a file that
- * decrypts and carries this fingerprint is the very file named; unlike a digest of the whole file,
- * it costs nothing on a campaign of megabytes.
- */
-function sealFingerprint(sealed: Uint8Array): string {
-  if (sealed.length < NONCE_LENGTH + TAG_LENGTH) return '';
-  return hex(sealed.subarray(0, NONCE_LENGTH)) + hex(sealed.subarray(sealed.length - TAG_LENGTH));
-}
-
-function partsFingerprint(nonce: Uint8Array, body: Uint8Array): string {
-  return hex(nonce) + hex(body.subarray(body.length - TAG_LENGTH));
-}
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

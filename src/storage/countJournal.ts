@@ -3,7 +3,8 @@ import { fileDateStamp } from '../records/times.ts';
 import type { Logger, SupportDir } from '../platform/ports.ts';
 import { type JournalAccount, type RecordFault, type RecordFile, accountForRecords } from './journalAccount.ts';
 import { applyRecords, readRecord, recordPlain } from './journalRecords.ts';
-import { type Bytes, NONCE_LENGTH, seal, unseal } from './sealedBytes.ts';
+import { type Bytes, NONCE_LENGTH, SEAL_OVERHEAD } from './sealedBytes.ts';
+import { readSealedFile, writeSealedFile } from './sealedFiles.ts';
 
 /** Every file of the count journal starts with this: its records and their temporary files. */
 export const JOURNAL_PREFIX = 'terrain-journal-';
@@ -150,9 +151,10 @@ export class CountJournal {
       if (n >= from) live.push({ name, n });
     }
     const files = await Promise.all(live.map(async ({ name, n }): Promise<RecordFile & { size: number }> => {
-      const bytes = await this.supportDir.read(`${dir}/${name}`);
-      const plain = await unseal(key, bytes);
-      return { name, n, size: bytes.length, record: plain === null ? null : readRecord(plain) };
+      const path = `${dir}/${name}`;
+      const opened = await readSealedFile(this.supportDir, path, key);
+      const size = opened === null ? (await this.supportDir.read(path)).length : opened.plain.length + SEAL_OVERHEAD;
+      return { name, n, size, record: opened === null ? null : readRecord(opened.plain) };
     }));
     const account = accountForRecords(files, from, this.generation);
     for (const record of account.replay) highest = Math.max(highest, record.numero);
@@ -189,16 +191,16 @@ export class CountJournal {
   async append(dir: string, key: CryptoKey, body: Bytes): Promise<void> {
     if (this.generation === null) throw new Error('journal des comptages sans fichier d’état');
     const n = this.next;
-    // One block: a record is small, and each part written is one more exchange with the file system.
-    const sealed = await seal(key, recordPlain(n, this.generation, body), this.random);
+    const plain = recordPlain(n, this.generation, body);
+    const size = plain.length + SEAL_OVERHEAD;
     const path = `${dir}/${journalRecordName(n)}`;
     // Closed until the record is in place: after a failure the next save writes the whole state.
     this.open = false;
     this.next = n + 1;
-    await this.supportDir.write(`${path}.tmp`, sealed);
+    await writeSealedFile(this.supportDir, `${path}.tmp`, key, plain, this.random);
     await this.supportDir.rename(`${path}.tmp`, path);
     this.liveRecords++;
-    this.liveBytes += sealed.length;
+    this.liveBytes += size;
     this.open = true;
   }
 

@@ -45,6 +45,8 @@ interface ListLayout {
   readonly items: readonly unknown[];
   readonly start: number;
   readonly ends: readonly number[];
+  /** How many of the first items are fixed (`isFixed`): the same item there has the same text. */
+  readonly fixed: number;
 }
 
 /** A list item whose text is known to be the same as long as it is the same value. */
@@ -111,16 +113,18 @@ export class JsonBuffer {
     const ends: number[] = [];
     let i = 0;
     if (previous !== undefined && previous.start === start) {
-      const n = Math.min(previous.items.length, items.length);
-      while (i < n && previous.items[i] === items[i] && isFixed(items[i])) i++;
+      const n = Math.min(previous.fixed, items.length);
+      while (i < n && previous.items[i] === items[i]) i++;
       if (i > 0) {
         this.offset = previous.ends[i - 1];
         for (let j = 0; j < i; j++) ends.push(previous.ends[j]);
       }
     }
+    let fixed = i;
     for (; i < items.length; i++) {
       if (i > 0) this.pending += ',';
       const item: unknown = items[i];
+      if (fixed === i && isFixed(item)) fixed++;
       if (isStable(item)) {
         this.flush();
         this.copy(stableBytes(item));
@@ -131,7 +135,7 @@ export class JsonBuffer {
       }
       ends.push(this.offset);
     }
-    return { items: items.slice(), start, ends };
+    return { items: items.slice(), start, ends, fixed };
   }
 
   /** Writes the pending text at the current offset. */

@@ -1,6 +1,6 @@
 import type { SupportDir } from '../platform/ports.ts';
 import type { DataKey } from './dataKey.ts';
-import { sealParts, unseal } from './sealedBytes.ts';
+import { readSealedFile, writeSealedFile } from './sealedFiles.ts';
 
 export const PHOTO_DIR = 'photos';
 
@@ -25,14 +25,13 @@ export class PhotoFiles {
     const dir = `${await this.supportDir.path()}/${PHOTO_DIR}`;
     await this.supportDir.mkdirs(dir);
     const path = `${dir}/${name}.bin`;
-    await this.supportDir.write(path, await sealParts(await this.dataKey.get(), plain, this.random));
+    await writeSealedFile(this.supportDir, path, await this.dataKey.get(), plain, this.random);
     return path;
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const bytes = await this.supportDir.read(path);
-    if (!path.endsWith('.bin')) return bytes;
-    const plain = await unseal(await this.dataKey.get(), bytes);
+    if (!path.endsWith('.bin')) return this.supportDir.read(path);
+    const plain = (await readSealedFile(this.supportDir, path, await this.dataKey.get()))?.plain ?? null;
     if (plain === null) throw new Error(`Le fichier photo ne peut pas être déchiffré : ${path}`);
     return plain;
   }

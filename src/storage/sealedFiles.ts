@@ -10,8 +10,9 @@ import { type Bytes, TAG_LENGTH, asBuffer, sealParts, unseal } from './sealedByt
 
 /**
  * Seals `plain` (its parts joined) under `key` with a fresh nonce and writes it to `path`,
- * replacing its content, flushed. The bytes of `plain` are handed over: the caller does not use
- * them afterwards. `random` draws the nonce where the sealing runs here.
+ * replacing its content, flushed. The bytes of `plain` are handed over with the buffers they lie
+ * in (`SupportDir.writeSealed`): the caller gives buffers of their own and does not use them
+ * afterwards. `random` draws the nonce where the sealing runs here.
  */
 export async function writeSealedFile(
   dir: SupportDir, path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[],

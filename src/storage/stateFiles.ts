@@ -5,7 +5,8 @@ import { CARRIED_KEY, CARRIED_REF_KEY, type CampaignFiles, type CarriedOnDisk, c
 import { type CountJournal, JOURNAL_NEXT_KEY, JOURNAL_PREFIX, isRecordName } from './countJournal.ts';
 import type { DataKey } from './dataKey.ts';
 import { JsonBuffer, jsonBytes } from './jsonBytes.ts';
-import { type Bytes, NONCE_LENGTH, sealParts, unseal } from './sealedBytes.ts';
+import type { Bytes } from './sealedBytes.ts';
+import { readSealedFile, writeSealedFile } from './sealedFiles.ts';
 import { lenientUtf8, parseObject, strictUtf8 } from './storedJson.ts';
 
 export const STATE_FILE = 'terrain.bin';
@@ -71,9 +72,9 @@ export class StateFiles {
     const file = `${dir}/${STATE_FILE}`;
     if (await this.supportDir.exists(file)) {
       const key = await this.dataKey.get();
-      const sealed = await this.supportDir.read(file);
-      const plain = await unseal(key, sealed);
-      if (plain === null) {
+      const opened = await readSealedFile(this.supportDir, file, key);
+      const plain = opened?.plain ?? null;
+      if (opened === null || plain === null) {
         this.log.warn('Le fichier d’état ne peut pas être authentifié : il est ignoré.');
         this.keepAside = true;
         return null;
@@ -92,7 +93,7 @@ export class StateFiles {
       this.campaign.endRead();
       const from = readInt(map[JOURNAL_NEXT_KEY]) ?? 0;
       delete map[JOURNAL_NEXT_KEY];
-      await this.journal.replay(dir, key, map, Math.max(0, from), sealed.subarray(0, NONCE_LENGTH));
+      await this.journal.replay(dir, key, map, Math.max(0, from), opened.nonce);
       return map;
     }
     const legacy = `${dir}/${LEGACY_STATE_FILE}`;
@@ -137,12 +138,11 @@ export class StateFiles {
     // The new state file holds every count: it names a record number past all those on disk.
     const journalFiles = await this.journal.filesOnDisk(dir);
     const { previous, next } = await this.campaign.place(dir, key, carried, carriedSnapshot);
-    const sealed = await sealParts(key, withStoreKeys(plain, next, this.journal.nextRecord), this.random);
     const stale = this.keepAside ? await this.setAside(dir, file, journalFiles) : journalFiles;
-    await this.supportDir.write(tmp, sealed);
+    const { nonce } = await writeSealedFile(this.supportDir, tmp, key, withStoreKeys(plain, next, this.journal.nextRecord), this.random);
     await this.supportDir.rename(tmp, file);
     // The new main file's nonce is the generation the next records extend.
-    this.journal.folded(sealed[0]);
+    this.journal.folded(nonce);
     await this.campaign.committed(dir, previous, next);
     await this.journal.dropStale(dir, stale);
   }
@@ -176,16 +176,14 @@ export class StateFiles {
  * first journal record not held once a journal has been used (a state that never had one is
  * written as it was given).
  */
-function withStoreKeys(plain: Bytes, ref: CarriedOnDisk | null, nextRecord: number): Bytes {
+function withStoreKeys(plain: Bytes, ref: CarriedOnDisk | null, nextRecord: number): readonly Uint8Array[] {
   const keys: string[] = [];
   if (ref !== null) keys.push(carriedRefText(ref));
   if (nextRecord > 0) keys.push(`${JSON.stringify(JOURNAL_NEXT_KEY)}:${nextRecord}`);
-  if (keys.length === 0) return plain;
-  // `plain` is the text of an object: it ends with its closing brace.
+  if (keys.length === 0) return [plain];
+  // `plain` is the text of an object: it ends with its closing brace. Two parts, not a copy of
+  // the megabyte: they are joined where they are sealed.
   const empty = plain.length === 2;
   const tail = new TextEncoder().encode(`${empty ? '' : ','}${keys.join(',')}}`);
-  const out = new Uint8Array(plain.length - 1 + tail.length);
-  out.set(plain.subarray(0, plain.length - 1), 0);
-  out.set(tail, plain.length - 1);
-  return out;
+  return [plain.subarray(0, plain.length - 1), tail];
 }

@@ -3,8 +3,9 @@
  * here, off the interface thread. It does what the page asks, one operation at a time in the
  * order asked (a synchronous access handle holds its file alone, so two operations never meet on
  * one file); whether the page may ask at all (the one window owning the storage) is checked in
- * the page before each request. The data key comes with each sealed operation, as the
- * non-extractable `CryptoKey` the page holds: it is never kept here.
+ * the page before each request. The data key comes as the non-extractable `CryptoKey` the page
+ * holds, with the first sealed operation that uses it; the following ones carry null for "the
+ * same key". The page never sends the key's bytes, and this worker cannot read them either.
  */
 import type { StorageFailure, StorageReply, StorageRequest } from './storageProtocol.ts';
 import { STORAGE_OPERATIONS } from './storageProtocol.ts';
@@ -19,6 +20,8 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const files = new WorkerOpfsFiles();
 let tail: Promise<void> = Promise.resolve();
+/** The key of the last sealed operation that carried one. */
+let key: CryptoKey | null = null;
 
 scope.onmessage = (event) => {
   const request = event.data;
@@ -30,7 +33,13 @@ async function carryOut({ id, op, args }: StorageRequest): Promise<void> {
   try {
     if (!STORAGE_OPERATIONS.includes(op)) throw new Error(`Opération de stockage inconnue : ${String(op)}`);
     const method = files[op] as (...a: unknown[]) => Promise<unknown>;
-    const value = await method.apply(files, args as unknown[]);
+    let given = args;
+    if (op === 'writeSealed' || op === 'readSealed') {
+      key = (args[1] as CryptoKey | null) ?? key;
+      if (key === null) throw new Error('Clé de données absente du fil de stockage');
+      given = [args[0], key, ...args.slice(2)];
+    }
+    const value = await method.apply(files, given as unknown[]);
     scope.postMessage({ type: 'done', id, value }, buffersOf(value));
   } catch (error) {
     scope.postMessage({ type: 'failed', id, error: failureOf(error) });

@@ -53,12 +53,28 @@ export class WorkerSupportDir implements SupportDir {
   }
 
   writeSealed(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[]): Promise<SealMarks> {
-    const { parts, transfer } = handedOver(plain instanceof Uint8Array ? [plain] : plain);
+    const parts = plain instanceof Uint8Array ? [plain] : [...plain];
+    const transfer = [...new Set(parts.map((part) => part.buffer))].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
     return this.call('writeSealed', [path, key, parts], transfer);
   }
 
   readSealed(path: string, key: CryptoKey): Promise<SealedContent | null> {
     return this.call('readSealed', [path, key]);
+  }
+
+  /** The key last posted to the worker, which it uses for requests that carry none. */
+  private posted: CryptoKey | null = null;
+
+  /**
+   * The arguments as posted: a sealed operation's key goes only when it is not the one last
+   * posted (the first use, a new key after an erase), null otherwise, sparing a copy per request.
+   */
+  private posting(op: StorageOperation, args: readonly unknown[]): readonly unknown[] {
+    if (op !== 'writeSealed' && op !== 'readSealed') return args;
+    const key = args[1] as CryptoKey;
+    if (this.posted === key) return [args[0], null, ...args.slice(2)];
+    this.posted = key;
+    return args;
   }
 
   private call<T>(op: StorageOperation, args: readonly unknown[], transfer: Transferable[] = []): Promise<T> {
@@ -68,7 +84,7 @@ export class WorkerSupportDir implements SupportDir {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { op, args, resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ id, op, args }, transfer);
+      worker.postMessage({ id, op, args: this.posting(op, args) }, transfer);
     });
   }
 
@@ -128,23 +144,6 @@ export class WorkerSupportDir implements SupportDir {
       else this.inPageCall(p.op, p.args).then(p.resolve, p.reject);
     }
   }
-}
-
-/**
- * The parts to post and the buffers handed over with them: a part that is its whole buffer goes
- * as it is; a part of a larger buffer (or of one already handed over) is copied first, since
- * posting a view sends its whole buffer.
- */
-function handedOver(parts: readonly Uint8Array[]): { parts: Uint8Array[]; transfer: ArrayBuffer[] } {
-  const transfer: ArrayBuffer[] = [];
-  const out = parts.map((part) => {
-    const buffer = part.buffer;
-    const whole = buffer instanceof ArrayBuffer && part.byteOffset === 0 && part.byteLength === buffer.byteLength;
-    const own = whole && !transfer.includes(buffer) ? part : part.slice();
-    transfer.push(own.buffer as ArrayBuffer);
-    return own;
-  });
-  return { parts: out, transfer };
 }
 
 /** An error of the worker, rebuilt in the page under its own name (the quota error among them). */

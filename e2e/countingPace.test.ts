@@ -154,3 +154,46 @@ test('« Vu sans étiquette » in words, its dialog cancelled by « Annuler »; 
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('at 360 px a wrong enrolment PIN is shown where it is seen and announced, the focus kept on the form; the « Bien d’un tiers » row fits its box', async () => {
+  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
+  const enrolment = demo.office.newEnrolment();
+  const wrongPin = String((Number(enrolment.pin) + 1) % 1_000_000).padStart(6, '0');
+  await enrolByHand(page, demo.office.url, enrolment, wrongPin);
+  const banner = page.getByTestId('enrolement-erreur');
+  await banner.waitFor();
+  expect(await banner.getAttribute('role')).toBe('alert');
+  await expect.poll(() => reallyShown(page, 'enrolement-erreur')).toBe(true);
+  expect(await page.evaluate(() => document.activeElement?.closest('form') !== null)).toBe(true);
+
+  // Enrolled with the right PIN, then the card form of a zone.
+  await page.getByTestId('enrolement-pin').fill(enrolment.pin);
+  await page.getByTestId('enrolement-valider').click();
+  await page.getByRole('heading', { name: 'Votre code personnel' }).waitFor();
+  await chooseCode(page, '482915');
+  await page.getByTestId(`dossier-${DEMO.dossier}`).click();
+  await page.getByTestId(`campagne-${DEMO.campagne}`).click();
+  await page.getByTestId(`zone-${demoZones()[0].id}`).click();
+  await page.getByTestId('bien-nouveau').click();
+  const row = page.getByTestId('fiche-tiers');
+  await row.waitFor();
+  const overflow = await row.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const parent = el.parentElement!.getBoundingClientRect();
+    const pad = parseFloat(getComputedStyle(el.parentElement!).paddingRight);
+    const texts = [...el.querySelectorAll('span')].map((t) => t.getBoundingClientRect());
+    return {
+      right: box.right - (parent.right - pad),
+      wide: el.scrollWidth - el.clientWidth,
+      tall: el.scrollHeight - el.clientHeight,
+      below: Math.max(...texts.map((t) => t.bottom)) - box.bottom,
+    };
+  });
+  expect(overflow.right).toBeLessThanOrEqual(0.5);
+  expect(overflow.wide).toBeLessThanOrEqual(0);
+  expect(overflow.tall).toBeLessThanOrEqual(0);
+  expect(overflow.below).toBeLessThanOrEqual(0);
+  await screenshots(page, 'fiche-bien-de-tiers');
+  expect(errors).toEqual([]);
+  await context.close();
+});

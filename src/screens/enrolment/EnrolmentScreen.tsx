@@ -52,6 +52,18 @@ export function EnrolmentScreen() {
   const running = useRef(false);
   const form = useRef<HTMLFormElement | null>(null);
   const shown = useStillShown();
+  const errorBox = useRef<HTMLDivElement | null>(null);
+  const pinField = useRef<HTMLInputElement | null>(null);
+
+  // A refusal is brought into view where it stands under the form (a phone shows only part of
+  // it); the banner announces itself. The focus stays in the form: the submit button gave it up
+  // while disabled, so it goes to the PIN, the field most often wrong.
+  useEffect(() => {
+    if (error === null) return;
+    errorBox.current?.scrollIntoView({ block: 'nearest' });
+    const active = document.activeElement;
+    if (active === null || active === document.body) pinField.current?.focus({ preventScroll: true });
+  }, [error]);
 
   useEffect(() => {
     let open = true;
@@ -231,6 +243,7 @@ export function EnrolmentScreen() {
               value={pin}
               onChange={(text) => setPin(digitsOnly(text))}
               testId="enrolement-pin"
+              inputRef={pinField}
               autoFocus={qrRead}
               inputMode="numeric"
               pattern="[0-9]*"
@@ -256,7 +269,9 @@ export function EnrolmentScreen() {
           </form>
         )}
 
-        {error !== null && <Banner tone="err" lines={[error]} testId="enrolement-erreur" />}
+        <div ref={errorBox} className={styles.errorBox}>
+          {error !== null && <Banner tone="err" lines={[error]} testId="enrolement-erreur" />}
+        </div>
 
         <div className={styles.footnote}>
           <p>{T.offlineNote}</p>

@@ -197,3 +197,38 @@ test('at 360 px a wrong enrolment PIN is shown where it is seen and announced, t
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('the ✕ of a counted row ignores the press of a thumb that is scrolling the list', async () => {
+  const zones = demoZones();
+  const zone = zones[5];
+  const codes = numbersIn(zone.id).slice(0, 8);
+  const { context, page, errors } = await phoneInZone(zone.id);
+  for (const code of codes) await trigger(page, code);
+  const counted = page.getByRole('button', { name: /^Comptés · / });
+  await expect.poll(() => counted.textContent()).toBe(`Comptés · ${codes.length}`);
+  await counted.click();
+  const cross = page.getByTestId('liste-comptes').getByRole('button', { name: 'Annuler ce comptage' }).nth(2);
+  await cross.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(500);
+  // The thumb scrolls the list a little and lifts on the ✕: the press lands as the list moves.
+  await cross.evaluate((el) => {
+    const scroller = el.closest('[class*="body"]') ?? document.scrollingElement!;
+    scroller.addEventListener('scroll', () => {
+      const b = el.getBoundingClientRect();
+      const under = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+      under?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
+      (window as unknown as { pressed?: boolean }).pressed = true;
+    }, { once: true });
+  });
+  const box = (await cross.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 40);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { pressed?: boolean }).pressed === true)).toBe(true);
+  await page.waitForTimeout(400);
+  expect(await counted.textContent()).toBe(`Comptés · ${codes.length}`);
+  // A deliberate press, once the list is still, withdraws the count.
+  await cross.click();
+  await expect.poll(() => counted.textContent()).toBe(`Comptés · ${codes.length - 1}`);
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -14,6 +14,7 @@ import { Banner, IconButton, ListRow, SegmentedChoice, TextButton } from './ui/i
 import { ZONE_LISTS, filterOutcome, listChoiceLabels, noMatchText, refusedCountsTitle } from './countingTexts.ts';
 import { SearchField } from './SearchField.tsx';
 import { observedRowSize } from './virtualRows.ts';
+import { useScrollTapGuard } from './useScrollTapGuard.ts';
 import styles from './ZoneListsPanel.module.css';
 
 /** The refused counts of a zone (any passage, withdrawn or not), and their distinct messages in order of first appearance. */
@@ -65,6 +66,11 @@ export interface ZoneListsPanelProps {
 export function ZoneListsPanel(props: ZoneListsPanelProps) {
   const { state, zone, figures, closed, showCounted, onShowCountedChange, onCancel, onNoLabel, onResend, scrollElement } = props;
   const refused = refusedIn(state, zone);
+  const scrolling = useScrollTapGuard(scrollElement);
+  // A row's withdrawal is not pressed by the thumb that is scrolling the list.
+  const cancelByPress = useCallback((uuid: string) => {
+    if (!scrolling()) onCancel(uuid);
+  }, [scrolling, onCancel]);
   const byId = assetIndexFor(carriedAssets(state.carried)).byId;
   const [query, setQuery] = useState('');
   // Typing stays responsive: the lists follow the field as soon as the device has a moment.
@@ -130,7 +136,7 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
             row={(i) => {
               const c = counted[counted.length - 1 - i];
               const a = c.bien_id !== null ? byId.get(c.bien_id) ?? null : null;
-              return <CountedRow count={c} asset={a} closed={closed} onCancel={onCancel} />;
+              return <CountedRow count={c} asset={a} closed={closed} onCancel={cancelByPress} />;
             }}
           />
         ) : filtering && figures.active.length > 0 ? noMatch(true) : (

@@ -12,8 +12,8 @@
 import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/browser.ts';
-import { PACED_GAP_MS, PACED_READS, fieldPaceRows, insertTextEngine } from './fieldPace.ts';
+import { chromiumPath, launchBrowser } from '../e2e/browser.ts';
+import { PACED_GAP_MS, PACED_READS, cpuShareWrapper, fieldPaceRows, insertTextEngine } from './fieldPace.ts';
 import { wedge } from './wedge.ts';
 import { type SaveCost, costOf, foldCost, saveProbes, savesSince, startProfile, stopProfile } from './saveCost.ts';
 import { chooseCode, enrolByHand, openFieldApp, typeCode } from '../e2e/fieldApp.ts';
@@ -28,6 +28,12 @@ const CODE = '284613';
 const BIG_ZONE = 10_001;
 const RATES = [1, 4] as const;
 type Rate = (typeof RATES)[number];
+/**
+ * BENCH_CPU_SHARE=0.25: the whole browser held to that share of one CPU (workers and compositor
+ * too), in place of CDP's throttle; only the slow device runs, in the 4× column.
+ */
+const CPU_SHARE = process.env.BENCH_CPU_SHARE ? Number(process.env.BENCH_CPU_SHARE) : null;
+const ACTIVE_RATES: readonly Rate[] = CPU_SHARE === null ? RATES : [4];
 
 /** Installed before any script of the page, at every load: the probes the figures come from. */
 function probes(): void {
@@ -207,7 +213,7 @@ async function newDevice(browser: Awaited<ReturnType<typeof launchBrowser>>, off
 }
 
 async function throttle(d: Device): Promise<void> {
-  await d.cdp.send('Emulation.setCPUThrottlingRate', { rate: d.rate });
+  await d.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SHARE === null ? d.rate : 1 });
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now());
@@ -527,11 +533,16 @@ export async function run(): Promise<void> {
   seedCounts(big, seed);
   const smallSeed = largeCampaignSeed(500, 5);
   const small = await startOffice({ port: 0, staticDir: DIST, seed: smallSeed });
+  const share = cpuShareWrapper(CPU_SHARE, chromiumPath());
+  if (share !== null) {
+    process.env.CHROMIUM_PATH = share.path;
+    console.log(`Navigateur entier limité à ${CPU_SHARE} CPU (groupe de contrôle), sans ralentissement CDP : colonne 4×`);
+  }
   const browser = await launchBrowser();
   const f: Figures = { 1: {}, 4: {} };
   try {
     const devices: Device[] = [];
-    for (const rate of RATES) devices.push(await newDevice(browser, big, rate));
+    for (const rate of ACTIVE_RATES) devices.push(await newDevice(browser, big, rate));
     const turns = async (step: (d: Device) => Promise<void>) => {
       for (const d of devices) {
         await step(d);
@@ -579,7 +590,7 @@ export async function run(): Promise<void> {
     }
 
     const smallDevices: Device[] = [];
-    for (const rate of RATES) smallDevices.push(await newDevice(browser, small, rate));
+    for (const rate of ACTIVE_RATES) smallDevices.push(await newDevice(browser, small, rate));
     for (const d of smallDevices) {
       await d.page.getByTestId('campagne-1').click();
       await d.page.getByTestId(`zone-${BIG_ZONE}`).waitFor({ timeout: 60_000 });
@@ -601,6 +612,7 @@ export async function run(): Promise<void> {
   } finally {
     print(f);
     await browser.close();
+    share?.remove();
     await big.close();
     await small.close();
   }

@@ -1,3 +1,6 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 
 /** The field pace: two reads a second, long enough for send cycles to run between reads. */
@@ -27,4 +30,44 @@ export function fieldPaceRows(
     ['insertText + Enter at 10 reads/s, p50 / p95', pair(one.inserted), pair(four.inserted), 'p95 ≤ 200 ms (4×)'],
     ['  results never shown, insertText', pct(one.inserted?.missed), pct(four.inserted?.missed), '0 %'],
   ];
+}
+
+/**
+ * A device whose every thread is slow (CDP's throttle slows the page's main thread only): the
+ * whole browser started inside a CPU cgroup holding `share` of one CPU, in 10 ms slices. Needs
+ * root and the cgroup v1 cpu controller (or cgroup v2's cpu.max); the browser is started through
+ * a wrapper that joins the group, given to the launcher as CHROMIUM_PATH. Null when no share is
+ * asked. `remove` deletes the group once the browser has closed.
+ */
+export function cpuShareWrapper(share: number | null, chromium: string): { path: string; remove: () => void } | null {
+  if (share === null) return null;
+  const period = 10_000;
+  const quota = Math.max(1_000, Math.round(share * period));
+  const v1 = '/sys/fs/cgroup/cpu';
+  const name = `sorbanelle-banc-${process.pid}`;
+  let group: string;
+  if (existsSync(join(v1, 'cpu.cfs_quota_us'))) {
+    group = join(v1, name);
+    mkdirSync(group);
+    writeFileSync(join(group, 'cpu.cfs_period_us'), String(period));
+    writeFileSync(join(group, 'cpu.cfs_quota_us'), String(quota));
+  } else {
+    group = join('/sys/fs/cgroup', name);
+    mkdirSync(group);
+    writeFileSync(join(group, 'cpu.max'), `${quota} ${period}`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'banc-cgroup-'));
+  const path = join(dir, 'chromium');
+  writeFileSync(path, `#!/bin/sh\necho $$ > ${join(group, 'cgroup.procs')}\nexec ${chromium} "$@"\n`, { mode: 0o755 });
+  return {
+    path,
+    remove: () => {
+      rmSync(dir, { recursive: true, force: true });
+      try {
+        rmdirSync(group);
+      } catch (error) {
+        console.log(`Groupe ${group} non supprimé : ${String(error)}`);
+      }
+    },
+  };
 }

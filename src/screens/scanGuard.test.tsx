@@ -132,6 +132,16 @@ describe('the trigger in the card form « Bien nouveau »', () => {
     expect(controller.state.counts).toEqual([]);
   });
 
+  it('a key held down is typing, however fast it repeats: Enter still saves', async () => {
+    const { controller, form } = await openCard();
+    pace = 3;
+    await userEvent.keyboard('{a>6}{/a}{Enter}');
+    pace = SCAN_KEY_GAP_MS * 3;
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Bien nouveau' })).toBeNull());
+    expect(form.isConnected).toBe(false);
+    expect(controller.state.counts).toEqual([expect.objectContaining({ mode: 'fiche', designation: 'aaaaaa' })]);
+  });
+
   it('a trigger read into the counting screen’s filter only filters', async () => {
     const { controller } = await renderCounting({ carried: CARRIED });
     const filter = screen.getByLabelText(/Filtrer/);

@@ -87,6 +87,11 @@ export function installScanGuard(win: Window, keyTime: (e: KeyboardEvent) => num
       return;
     }
     const at = keyTime(e);
+    if (e.repeat) {
+      // A key held down repeats about as fast as an engine types; an engine never holds one.
+      run = { target: null, times: [], text: '', before: null };
+      return;
+    }
     if (typesCharacter(e)) {
       const last = run.times[run.times.length - 1];
       if (run.target !== target || last === undefined || at - last > SCAN_KEY_GAP_MS) {

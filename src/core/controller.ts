@@ -8,7 +8,7 @@ import { restoreCount } from '../counting/withdrawals.ts';
 import { attachPhoto } from '../counting/photos.ts';
 import { closeZone, reopenZone } from '../counting/progress.ts';
 import type { ReadMode } from '../counting/reading.ts';
-import type { JsonObject } from '../records/json.ts';
+import { type JsonObject, isJsonObject } from '../records/json.ts';
 import type { Micros } from '../records/times.ts';
 import { isApiError } from '../server/apiError.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
@@ -177,6 +177,9 @@ export class AppController {
       const deviceKey = seed ? await DeviceKey.fromSeed(seed) : null;
       if (map !== null && token !== null) {
         next = stateFromMap(map, this.now());
+        if (isJsonObject(map.emport) && next.carried === null) {
+          this.registry.get('logger').warn('La campagne emportée enregistrée est illisible : elle est à recharger, les comptages restent.');
+        }
         this.creds = Object.freeze({ token, deviceKey });
         this.stateSaves.loaded(next);
         if (store.recordsNotReadBack() > 0) this.startNotice = RECORDS_KEPT_NOTICE;

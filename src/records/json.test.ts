@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { cutUtf16, readFlag, readInt, readMandatoryId, readOptionalText, readText } from './json.ts';
+import { MAX_TEXT_DEPTH, cutUtf16, readFlag, readInt, readMandatoryId, readOptionalText, readText, textForm } from './json.ts';
+
+/** A list `depth` deep, built without recursion. */
+function nested(depth: number): unknown[] {
+  const top: unknown[] = [];
+  let inner = top;
+  for (let i = 1; i < depth; i++) {
+    const next: unknown[] = [];
+    inner.push(next);
+    inner = next;
+  }
+  return top;
+}
 
 describe('reading rules', () => {
   it.each([
@@ -26,6 +38,18 @@ describe('reading rules', () => {
 
   it.each([[true, true], ['true', false], [1, false], [undefined, false], [false, false]])('flag(%j) is %j', (v, e) => {
     expect(readFlag(v)).toBe(e);
+  });
+
+  it('a value nested 20 000 deep overflows no reader: it reads as no number and no text', () => {
+    const deep = nested(20_000);
+    expect(readInt(deep)).toBeNull();
+    expect(readText(deep, 'd')).toBe('');
+    expect(readOptionalText(deep)).toBeNull();
+    expect(readMandatoryId.bind(null, { a: deep }, 'x')).toThrow('missing or unreadable id');
+    // Up to the bound a list or object still reads as its JSON text.
+    expect(textForm(nested(MAX_TEXT_DEPTH))).toBe('['.repeat(MAX_TEXT_DEPTH) + ']'.repeat(MAX_TEXT_DEPTH));
+    expect(textForm(nested(MAX_TEXT_DEPTH + 1))).toBe('');
+    expect(textForm({ a: [1, { b: 'é' }] })).toBe('{"a":[1,{"b":"é"}]}');
   });
 
   it('a mandatory id that does not parse fails the read', () => {

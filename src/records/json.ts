@@ -11,12 +11,41 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Text form of any JSON value: numbers as written by JSON, objects and lists as JSON text. */
+/**
+ * How deep lists and objects may nest in a value given a text form. A record's fields are texts,
+ * numbers or small objects; a value nested deeper was written by a faulty writer, and writing it
+ * out would overflow the stack.
+ */
+export const MAX_TEXT_DEPTH = 64;
+
+/**
+ * Text form of any JSON value: numbers as written by JSON, objects and lists as JSON text. A list
+ * or object nested deeper than `MAX_TEXT_DEPTH` has no text form: it reads as an empty text.
+ */
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (value === null || value === undefined) return '';
-  return JSON.stringify(value);
+  return nestsWithin(value, MAX_TEXT_DEPTH) ? JSON.stringify(value) : '';
+}
+
+/** Whether the lists and objects of `value` nest at most `limit` deep; looked at without recursion. */
+export function nestsWithin(value: unknown, limit: number): boolean {
+  const pending: unknown[] = [value];
+  const depths: number[] = [1];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    const depth = depths.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) {
+        pending.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return true;
 }
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
@@ -32,7 +61,9 @@ export function readInt(value: unknown): number | null {
     const n = Math.trunc(value);
     return Number.isSafeInteger(n) ? n : null;
   }
-  const text = textForm(value).trim();
+  // No list, object or flag has an integer text form.
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
   if (!INTEGER_TEXT.test(text)) return null;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : null;

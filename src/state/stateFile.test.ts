@@ -77,6 +77,10 @@ describe('state file map', () => {
     ['"emport" a text reads as none', { emport: 'x' }, { carried: null }],
     ['"emport" a list reads as none', { emport: [{ campagne: { id: 3 } }] }, { carried: null }],
     ['"emport" a number reads as none', { emport: 3 }, { carried: null }],
+    // A campaign that does not read costs only itself: the counts stay, the campaign is downloaded again.
+    ['"emport" of the wrong shape reads as none, the counts kept',
+      { emport: { campagne: 3 }, comptages: [{ uuid: 'u', zone_id: 1, mode: 'scan', saisi_le: '2024-06-03T14:05:00.000' }] },
+      { carried: null, counts: [expect.objectContaining({ uuid: 'u' })] }],
     ['"comptages_en_doute" not a list reads as none', { comptages_en_doute: 'u' }, { countsInDoubt: new Set() }],
     ['"comptages_en_doute" keeps only the texts naming an unsent count',
       { comptages: [{ uuid: 'u', zone_id: 1, mode: 'scan', saisi_le: '2024-06-03T14:05:00.000' },
@@ -98,7 +102,6 @@ describe('state file map', () => {
   it.each([
     [{ zones_closes: ['x'] }],
     [{ zones_closes: 3 }],
-    [{ emport: { campagne: 3 } }],
     // A folder id beyond 2^53 − 1 does not parse, and a folder's id is mandatory.
     [{ appareil: { adresse: 'x', dossiers: [{ id: 2 ** 53 + 2 }] } }],
     [{ comptages: [{ uuid: 'sans zone' }] }],

@@ -2,14 +2,16 @@ import {
   type CountEntry, type PhotoRecord, type ZoneClosure, readClosure, readCountLocal, readPhoto, writeClosure,
   writeCountLocal, writePhoto,
 } from '../records/counts.ts';
-import { type JsonObject, type JsonValue, RecordReadError, isJsonObject, readInt, readText } from '../records/json.ts';
+import {
+  type JsonObject, type JsonValue, MAX_TEXT_DEPTH, RecordReadError, isJsonObject, readInt, readText,
+} from '../records/json.ts';
 import {
   type CarriedData, type Family, readCarriedLocal, readEnrolment, readFamily, writeCarriedLocal, writeEnrolment,
   writeExpectedAsset, writeFamily,
 } from '../records/reference.ts';
 import { nextTask } from '../records/nextTask.ts';
 import { type Micros, formatLocalIso, readTime } from '../records/times.ts';
-import { keepStable } from '../storage/jsonBytes.ts';
+import { keepStable, keepStableWithin } from '../storage/jsonBytes.ts';
 import { type AppState, EMPTY_STATE, type PinRecord } from './appState.ts';
 
 /**
@@ -172,6 +174,28 @@ function pinOf(value: JsonValue | undefined): PinRecord | null {
 }
 
 /**
+ * The carried data of a stored "emport". One that is not an object is no carried data, like an
+ * unreadable "appareil"; one that does not read as a campaign (a writer's fault, another version)
+ * is no carried data either: the campaign is downloaded again, the counts stay.
+ */
+function carriedOf(value: JsonValue | undefined): CarriedData | null {
+  if (!isJsonObject(value)) return null;
+  let carried: CarriedData;
+  try {
+    carried = readCarriedLocal(value);
+  } catch (error) {
+    if (error instanceof RecordReadError) return null;
+    throw error;
+  }
+  // The stored object is the carried data's form: reading it again gives the same record, so a
+  // save keeps the stored campaign as it is instead of writing it anew. One nested too deep to be
+  // written out is not kept: the form is then built again from the record.
+  const form = keepStableWithin(value, MAX_TEXT_DEPTH);
+  if (form !== null) carriedForms.set(carried, form);
+  return carried;
+}
+
+/**
  * The state held by a stored map. Throws `RecordReadError` when a value has the wrong shape;
  * `now` dates stored counts whose time is unreadable.
  */
@@ -180,11 +204,7 @@ export function stateFromMap(map: JsonObject, now: Micros): AppState {
   const closures: ZoneClosure[] = listOf(map, 'clotures', readClosure);
   const families: Family[] = listOf(map, 'familles', readFamily);
   const photos: PhotoRecord[] = listOf(map, 'photos', readPhoto);
-  // An "emport" that is not an object is no carried data, like an unreadable "appareil".
-  const carried = isJsonObject(map.emport) ? readCarriedLocal(map.emport) : null;
-  // The stored object is the carried data's form: reading it again gives the same record, so a
-  // save keeps the stored campaign as it is instead of writing it anew.
-  if (carried !== null) carriedForms.set(carried, keepStable(map.emport as JsonObject));
+  const carried = carriedOf(map.emport);
   return Object.freeze({
     ...EMPTY_STATE,
     enrolment: isJsonObject(map.appareil) ? readEnrolment(map.appareil) : null,

@@ -5,7 +5,7 @@ import { stateToMap } from '../state/stateFile.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry, writeCountLocal } from '../records/counts.ts';
 import type { JsonObject, JsonValue } from '../records/json.ts';
 import { type CarriedData, readEnrolment, writeCarriedLocal, writeEnrolment } from '../records/reference.ts';
-import { JsonBuffer, jsonBytes, keepStable } from './jsonBytes.ts';
+import { JsonBuffer, jsonBytes, keepStable, keepStableWithin } from './jsonBytes.ts';
 import { importDataKey, sealParts, unseal } from './sealedBytes.ts';
 
 const utf8 = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
@@ -83,6 +83,18 @@ describe('jsonBytes', () => {
   it('freezes stable values deeply', () => {
     const v = keepStable({ a: { b: [1, { c: 2 }] } });
     expect(Object.isFrozen((v.a as { b: JsonValue[] }).b[1])).toBe(true);
+  });
+
+  it('freezes a value nested 20 000 deep without overflowing, and keeps it only within the bound', () => {
+    const deep = JSON.parse(`{"a":${'['.repeat(20_000)}${']'.repeat(20_000)}}`) as JsonObject;
+    expect(keepStableWithin(deep, 64)).toBeNull();
+    let inner: JsonValue = deep.a;
+    for (let i = 0; i < 19_999; i++) inner = (inner as JsonValue[])[0];
+    expect(Object.isFrozen(inner)).toBe(true);
+    expect(() => keepStable(JSON.parse(`[${'['.repeat(20_000)}${']'.repeat(20_000)}]`) as JsonValue)).not.toThrow();
+    const shallow = { a: { b: [1, { c: 2 }] } };
+    expect(keepStableWithin(shallow, 4)).toBe(shallow);
+    expect(keepStableWithin({ a: { b: [1, { c: 2 }] } }, 3)).toBeNull();
   });
 });
 

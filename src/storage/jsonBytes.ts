@@ -14,17 +14,46 @@ const encoder = new TextEncoder();
 /** Deep-freezes a JSON value and marks it for caching of its text. Returns it. */
 export function keepStable<T extends JsonValue>(value: T): T {
   if (typeof value === 'object' && value !== null) {
-    deepFreeze(value);
+    deepFreeze(value, Number.POSITIVE_INFINITY);
     stable.add(value);
   }
   return value;
 }
 
-function deepFreeze(value: JsonValue): void {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
-  if (Array.isArray(value)) for (const item of value) deepFreeze(item);
-  else for (const key of Object.keys(value)) deepFreeze(value[key]);
-  Object.freeze(value);
+/**
+ * The same for a value read from storage, whose text may be written out again as it is: null
+ * (the value frozen but not marked) when its lists and objects nest deeper than `limit`, since
+ * writing its text would overflow the stack. Costs no more than the freezing.
+ */
+export function keepStableWithin<T extends JsonObject>(value: T, limit: number): T | null {
+  if (!deepFreeze(value, limit)) return null;
+  stable.add(value);
+  return value;
+}
+
+/**
+ * Freezes a value and everything in it, without recursion (a stored value may nest very deep);
+ * false when its lists and objects nest deeper than `limit`. Parts frozen already are skipped.
+ */
+function deepFreeze(value: JsonValue, limit: number): boolean {
+  const pending: JsonValue[] = [value];
+  const depths: number[] = [1];
+  let within = true;
+  while (pending.length > 0) {
+    const item = pending.pop()!;
+    const depth = depths.pop()!;
+    if (typeof item !== 'object' || item === null || Object.isFrozen(item)) continue;
+    if (depth > limit) within = false;
+    // Frozen before its children: an object reached again is then skipped.
+    Object.freeze(item);
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) {
+        pending.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return within;
 }
 
 function isStable(value: unknown): value is object {

@@ -18,6 +18,7 @@ import { SendStatusChip } from './SendStatusChip.tsx';
 import { Badge, Banner, IconButton, PrimaryButton } from './ui/index.ts';
 import { useZoneCountingActions } from './useZoneCountingActions.ts';
 import { ZoneListsPanel } from './ZoneListsPanel.tsx';
+import { useQuietValue } from './useQuietValue.ts';
 import { useSpacedValue } from './useSpacedValue.ts';
 import { ZoneProgressHeader } from './ZoneProgressHeader.tsx';
 import styles from './ZoneCountingScreen.module.css';
@@ -27,6 +28,9 @@ const ListsPanel = memo(ZoneListsPanel);
 
 /** During a burst of reads the lists are drawn again at most this often. */
 const LISTS_SPACING_MS = 400;
+/** The lists follow the reads once no read has come for this long, or at the latest after the longest wait. */
+const LISTS_QUIET_MS = 250;
+const LISTS_MAX_WAIT_MS = 3_000;
 
 export interface ZoneCountingScreenProps {
   zone: Zone;
@@ -59,10 +63,10 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   // Worked out once per state drawn, not again at each render of the screen's own changes.
   const figures = useMemo(() => (zone === null ? null : zoneFigures(state, zone)), [state, zone]);
   // The lists follow a read at a lower priority than its result: during a burst of trigger reads
-  // the card, the strip and the figures are drawn at each read, the lists a few times a second,
-  // when the device has a moment.
+  // the card, the strip and the figures are drawn at each read, the lists (their layout is the
+  // costliest part of the page) only when the burst pauses, or every few seconds in a long one.
   const drawn = useMemo(() => ({ state, zone, figures }), [state, zone, figures]);
-  const lists = useDeferredValue(useSpacedValue(drawn, LISTS_SPACING_MS));
+  const lists = useDeferredValue(useSpacedValue(useQuietValue(drawn, LISTS_QUIET_MS, LISTS_MAX_WAIT_MS), LISTS_SPACING_MS));
 
   if (zone === null || figures === null) {
     return (

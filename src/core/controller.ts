@@ -1,6 +1,6 @@
 import type { CountEntry, PhotoRecord } from '../records/counts.ts';
 import type { Campaign, ExpectedAsset, Zone } from '../records/reference.ts';
-import { type AssetCardFields, addAssetCard, markFoundWithoutLabel, placeLabelOnCount } from '../counting/cardActions.ts';
+import { type AssetCardInput, type FoundWithoutLabel, markFoundWithoutLabel, placeLabelOnCount, recordCardInput } from '../counting/cardActions.ts';
 import { prepareAssetIndex } from '../counting/assetIndex.ts';
 import { type ReadResult, classifyRead } from '../counting/classify.ts';
 import { type Withdrawal, cancelCount, setCountCondition } from '../counting/countEdits.ts';
@@ -29,8 +29,7 @@ import { onBackground, onForeground } from './lifecycle.ts';
 import { enrol } from '../enrolment/enrol.ts';
 import { checkErase, disconnect, finishMarkedErase, pollDeviceStatus, retryErase, serverCall } from '../enrolment/deviceLife.ts';
 import { loadCampaign } from '../sync/download.ts';
-import { selectFolder } from '../sync/folders.ts';
-import { uploadPhotos } from '../sync/photoUpload.ts';
+import { changeCampaign, refreshCampaign, selectFolder } from '../sync/folders.ts';
 import { reconnect, resendRefused, sendPending } from '../sync/sendCycle.ts';
 import { appendCount } from '../counting/entries.ts';
 
@@ -296,11 +295,11 @@ export class AppController {
 
   classifyRead(zone: Zone, text: string, mode: ReadMode): Promise<ReadResult> { return classifyRead(this.context, zone, text, mode); }
 
-  addAssetCard(zone: Zone, card: AssetCardFields, thirdParty: boolean): Promise<CountEntry> {
-    return addAssetCard(this.context, zone, card, thirdParty);
-  }
+  /** A card form's input: a third party once, new cards as many times as asked; the entries made. */
+  recordCardInput(zone: Zone, input: AssetCardInput): Promise<CountEntry[]> { return recordCardInput(this.context, zone, input); }
 
-  markFoundWithoutLabel(zone: Zone, asset: ExpectedAsset, label: string | null): Promise<CountEntry> {
+  /** « Vu sans étiquette »: records nothing more for an asset already counted in the zone's passage. */
+  markFoundWithoutLabel(zone: Zone, asset: ExpectedAsset, label: string | null): Promise<FoundWithoutLabel> {
     return markFoundWithoutLabel(this.context, zone, asset, label);
   }
 
@@ -363,8 +362,6 @@ export class AppController {
   /** A contact request that lifts the offline lock, then a send cycle. */
   reconnect(): Promise<void> { return reconnect(this.context); }
 
-  /** The photo phase of a send cycle. */
-  uploadPhotos(campaignId: number): Promise<void> { return uploadPhotos(this.context, campaignId); }
 
   /** Refused counts become sendable again, then a send cycle runs. */
   resendRefused(): Promise<void> { return resendRefused(this.context); }
@@ -373,6 +370,12 @@ export class AppController {
 
   /** Chooses the folder (-1 clears the choice), dropping the carried campaign; refused while work waits. */
   selectFolder(folderId: number): Promise<void> { return selectFolder(this.context, folderId); }
+
+  /** The menu's "Changer de campagne": refused while work waits, else the campaign dropped, the folder kept. */
+  changeCampaign(): Promise<void> { return changeCampaign(this.context); }
+
+  /** The menu's "Mettre à jour la liste": a send, then the carried campaign again; whether it was downloaded. */
+  refreshCampaign(): Promise<boolean> { return refreshCampaign(this.context); }
 
   /** Installs or refreshes a campaign's working set. */
   loadCampaign(campaign: Campaign, onProgress?: (progress: DownloadProgress) => void): Promise<void> {

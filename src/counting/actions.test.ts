@@ -94,11 +94,24 @@ describe('markFoundWithoutLabel', () => {
     ['a blank label, asset of another zone', Z1, desk, 'QMT-000450-7', { reconnu: 'ailleurs', etiquette_illisible: false, etiquette_vierge: 'QMT-000450-7' }],
   ] as const)('%s', async (_, z, a, label, expected) => {
     const { ctl, scheduled } = await setup();
-    const e = await ctl.markFoundWithoutLabel(z, a, label);
+    const { entry: e } = await ctl.markFoundWithoutLabel(z, a, label);
     expect(e).toMatchObject({ mode: 'saisie', code_lu: a.numero, bien_id: a.id, zone_id: 1, ...expected });
     expect(ctl.state.counts).toEqual([e]);
     expect(scheduled).toHaveBeenCalled();
   });
+
+  it.each([['this zone', chair], ['another zone', desk]] as const)(
+    'an asset of %s already counted in the passage: nothing more recorded, the result of a read of it', async (_, a) => {
+      const { ctl } = await setup();
+      const { entry: first } = await ctl.markFoundWithoutLabel(Z1, a, null);
+      const again = await ctl.markFoundWithoutLabel(Z1, a, null);
+      expect(again).toMatchObject({ recognition: 'ici', alreadyCounted: true, entry: null, asset: a, labelPlaced: false });
+      expect(ctl.state.counts).toEqual([first]);
+      // A label stuck meanwhile goes on the count that stands: still one count of the asset.
+      const labelled = await ctl.markFoundWithoutLabel(Z1, a, 'QMT-000450-7');
+      expect(labelled).toMatchObject({ alreadyCounted: false, labelPlaced: true, entry: { bien_id: a.id, etiquette_vierge: 'QMT-000450-7' } });
+      expect(activeCountsIn(ctl.state, Z1).filter((c) => c.bien_id === a.id)).toEqual([labelled.entry]);
+    });
 });
 
 describe('placeLabelOnCount', () => {

@@ -1,9 +1,10 @@
 import type { CoreContext } from '../state/context.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
-import { appendEntry } from './classify.ts';
+import { type ReadResult, alreadyCountedResult, appendEntry, manualReadResult } from './classify.ts';
 import { cancelCount } from './countEdits.ts';
 import { findCount, newEntry, trimmedOrNull } from './entries.ts';
+import { activeCountsIn } from './zones.ts';
 
 /** The fields of one asset card as the card form gives them. */
 export interface AssetCardFields {
@@ -86,10 +87,26 @@ export async function recordCardInput(ctl: CoreContext, zone: Zone, input: Asset
   return made;
 }
 
-/** Records an expected asset that is here without a readable label, with the blank label stuck on it if any. */
+/** What « Vu sans étiquette » did: the result as a read would give it; `labelPlaced` when the label went on the count that stood already. */
+export type FoundWithoutLabel = ReadResult & { readonly labelPlaced: boolean };
+
+/**
+ * Records an expected asset that is here without a readable label, with the blank label stuck on
+ * it if any, and gives the result as a read of it would. An asset already counted in the zone's
+ * current passage (counted meanwhile, or picked from a list that lags the counts) gets no second
+ * count: a label just stuck goes on the count that stands (as `placeLabelOnCount`), and without a
+ * label the result is "Déjà compté ici", without an entry.
+ */
 export async function markFoundWithoutLabel(
   ctl: CoreContext, zone: Zone, asset: ExpectedAsset, label: string | null,
-): Promise<CountEntry> {
+): Promise<FoundWithoutLabel> {
+  const counted = alreadyCountedResult(ctl.state, zone, asset);
+  if (counted !== null) {
+    const standing = label === null ? null : activeCountsIn(ctl.state, zone).find((c) => c.bien_id === asset.id) ?? null;
+    if (standing === null || label === null) return { ...counted, labelPlaced: false };
+    const replacement = await placeLabelOnCount(ctl, zone, standing.uuid, asset, label);
+    return { ...manualReadResult(ctl.state, replacement, asset), labelPlaced: true };
+  }
   const entry = newEntry(ctl, zone, {
     mode: 'saisie',
     reconnu: asset.zone_id === zone.id ? 'ici' : 'ailleurs',
@@ -99,7 +116,7 @@ export async function markFoundWithoutLabel(
     etiquette_vierge: label,
   });
   await appendEntry(ctl, entry);
-  return entry;
+  return { ...manualReadResult(ctl.state, entry, asset), labelPlaced: false };
 }
 
 /**

@@ -9,6 +9,8 @@ import { NOW, asset, carried, controllerWith, count, zone } from './testing.ts';
 
 const Z1 = zone(1, 'Siège › Bureau 12');
 const chair = asset(10, 1, { numero: 'INV-10', designation: 'Chaise' });
+// Not counted yet: « Vu sans étiquette » records nothing for an asset already counted.
+const desk = asset(11, 1, { numero: 'INV-11', designation: 'Bureau' });
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const long = (n: number) => 'é'.repeat(n);
 
@@ -16,7 +18,7 @@ describe('every new entry comes from the one builder', () => {
   it('reads, cards, third parties, no-label, label placed, replacements and cancellations (by the agent or after a verdict) are new, unsent and dated now', async () => {
     const sent = count('sent-1', { bien_id: 10, code_lu: 'INV-10', envoye: true, statut_serveur: 'ok', message: 'Reçu' });
     const sent2 = count('sent-2', { bien_id: 10, code_lu: 'INV-10', envoye: true, statut_serveur: 'ok' });
-    const { ctl } = await controllerWith({ carried: carried([Z1], [chair]), counts: [sent, sent2] });
+    const { ctl } = await controllerWith({ carried: carried([Z1], [chair, desk]), counts: [sent, sent2] });
     const c = ctl.context;
     const made: Record<string, CountEntry> = {};
     const last = () => ctl.state.counts[ctl.state.counts.length - 1]!;
@@ -29,8 +31,8 @@ describe('every new entry comes from the one builder', () => {
     made.thirdParty = await addAssetCard(c, Z1, {
       designation: 'Copieur', etat: null, commentaire: 'Loueur', etiquette_vierge: null, famille_id: null, marque: '', modele: '', numero_serie: 'SN-9',
     }, true);
-    made.noLabel = await markFoundWithoutLabel(c, Z1, chair, null);
-    made.labelPlaced = await placeLabelOnCount(c, Z1, made.noLabel.uuid, chair, 'QMT-000450-7');
+    made.noLabel = (await markFoundWithoutLabel(c, Z1, desk, null)).entry!;
+    made.labelPlaced = await placeLabelOnCount(c, Z1, made.noLabel.uuid, desk, 'QMT-000450-7');
     const replacementUuid = await setCountCondition(c, sent.uuid, 'bon');
     made.replacement = ctl.state.counts.find((e) => e.uuid === replacementUuid)!;
     made.cancellationOfReplaced = ctl.state.counts.find((e) => e.annule_uuid === sent.uuid)!;

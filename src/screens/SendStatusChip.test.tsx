@@ -99,18 +99,16 @@ describe('AppMenu', () => {
     expect(bar.className.includes('error')).toBe(error);
   });
 
-  it('"Mettre à jour la liste": a send, then the carried campaign again; its failure in the error form', async () => {
+  // The send-then-download order of the refresh is the sync operation's, tested in sync/folders.test.ts.
+  it('"Mettre à jour la liste": the refresh operation, then its message; its failure in the error form', async () => {
     const { controller } = await renderScreen(<AppMenu full />, working);
-    const order: string[] = [];
-    vi.spyOn(controller, 'sendPending').mockImplementation(() => { order.push('send'); return Promise.resolve(); });
-    const load = vi.spyOn(controller, 'loadCampaign').mockImplementation(() => { order.push('load'); return Promise.resolve(); });
+    const refresh = vi.spyOn(controller, 'refreshCampaign').mockResolvedValue(true);
     await openMenu();
     await userEvent.click(screen.getByRole('menuitem', { name: 'Mettre à jour la liste' }));
     expect(await screen.findByTestId('message-bar')).toHaveTextContent('Zones et liste des biens mises à jour.');
-    expect(order).toEqual(['send', 'load']);
-    expect(load).toHaveBeenCalledWith(controller.state.carried?.campagne);
+    expect(refresh).toHaveBeenCalledTimes(1);
 
-    load.mockRejectedValue(new ApiError('Le serveur ne répond pas.', { transient: true }));
+    refresh.mockRejectedValue(new ApiError('Le serveur ne répond pas.', { transient: true }));
     await openMenu();
     await userEvent.click(screen.getByRole('menuitem', { name: 'Mettre à jour la liste' }));
     await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Le serveur ne répond pas.'));
@@ -119,20 +117,17 @@ describe('AppMenu', () => {
 
   it('"Changer de campagne" is refused while a closure waits, and keeps the folder otherwise', async () => {
     const { controller, publish } = await renderScreen(<AppMenu full />, { ...working, pendingClosures: [{ zone: 1, passage: 1 }] });
-    const select = vi.spyOn(controller, 'selectFolder');
     await openMenu();
     await userEvent.click(screen.getByRole('menuitem', { name: 'Changer de campagne' }));
     const bar = await screen.findByTestId('message-bar');
     expect(bar).toHaveTextContent('1 comptage(s) attendent l’envoi : envoyez-les avant de changer de campagne.');
     expect(bar.className).toMatch(/error/);
-    expect(select).not.toHaveBeenCalled();
     expect(controller.state.carried).not.toBeNull();
 
     publish({ pendingClosures: [] });
     await openMenu();
     await userEvent.click(screen.getByRole('menuitem', { name: 'Changer de campagne' }));
     await waitFor(() => expect(controller.state.carried).toBeNull());
-    expect(select).toHaveBeenCalledWith(4);
     expect(controller.state.enrolment?.dossier_id).toBe(4);
   });
 

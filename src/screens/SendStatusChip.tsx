@@ -7,7 +7,6 @@ import { type AppState } from '../state/appState.ts';
 import { pendingCount } from '../sync/pending.ts';
 import type { AppController } from '../core/controller.ts';
 import type { AppInstall } from '../platform/ports.ts';
-import { currentFolder } from '../records/reference.ts';
 import { confirmDialog, showMessageBar } from './ui/overlays.ts';
 import tones from './ui/tones.module.css';
 import { BusyIcon } from './BusyIcon.tsx';
@@ -20,7 +19,6 @@ import {
   sendStatusOf,
 } from './sendStatus.ts';
 import { SEND_MENU as T, disconnectQuestion, sendChipLabel } from './texts.ts';
-import { campaignMenuText } from '../sync/texts.ts';
 import { photoUploadProgress, storageText } from './menuInfo.ts';
 import styles from './SendStatusChip.module.css';
 
@@ -111,23 +109,11 @@ export async function runMenuAction(
         return;
       }
       case 'actualiser': {
-        if (controller.state.carried === null) return;
-        await controller.sendPending();
-        const carried = controller.state.carried;
-        if (carried === null) return;
-        await controller.loadCampaign(carried.campagne);
-        say(T.refreshed);
+        if (await controller.refreshCampaign()) say(T.refreshed);
         return;
       }
       case 'campagne': {
-        const pending = pendingCount(controller.state);
-        if (pending > 0) {
-          say(campaignMenuText(pending), true);
-          return;
-        }
-        const enrolment = controller.state.enrolment;
-        const folder = enrolment === null ? null : currentFolder(enrolment);
-        await controller.selectFolder(folder?.id ?? -1);
+        await controller.changeCampaign();
         return;
       }
       case 'installer': {

@@ -1,8 +1,8 @@
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useController, useRegistry } from '../app/RegistryContext.tsx';
-import { type AssetCardInput, recordCardInput } from '../counting/cardActions.ts';
-import { alreadyCountedResult, manualReadResult, matchRead, prepareReads, readSucceeded } from '../counting/classify.ts';
+import type { AssetCardInput } from '../counting/cardActions.ts';
+import { manualReadResult, matchRead, prepareReads, readSucceeded } from '../counting/classify.ts';
 import { canReopenZone, closingQuestion, isZoneClosed } from '../counting/progress.ts';
 import type { Withdrawal } from '../counting/countEdits.ts';
 import {
@@ -11,7 +11,7 @@ import {
 } from '../counting/texts.ts';
 import { COUNTING_SCREEN } from './countingTexts.ts';
 import { type ReadMode, normaliseRead, readFeedback } from '../counting/reading.ts';
-import { activeCountsIn, findZone } from '../counting/zones.ts';
+import { findZone } from '../counting/zones.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { useFailureReport } from './useFailureReport.ts';
 import type { CurrentRead } from './ReadResultCard.tsx';
@@ -209,23 +209,13 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, closed
     const z = findZone(controller.state, zoneId);
     if (z === null) return;
     // Counted meanwhile (read while the lists had not caught up, or while the question was open):
-    // no second count. A label just stuck is not lost: it goes on the count that now exists, as
-    // placing a label on a counted asset does. Without one, the card says what a read would.
-    const counted = alreadyCountedResult(controller.state, z, asset);
-    const standing = counted === null || label === null ? null : activeCountsIn(controller.state, z).find((c) => c.bien_id === asset.id) ?? null;
-    if (standing !== null && label !== null) {
-      await placeLabel(z, standing.uuid, asset, label);
-      return;
-    }
-    if (counted !== null) {
-      readFeedback(registry.get('feedback'), readSucceeded(counted), registry.get('logger'));
-      if (shown.current) setCurrent({ result: counted, uuid: null });
-      return;
-    }
-    const entry = await controller.markFoundWithoutLabel(z, asset, label);
-    readFeedback(registry.get('feedback'), true, registry.get('logger'));
+    // the operation records no second count: a label just stuck goes on the count that now exists,
+    // and the card says what a read would.
+    const result = await controller.markFoundWithoutLabel(z, asset, label);
+    readFeedback(registry.get('feedback'), !result.alreadyCounted, registry.get('logger'));
     if (!shown.current) return;
-    setCurrent({ result: manualReadResult(controller.state, entry, asset), uuid: entry.uuid });
+    setCurrent({ result, uuid: result.entry?.uuid ?? null });
+    if (result.labelPlaced && label !== null) showMessageBar(labelPlacedMessage(label, asset));
   }));
 
   /** A line of the strip brings its read back into the card. */
@@ -301,7 +291,7 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, closed
     const input = await ask<AssetCardInput | null>((done) => ({ kind: 'card', label: fromRead?.code ?? null, done, offerRead: (text) => offerCardRead(text, done) }));
     const z = findZone(controller.state, zoneId);
     if (input === null || z === null) return;
-    const made = await recordCardInput(controller.context, z, input);
+    const made = await controller.recordCardInput(z, input);
     if (fromRead?.uuid != null) await controller.cancelCount(fromRead.uuid);
     const last = made[made.length - 1];
     if (!shown.current || last === undefined) return;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeTransport } from '../platform/node/nodeTransport.ts';
 import type { Transport, TransportRequest } from '../platform/ports.ts';
-import type { AssetCardFields } from '../counting/cardActions.ts';
+import { type AssetCardFields, addAssetCard } from '../counting/cardActions.ts';
 import { type Office, startOffice } from '../../office/index.ts';
 import { countMayBeAtOffice } from './inDoubt.ts';
 import { countableZones, officeDevice } from './testing/officeDevice.ts';
@@ -50,7 +50,7 @@ describe('replacing a new-asset card the office holds', () => {
     const device = await officeDevice(office, transport);
     const { ctl } = device;
     const { zone } = countableZones(ctl)[0];
-    const card = await ctl.addAssetCard(zone, { ...CARD, etiquette_vierge: label }, false);
+    const card = await addAssetCard(ctl.context, zone, { ...CARD, etiquette_vierge: label }, false);
     edit = async () => {
       await ctl.setCountCondition(card.uuid, 'hors_service');
     };

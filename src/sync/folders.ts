@@ -3,7 +3,9 @@ import { pendingCount } from './pending.ts';
 import { currentFolder, withFolder } from '../records/reference.ts';
 import { ApiError } from '../server/apiError.ts';
 import { NOT_ENROLLED_MESSAGE } from '../server/texts.ts';
+import { loadCampaign } from './download.ts';
 import { campaignMenuRefusal, folderChangeRefusal } from './guards.ts';
+import { sendPending } from './sendCycle.ts';
 
 /**
  * Makes `folderId` the chosen folder (-1 clears the choice) and drops the carried campaign with
@@ -44,4 +46,18 @@ export async function changeCampaign(ctl: CoreContext): Promise<void> {
   const enrolment = ctl.state.enrolment;
   const folder = enrolment === null ? null : currentFolder(enrolment);
   await selectFolder(ctl, folder?.id ?? -1);
+}
+
+/**
+ * The menu's "Mettre à jour la liste": a send cycle first, so that the office judges what this
+ * device counted, then the carried campaign downloaded again. Returns whether a campaign was
+ * downloaded (none is carried, or it was dropped meanwhile: nothing to refresh).
+ */
+export async function refreshCampaign(ctl: CoreContext): Promise<boolean> {
+  if (ctl.state.carried === null) return false;
+  await sendPending(ctl);
+  const carried = ctl.state.carried;
+  if (carried === null) return false;
+  await loadCampaign(ctl, carried.campagne);
+  return true;
 }

@@ -13,6 +13,7 @@ import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { ScriptedTransport, json } from '../server/testing/scriptedTransport.ts';
 import { renderScreen, TEST_ENROLMENT } from '../testing/screenHarness.tsx';
 import { closeOverlays, showMessageBar } from '../screens/ui/overlays.ts';
+import { lock } from '../lock/personalCode.ts';
 
 const PIN = { empreinte: 'x', sel: 'y' };
 const T0 = 1_700_000_000 * MICROS_PER_SECOND;
@@ -136,9 +137,9 @@ describe('RootView', () => {
 
   it('a foreground without a noted background time changes nothing', async () => {
     const { go, controller } = await root({ enrolment: TEST_ENROLMENT, pin: PIN, unlocked: true, lastContact: T0 });
-    const lock = vi.spyOn(controller, 'lock');
+    const foreground = vi.spyOn(controller, 'onForeground');
     go(false);
-    expect(lock).not.toHaveBeenCalled();
+    expect(foreground).toHaveReturnedWith(false);
     expect(controller.state.unlocked).toBe(true);
     expect(phase()).toBe('phase-choosingWork');
   });
@@ -204,7 +205,7 @@ describe('RootView', () => {
         h.advance(121 * MICROS_PER_SECOND);
         h.go(false);
       }, 'phase-codeToEnter'],
-      ['`lock`', (h) => act(() => h.controller.lock()), 'phase-codeToEnter'],
+      ['`lock`', (h) => act(() => lock(h.controller.context)), 'phase-codeToEnter'],
       ['the offline limit crossed, seen at the next rebuild', (h) => {
         h.advance(7 * MICROS_PER_DAY + 1);
         h.publish({ offline: true });
@@ -255,7 +256,7 @@ describe('RootView', () => {
     h.publish({ unlocked: true });
     expect(phase()).toBe('phase-choosingWork');
     expect(await screen.findByTestId('message-bar')).toHaveTextContent(RECORDS_KEPT_NOTICE);
-    act(() => h.controller.lock());
+    act(() => lock(h.controller.context));
     h.publish({ unlocked: true });
     expect(phase()).toBe('phase-choosingWork');
     expect(screen.queryByTestId('message-bar')).toBeNull();

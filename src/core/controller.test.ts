@@ -15,6 +15,7 @@ import { NodeSupportDir } from '../platform/node/nodeSupportDir.ts';
 import { SEED_SECRET } from '../storage/dataKey.ts';
 import { PlatformDeviceStore } from '../storage/platformDeviceStore.ts';
 import { RecordingLogger } from '../testing/recordingLogger.ts';
+import { appendCount } from '../counting/entries.ts';
 
 const enrolment = readEnrolment({ adresse: 'https://o', dossiers: [] });
 
@@ -137,9 +138,9 @@ describe('save', () => {
     const { ctl, store } = setup({ timersEnabled: false });
     await ctl.loaded;
     store.failWrites = 1;
-    await expect(ctl.appendCount(count('a'))).rejects.toThrow();
+    await expect(appendCount(ctl.context, count('a'))).rejects.toThrow();
     expect(ctl.state.counts).toHaveLength(1);
-    await ctl.appendCount(count('b'));
+    await appendCount(ctl.context, count('b'));
     expect(JSON.parse(store.stateText!).comptages.map((c: { uuid: string }) => c.uuid)).toEqual(['a', 'b']);
   });
 });
@@ -156,13 +157,13 @@ describe('count saves and the journal', () => {
     };
     await ctl.foldJournal();
     now += 10;
-    await ctl.appendCount(count('a'));
+    await appendCount(ctl.context, count('a'));
     // A burst coalesced behind a running write: one write of the two counts.
-    await Promise.all([ctl.appendCount(count('b')), ctl.appendCount(count('c')), ctl.appendCount(count('d'))]);
+    await Promise.all([appendCount(ctl.context, count('b')), appendCount(ctl.context, count('c')), appendCount(ctl.context, count('d'))]);
     ctl.update({ pinAttempts: 1 });
     await ctl.save();
     await ctl.foldJournal();
-    await ctl.appendCount(count('e'));
+    await appendCount(ctl.context, count('e'));
     await ctl.foldJournal();
     expect(told).toEqual([1, 1, 2, null, 1, null]);
     expect(JSON.parse(store.stateText!).comptages.map((c: { uuid: string }) => c.uuid)).toEqual(['s', 'a', 'b', 'c', 'd', 'e']);
@@ -172,10 +173,10 @@ describe('count saves and the journal', () => {
     const { ctl, store } = setup({ stored: enrolledStore(), timersEnabled: false });
     await ctl.loaded;
     store.failWrites = 1;
-    await expect(ctl.appendCount(count('a'))).rejects.toThrow();
-    await ctl.appendCount(count('b'));
+    await expect(appendCount(ctl.context, count('a'))).rejects.toThrow();
+    await appendCount(ctl.context, count('b'));
     expect(store.lastAppended).toBeNull();
-    await ctl.appendCount(count('c'));
+    await appendCount(ctl.context, count('c'));
     expect(store.lastAppended).toBe(1);
   });
 });
@@ -184,9 +185,9 @@ describe('timers', () => {
   it('two counts within 2 seconds give one send cycle, 2 seconds after the second', async () => {
     const { ctl, sends } = setup();
     await ctl.loaded;
-    await ctl.appendCount(count('a'));
+    await appendCount(ctl.context, count('a'));
     await vi.advanceTimersByTimeAsync(1_500);
-    await ctl.appendCount(count('b'));
+    await appendCount(ctl.context, count('b'));
     await vi.advanceTimersByTimeAsync(1_999);
     expect(sends).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -222,7 +223,7 @@ describe('timers', () => {
   it('with timers off: no tick, no send timer, operations still save', async () => {
     const { ctl, sends, store } = setup({ timersEnabled: false });
     await ctl.loaded;
-    await ctl.appendCount(count('a'));
+    await appendCount(ctl.context, count('a'));
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sends).not.toHaveBeenCalled();
     expect(store.writes).toBe(1);

@@ -22,16 +22,14 @@ import { Store } from '../state/store.ts';
 import { LOAD_FAILED_NOTICE, RECORDS_KEPT_NOTICE } from '../state/texts.ts';
 import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
 import { apiClient } from '../server/controllerClient.ts';
-import { markContact } from '../lock/contact.ts';
-import { checkPersonalCode, lock, setPersonalCode } from '../lock/personalCode.ts';
+import { checkPersonalCode, setPersonalCode } from '../lock/personalCode.ts';
 import { BackgroundTime } from '../lock/relock.ts';
 import { onBackground, onForeground } from './lifecycle.ts';
 import { enrol } from '../enrolment/enrol.ts';
-import { checkErase, disconnect, finishMarkedErase, pollDeviceStatus, retryErase, serverCall } from '../enrolment/deviceLife.ts';
+import { disconnect, finishMarkedErase, retryErase, serverCall } from '../enrolment/deviceLife.ts';
 import { loadCampaign } from '../sync/download.ts';
 import { changeCampaign, refreshCampaign, selectFolder } from '../sync/folders.ts';
 import { reconnect, resendRefused, sendPending } from '../sync/sendCycle.ts';
-import { appendCount } from '../counting/entries.ts';
 
 export const TICK_INTERVAL_MS = 30_000;
 export const SEND_DELAY_MS = 2_000;
@@ -288,8 +286,6 @@ export class AppController {
   /** The app returns: the re-lock after two minutes away, a failed save tried again. Whether it locked. */
   onForeground(): boolean { return onForeground(this.context, this.background, this); }
 
-  /** The one path by which a new count enters the state. */
-  appendCount(entry: CountEntry): Promise<void> { return appendCount(this.context, entry); }
 
   // ---- Counting (counting/)
 
@@ -324,8 +320,6 @@ export class AppController {
   /** A fresh client for the enrolled server. */
   apiClient(): ApiClient { return apiClient(this.context); }
 
-  /** Records a successful server exchange. */
-  markContact(): Promise<void> { return markContact(this.context); }
 
   enrol(address: string, code: string, fingerprint: string | null, name: string, pin: string): Promise<void> {
     return enrol(this.context, address, code, fingerprint, name, pin);
@@ -334,9 +328,7 @@ export class AppController {
   /** One server exchange: contact recorded on success, erase check on a 401. */
   serverCall<T>(call: (api: ApiClient) => Promise<T>): Promise<T> { return serverCall(this.context, call); }
 
-  checkErase(): Promise<void> { return checkErase(this.context); }
 
-  pollDeviceStatus(): Promise<void> { return pollDeviceStatus(this.context); }
 
   disconnect(force = false): Promise<void> { return disconnect(this.context, force); }
 
@@ -351,8 +343,6 @@ export class AppController {
   /** Whether the typed code opens the application; wrong codes count and may impose a wait. */
   checkPersonalCode(code: string): Promise<boolean> { return checkPersonalCode(this.context, code); }
 
-  /** Asks for the personal code again. */
-  lock(): void { lock(this.context); }
 
   // ---- Send cycle (sync/sendCycle.ts)
 

@@ -7,6 +7,7 @@ import { stateToMap } from '../state/stateFile.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { RecordingLogger } from '../testing/recordingLogger.ts';
 import { createRegistry } from './registry.ts';
+import { appendCount } from '../counting/entries.ts';
 
 // The app's three lifecycle rules, as the controller runs them for the platform's events.
 
@@ -63,7 +64,7 @@ describe('the journal folded on going to the background', () => {
     const { ctl, store } = await device();
     await ctl.onBackground();
     expect(store.writes).toBe(0);
-    await ctl.appendCount(count('a'));
+    await appendCount(ctl.context, count('a'));
     expect(store.lastAppended).toBe(1);
     await ctl.onBackground();
     expect(store.writes).toBe(2);
@@ -73,7 +74,7 @@ describe('the journal folded on going to the background', () => {
 
   it('a fold that fails is logged and does not reject', async () => {
     const { ctl, store, log } = await device();
-    await ctl.appendCount(count('a'));
+    await appendCount(ctl.context, count('a'));
     store.failWrites = 1;
     await expect(ctl.onBackground()).resolves.toBeUndefined();
     expect(log.entries).toContainEqual(expect.objectContaining({ level: 'error', message: 'Échec de l’enregistrement complet de l’état' }));
@@ -84,7 +85,7 @@ describe('a failed save tried again on returning to the foreground', () => {
   it('the counts kept only in memory reach the file at the return', async () => {
     const { ctl, store } = await device();
     store.failWrites = 1;
-    await expect(ctl.appendCount(count('a'))).rejects.toThrow();
+    await expect(appendCount(ctl.context, count('a'))).rejects.toThrow();
     expect(store.stateText).not.toContain('"a"');
     ctl.onForeground();
     await ctl.savesIdle();

@@ -1,9 +1,9 @@
 import type { CoreContext } from '../state/context.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
-import { type ReadResult, alreadyCountedResult, appendEntry, manualReadResult } from './classify.ts';
+import { type ReadResult, alreadyCountedResult, manualReadResult } from './classify.ts';
 import { cancelCount } from './countEdits.ts';
-import { findCount, newEntry, trimmedOrNull } from './entries.ts';
+import { appendCount, findCount, newEntry, trimmedOrNull } from './entries.ts';
 import { activeCountsIn } from './zones.ts';
 
 /** The fields of one asset card as the card form gives them. */
@@ -59,7 +59,7 @@ export async function addAssetCard(ctl: CoreContext, zone: Zone, card: AssetCard
       numero_serie: trimmedOrNull(card.numero_serie),
       etiquette_vierge: trimmedOrNull(card.etiquette_vierge),
     });
-  await appendEntry(ctl, entry);
+  await appendCount(ctl, entry);
   return entry;
 }
 
@@ -115,7 +115,7 @@ export async function markFoundWithoutLabel(
     etiquette_illisible: label === null,
     etiquette_vierge: label,
   });
-  await appendEntry(ctl, entry);
+  await appendCount(ctl, entry);
   return { ...manualReadResult(ctl.state, entry, asset), labelPlaced: false };
 }
 
@@ -137,7 +137,7 @@ export async function placeLabelOnCount(
     etat: replaced.etat,
     etiquette_vierge: label,
   });
-  await appendEntry(ctl, entry);
+  await appendCount(ctl, entry);
   return entry;
 }
 

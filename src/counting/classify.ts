@@ -4,7 +4,7 @@ import type { AppState } from '../state/appState.ts';
 import type { CountEntry, Reconnu } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { assetIndexFor, carriedAssets } from './assetIndex.ts';
-import { countIndexFor, noteAppended } from './countIndex.ts';
+import { countIndexFor } from './countIndex.ts';
 import { type ReadMode, extractLabelNumber, normaliseRead } from './reading.ts';
 import { currentPassage, findZone } from './zones.ts';
 
@@ -61,19 +61,6 @@ export function matchRead(state: AppState, zone: Zone, q: string): ReadMatch {
 }
 
 /**
- * Appends a count through `appendCount` and records the lineage of the new counts list, so
- * that the already-counted index is extended rather than rebuilt. `appendCount` publishes the
- * new list before its first wait, which is what makes the lineage exact.
- */
-export function appendEntry(ctl: CoreContext, entry: CountEntry): Promise<void> {
-  const before = ctl.state.counts;
-  const done = appendCount(ctl, entry);
-  const after = ctl.state.counts;
-  if (after[after.length - 1] === entry) noteAppended(before, after);
-  return done;
-}
-
-/**
  * Classifies a read made in `zone` and records it. Between reading the state and publishing the
  * new count there is no wait, so a second read of the same thing always sees the first count.
  * A failing save propagates; the count is then published in memory already.
@@ -95,7 +82,7 @@ export async function classifyRead(ctl: CoreContext, zone: Zone, text: string, m
     bien_id: match.asset?.id ?? null,
   });
   const otherZone = match.recognition === 'ailleurs' && match.asset ? findZone(state, match.asset.zone_id) : null;
-  await appendEntry(ctl, entry);
+  await appendCount(ctl, entry);
   return { ...match, entry, otherZone };
 }
 

@@ -2,9 +2,8 @@ import type { CoreContext } from '../state/context.ts';
 import type { CountEntry } from '../records/counts.ts';
 import { ApiError } from '../server/apiError.ts';
 import { countMayBeAtOffice } from '../sync/inDoubt.ts';
-import { appendEntry } from './classify.ts';
 import { countIndexFor } from './countIndex.ts';
-import { buildEntry, cancellationContent, findCount, newEntry } from './entries.ts';
+import { appendCount, buildEntry, cancellationContent, findCount, newEntry } from './entries.ts';
 import { ALREADY_REPLACED_MESSAGE } from './texts.ts';
 
 /**
@@ -70,7 +69,7 @@ async function appendCancellation(ctl: CoreContext, count: CountEntry): Promise<
     return null;
   }
   const cancellation = buildEntry(cancellationContent(count), ctl.now());
-  await appendEntry(ctl, cancellation);
+  await appendCount(ctl, cancellation);
   return { kind: 'cancelled', count, cancellation: cancellation.uuid };
 }
 
@@ -114,6 +113,6 @@ export async function setCountCondition(ctl: CoreContext, uuid: string, etat: st
     bien_de_tiers: count.bien_de_tiers,
   });
   await cancelCount(ctl, uuid);
-  await appendEntry(ctl, replacement);
+  await appendCount(ctl, replacement);
   return replacement.uuid;
 }

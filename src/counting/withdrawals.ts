@@ -1,10 +1,9 @@
 import type { CoreContext } from '../state/context.ts';
 import type { CountEntry } from '../records/counts.ts';
 import { ApiError } from '../server/apiError.ts';
-import { appendEntry } from './classify.ts';
 import { type Withdrawal, mayBeAtOffice } from './countEdits.ts';
 import { countIndexFor } from './countIndex.ts';
-import { newEntry } from './entries.ts';
+import { appendCount, newEntry } from './entries.ts';
 import { normaliseRead } from './reading.ts';
 import { COUNTED_AGAIN_MESSAGE } from './texts.ts';
 
@@ -50,6 +49,6 @@ export async function restoreCount(ctl: CoreContext, withdrawal: Withdrawal): Pr
   }
   const { uuid: _uuid, saisi_le: _at, envoye: _sent, statut_serveur: _status, message: _message, ...content } = count;
   const again = newEntry(ctl, null, content);
-  await appendEntry(ctl, again);
+  await appendCount(ctl, again);
   return again.uuid;
 }

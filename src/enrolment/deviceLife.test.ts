@@ -4,7 +4,7 @@ import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import { MICROS_PER_SECOND } from '../records/times.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import { type ScriptedReply, json } from '../server/testing/scriptedTransport.ts';
-import { requestNonce } from './deviceLife.ts';
+import { checkErase, pollDeviceStatus, requestNonce } from './deviceLife.ts';
 import { ERASE_FAILED_MESSAGE } from './texts.ts';
 import { enrolDirectly, scriptedController } from './testing/controllerFixture.ts';
 
@@ -101,7 +101,7 @@ describe('checkErase', () => {
     const { ctl, transport, store } = await enrolled();
     transport.once('POST', '/appareils/9/statut', json({ etat: 'effacer' })).once('POST', '/appareils/9/statut', second);
     now.value = T0 + 16 * MINUTE;
-    await ctl.pollDeviceStatus();
+    await pollDeviceStatus(ctl.context);
     expect(transport.sent('POST', '/appareils/9/statut')).toHaveLength(2);
     expect(transport.sent('POST', '/appareils/9/effacement')).toHaveLength(0);
     expect(ctl.state.enrolment).not.toBeNull();
@@ -111,7 +111,7 @@ describe('checkErase', () => {
   it('the erase goes on when the confirmation fails', async () => {
     const { ctl, transport, store } = await enrolled();
     transport.always('POST', '/appareils/9/statut', json({ etat: 'effacer' })).once('POST', '/appareils/9/effacement', { fail: 'receiveTimeout' });
-    await ctl.checkErase();
+    await checkErase(ctl.context);
     expect(ctl.state).toEqual(ERASED_STATE);
     expect(store.token).toBeNull();
   });
@@ -119,9 +119,9 @@ describe('checkErase', () => {
   it('a device without key or without device id never asks', async () => {
     const { ctl, transport } = await enrolled();
     ctl.setCredentials('jeton', null);
-    await ctl.checkErase();
+    await checkErase(ctl.context);
     now.value = T0 + 60 * MINUTE;
-    await ctl.pollDeviceStatus();
+    await pollDeviceStatus(ctl.context);
     expect(transport.requests).toHaveLength(0);
   });
 });
@@ -131,18 +131,18 @@ describe('pollDeviceStatus', () => {
     const { ctl, transport } = await enrolled({ offline: true });
     transport.always('POST', '/appareils/9/statut', json({ etat: 'actif' }));
     now.value = T0 + 14 * MINUTE;
-    await ctl.pollDeviceStatus();
+    await pollDeviceStatus(ctl.context);
     now.value = T0 + 15 * MINUTE;
-    await ctl.pollDeviceStatus();
+    await pollDeviceStatus(ctl.context);
     expect(transport.requests).toHaveLength(0);
     now.value = T0 + 16 * MINUTE;
-    await ctl.pollDeviceStatus();
+    await pollDeviceStatus(ctl.context);
     expect(transport.requests).toHaveLength(1);
     expect(transport.requests[0].json).toEqual({ demande: requestNonce(T0 + 16 * MINUTE) });
     // "actif": offline cleared and the contact recorded, so the next poll waits again.
     expect(ctl.state).toMatchObject({ offline: false, lastContact: T0 + 16 * MINUTE });
     now.value = T0 + 17 * MINUTE;
-    await ctl.pollDeviceStatus();
+    await pollDeviceStatus(ctl.context);
     expect(transport.requests).toHaveLength(1);
   });
 
@@ -152,7 +152,7 @@ describe('pollDeviceStatus', () => {
     const s = ctl.state;
     ctl.publish({ ...s, lastContact: null });
     transport.once('POST', '/appareils/9/statut', json({ etat: 'actif' }));
-    await ctl.pollDeviceStatus();
+    await pollDeviceStatus(ctl.context);
     expect(transport.requests).toHaveLength(1);
   });
 
@@ -161,7 +161,7 @@ describe('pollDeviceStatus', () => {
     transport.once('POST', '/appareils/9/statut', json(etat === '' ? {} : { etat }));
     now.value = T0 + 20 * MINUTE;
     const writes = store.writes;
-    await ctl.pollDeviceStatus();
+    await pollDeviceStatus(ctl.context);
     expect(ctl.state).toMatchObject({ offline: false, notice: UNAUTHORISED_MESSAGE, lastContact: T0 });
     expect(ctl.state.counts).toHaveLength(1);
     expect(store.writes).toBe(writes);
@@ -171,7 +171,7 @@ describe('pollDeviceStatus', () => {
     const { ctl, transport } = await enrolled();
     transport.always('POST', '/appareils/9/statut', json({ etat: 'effacer' })).once('POST', '/appareils/9/effacement', json({}));
     now.value = T0 + 20 * MINUTE;
-    await ctl.pollDeviceStatus();
+    await pollDeviceStatus(ctl.context);
     expect(transport.requests.map((r) => r.path)).toEqual(['/appareils/9/statut', '/appareils/9/statut', '/appareils/9/effacement']);
     expect(ctl.state).toEqual(ERASED_STATE);
   });
@@ -186,7 +186,7 @@ describe('pollDeviceStatus', () => {
     transport.once('POST', '/appareils/9/statut', reply);
     now.value = T0 + 20 * MINUTE;
     const before = ctl.state;
-    await ctl.pollDeviceStatus();
+    await pollDeviceStatus(ctl.context);
     if (offline) expect(ctl.state).toEqual({ ...before, offline: true });
     else expect(ctl.state).toBe(before);
   });

@@ -13,6 +13,7 @@ import { PlatformDeviceStore } from '../storage/platformDeviceStore.ts';
 import { Crash, crashingSecrets, crashingSupportDir, crashingTransport } from '../storage/testing/crashingStorage.ts';
 import { carried, count, enrolmentFor } from '../sync/testing/syncHarness.ts';
 import { RecordingLogger } from '../testing/recordingLogger.ts';
+import { checkErase } from './deviceLife.ts';
 
 const ADDRESS = 'https://srv.example';
 const DEVICE = 5;
@@ -88,7 +89,7 @@ const KINDS: Kind[] = [
       .once('POST', `/appareils/${DEVICE}/effacement`, json({}))
       // The office took the confirmation and forgot the token: a second one is refused.
       .always('POST', `/appareils/${DEVICE}/effacement`, json({ message: 'Jeton inconnu ou révoqué.' }, 401)),
-    erase: (ctl) => ctl.checkErase(),
+    erase: (ctl) => checkErase(ctl.context),
     finalState: ERASED_STATE,
   },
   {

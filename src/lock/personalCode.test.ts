@@ -8,7 +8,7 @@ import { readEnrolment } from '../records/reference.ts';
 import { MICROS_PER_SECOND } from '../records/times.ts';
 import { ApiError } from '../server/apiError.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
-import { hashPersonalCode, pbkdf2Sha256, pinWait } from './personalCode.ts';
+import { hashPersonalCode, lock, pbkdf2Sha256, pinWait } from './personalCode.ts';
 import { PIN_LENGTH_MESSAGE, PIN_TOO_EASY_MESSAGE } from './texts.ts';
 
 const enrolment = readEnrolment({ adresse: 'https://bureau.example', dossiers: [] });
@@ -118,7 +118,7 @@ describe('checkPersonalCode', () => {
   it('counts wrong codes, waits, refuses during a wait without counting, and resets on the right code', async () => {
     const { ctl, clock, store } = await enrolled();
     await ctl.setPersonalCode('482915');
-    ctl.lock();
+    lock(ctl.context);
     for (let i = 1; i <= 4; i++) {
       expect(await ctl.checkPersonalCode('111111')).toBe(false);
       expect(ctl.state).toMatchObject({ pinAttempts: i, pinWaitUntil: null });
@@ -145,7 +145,7 @@ describe('checkPersonalCode', () => {
     expect(JSON.parse(store.stateText!)).toMatchObject({ pin_essais: 0, pin_attente: null });
 
     // With no wrong code counted, the right code changes nothing stored: the unlock writes nothing.
-    ctl.lock();
+    lock(ctl.context);
     const before = store.writes;
     expect(await ctl.checkPersonalCode('482915')).toBe(true);
     expect(ctl.state.unlocked).toBe(true);
@@ -191,7 +191,7 @@ describe('checkPersonalCode', () => {
   it('ignores a check whose code was erased while it was hashing', async () => {
     const { ctl } = await enrolled();
     await ctl.setPersonalCode('482915');
-    ctl.lock();
+    lock(ctl.context);
     const check = ctl.checkPersonalCode('482915');
     ctl.publish(EMPTY_STATE);
     expect(await check).toBe(false);
@@ -204,7 +204,7 @@ describe('lock', () => {
     const { ctl, store } = await enrolled();
     await ctl.setPersonalCode('482915');
     const writes = store.writes;
-    ctl.lock();
+    lock(ctl.context);
     expect(ctl.state.unlocked).toBe(false);
     expect(store.writes).toBe(writes);
   });
@@ -215,7 +215,7 @@ describe('lock', () => {
   ])('changes nothing with %s', async (_what, state) => {
     const { ctl } = await enrolled();
     ctl.publish(state);
-    ctl.lock();
+    lock(ctl.context);
     expect(ctl.state).toBe(state);
   });
 });

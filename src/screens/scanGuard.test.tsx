@@ -8,6 +8,7 @@ import { SetCodeScreen } from './lock/SetCodeScreen.tsx';
 import { resetOverlays } from './ui/overlays.ts';
 import { SCAN_KEY_GAP_MS, installScanGuard, isScanBurst } from './ui/scanBurst.ts';
 import { ARMOIRE, CARRIED, VITRINE, renderCounting, withFixedGeometry } from './countingScreenFixture.tsx';
+import { lock } from '../lock/personalCode.ts';
 
 withFixedGeometry();
 
@@ -156,7 +157,7 @@ describe('the trigger on the personal-code screens', () => {
   it('on the code screen a read is no wrong code: no attempt, no message, the field as it was', async () => {
     const harness = await renderScreen(<CodeScreen />, { enrolment: TEST_ENROLMENT });
     await act(() => harness.controller.setPersonalCode('284613'));
-    act(() => harness.controller.lock());
+    act(() => lock(harness.controller.context));
     const check = vi.spyOn(harness.controller, 'checkPersonalCode');
     const field = screen.getByTestId('pin-saisie');
     await typeByHand('28');

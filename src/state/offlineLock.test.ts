@@ -5,6 +5,7 @@ import { readEnrolment } from '../records/reference.ts';
 import { MICROS_PER_DAY } from '../records/times.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { isOfflineLocked } from './offlineLock.ts';
+import { markContact } from '../lock/contact.ts';
 
 const enrolment = readEnrolment({ adresse: 'https://bureau.example', dossiers: [], jours_sans_synchro: 7 });
 const T0 = 1_700_000_000_000_000;
@@ -79,14 +80,14 @@ describe('save and markContact', () => {
     await ctl.loaded;
     ctl.publish(state(T0, T0 + 30 * MICROS_PER_DAY));
     expect(isOfflineLocked(ctl.state, clock.now)).toBe(true);
-    await ctl.markContact();
+    await markContact(ctl.context);
     expect(ctl.state).toMatchObject({ lastContact: clock.now, clockHigh: clock.now });
     expect(isOfflineLocked(ctl.state, clock.now)).toBe(false);
     expect(store.writes).toBe(1);
 
     // The clock is put back after a contact made with a forward clock: the lock stays.
     clock.now = T0;
-    await ctl.markContact();
+    await markContact(ctl.context);
     expect(ctl.state).toMatchObject({ lastContact: T0, clockHigh: T0 + 30 * MICROS_PER_DAY });
     expect(isOfflineLocked(ctl.state, clock.now)).toBe(true);
   });

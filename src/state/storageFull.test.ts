@@ -11,6 +11,7 @@ import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../platform/node/nodeSupportDir.ts';
 import { PlatformDeviceStore } from '../storage/platformDeviceStore.ts';
 import { RecordingLogger } from '../testing/recordingLogger.ts';
+import { appendCount } from '../counting/entries.ts';
 
 describe('isStorageFull', () => {
   it.each<[string, unknown, boolean]>([
@@ -74,11 +75,11 @@ describe('counts kept in memory while the storage is full', () => {
     vi.spyOn(ctl, 'sendPending').mockResolvedValue();
     log.clear();
     ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: 1 }));
-    await ctl.appendCount(count('a'));
+    await appendCount(ctl.context, count('a'));
 
     diskFull = true;
-    await expect(ctl.appendCount(count('b'))).rejects.toThrow('ENOSPC');
-    await expect(ctl.appendCount(count('c'))).rejects.toThrow('ENOSPC');
+    await expect(appendCount(ctl.context, count('b'))).rejects.toThrow('ENOSPC');
+    await expect(appendCount(ctl.context, count('c'))).rejects.toThrow('ENOSPC');
     // Still full: the tick tries, fails quietly into the log, and tries again at the next one.
     await ctl.tick();
     expect(log.entries).toContainEqual(expect.objectContaining({ level: 'error', details: [expect.objectContaining({ code: 'ENOSPC' })] }));
@@ -94,9 +95,9 @@ describe('counts kept in memory while the storage is full', () => {
     await ctl.loaded;
     await store.writeToken('jeton');
     ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: 1 }));
-    await ctl.appendCount(count('a'));
+    await appendCount(ctl.context, count('a'));
     diskFull = true;
-    await expect(ctl.appendCount(count('b'))).rejects.toThrow('ENOSPC');
+    await expect(appendCount(ctl.context, count('b'))).rejects.toThrow('ENOSPC');
     await store.eraseAll();
     ctl.publish(EMPTY_STATE);
     diskFull = false;

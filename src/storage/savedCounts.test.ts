@@ -11,6 +11,8 @@ import { NodeSupportDir, type WriteStep } from '../platform/node/nodeSupportDir.
 import { PlatformDeviceStore } from './platformDeviceStore.ts';
 import { noteCountsOffered, noteCountsSettled } from '../sync/inDoubt.ts';
 import { applyVerdicts, verdictsByUuid } from '../sync/verdicts.ts';
+import { markContact } from '../lock/contact.ts';
+import { appendCount } from '../counting/entries.ts';
 
 let dir: string;
 const secrets = new MemorySecretStore();
@@ -47,10 +49,10 @@ it('loses no count across a failed save followed by a good one, and restores fil
   await store.writeToken('jeton');
   await store.writeDeviceSeed(seed);
   ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: 1 }));
-  await ctl.appendCount(count('a'));
+  await appendCount(ctl.context, count('a'));
 
   diskFull = true;
-  await expect(ctl.appendCount(count('b'))).rejects.toThrow('ENOSPC');
+  await expect(appendCount(ctl.context, count('b'))).rejects.toThrow('ENOSPC');
   // The published state stays ahead of the file.
   expect(ctl.state.counts.map((c) => c.uuid)).toEqual(['a', 'b']);
   const meanwhile = controller();
@@ -58,7 +60,7 @@ it('loses no count across a failed save followed by a good one, and restores fil
   expect(meanwhile.ctl.state.counts.map((c) => c.uuid)).toEqual(['a']);
 
   diskFull = false;
-  await ctl.appendCount(count('c'));
+  await appendCount(ctl.context, count('c'));
   const restarted = controller();
   await restarted.ctl.loaded;
   expect(restarted.ctl.state.counts.map((c) => c.uuid)).toEqual(['a', 'b', 'c']);
@@ -88,15 +90,15 @@ it('keeps counts saved to the journal across a restart, and folds them when aske
   const main = await readFile(join(dir, 'terrain.bin'));
   const restarted = controller();
   await restarted.ctl.loaded;
-  await restarted.ctl.appendCount(count('a'));
-  await restarted.ctl.appendCount(count('b'));
+  await appendCount(restarted.ctl.context, count('a'));
+  await appendCount(restarted.ctl.context, count('b'));
   expect(Buffer.compare(await readFile(join(dir, 'terrain.bin')), main)).toBe(0);
   expect((await readdir(dir)).filter((n) => n.startsWith('terrain-journal-'))).toHaveLength(2);
 
   const again = controller();
   await again.ctl.loaded;
   expect(again.ctl.state.counts.map((c) => c.uuid)).toEqual(['a', 'b']);
-  await again.ctl.appendCount(count('c'));
+  await appendCount(again.ctl.context, count('c'));
   await again.ctl.foldJournal();
   expect((await readdir(dir)).filter((n) => n.startsWith('terrain-journal-'))).toEqual([]);
   const last = controller();
@@ -111,7 +113,7 @@ it('writes the saves of a send cycle and of count edits as journal records, and 
   await store.writeToken('jeton');
   ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: 1 }));
   await ctl.save();
-  for (const uuid of ['a', 'b', 'c', 'd']) await ctl.appendCount(count(uuid));
+  for (const uuid of ['a', 'b', 'c', 'd']) await appendCount(ctl.context, count(uuid));
   const main = await readFile(join(dir, 'terrain.bin'));
   // A batch leaves, its verdicts come back, the contact is recorded; an unsent count is edited, another withdrawn.
   noteCountsOffered(ctl.context, ['a', 'b']);
@@ -119,7 +121,7 @@ it('writes the saves of a send cycle and of count edits as journal records, and 
   ctl.update({ counts: applyVerdicts(ctl.state.counts, verdictsByUuid([{ uuid: 'a', statut: 'trouve', message: null, bien_id: 7 }], ['a', 'b'])).counts });
   noteCountsSettled(ctl.context, ['a']);
   await ctl.save();
-  await ctl.markContact();
+  await markContact(ctl.context);
   await ctl.setCountCondition('c', 'abime');
   await ctl.cancelCount('d');
   const replaced = await ctl.setCountCondition('a', 'bon');
@@ -142,7 +144,7 @@ it('folds the records read back at start-up when the app goes to the background,
   await store.writeToken('jeton');
   ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: 1 }));
   await ctl.save();
-  await ctl.appendCount(count('a'));
+  await appendCount(ctl.context, count('a'));
   const restarted = controller();
   await restarted.ctl.loaded;
   expect((await readdir(dir)).filter((n) => n.startsWith('terrain-journal-'))).toHaveLength(1);

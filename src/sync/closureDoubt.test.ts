@@ -7,6 +7,7 @@ import { apiClientFactoryFor } from '../server/apiClient.ts';
 import { type Office, startOffice } from '../../office/index.ts';
 import { closureMayBeAtOffice } from './inDoubt.ts';
 import { countableZones, officeDevice, scanOf } from './testing/officeDevice.ts';
+import { appendCount } from '../counting/entries.ts';
 
 /**
  * A closure the office applied while its answer was lost: the device must not believe it is still
@@ -24,7 +25,7 @@ describe('a closure whose answer was lost', () => {
     const device = await officeDevice(office);
     const { ctl } = device;
     const { zone, assets } = countableZones(ctl)[0];
-    await ctl.appendCount(scanOf(ctl, zone.id, assets[0]));
+    await appendCount(ctl.context, scanOf(ctl, zone.id, assets[0]));
     await ctl.sendPending();
     await ctl.closeZone(zone);
     const closure = { zone: zone.id, passage: 1 };

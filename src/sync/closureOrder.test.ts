@@ -6,6 +6,7 @@ import type { CountEntry } from '../records/counts.ts';
 import { type Office, startOffice } from '../../office/index.ts';
 import { bytesOf } from './testing/syncHarness.ts';
 import { countableZones, officeDevice, scanOf } from './testing/officeDevice.ts';
+import { appendCount } from '../counting/entries.ts';
 
 /** One request as the device sent it: its path, and the uuids of the counts it carried. */
 interface Sent {
@@ -77,7 +78,7 @@ describe('a zone closure never overtakes the counts of its zone', () => {
     const { ctl, photoQueue } = await officeDevice(office, road);
     const [{ zone, assets }, other] = countableZones(ctl);
     const first = scanOf(ctl, other.zone.id, other.assets[0]);
-    await ctl.appendCount(first);
+    await appendCount(ctl.context, first);
     photoQueue.push(bytesOf(40_000, 5));
     await ctl.attachPhoto(first.uuid);
     office.setFaults([{ kind: 'delay', ms: 400, method: 'PUT', times: 1 }]);
@@ -85,7 +86,7 @@ describe('a zone closure never overtakes the counts of its zone', () => {
     // The agent goes on while the photo's chunk is held up at the office.
     while (!office.requests.some((r) => r.method === 'PUT')) await new Promise((resolve) => setTimeout(resolve, 5));
     const late = scanOf(ctl, zone.id, assets[0]);
-    await ctl.appendCount(late);
+    await appendCount(ctl.context, late);
     await ctl.closeZone(zone);
     await cycle;
     expect(ctl.state.pendingClosures).toEqual([{ zone: zone.id, passage: 1 }]);
@@ -100,7 +101,7 @@ describe('a zone closure never overtakes the counts of its zone', () => {
     const { ctl } = await officeDevice(office, road);
     const [{ zone, assets }, other] = countableZones(ctl);
     const counts = [scanOf(ctl, zone.id, assets[0]), scanOf(ctl, zone.id, assets[1]), scanOf(ctl, other.zone.id, other.assets[0])];
-    for (const c of counts) await ctl.appendCount(c);
+    for (const c of counts) await appendCount(ctl.context, c);
     await ctl.closeZone(zone);
     await ctl.closeZone(other.zone);
     road.stripNextBatch = true;

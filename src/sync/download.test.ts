@@ -4,6 +4,7 @@ import { pendingCount } from './pending.ts';
 import type { JsonObject } from '../records/json.ts';
 import { MAX_EXPECTED_PAGES } from '../server/apiClient.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
+import { appendCount } from '../counting/entries.ts';
 import {
   CAMPAIGN_ID, FOLDER_ID, asset, campaign, carried, count, enrolledController, scripted, sentCount, storedPhoto, bytesOf,
 } from './testing/syncHarness.ts';
@@ -65,7 +66,7 @@ describe('loadCampaign', () => {
     const late = count({ zone_id: 2 });
     const t = scripted()
       .once('GET', THEORIQUE, async () => {
-        await ctl.appendCount(late);
+        await appendCount(ctl.context, late);
         return json({
           campagne: campagneJson, zones: zonesJson, version: 6,
           biens: [{ id: 9 }, { id: 2, designation: 'Changé' }, { id: 1, retire: true }],
@@ -156,7 +157,7 @@ describe('loadCampaign', () => {
     const other = `/dossiers/${FOLDER_ID}/campagnes/99/theorique`;
     const t = scripted()
       .once('GET', other, async () => {
-        await ctl.appendCount(count());
+        await appendCount(ctl.context, count());
         return json({ campagne: { id: 99, libelle: 'Autre' }, zones: [] });
       })
       .always('GET', FAMILLES, json({ data: [] }));

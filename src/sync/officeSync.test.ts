@@ -7,6 +7,7 @@ import { fileKey } from '../../office/store.ts';
 import { countMayBeAtOffice } from './inDoubt.ts';
 import { bytesOf } from './testing/syncHarness.ts';
 import { type OfficeDevice, countableZones, officeDevice, scanOf } from './testing/officeDevice.ts';
+import { appendCount } from '../counting/entries.ts';
 
 
 
@@ -52,8 +53,8 @@ describe('against the demo office over HTTP', () => {
     expect(ctl.state.families.length).toBeGreaterThan(0);
 
     const [first, second] = countableZones(ctl);
-    for (const asset of first.assets.slice(0, 5)) await ctl.appendCount(scanOf(ctl, first.zone.id, asset));
-    await ctl.appendCount({ ...scanOf(ctl, second.zone.id, second.assets[0]) });
+    for (const asset of first.assets.slice(0, 5)) await appendCount(ctl.context, scanOf(ctl, first.zone.id, asset));
+    await appendCount(ctl.context, { ...scanOf(ctl, second.zone.id, second.assets[0]) });
     const photoBytes = new Map<string, Uint8Array>();
     for (const [i, size] of [600_000, 1_234].entries()) {
       const bytes = bytesOf(size, i + 3);
@@ -123,7 +124,7 @@ describe('soak with injected faults', () => {
         const { zone, assets } = zones[random(zones.length)];
         const extra = scanOf(ctl, zone.id, assets[random(assets.length)]);
         appended.push(extra.uuid);
-        await ctl.appendCount(extra);
+        await appendCount(ctl.context, extra);
         if (!countMayBeAtOffice(ctl.context, extra.uuid)) {
           await ctl.cancelCount(extra.uuid);
           withdrawn++;
@@ -159,7 +160,7 @@ describe('soak with injected faults', () => {
         const { zone, assets } = zones[recorded % zones.length];
         const entry = scanOf(ctl, zone.id, assets[Math.floor(recorded / zones.length) % assets.length]);
         appended.push(entry.uuid);
-        await ctl.appendCount(entry);
+        await appendCount(ctl.context, entry);
       }
       const photoTarget = Math.round(((round + 1) * SOAK_PHOTOS) / ROUNDS);
       for (; photos < photoTarget; photos++) {

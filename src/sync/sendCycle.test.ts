@@ -8,6 +8,7 @@ import { apiClientFactoryFor } from '../server/apiClient.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
 import { CampaignList } from './campaignList.ts';
 import { NOTHING_TO_ASK_MESSAGE } from './texts.ts';
+import { checkErase } from '../enrolment/deviceLife.ts';
 import {
   CAMPAIGN_ID, FOLDER_ID, START, bytesOf, count, enrolledController, enrolmentFor, scripted, sentCount, storedPhoto,
 } from './testing/syncHarness.ts';
@@ -140,7 +141,7 @@ describe('sendPending', () => {
     h.clock.now = START + 1000;
     const cycle = h.ctl.sendPending();
     await writeStarted;
-    const erase = h.ctl.checkErase();
+    const erase = checkErase(h.ctl.context);
     // The erase waits for the write under way before erasing, then publishes the erased state.
     await vi.waitFor(() => expect(h.ctl.erasing.get()).not.toBeNull());
     release();

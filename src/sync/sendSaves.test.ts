@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Office, startOffice } from '../../office/index.ts';
 import { countableZones, officeDevice, scanOf } from './testing/officeDevice.ts';
+import { appendCount } from '../counting/entries.ts';
 
 let office: Office;
 beforeAll(async () => {
@@ -11,7 +12,7 @@ afterAll(() => office.close());
 it('the saves of a send cycle (counts in doubt, verdicts, contact) and of a sent count\'s edit are journal records, never a full write', async () => {
   const { ctl, store } = await officeDevice(office);
   const { zone, assets } = countableZones(ctl)[0];
-  for (const asset of assets.slice(0, 3)) await ctl.appendCount(scanOf(ctl, zone.id, asset));
+  for (const asset of assets.slice(0, 3)) await appendCount(ctl.context, scanOf(ctl, zone.id, asset));
   const told: string[] = [];
   const write = store.writeStateMap.bind(store);
   store.writeStateMap = async (map, change) => {

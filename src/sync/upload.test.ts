@@ -8,6 +8,8 @@ import { countMayBeAtOffice } from './inDoubt.ts';
 import { COUNT_REFUSED_PHOTO, PHOTO_FILE_GONE } from './texts.ts';
 import { MAX_STALLED_CHUNKS } from './photoUpload.ts';
 import { CAMPAIGN_ID, FOLDER_ID, bytesOf, count, enrolledController, scripted, sentCount, storedPhoto } from './testing/syncHarness.ts';
+import { appendCount } from '../counting/entries.ts';
+import { checkErase } from '../enrolment/deviceLife.ts';
 
 const BASE = `/dossiers/${FOLDER_ID}/campagnes/${CAMPAIGN_ID}`;
 const COMPTAGES = `${BASE}/comptages`;
@@ -49,7 +51,7 @@ describe('count phase', () => {
     const late = count();
     const t = scripted()
       .once('POST', COMPTAGES, async (r) => {
-        await h.ctl.appendCount(late);
+        await appendCount(h.ctl.context, late);
         return verdictsFor('ok')(r);
       })
       .always('POST', COMPTAGES, verdictsFor('ok'));
@@ -332,7 +334,7 @@ describe('photo phase', () => {
     };
     const cycle = h.ctl.sendPending();
     await readStarted;
-    await h.ctl.checkErase();
+    await checkErase(h.ctl.context);
     const writes = h.store.writes;
     release();
     await cycle;

@@ -9,6 +9,7 @@ import { resetOverlays } from '../ui/overlays.ts';
 import { CodeScreen } from './CodeScreen.tsx';
 import { LockedScreen } from './LockedScreen.tsx';
 import { SetCodeScreen } from './SetCodeScreen.tsx';
+import { lock } from '../../lock/personalCode.ts';
 
 afterEach(() => act(() => resetOverlays()));
 
@@ -77,7 +78,7 @@ describe('CodeScreen', () => {
     let now = start;
     const harness = await renderScreen(<CodeScreen />, { enrolment: TEST_ENROLMENT, ...patch }, { clock: () => now });
     await act(() => harness.controller.setPersonalCode('284613'));
-    act(() => harness.controller.lock());
+    act(() => lock(harness.controller.context));
     return { ...harness, advance: (seconds: number) => { now += seconds * MICROS_PER_SECOND; } };
   }
 
@@ -218,7 +219,7 @@ describe('a failure that is not a refusal', () => {
     const h = await renderScreen(ui, { enrolment: TEST_ENROLMENT }, { clock: () => start });
     if (what === 'typing the code' || what === 'resetting the device') {
       await act(() => h.controller.setPersonalCode('284613'));
-      act(() => h.controller.lock());
+      act(() => lock(h.controller.context));
     }
     await act_(h);
     expect(await screen.findByRole('alert')).toHaveTextContent(DEVICE_FAULT_MESSAGE);

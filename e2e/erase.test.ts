@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { chooseCode, enrolByHand, openFieldApp } from './fieldApp.ts';
+import { chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 
@@ -65,12 +65,27 @@ async function nothingLeft(page: Page): Promise<void> {
   expect(await whatIsStored(page)).toEqual({ files: ['sorbanelle'], secrets: [] });
 }
 
-test.each(DELAYS)('« Réinitialiser l’appareil », the page reloaded %i ms later: the erase is whole, or was never begun', async (delay) => {
+/** The agent's own erases: how each is asked for, from the zone list. */
+const AGENT_ERASES: [string, (page: Page) => Promise<void>][] = [
+  ['« Réinitialiser l’appareil » on the code screen', async (page) => {
+    await page.reload();
+    await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Réinitialiser l’appareil' }).click();
+    await page.getByRole('button', { name: 'Réinitialiser', exact: true }).click();
+  }],
+  ['« Déconnecter l’appareil » in the menu', async (page) => {
+    await page.getByRole('button', { name: 'Plus' }).click();
+    await page.getByRole('menuitem', { name: 'Déconnecter l’appareil' }).click();
+    await page.getByRole('alertdialog', { name: 'Déconnecter cet appareil ?' }).waitFor();
+    await page.getByRole('button', { name: 'Déconnecter', exact: true }).click();
+  }],
+];
+
+const AGENT_CASES = AGENT_ERASES.flatMap(([name, ask]) => DELAYS.map((delay) => [name, delay, ask] as const));
+
+test.each(AGENT_CASES)('%s, the page reloaded %i ms later: the erase is whole, or was never begun', async (_name, delay, ask) => {
   const { context, page, errors, deviceId } = await deviceWithCampaign();
-  await page.reload();
-  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Réinitialiser l’appareil' }).click();
-  await page.getByRole('button', { name: 'Réinitialiser', exact: true }).click();
+  await ask(page);
   await page.waitForTimeout(delay);
   await page.reload();
   await page.getByRole('heading', { name: /^(Enrôler cet appareil|Code personnel)$/ }).waitFor();
@@ -94,12 +109,23 @@ test.each(DELAYS)('the office’s erase, the page reloaded %i ms after its confi
   // A count to send: the office refuses it (401), the device asks its status, confirms and erases.
   await page.getByTestId(/^zone-\d+$/).first().click();
   await page.getByTestId('ecran-comptage').waitFor();
+  // Once, the start's own confirmation (the second) is held back: meanwhile the start shows the erase.
+  const held = delay === 0;
+  let confirmations = 0;
+  if (held) await page.route('**/effacement', async (route) => {
+    if (++confirmations > 1) await new Promise((ok) => setTimeout(ok, 1_500));
+    await route.continue();
+  });
   const confirmed = page.waitForResponse((r) => r.url().endsWith('/effacement'));
   await page.keyboard.type('INCONNU-42', { delay: 4 });
   await page.keyboard.press('Enter');
   await confirmed;
   await page.waitForTimeout(delay);
   await page.reload();
+  if (held) {
+    await page.getByTestId('phase-erasing').waitFor();
+    await screenshots(page, 'effacement-au-demarrage');
+  }
   await nothingLeft(page);
   expect(demo.office.store.devices.get(deviceId)?.etat).toBe('efface');
   expect(errors).toEqual([]);

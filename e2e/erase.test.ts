@@ -50,9 +50,11 @@ async function deviceWithCampaign() {
   await page.getByTestId(`campagne-${DEMO.campagne}`).click();
   await page.getByTestId(/^zone-\d+$/).first().waitFor();
   const deviceId = [...demo.office.store.devices.values()].at(-1)!.id;
-  const stored = await whatIsStored(page);
-  expect(stored.files).toEqual(expect.arrayContaining(['sorbanelle/terrain.bin', 'sorbanelle/terrain-emport-a.bin']));
-  expect(stored.secrets).toEqual(['sorbanelle_terrain_cle_appareil', 'sorbanelle_terrain_cle_donnees', 'sorbanelle_terrain_jeton']);
+  // The zone list shows as soon as the campaign is in; its file is written a moment later.
+  await expect.poll(async () => (await whatIsStored(page)).files, { timeout: 20_000 })
+    .toEqual(expect.arrayContaining(['sorbanelle/terrain.bin', 'sorbanelle/terrain-emport-a.bin']));
+  expect((await whatIsStored(page)).secrets)
+    .toEqual(['sorbanelle_terrain_cle_appareil', 'sorbanelle_terrain_cle_donnees', 'sorbanelle_terrain_jeton']);
   return { ...opened, deviceId };
 }
 

@@ -1,7 +1,8 @@
 import { type ReactNode, type Ref, type TouchEvent, useRef, useState } from 'react';
 import { ArrowDown, RotateCw } from 'lucide-react';
-import { useLogger } from '../app/RegistryContext.tsx';
 import { Spinner } from './ui/Spinner.tsx';
+import { useFailureReport } from './useFailureReport.ts';
+import { showMessageBar } from './ui/overlays.ts';
 import { useStillShown } from './useStillShown.ts';
 import { REFRESHING } from './texts.ts';
 import styles from './PullToRefresh.module.css';
@@ -24,21 +25,24 @@ export interface PullToRefreshProps {
 /**
  * A scrolling area that refreshes when pulled down from its top. The browser's own pull gesture
  * (which would reload the page) is held back; a button that shows on keyboard focus gives the same
- * refresh to keyboard and screen-reader users. Failures of `onRefresh` are logged: the screen shows
- * its own outcome.
+ * refresh to keyboard and screen-reader users. The screen shows the refresh's own outcome; a
+ * rejection of `onRefresh` is a fault, whose sentence goes to the message bar.
  */
 export function PullToRefresh({ onRefresh, refreshLabel, children, className, scrollRef, testId }: PullToRefreshProps) {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const startY = useRef<number | null>(null);
   const shown = useStillShown();
-  const log = useLogger();
+  const report = useFailureReport();
 
   const refresh = () => {
     if (refreshing) return;
     setRefreshing(true);
     onRefresh()
-      .catch((error: unknown) => log.error('Actualisation en échec', error))
+      .catch((error: unknown) => {
+        const text = report('Actualisation en échec', error);
+        if (shown.current) showMessageBar(text, true);
+      })
       .finally(() => {
         if (shown.current) setRefreshing(false);
       });

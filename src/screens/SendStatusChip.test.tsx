@@ -41,6 +41,16 @@ describe('SendStatusChip', () => {
     publish({ sending: true });
     expect(screen.getByTestId('envoi-statut')).toHaveTextContent('Envoi en cours…');
   });
+
+  it('a cycle that stops on a fault of the device says so in the message bar, its own text logged', async () => {
+    const { controller, log } = await renderScreen(<SendStatusChip />, { ...working, counts: unsent(1) });
+    vi.spyOn(controller, 'sendPending').mockRejectedValue(new Error('NotReadableError: journal locked'));
+    await userEvent.click(screen.getByTestId('envoi-statut'));
+    const bar = await screen.findByTestId('message-bar');
+    expect(bar).toHaveTextContent('L’opération s’est arrêtée sur une erreur de l’appareil : réessayez.');
+    expect(bar).not.toHaveTextContent('journal');
+    expect(log.entries).toContainEqual(expect.objectContaining({ level: 'error', message: 'Cycle d’envoi en échec' }));
+  });
 });
 
 describe('AppMenu', () => {

@@ -32,9 +32,14 @@ const ICONS: Record<SendStatusKind, LucideIcon> = {
 
 const sameStatus = (a: SendStatus, b: SendStatus) => a.kind === b.kind && a.text === b.text;
 
-/** Runs a send cycle from a tap; its outcome shows in the chip itself, so only faults are logged. */
+/**
+ * Runs a send cycle from a tap. Its outcome shows in the chip itself; a cycle only rejects on a
+ * fault of the device, whose sentence goes to the message bar.
+ */
 function sendFromTap(controller: AppController): void {
-  controller.sendPending().catch((error: unknown) => controller.registry.get('logger').error('Cycle d’envoi en échec', error));
+  controller.sendPending().catch((error: unknown) => {
+    showMessageBar(failureText(controller.registry.get('logger'), 'Cycle d’envoi en échec', error), true);
+  });
 }
 
 export interface SendStatusChipProps {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,6 +25,16 @@ describe('import graph', () => {
 
   it('every source file keeps to its layer: the state kernel below the subsystems, the composition above them', () => {
     expect(layerBreaches(join(ROOT, 'src'))).toEqual([]);
+  });
+
+  it('the interface calls the controller\'s operations: no screen takes the core context or imports the state kernel\'s context', () => {
+    const reaching = [...importGraph(ROOT, ['src/screens', 'src/app'])]
+      .map(([file, imports]) => [relative(ROOT, file), imports] as const)
+      .filter(([file]) => !/\.test\.tsx?$/.test(file))
+      .filter(([file, imports]) => /\.context\b(?!\()/.test(readFileSync(join(ROOT, file), 'utf8').replace(/RegistryContext|createContext|useContext/g, ''))
+        || imports.includes(join(ROOT, 'src/state/context.ts')))
+      .map(([file]) => file);
+    expect(reaching).toEqual([]);
   });
 
   describe('on a small tree', () => {

@@ -1,5 +1,5 @@
 import type { CountEntry, PhotoRecord } from '../records/counts.ts';
-import type { Campaign, ExpectedAsset, Zone } from '../records/reference.ts';
+import type { Campaign, CarriedData, ExpectedAsset, Zone } from '../records/reference.ts';
 import { type AssetCardInput, type FoundWithoutLabel, markFoundWithoutLabel, placeLabelOnCount, recordCardInput } from '../counting/cardActions.ts';
 import { prepareAssetIndex } from '../counting/assetIndex.ts';
 import { type ReadResult, classifyRead } from '../counting/classify.ts';
@@ -16,7 +16,7 @@ import { isOfflineLocked } from '../state/offlineLock.ts';
 import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } from '../state/appState.ts';
 import type { CoreContext, Credentials, EraseProgress, PortSource } from '../state/context.ts';
 import { SaveQueue } from '../state/saveQueue.ts';
-import { stateFromMap } from '../state/stateFile.ts';
+import { carriedOf, stateFromMap } from '../state/stateFile.ts';
 import { StateSaves } from '../storage/stateSaves.ts';
 import { Store } from '../state/store.ts';
 import { LOAD_FAILED_NOTICE, RECORDS_KEPT_NOTICE } from '../state/texts.ts';
@@ -153,6 +153,8 @@ export class AppController {
     let map: JsonObject | null;
     let token: string | null;
     let seed: Uint8Array | null;
+    // The campaign, when the store gives it after the rest: the code screen does not wait for it.
+    let carriedLater: Promise<JsonObject | null> | null = null;
     try {
       // An erase cut short by a reload or a crash is finished before anything else is read.
       const mark = await store.readEraseMark();
@@ -160,7 +162,13 @@ export class AppController {
         await finishMarkedErase(this.context, mark);
         return;
       }
-      map = await store.readStateMap();
+      if (store.readStateInSteps) {
+        const steps = await store.readStateInSteps();
+        map = steps?.map ?? null;
+        carriedLater = steps?.carried ?? null;
+      } else {
+        map = await store.readStateMap();
+      }
       token = await store.readToken();
       seed = await store.readDeviceSeed();
     } catch (error) {
@@ -177,6 +185,7 @@ export class AppController {
         if (isJsonObject(map.emport) && next.carried === null) {
           this.registry.get('logger').warn('La campagne emportée enregistrée est illisible : elle est à recharger, les comptages restent.');
         }
+        if (carriedLater !== null) next = copyWith(next, { carriedPending: true });
         this.creds = Object.freeze({ token, deviceKey });
         this.stateSaves.loaded(next);
         if (store.recordsNotReadBack() > 0) this.startNotice = RECORDS_KEPT_NOTICE;
@@ -193,7 +202,37 @@ export class AppController {
     this.publish(next);
     // The code screen shows meanwhile: the lookups the zone list needs are built in slices behind it.
     if (next.carried !== null) void prepareAssetIndex(next.carried.biens);
+    if (next.carriedPending && carriedLater !== null) void this.takeCarried(carriedLater);
     if (next !== EMPTY_STATE) this.scheduleSend();
+  }
+
+  /**
+   * Takes up the stored campaign once the store has read it, behind the code screen. A campaign
+   * that does not read is no campaign (the counts stay; it can be downloaded again); a storage
+   * that cannot be read keeps the starting page with `LOAD_FAILED_NOTICE` and its retry.
+   */
+  private async takeCarried(later: Promise<JsonObject | null>): Promise<void> {
+    const log = this.registry.get('logger');
+    let carried: CarriedData | null = null;
+    let failed = false;
+    try {
+      const form = await later;
+      carried = carriedOf(form ?? undefined);
+      if (form !== null && carried === null) log.warn('La campagne emportée enregistrée est illisible : elle est à recharger, les comptages restent.');
+    } catch (error) {
+      log.error('Stockage de l’appareil illisible au démarrage', error);
+      failed = true;
+    }
+    const was = this.state;
+    // Erased or started again meanwhile: the campaign read is no longer wanted.
+    if (!was.carriedPending) return;
+    if (failed) {
+      this.update({ notice: LOAD_FAILED_NOTICE });
+      return;
+    }
+    const next = this.update({ carried, carriedPending: false });
+    this.stateSaves.carriedRead(was, next);
+    if (carried !== null) void prepareAssetIndex(carried.biens);
   }
 
   /** Raises `clockHigh` while enrolled, then writes the state. Storage failures reach the caller. */

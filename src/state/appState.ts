@@ -39,6 +39,12 @@ export interface AppState {
    * closure is in doubt (see sync/inDoubt.ts).
    */
   readonly closuresInDoubt: readonly ZoneClosure[];
+  /**
+   * The stored campaign is still being read at start-up: `carried` is null meanwhile, the code
+   * screen is shown, the working screens wait, and a save keeps the stored campaign as it is.
+   * Never stored.
+   */
+  readonly carriedPending: boolean;
 }
 
 /** Fields that a copy may clear by passing null. */
@@ -87,6 +93,7 @@ export const INITIAL_STATE: AppState = Object.freeze({
   pinWaitUntil: null,
   countsInDoubt: new Set<string>(),
   closuresInDoubt: [],
+  carriedPending: false,
 });
 
 export const EMPTY_STATE: AppState = Object.freeze({ ...INITIAL_STATE, loaded: true });

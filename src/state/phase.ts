@@ -12,6 +12,8 @@ export function phaseOf(state: AppState, now: Micros): Phase {
   if (state.pin === null) return 'codeToChoose';
   if (!state.unlocked) return 'codeToEnter';
   if (isOfflineLocked(state, now)) return 'offlineLocked';
+  // The campaign read after the code screen: the working screens wait for it.
+  if (state.carriedPending) return 'starting';
   if (currentFolder(state.enrolment) === null || state.carried === null) return 'choosingWork';
   return 'working';
 }

@@ -11,6 +11,7 @@ import {
 } from '../records/reference.ts';
 import { nextTask } from '../records/nextTask.ts';
 import { type Micros, formatLocalIso, readTime } from '../records/times.ts';
+import { CARRIED_AS_STORED } from '../storage/deviceStore.ts';
 import { keepStable, keepStableWithin } from '../storage/jsonBytes.ts';
 import { type AppState, EMPTY_STATE, type PinRecord } from './appState.ts';
 
@@ -103,7 +104,7 @@ function startsWith(list: readonly CountEntry[], head: readonly CountEntry[]): b
 export function stateToMap(state: AppState): JsonObject {
   const map: JsonObject = {
     appareil: state.enrolment ? writeEnrolment(state.enrolment) : null,
-    emport: state.carried ? carriedForm(state.carried) : null,
+    emport: state.carriedPending ? CARRIED_AS_STORED : state.carried ? carriedForm(state.carried) : null,
     comptages: countFormsOf(state.counts),
     zones_closes: [...state.closedZones],
     clotures: state.pendingClosures.map(writeClosure),
@@ -178,7 +179,7 @@ function pinOf(value: JsonValue | undefined): PinRecord | null {
  * unreadable "appareil"; one that does not read as a campaign (a writer's fault, another version)
  * is no carried data either: the campaign is downloaded again, the counts stay.
  */
-function carriedOf(value: JsonValue | undefined): CarriedData | null {
+export function carriedOf(value: JsonValue | undefined): CarriedData | null {
   if (!isJsonObject(value)) return null;
   let carried: CarriedData;
   try {

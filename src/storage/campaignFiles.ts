@@ -1,6 +1,7 @@
 import { type JsonObject, type JsonValue, isJsonObject } from '../records/json.ts';
 import { nextTask } from '../records/nextTask.ts';
 import type { Logger, SupportDir } from '../platform/ports.ts';
+import { CARRIED_AS_STORED } from './deviceStore.ts';
 import type { Bytes } from './sealedBytes.ts';
 import { marksFingerprint, readSealedFile, writeSealedFile } from './sealedFiles.ts';
 import { parseObject, strictUtf8 } from './storedJson.ts';
@@ -48,8 +49,12 @@ export class CampaignFiles {
     private readonly log: Logger,
   ) {}
 
-  /** Whether `carried` (null: no campaign) is the very object held by the file on disk. */
+  /**
+   * Whether `carried` (null: no campaign) is the very object held by the file on disk;
+   * `CARRIED_AS_STORED` always is.
+   */
   holds(carried: JsonObject | null): boolean {
+    if (carried === CARRIED_AS_STORED) return true;
     return carried === null ? this.onDisk === null : this.onDisk?.form === carried;
   }
 
@@ -78,14 +83,31 @@ export class CampaignFiles {
    * or does not match.
    */
   async read(dir: string, key: CryptoKey, ref: JsonValue | undefined): Promise<JsonObject | null> {
+    const named = this.named(ref);
+    return named === null ? null : this.load(dir, key, named);
+  }
+
+  /**
+   * Takes the reference of the main file just read: the place it names is in use whatever its
+   * content (a new campaign goes to the other one). Null when it names no place properly.
+   */
+  named(ref: JsonValue | undefined): CarriedOnDisk | null {
     const name = isJsonObject(ref) ? ref.nom : undefined;
     const fingerprint = isJsonObject(ref) ? ref.empreinte : undefined;
     if (typeof name !== 'string' || !(CARRIED_FILES as readonly string[]).includes(name) || typeof fingerprint !== 'string') {
       this.log.warn('Le fichier d’état nomme mal le fichier de la campagne : la campagne est à recharger.');
       return null;
     }
-    // The place is in use whatever its content: a new campaign goes to the other one.
     this.onDisk = { name, fingerprint, form: null };
+    return this.onDisk;
+  }
+
+  /**
+   * The carried object of the place `named` gave, or null when its file is missing or does not
+   * match. Once read it is what the file on disk holds, unless the files changed meanwhile.
+   */
+  async load(dir: string, key: CryptoKey, named: CarriedOnDisk): Promise<JsonObject | null> {
+    const { name, fingerprint } = named;
     const path = `${dir}/${name}`;
     if (!(await this.supportDir.exists(path))) {
       this.log.warn('Le fichier de la campagne emportée manque : la campagne est à recharger.');
@@ -98,7 +120,7 @@ export class CampaignFiles {
       return null;
     }
     const carried = parseObject(plain, strictUtf8, this.log);
-    if (carried !== null) this.onDisk = { name, fingerprint, form: carried };
+    if (carried !== null && this.onDisk === named) this.onDisk = { name, fingerprint, form: carried };
     return carried;
   }
 
@@ -120,7 +142,9 @@ export class CampaignFiles {
   ): Promise<{ previous: CarriedOnDisk | null; next: CarriedOnDisk | null }> {
     const previous = this.onDisk;
     let next: CarriedOnDisk | null = null;
-    if (carried !== null) {
+    if (carried === CARRIED_AS_STORED) {
+      next = previous;
+    } else if (carried !== null) {
       next = previous !== null && previous.form === carried ? previous : await this.write(dir, key, carried, snapshot, previous);
     }
     return { previous, next };

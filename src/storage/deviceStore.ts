@@ -12,12 +12,33 @@ export interface EraseMark {
 }
 
 /**
+ * The "emport" of a map handed to `writeStateMap` while the stored campaign is still being read
+ * (`readStateInSteps`): the campaign stays as it is stored. The one object with this meaning.
+ */
+export const CARRIED_AS_STORED: JsonObject = Object.freeze({});
+
+/** The stored state as `readStateInSteps` gives it. */
+export interface StateInSteps {
+  /** The state without its campaign when `carried` is not null; with it (or none) otherwise. */
+  readonly map: JsonObject;
+  /** The stored campaign, read after the rest; null when it is none or does not read back. */
+  readonly carried: Promise<JsonObject | null> | null;
+}
+
+/**
  * The device's protected storage: the encrypted state file, the encrypted photo files and the
  * three secrets. Storage failures are not caught here: they make the calling operation fail.
  */
 export interface DeviceStore {
   /** The stored state object, or null when there is none (or it cannot be authenticated). */
   readStateMap(): Promise<JsonObject | null>;
+  /**
+   * Offered by a store whose campaign is a file of its own: the stored state as `readStateMap`
+   * gives it, but without waiting for the campaign, which comes after the rest (the code screen
+   * need not wait for megabytes). Until it has come, a map whose "emport" is `CARRIED_AS_STORED`
+   * keeps the stored campaign.
+   */
+  readStateInSteps?(): Promise<StateInSteps | null>;
   /**
    * Replaces the stored state; the files end up holding the complete old or the complete new state.
    * `change`, when given, says what turns the last map handed over with a successful write (or

@@ -5,7 +5,7 @@ import { type Logger, type SecretStore, type SupportDir, SILENT_LOGGER } from '.
 import { CARRIED_KEY, CARRIED_REF_KEY, CampaignFiles } from './campaignFiles.ts';
 import { CountJournal, JOURNAL_NEXT_KEY } from './countJournal.ts';
 import { DataKey, SEED_SECRET, TOKEN_SECRET } from './dataKey.ts';
-import type { DeviceStore, EraseMark } from './deviceStore.ts';
+import type { DeviceStore, EraseMark, StateInSteps } from './deviceStore.ts';
 import { type StateChange, recordBody } from './journalRecords.ts';
 import { Erase } from './erase.ts';
 import { PhotoFiles } from './photoFiles.ts';
@@ -54,6 +54,10 @@ export class PlatformDeviceStore implements DeviceStore {
 
   readStateMap(): Promise<JsonObject | null> {
     return this.state.read((map) => this.writeStateMap(map));
+  }
+
+  readStateInSteps(): Promise<StateInSteps | null> {
+    return this.state.readInSteps((map) => this.writeStateMap(map));
   }
 
   /**

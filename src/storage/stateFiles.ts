@@ -4,6 +4,7 @@ import type { Logger, SupportDir } from '../platform/ports.ts';
 import { CARRIED_KEY, CARRIED_REF_KEY, type CampaignFiles, type CarriedOnDisk, carriedRefText } from './campaignFiles.ts';
 import { type CountJournal, JOURNAL_NEXT_KEY, JOURNAL_PREFIX, isRecordName } from './countJournal.ts';
 import type { DataKey } from './dataKey.ts';
+import type { StateInSteps } from './deviceStore.ts';
 import { JsonBuffer, jsonBytes } from './jsonBytes.ts';
 import type { Bytes } from './sealedBytes.ts';
 import { readSealedFile, writeSealedFile } from './sealedFiles.ts';
@@ -67,6 +68,17 @@ export class StateFiles {
    * earlier versions is handed to `rewrite` encrypted, then deleted.
    */
   async read(rewrite: (map: JsonObject) => Promise<void>): Promise<JsonObject | null> {
+    const steps = await this.readInSteps(rewrite);
+    if (steps === null) return null;
+    if (steps.carried !== null) steps.map[CARRIED_KEY] = await steps.carried;
+    return steps.map;
+  }
+
+  /**
+   * The same, the campaign file read last and given apart: the map is whole but for its
+   * "emport" (null until `carried` gives it), its journal records applied.
+   */
+  async readInSteps(rewrite: (map: JsonObject) => Promise<void>): Promise<StateInSteps | null> {
     this.journal.beginRead();
     const dir = await this.supportDir.path();
     const file = `${dir}/${STATE_FILE}`;
@@ -85,23 +97,28 @@ export class StateFiles {
         return null;
       }
       this.campaign.beginRead();
+      let named: CarriedOnDisk | null = null;
       if (CARRIED_REF_KEY in map) {
-        const ref = map[CARRIED_REF_KEY];
+        named = this.campaign.named(map[CARRIED_REF_KEY]);
         delete map[CARRIED_REF_KEY];
-        map[CARRIED_KEY] = await this.campaign.read(dir, key, ref);
+        map[CARRIED_KEY] = null;
       }
       this.campaign.endRead();
       const from = readInt(map[JOURNAL_NEXT_KEY]) ?? 0;
       delete map[JOURNAL_NEXT_KEY];
       await this.journal.replay(dir, key, map, Math.max(0, from), opened.nonce);
-      return map;
+      // Read last: the records above are a few kilobytes, the campaign megabytes.
+      const carried = named === null ? null : this.campaign.load(dir, key, named);
+      // A caller that does not take the campaign up leaves no unhandled failure behind.
+      carried?.catch(() => undefined);
+      return { map, carried };
     }
     const legacy = `${dir}/${LEGACY_STATE_FILE}`;
     if (await this.supportDir.exists(legacy)) {
       const map = parseObject(await this.supportDir.read(legacy), lenientUtf8, this.log);
       if (map !== null) await rewrite(map);
       await this.supportDir.delete(legacy);
-      return map;
+      return map === null ? null : { map, carried: null };
     }
     return null;
   }

@@ -6,7 +6,7 @@ import type { DeviceStore } from './deviceStore.ts';
 import type { StateChange } from './journalRecords.ts';
 
 /** Fields of `AppState` that are never stored. */
-const UNSTORED: ReadonlySet<string> = new Set<keyof AppState>(['loaded', 'sending', 'offline', 'notice', 'unlocked']);
+const UNSTORED: ReadonlySet<string> = new Set<keyof AppState>(['loaded', 'sending', 'offline', 'notice', 'unlocked', 'carriedPending']);
 
 /** The fields a journal record carries besides the counts, with their state keys. */
 const RECORD_FIELDS: ReadonlyMap<string, string> = new Map<keyof AppState, string>([
@@ -100,6 +100,14 @@ export class StateSaves {
     this.stored = state;
     this.changedSinceFull = false;
     this.foldNext = false;
+  }
+
+  /**
+   * The campaign read after the rest of the stored state is taken up: when the store held `was`,
+   * it holds `state` (the same with its campaign), and saves go on as changes since it.
+   */
+  carriedRead(was: AppState, state: AppState): void {
+    if (this.stored === was) this.stored = state;
   }
 
   /**

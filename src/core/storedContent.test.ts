@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesFromBase64 } from '../records/base64.ts';
 import type { JsonObject } from '../records/json.ts';
 import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
@@ -37,6 +37,8 @@ function store(): PlatformDeviceStore {
 async function started() {
   const ctl = createRegistry({ deviceStore: store(), clock: () => 1_766_400_000_000_000, timersEnabled: false, logger: log }).get('controller');
   await ctl.loaded;
+  // The campaign is taken up behind the code screen, after the load.
+  await vi.waitFor(() => expect(ctl.state.carriedPending).toBe(false));
   ctl.dispose();
   return ctl;
 }

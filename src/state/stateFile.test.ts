@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../records/json.ts';
+import { type JsonObject, type JsonValue, RecordReadError } from '../records/json.ts';
 import { readCarried, readEnrolment, writeCarriedLocal } from '../records/reference.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry, writeCountLocal } from '../records/counts.ts';
 import { jsonBytes } from '../storage/jsonBytes.ts';
 import { EMPTY_STATE, copyWith } from './appState.ts';
 import { prepareCarriedForm, stateFromMap, stateToMap } from './stateFile.ts';
+import { carried, count, enrolmentFor } from '../sync/testing/syncHarness.ts';
 
 const full = copyWith(EMPTY_STATE, {
   enrolment: readEnrolment({ adresse: 'https://o', agent: 'Zoé Müller', dossiers: [{ id: 1, permissions: ['inventaires.compter'] }] }),
@@ -143,5 +144,39 @@ describe('counts in the map', () => {
     }
     // A map handed over earlier is left as it was by the saves after it.
     for (const [map, text] of made) expect(JSON.stringify({ ...map, comptages: (map.comptages as JsonObject[]).slice(0, -1) })).toBe(text);
+  });
+});
+
+describe('a value nested 20 000 deep in place of any stored value', () => {
+  it('overflows neither the read nor the next write: the read succeeds or refuses the state', () => {
+    const state = copyWith(EMPTY_STATE, {
+      enrolment: enrolmentFor('https://bureau.example'), carried: carried(), counts: [count({ observation: 'vue' })],
+      pendingClosures: [{ zone: 1, passage: 1 }], closuresInDoubt: [], pin: { empreinte: 'e', sel: 's' }, lastContact: 1, clockHigh: 2,
+      photos: [{ id: 'p', comptage_uuid: 'u', chemin: '/p.jpg.bin', empreinte: 'e', taille: 1, mime: 'image/jpeg', recu: 0, envoyee: false, refus: null }],
+    });
+    const stored = JSON.stringify(stateToMap(state));
+    const paths: string[][] = [];
+    const listPaths = (value: JsonValue, path: string[]): void => {
+      if (path.length > 0) paths.push(path);
+      if (typeof value === 'object' && value !== null) {
+        for (const [key, child] of Object.entries(value)) listPaths(child, [...path, key]);
+      }
+    };
+    listPaths(JSON.parse(stored) as JsonValue, []);
+    expect(paths.length).toBeGreaterThan(60);
+    const faults: string[] = [];
+    for (const path of paths) {
+      const map = JSON.parse(stored) as JsonObject;
+      let parent = map as Record<string, JsonValue>;
+      for (const key of path.slice(0, -1)) parent = parent[key] as Record<string, JsonValue>;
+      // Parsed afresh each time, as a stored file would be.
+      parent[path.at(-1)!] = JSON.parse('['.repeat(20_000) + ']'.repeat(20_000)) as JsonValue;
+      try {
+        jsonBytes(stateToMap(stateFromMap(map, 0)));
+      } catch (error) {
+        if (!(error instanceof RecordReadError)) faults.push(`${path.join('.')}: ${String(error)}`);
+      }
+    }
+    expect(faults).toEqual([]);
   });
 });

@@ -95,6 +95,8 @@ describe('jsonBytes', () => {
     const shallow = { a: { b: [1, { c: 2 }] } };
     expect(keepStableWithin(shallow, 4)).toBe(shallow);
     expect(keepStableWithin({ a: { b: [1, { c: 2 }] } }, 3)).toBeNull();
+    // A part frozen already is measured too.
+    expect(keepStableWithin({ a: keepStable({ b: [1, { c: 2 }] }) }, 3)).toBeNull();
   });
 });
 

@@ -33,18 +33,21 @@ export function keepStableWithin<T extends JsonObject>(value: T, limit: number):
 
 /**
  * Freezes a value and everything in it, without recursion (a stored value may nest very deep);
- * false when its lists and objects nest deeper than `limit`. Parts frozen already are skipped.
+ * false when its lists and objects nest deeper than `limit`. Parts frozen already are skipped
+ * (and then not measured) unless a limit is given.
  */
 function deepFreeze(value: JsonValue, limit: number): boolean {
+  const measured = Number.isFinite(limit);
   const pending: JsonValue[] = [value];
   const depths: number[] = [1];
   let within = true;
   while (pending.length > 0) {
     const item = pending.pop()!;
     const depth = depths.pop()!;
-    if (typeof item !== 'object' || item === null || Object.isFrozen(item)) continue;
+    if (typeof item !== 'object' || item === null) continue;
+    // A part frozen already is frozen throughout: it is walked only while measuring.
+    if (Object.isFrozen(item) && !(measured && within)) continue;
     if (depth > limit) within = false;
-    // Frozen before its children: an object reached again is then skipped.
     Object.freeze(item);
     for (const child of Array.isArray(item) ? item : Object.values(item)) {
       if (typeof child === 'object' && child !== null) {

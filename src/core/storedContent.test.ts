@@ -83,7 +83,7 @@ describe('a value nested 20 000 deep in the state file', () => {
   it.each<[string, (map: JsonObject) => void, string]>([
     ['the journal mark', (m) => { m.journal_suivant = '__deep__'; }, 'journal_suivant'],
     ['the personal code tries', (m) => { m.pin_essais = '__deep__'; }, 'pin_essais'],
-    ['a count\'s note', (m) => { (m.comptages as JsonObject[])[0].observation = '__deep__'; }, 'observation'],
+    ['a count\'s comment', (m) => { (m.comptages as JsonObject[])[0].commentaire = '__deep__'; }, 'commentaire'],
     ['the device\'s name', (m) => { (m.appareil as JsonObject).nom = '__deep__'; }, 'nom'],
     ['a key of the campaign in the single-file layout', (m) => { (m.emport as JsonObject).autre = '__deep__'; }, 'autre'],
   ])('under %s overflows no reader: the start ends on the device', async (_what, place, key) => {

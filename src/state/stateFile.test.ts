@@ -150,7 +150,7 @@ describe('counts in the map', () => {
 describe('a value nested 20 000 deep in place of any stored value', () => {
   it('overflows neither the read nor the next write: the read succeeds or refuses the state', () => {
     const state = copyWith(EMPTY_STATE, {
-      enrolment: enrolmentFor('https://bureau.example'), carried: carried(), counts: [count({ observation: 'vue' })],
+      enrolment: enrolmentFor('https://bureau.example'), carried: carried(), counts: [count({ commentaire: 'vue' })],
       pendingClosures: [{ zone: 1, passage: 1 }], closuresInDoubt: [], pin: { empreinte: 'e', sel: 's' }, lastContact: 1, clockHigh: 2,
       photos: [{ id: 'p', comptage_uuid: 'u', chemin: '/p.jpg.bin', empreinte: 'e', taille: 1, mime: 'image/jpeg', recu: 0, envoyee: false, refus: null }],
     });

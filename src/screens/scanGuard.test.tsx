@@ -197,6 +197,7 @@ describe('the trigger in the enrolment form typed by hand', () => {
     await userEvent.click(screen.getByLabelText('Adresse du serveur'));
     await trigger('sorbanelle://enrolement?serveur=bureau.example.fr&code=ABCDEFGHJKLMNPQRSTUVWXYZ23456789');
     expect(screen.getByTestId('enrolement-qr-lu')).toHaveTextContent('Serveur : https://bureau.example.fr');
+    expect(screen.getByTestId('enrolement-pin')).toHaveFocus();
     expect(enrol).not.toHaveBeenCalled();
   });
 });

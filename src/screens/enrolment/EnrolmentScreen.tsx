@@ -100,6 +100,8 @@ export function EnrolmentScreen() {
     if (parseEnrolmentQr(read.text) === null) return;
     read.restore();
     readQr(read.text);
+    // The field it went into leaves with the address and code: the PIN is what comes next.
+    pinField.current?.focus();
   });
 
   const enrolNow = async () => {

@@ -29,7 +29,7 @@ export function saveProbes(): void {
   const bySize = (bytes: number): SaveKind => (bytes >= 4_000_000 ? 'campaign' : bytes >= 100_000 ? 'full' : 'record');
   const subtle = SubtleCrypto.prototype;
   const encrypt = subtle.encrypt;
-  subtle.encrypt = function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['encrypt']>) {
+  subtle.encrypt = function benchEncryptProbe(this: SubtleCrypto, ...args: Parameters<SubtleCrypto['encrypt']>) {
     const params = args[0] as AesGcmParams;
     const data = args[2] as ArrayBuffer | ArrayBufferView;
     // The secret store seals its values with their name as associated data; the files have none.
@@ -39,9 +39,10 @@ export function saveProbes(): void {
     return encrypt.apply(this, args);
   } as SubtleCrypto['encrypt'];
   const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
-    const m = message as { op?: string; args?: unknown[] } | null;
-    if (m?.op === 'writeSealed' && Array.isArray(m.args)) {
+  // Named, so that the profile can leave this probe's own time out of the saving code's.
+  Worker.prototype.postMessage = function benchPostProbe(this: Worker, message: unknown, ...rest: unknown[]) {
+    for (const m of (Array.isArray(message) ? message : [message]) as ({ op?: string; args?: unknown[] } | null)[]) {
+      if (m?.op !== 'writeSealed' || !Array.isArray(m.args)) continue;
       const path = String(m.args[0]);
       const parts = m.args[2] as Uint8Array[];
       const bytes = parts.reduce((n, p) => n + p.byteLength, 0);
@@ -75,6 +76,7 @@ export async function stopProfile(cdp: CDPSession, dist: string): Promise<{ savi
 
 /** BENCH_SAVE_DETAIL=1 prints where the saving code's time goes, by function. */
 const DETAIL = process.env.BENCH_SAVE_DETAIL === '1';
+const PROBES = new Set(['benchPostProbe', 'benchEncryptProbe']);
 
 const maps = new Map<string, TraceMap | null>();
 
@@ -118,7 +120,8 @@ function savingTime(profile: Profile, dist: string): { saving: number; busy: num
     const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
     const node = byId.get(profile.samples[i]) as ProfileNode & { callFrame: { functionName?: string } };
     if (!idle.has(node.callFrame.functionName ?? '')) busy += dt;
-    if (!inSaving(node.id)) continue;
+    // The probes' own time is the bench's, not the app's.
+    if (!inSaving(node.id) || PROBES.has(node.callFrame.functionName ?? '')) continue;
     saving += dt;
     if (DETAIL) {
       const where = placeOf(node, dist);

@@ -14,7 +14,7 @@ import { WorkerOpfsFiles } from './workerOpfsFiles.ts';
 /** The parts of the worker's global scope used here (the DOM typings describe a window). */
 interface WorkerScope {
   postMessage(message: StorageReply, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent<StorageRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<readonly StorageRequest[]>) => void) | null;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -23,9 +23,9 @@ let tail: Promise<void> = Promise.resolve();
 /** The key of the last sealed operation that carried one. */
 let key: CryptoKey | null = null;
 
+// The page posts the requests of one task together, in the order asked.
 scope.onmessage = (event) => {
-  const request = event.data;
-  tail = tail.then(() => carryOut(request));
+  for (const request of event.data) tail = tail.then(() => carryOut(request));
 };
 scope.postMessage({ type: 'ready' });
 

@@ -1,6 +1,6 @@
 import type { Logger, SealMarks, SealedContent, SupportDir } from '../ports.ts';
 import { OpfsSupportDir } from './opfsSupportDir.ts';
-import type { StorageOperation, StorageReply } from './storageProtocol.ts';
+import type { StorageOperation, StorageReply, StorageRequest } from './storageProtocol.ts';
 import { webLogger } from './webLogger.ts';
 
 interface Pending {
@@ -37,7 +37,16 @@ export class WorkerSupportDir implements SupportDir {
     private readonly inPage: () => SupportDir = () => new OpfsSupportDir(log),
   ) {}
 
-  path(): Promise<string> { return this.call('path', []); }
+  /** The directory's path once the worker gave it: the same for the life of the page. */
+  private root: string | null = null;
+
+  async path(): Promise<string> {
+    if (this.root !== null && this.fallback === null) return this.root;
+    const root = await this.call<string>('path', []);
+    this.root = root;
+    return root;
+  }
+
   exists(path: string): Promise<boolean> { return this.call('exists', [path]); }
   read(path: string): Promise<Uint8Array> { return this.call('read', [path]); }
   rename(from: string, to: string): Promise<void> { return this.call('rename', [from, to]); }
@@ -84,7 +93,33 @@ export class WorkerSupportDir implements SupportDir {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { op, args, resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ id, op, args: this.posting(op, args) }, transfer);
+      this.post({ id, op, args: this.posting(op, args) }, transfer);
+    });
+  }
+
+  /** Requests asked in the same task, posted together at its end (one message, their order kept). */
+  private batch: StorageRequest[] = [];
+  private batchTransfer: Transferable[] = [];
+
+  private post(request: StorageRequest, transfer: Transferable[]): void {
+    this.batch.push(request);
+    this.batchTransfer.push(...transfer);
+    if (this.batch.length > 1) return;
+    queueMicrotask(() => {
+      const requests = this.batch;
+      const moved = [...new Set(this.batchTransfer)];
+      this.batch = [];
+      this.batchTransfer = [];
+      try {
+        this.worker?.postMessage(requests, moved);
+      } catch (error) {
+        // Nothing of it left the page: each request fails as its operation would.
+        for (const { id } of requests) {
+          const pending = this.pending.get(id);
+          this.pending.delete(id);
+          pending?.reject(error);
+        }
+      }
     });
   }
 

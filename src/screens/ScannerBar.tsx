@@ -9,6 +9,9 @@ import styles from './ScannerBar.module.css';
 /** The field gives up its focus and takes it back this much later, so that the keyboard follows the mode. */
 export const MODE_REFOCUS_MS = 80;
 
+/** Characters held in trigger mode reach the field after this pause in the keys (a scan engine never pauses within a code). */
+const TYPING_PAUSE_MS = 40;
+
 /**
  * The per-keystroke events of the read field that nothing in the page listens to: they are stopped
  * as they enter the window, before any listener (keydown, which submits, goes its own way).
@@ -75,14 +78,19 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
   useEffect(() => {
     const input = inputRef.current;
     if (input === null) return undefined;
-    // Characters a scan engine types are put in the field by the page, a frame's worth at a
-    // time: the browser's typing command per character (undo step, selection sync, a forced
-    // layout and text shaping) costs a low-end PDA more than the app spends on the whole read.
+    // Characters of trigger mode are held by the page and put in the field only once the keys
+    // pause (a person typing): a scan engine types a whole code and its Enter without a pause, so
+    // its characters never touch the field, and a read costs no editing, layout or text shaping
+    // of it (the browser's typing command per character costs a low-end PDA more than the app
+    // spends on the whole read). Enter takes the field's text with the held characters in place.
     let held = '';
-    let frame: number | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stopTimer = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
     const flush = () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-      frame = null;
+      stopTimer();
       if (held === '') return;
       const end = input.value.length;
       input.setRangeText(held, input.selectionStart ?? end, input.selectionEnd ?? end, 'end');
@@ -93,15 +101,23 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
       if (insertsItself(e, latest.current.typed)) {
         e.preventDefault();
         held += e.key;
-        if (frame === null) frame = requestAnimationFrame(flush);
+        stopTimer();
+        timer = setTimeout(flush, TYPING_PAUSE_MS);
         return;
       }
-      flush();
-      if (e.key !== 'Enter' || e.isComposing) return;
+      if (e.key !== 'Enter' || e.isComposing) {
+        flush();
+        return;
+      }
       e.preventDefault();
+      stopTimer();
       // Emptied at once, before the read is classified, so that the next trigger press starts afresh.
-      const value = input.value;
-      input.value = '';
+      const text = input.value;
+      const start = input.selectionStart ?? text.length;
+      const end = input.selectionEnd ?? text.length;
+      const value = held === '' ? text : text.slice(0, start) + held + text.slice(end);
+      held = '';
+      if (text !== '') input.value = '';
       const { onRead: read, typed: byHand } = latest.current;
       read(value, byHand ? 'saisie' : 'scan');
     };
@@ -111,7 +127,7 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
     input.addEventListener('keydown', onKeyDown);
     for (const type of FIELD_EVENTS) window.addEventListener(type, stop, true);
     return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
+      stopTimer();
       input.removeEventListener('keydown', onKeyDown);
       for (const type of FIELD_EVENTS) window.removeEventListener(type, stop, true);
     };

@@ -45,6 +45,13 @@ test('the trigger pressed in a form never sends it: enrolment by hand, the perso
   await typeByHand(page, 'PDA 7');
   await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: 'Votre code personnel' }).waitFor();
+  // The code-choosing screen: a read into the confirmation saves no code.
+  await page.getByLabel('Nouveau code').fill('284613');
+  await page.getByLabel('Le même, encore une fois').focus();
+  await pdaTrigger(page, '284613');
+  await page.waitForTimeout(500);
+  expect(await page.getByLabel('Le même, encore une fois').inputValue()).toBe('');
+  expect(await page.getByRole('heading', { name: 'Votre code personnel' }).count()).toBe(1);
   await chooseCode(page, CODE);
   await page.getByTestId('ecran-choix').waitFor();
   await page.waitForTimeout(500);

@@ -57,7 +57,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   const {
     typed, setTyped, cameraOpen, cameraChange, field, setScroller, scrollElement, current, recent, question, photoBusy,
     onRead, cancel, noLabel, pickRecent, chooseCondition, takePhoto, stickLabel, newCard, cardFromRead, closeThisZone,
-    reopenThisZone, resend, onPageClick,
+    reopenThisZone, resend, onPageClick, page,
   } = useZoneCountingActions(given.id, zone, closed, onClose);
   const [showCounted, setShowCounted] = useState(false);
   // Worked out once per state drawn, not again at each render of the screen's own changes.
@@ -83,7 +83,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   const [bannerTitle, bannerLine] = closedBannerLines(state, zone);
 
   return (
-    <main className={styles.page} data-testid="ecran-comptage" onClick={onPageClick}>
+    <main ref={page} className={styles.page} data-testid="ecran-comptage" onClick={onPageClick}>
       <header className={styles.appBar}>
         <IconButton icon={ArrowLeft} label={COUNTING_SCREEN.back} onPress={onClose} testId="comptage-retour" />
         <div className={styles.names}>

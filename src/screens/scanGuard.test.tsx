@@ -7,7 +7,7 @@ import { CodeScreen } from './lock/CodeScreen.tsx';
 import { SetCodeScreen } from './lock/SetCodeScreen.tsx';
 import { resetOverlays } from './ui/overlays.ts';
 import { SCAN_KEY_GAP_MS, installScanGuard, isScanBurst } from './ui/scanBurst.ts';
-import { ARMOIRE, CARRIED, VITRINE, renderCounting, withFixedGeometry } from './countingScreenFixture.tsx';
+import { ARMOIRE, BUREAU, CARRIED, VITRINE, renderCounting, withFixedGeometry } from './countingScreenFixture.tsx';
 import { lock } from '../lock/personalCode.ts';
 
 withFixedGeometry();
@@ -141,6 +141,15 @@ describe('the trigger in the card form « Bien nouveau »', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Bien nouveau' })).toBeNull());
     expect(form.isConnected).toBe(false);
     expect(controller.state.counts).toEqual([expect.objectContaining({ mode: 'fiche', designation: 'aaaaaa' })]);
+  });
+
+  it('a button of the counting screen with the focus is not pressed: the read is counted as any trigger read', async () => {
+    const { controller } = await renderCounting();
+    const row = within(screen.getByTestId('liste-a-trouver')).getAllByRole('listitem').find((r) => r.textContent?.includes('Chaise'));
+    within(row!).getByRole('button', { name: 'Vu sans étiquette' }).focus();
+    await trigger('QMT-000451-4');
+    await waitFor(() => expect(controller.state.counts).toEqual([expect.objectContaining({ mode: 'scan', bien_id: BUREAU.id })]));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
   it('a trigger read into the counting screen’s filter only filters', async () => {

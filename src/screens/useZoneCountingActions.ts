@@ -18,6 +18,7 @@ import type { CurrentRead } from './ReadResultCard.tsx';
 import { type RecentRead, withRead } from './RecentReads.tsx';
 import { blankLabelNaming } from './texts.ts';
 import { confirmDialog, showMessageBar } from './ui/index.ts';
+import { isTextField, useScanReads } from './ui/scanBurst.ts';
 import { useStableHandler } from './useStableHandler.ts';
 import { useStillShown } from './useStillShown.ts';
 
@@ -161,6 +162,15 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, closed
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [closed, controller, zoneId, readInClosedZone]);
+
+  // The trigger pressed while a button or a row of the page has the focus (a keyboard user moved
+  // it there): the guard kept its Enter from pressing it, and the read is taken as any trigger
+  // read. A read typed into a filter only filters; a dialog's reads are its own.
+  const page = useRef<HTMLElement | null>(null);
+  useScanReads(page, (read) => {
+    if (isTextField(read.target) || read.target.closest('dialog') !== null) return;
+    onRead(read.text, 'scan');
+  });
 
   const run = (action: () => Promise<void>) => {
     action().catch(failed).finally(() => refocus());
@@ -341,7 +351,7 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, closed
 
   return {
     typed, setTyped, cameraOpen, cameraChange, field, setScroller, scrollElement,
-    current, recent, question, photoBusy,
+    current, recent, question, photoBusy, page,
     onRead, cancel, noLabel, pickRecent, chooseCondition, takePhoto, stickLabel, newCard, cardFromRead,
     closeThisZone, reopenThisZone, resend, onPageClick,
   };

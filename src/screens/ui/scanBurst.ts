@@ -23,6 +23,8 @@ export const SCAN_READ_EVENT = 'lecture-gachette';
 export interface ScanRead {
   /** The characters of the burst, as the engine typed them. */
   readonly text: string;
+  /** Where the focus was: a text field (which holds the characters) or another element. */
+  readonly target: Element;
   /** Puts the focused field back as it was before the burst (the read is taken elsewhere). */
   restore(): void;
 }
@@ -40,6 +42,11 @@ export function isScanBurst(times: readonly number[], enterAt: number): boolean 
 }
 
 type Editable = HTMLInputElement | HTMLTextAreaElement;
+
+/** Whether keys typed into `target` go into its text (a text field). */
+export function isTextField(target: EventTarget | null): boolean {
+  return editable(target) !== null;
+}
 
 function editable(target: EventTarget | null): Editable | null {
   if (target instanceof HTMLTextAreaElement) return target;
@@ -119,7 +126,7 @@ export function installScanGuard(win: Window, keyTime: (e: KeyboardEvent) => num
     };
     if (field?.hasAttribute(SCAN_REFUSED_ATTRIBUTE)) restore();
     if (target instanceof Element) {
-      target.dispatchEvent(new CustomEvent<ScanRead>(SCAN_READ_EVENT, { bubbles: true, detail: { text: ended.text, restore } }));
+      target.dispatchEvent(new CustomEvent<ScanRead>(SCAN_READ_EVENT, { bubbles: true, detail: { text: ended.text, target, restore } }));
     }
   };
   win.addEventListener('keydown', onKeyDown, true);

@@ -108,6 +108,13 @@ test('the trigger pressed in a form never sends it: enrolment by hand, the perso
   await screenshots(page, 'fiche-lecture-dans-le-champ');
   await form.getByRole('button', { name: 'Fermer' }).click();
   expect(await page.getByRole('button', { name: /^Comptés · / }).textContent()).toBe('Comptés · 1');
+
+  // A button of the page with the focus is not pressed by the trigger: the read is counted.
+  const other = [...demo.office.store.assets.values()].find((a) => a.zone_id === zone.id && a.id !== asset.id && !a.retire && a.numero !== null)!;
+  await page.getByTestId('liste-a-trouver').getByRole('button', { name: 'Vu sans étiquette' }).first().focus();
+  await pdaTrigger(page, other.numero!);
+  await expect.poll(() => page.getByRole('button', { name: /^Comptés · / }).textContent()).toBe('Comptés · 2');
+  expect(await page.getByRole('alertdialog').count()).toBe(0);
   expect(errors).toEqual([]);
   await context.close();
 });

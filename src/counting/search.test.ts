@@ -7,6 +7,8 @@ const FAUTEUIL = asset(1, 1, {
 });
 
 const matches = (key: string, query: string) => matchesWords(key, searchWords(query));
+/** The key of an asset designated by `text`, and of a zone named by it: both must find it. */
+const keyOf1 = (text: string) => `${assetSearchKey(asset(2, 1, { designation: text }))} | ${zoneSearchKey(zone(2, text))}`;
 
 describe('list filter', () => {
   it.each([
@@ -39,10 +41,29 @@ describe('list filter', () => {
     expect(assetSearchKey(FAUTEUIL)).toBe(assetSearchKey(FAUTEUIL));
   });
 
+  it.each([
+    ['Salle d’étude', 'salle d\'etude'], // the straight apostrophe of phone keyboards
+    ['Salle d\'étude', 'salle d’etude'],
+    ['Salle d‘étude', 'd\'etude'],
+    ['Salle dʼétude', 'd’etude'],
+    ['Œuvre encadrée', 'oeuvre'],
+    ['Oeuvre encadrée', 'œuvre'],
+    ['Cœur de réseau', 'COEUR'],
+    ['Ex-libris æsthétique', 'aesthetique'],
+    ['Ex-libris aesthétique', 'æsth'],
+    ['Lycée Paul‑Valéry', 'paul-valery'], // non-breaking hyphen
+    ['Lycée Paul-Valéry', 'paul–valery'], // en dash typed, hyphen stored
+    ['Salle 1 — Accueil', 'salle 1 - accueil'],
+    ['Salle 1 - Accueil', '1 ― accueil'],
+    ['Réf. A−12', 'a-12'], // minus sign
+  ])('%j is found by %j', (text, query) => {
+    expect(matches(keyOf1(text), query)).toBe(true);
+  });
+
   it('zones by any level of their place path', () => {
     const z = zone(1, 'Hôtel de ville › Étage 1 › Salle des fêtes');
     expect(matches(zoneSearchKey(z), 'etage 1 fete')).toBe(true);
     expect(matches(zoneSearchKey(z), 'etage 2')).toBe(false);
-    expect(searchText('Œuvre  «Été»')).toBe('œuvre «ete»');
+    expect(searchText('Œuvre  «Été»')).toBe('oeuvre «ete»');
   });
 });

@@ -2,18 +2,30 @@ import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Family, Zone } from '../records/reference.ts';
 
 /**
- * Filtering of the lists by a few letters: case, accents and runs of spaces do not matter, and
- * every word of the query must appear somewhere in the record's texts. Each record's search key
+ * Filtering of the lists by a few letters: case, accents, runs of spaces, the kind of apostrophe
+ * or dash and the ligatures œ and æ do not matter, and every word of the query must appear
+ * somewhere in the record's texts. Each record's search key
  * is made once and kept with the record (records are never changed in place), so a keystroke
  * only compares prepared texts, even over thousands of assets.
  */
 
 const COMBINING_MARKS = /\p{M}+/gu;
 const SPACES = /\s+/g;
+/** Apostrophes as phones and word processors type them: straight, curly, opening, modifier letter. */
+const APOSTROPHES = /[\u2019\u2018\u02bc\u2032\u00b4`]/g;
+/** Hyphens and dashes of every length, and the minus sign. */
+const DASHES = /[\u2010-\u2015\u2212\u2e3a\u2e3b\ufe58\ufe63\uff0d]/g;
+const LIGATURES = /[œæ]/g;
+const UNLIGATED: Readonly<Record<string, string>> = { 'œ': 'oe', 'æ': 'ae' };
 
-/** The text in the form keys and queries are compared in: no accents, lower case, single spaces. */
+/**
+ * The text in the form keys and queries are compared in: no accents, lower case, single spaces,
+ * every apostrophe the straight one, every dash the hyphen, œ and æ written out.
+ */
 export function searchText(text: string): string {
-  return text.normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase().replace(SPACES, ' ').trim();
+  return text.normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase()
+    .replace(APOSTROPHES, "'").replace(DASHES, '-').replace(LIGATURES, (l) => UNLIGATED[l])
+    .replace(SPACES, ' ').trim();
 }
 
 /** The words of a query, each in compared form; none when the query is blank. */

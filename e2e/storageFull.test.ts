@@ -86,3 +86,35 @@ test('a full device says so in French, keeps the counts in memory and writes the
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('a wrong personal code while the storage refuses writes still says so, with the storage-full sentence, and the field is emptied', async () => {
+  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
+  await chooseCode(page, CODE);
+  await page.getByRole('heading', { name: 'Quel dossier ?' }).waitFor();
+  await page.reload();
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(demo.office.url).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+  const field = page.getByTestId('pin-saisie');
+  await field.click();
+  await page.keyboard.type('482916', { delay: 20 });
+  await page.keyboard.press('Enter');
+  const refusal = page.getByTestId('pin-erreur');
+  await refusal.waitFor();
+  expect(await refusal.textContent()).toBe(`Code incorrect. Encore 4 essai(s) avant une attente.${FULL_MESSAGE}`);
+  expect(await field.inputValue()).toBe('');
+  expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+  await screenshots(page, 'code-stockage-plein');
+
+  // Space is back: the right code opens.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.keyboard.type(CODE, { delay: 20 });
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Quel dossier ?' }).waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -23,22 +23,30 @@ export function CodeScreen() {
   const agent = useAppState(agentOf);
   const pending = useAppState(pendingCount);
   const [code, setCode] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<readonly string[] | null>(null);
   const field = useRef<HTMLInputElement>(null);
   const shown = useStillShown();
 
+  /**
+   * A wrong code is said even when its count could not be stored (the storage refusing writes):
+   * the code message, then the sentence for the failure. A failure before the code was judged
+   * gives that sentence alone. Either way the field is emptied for the next try.
+   */
   const open = async () => {
+    const before = controller.state;
     let opened: boolean;
+    let failure: string | null = null;
     try {
       opened = await controller.checkPersonalCode(code);
     } catch (e) {
-      const text = report('Vérification du code personnel en échec', e);
-      if (shown.current) setError(text);
-      return;
+      failure = report('Vérification du code personnel en échec', e);
+      opened = controller.state.unlocked;
     }
     if (opened || !shown.current) return;
+    const s = controller.state;
+    const counted = failure === null || s.pinAttempts !== before.pinAttempts || s.pinWaitUntil !== before.pinWaitUntil;
     setCode('');
-    setError(refusedCodeMessage(controller.state));
+    setError([...(counted ? [refusedCodeMessage(s)] : []), ...(failure === null ? [] : [failure])]);
     field.current?.focus();
   };
 
@@ -48,7 +56,7 @@ export function CodeScreen() {
       await controller.disconnect(false);
     } catch (e) {
       const text = report('Réinitialisation de l’appareil en échec', e);
-      if (shown.current) setError(text);
+      if (shown.current) setError([text]);
     }
   };
 
@@ -66,7 +74,7 @@ export function CodeScreen() {
         text={codeText(agent)}
         actions={[
           <CodeField key="saisie" label={CODE_SCREEN.code} value={code} onChange={setCode} testId="pin-saisie" inputRef={field} autoFocus />,
-          ...(error === null ? [] : [<Banner key="erreur" tone="err" lines={[error]} testId="pin-erreur" />]),
+          ...(error === null ? [] : [<Banner key="erreur" tone="err" lines={error} testId="pin-erreur" />]),
           <PrimaryButton key="ouvrir" type="submit" label={CODE_SCREEN.open} icon={LockOpen} testId="pin-ouvrir" />,
           <section key="oubli" className={styles.forgotten} aria-labelledby="code-oublie">
             <h2 id="code-oublie" className={styles.forgottenTitle}>{CODE_SCREEN.forgotten}</h2>

@@ -90,8 +90,12 @@ test('a full device says so in French, keeps the counts in memory and writes the
 test('a wrong personal code while the storage refuses writes still says so, with the storage-full sentence, and the field is emptied', async () => {
   const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
   await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
+  await page.getByLabel('Nouveau code').waitFor();
+  const enrolled = await lastWrite(page);
   await chooseCode(page, CODE);
   await page.getByRole('heading', { name: 'Quel dossier ?' }).waitFor();
+  // The screen moves on as soon as the code is chosen; the reload waits for its save.
+  await expect.poll(() => lastWrite(page)).toBeGreaterThan(enrolled);
   await page.reload();
   await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
 

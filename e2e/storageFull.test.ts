@@ -30,6 +30,15 @@ function lastWrite(page: Page): Promise<number> {
   });
 }
 
+/** The newest write once no file has changed for half a second. */
+async function settledWrite(page: Page): Promise<number> {
+  for (;;) {
+    const before = await lastWrite(page);
+    await page.waitForTimeout(500);
+    if (await lastWrite(page) === before) return before;
+  }
+}
+
 test('a full device says so in French, keeps the counts in memory and writes them once space is back: none lost across a reload', async () => {
   const zone = [...demo.office.store.zones.values()].find((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage)!;
   const numbers = [...demo.office.store.assets.values()].filter((a) => a.zone_id === zone.id && !a.retire && a.numero !== null).map((a) => a.numero!);
@@ -91,11 +100,11 @@ test('a wrong personal code while the storage refuses writes still says so, with
   const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
   await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await page.getByLabel('Nouveau code').waitFor();
-  const enrolled = await lastWrite(page);
+  const enrolled = await settledWrite(page);
   await chooseCode(page, CODE);
   await page.getByRole('heading', { name: 'Quel dossier ?' }).waitFor();
   // The screen moves on as soon as the code is chosen; the reload waits for its save.
-  await expect.poll(() => lastWrite(page)).toBeGreaterThan(enrolled);
+  await expect.poll(() => settledWrite(page)).toBeGreaterThan(enrolled);
   await page.reload();
   await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
 
@@ -105,7 +114,8 @@ test('a wrong personal code while the storage refuses writes still says so, with
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
   const field = page.getByTestId('pin-saisie');
   await field.click();
-  await page.keyboard.type('482916', { delay: 20 });
+  // At a person's pace: keys as fast as a scan engine's would be taken for a PDA read.
+  await page.keyboard.type('482916', { delay: 150 });
   await page.keyboard.press('Enter');
   const refusal = page.getByTestId('pin-erreur');
   await refusal.waitFor();
@@ -116,7 +126,7 @@ test('a wrong personal code while the storage refuses writes still says so, with
 
   // Space is back: the right code opens.
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-  await page.keyboard.type(CODE, { delay: 20 });
+  await page.keyboard.type(CODE, { delay: 150 });
   await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: 'Quel dossier ?' }).waitFor();
   expect(errors).toEqual([]);

@@ -4,13 +4,17 @@ import { useRegistry } from '../app/RegistryContext.tsx';
 import type { ReadMode } from '../counting/reading.ts';
 import { CameraReader, IconButton } from './ui/index.ts';
 import { SCANNER_BAR } from './countingTexts.ts';
+import { SCAN_KEY_GAP_MS } from './ui/scanBurst.ts';
 import styles from './ScannerBar.module.css';
 
 /** The field gives up its focus and takes it back this much later, so that the keyboard follows the mode. */
 export const MODE_REFOCUS_MS = 80;
 
-/** Characters held in trigger mode reach the field after this pause in the keys (a scan engine never pauses within a code). */
-const TYPING_PAUSE_MS = 40;
+/**
+ * Characters held in trigger mode reach the field after this pause in the keys: the page's one
+ * rule for a scan engine, which never leaves as long between two keys of a code.
+ */
+const TYPING_PAUSE_MS = SCAN_KEY_GAP_MS;
 
 /**
  * The per-keystroke events of the read field that nothing in the page listens to: they are stopped

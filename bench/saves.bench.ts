@@ -6,7 +6,7 @@ import { type AppState, copyWith } from '../src/state/appState.ts';
 import { MemorySecretStore } from '../src/platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../src/platform/node/nodeSupportDir.ts';
 import { PlatformDeviceStore } from '../src/storage/platformDeviceStore.ts';
-import { StateSaves } from '../src/storage/stateSaves.ts';
+import { StateSaves } from '../src/state/stateSaves.ts';
 import { applyVerdicts, verdictsByUuid } from '../src/sync/verdicts.ts';
 import { benchState, count } from './stateFile.bench.ts';
 

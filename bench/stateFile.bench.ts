@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copyWith, EMPTY_STATE, type AppState } from '../src/state/appState.ts';
 import { stateToMap } from '../src/state/stateFile.ts';
-import { stateChangeSince } from '../src/storage/stateSaves.ts';
+import { stateChangeSince } from '../src/state/stateSaves.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../src/records/counts.ts';
 import { type CarriedData, type ExpectedAsset, type Zone, readEnrolment } from '../src/records/reference.ts';
 import type { JsonObject } from '../src/records/json.ts';

@@ -99,6 +99,9 @@ describe('import graph', () => {
         'counting/testing.ts': "import type { AppController } from '../core/controller.ts';\n",
         'state/store.test.ts': "import { classifyRead } from '../counting/classify.ts';\n",
       }, []],
+      ['the store importing the state kernel, even for a type, beside records and the ports', {
+        'storage/stateSaves.ts': "import type { AppState } from '../state/appState.ts';\nimport { stateToMap } from '../state/stateFile.ts';\nimport type { JsonObject } from '../records/json.ts';\nimport type { SupportDir } from '../platform/ports.ts';\n",
+      }, ['storage/stateSaves.ts -> state/appState.ts', 'storage/stateSaves.ts -> state/stateFile.ts']],
       ['records importing anything but records', {
         'records/counts.ts': "import type { AppState } from '../state/appState.ts';\nimport { readInt } from './json.ts';\n",
       }, ['records/counts.ts -> state/appState.ts']],

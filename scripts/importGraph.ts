@@ -128,6 +128,8 @@ export const LAYERS: readonly LayerRule[] = [
   { folder: 'records', only: ['records'] },
   // The state kernel sits below every subsystem: the state, its file form, the context they take.
   { folder: 'state', only: ['state', 'records', 'storage', 'platform/ports.ts', 'server/apiError.ts'], typesFrom: ['server'] },
+  // The store lies below the kernel: it stores maps and records, it knows no AppState.
+  { folder: 'storage', only: ['storage', 'records', 'platform/ports.ts'] },
   ...SUBSYSTEMS.map((folder) => ({ folder, never: ABOVE_SUBSYSTEMS })),
 ];
 

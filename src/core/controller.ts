@@ -17,7 +17,7 @@ import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } 
 import type { CoreContext, Credentials, EraseProgress, PortSource } from '../state/context.ts';
 import { SaveQueue } from '../state/saveQueue.ts';
 import { carriedOf, stateFromMap } from '../state/stateFile.ts';
-import { StateSaves } from '../storage/stateSaves.ts';
+import { StateSaves } from '../state/stateSaves.ts';
 import { Store } from '../state/store.ts';
 import { LOAD_FAILED_NOTICE, RECORDS_KEPT_NOTICE } from '../state/texts.ts';
 import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';

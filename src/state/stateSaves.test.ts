@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { type AppState, EMPTY_STATE, copyWith } from '../state/appState.ts';
-import { stateToMap } from '../state/stateFile.ts';
+import { type AppState, EMPTY_STATE, copyWith } from './appState.ts';
+import { stateToMap } from './stateFile.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import type { JsonObject } from '../records/json.ts';
 import { readEnrolment } from '../records/reference.ts';
 import { applyBatchVerdicts, applyVerdicts, verdictsByUuid } from '../sync/verdicts.ts';
-import { applyRecords, readRecord, recordBody, recordPlain } from './journalRecords.ts';
-import { MemoryDeviceStore } from './memoryDeviceStore.ts';
+import { applyRecords, readRecord, recordBody, recordPlain } from '../storage/journalRecords.ts';
+import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { StateSaves, stateChangeSince } from './stateSaves.ts';
 
 const count = (uuid: string, patch: Partial<CountEntry> = {}): CountEntry => ({

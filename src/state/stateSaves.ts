@@ -1,9 +1,9 @@
-import type { AppState } from '../state/appState.ts';
-import { stateToMap } from '../state/stateFile.ts';
+import type { AppState } from './appState.ts';
+import { stateToMap } from './stateFile.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { JsonObject } from '../records/json.ts';
-import type { DeviceStore } from './deviceStore.ts';
-import type { StateChange } from './journalRecords.ts';
+import type { DeviceStore } from '../storage/deviceStore.ts';
+import type { StateChange } from '../storage/journalRecords.ts';
 
 /** Fields of `AppState` that are never stored. */
 const UNSTORED: ReadonlySet<string> = new Set<keyof AppState>(['loaded', 'sending', 'offline', 'notice', 'unlocked', 'carriedPending']);

@@ -124,7 +124,10 @@ function savingTime(profile: Profile, dist: string): { saving: number; busy: num
     if (!inSaving(node.id) || PROBES.has(node.callFrame.functionName ?? '')) continue;
     saving += dt;
     if (DETAIL) {
-      const where = placeOf(node, dist);
+      let where = placeOf(node, dist);
+      // A native leaf is told by the code that called it.
+      const up = parent.get(node.id);
+      if (!node.callFrame.url && up !== undefined) where += ` ← ${placeOf(byId.get(up) as ProfileNode, dist)}`;
       detail.set(where, (detail.get(where) ?? 0) + dt);
     }
   }

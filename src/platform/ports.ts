@@ -29,9 +29,11 @@ export interface SupportDir {
    * joined, with AES-256-GCM under `key` and a fresh 12-byte nonce, and writes nonce, ciphertext
    * and tag to `path` as `write` does. The bytes of `plain` are handed over with the memory they
    * lie in (it may be moved to another thread): the caller gives parts of buffers of their own and
-   * does not use them afterwards. Resolves to the nonce and the tag written.
+   * does not use them afterwards. With `renameTo`, the file written and flushed is then renamed to
+   * it, replacing it, as `rename` does: an atomic replace in one request. Resolves to the nonce and
+   * the tag written.
    */
-  writeSealed?(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[]): Promise<SealMarks>;
+  writeSealed?(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[], renameTo?: string): Promise<SealMarks>;
   /**
    * Offered with `writeSealed`: the plaintext of the sealed file at `path` under `key`, with its
    * nonce and tag; null when it does not authenticate or is too short to hold a nonce and a tag.

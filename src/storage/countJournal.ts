@@ -4,7 +4,7 @@ import type { Logger, SupportDir } from '../platform/ports.ts';
 import { type JournalAccount, type RecordFault, type RecordFile, accountForRecords } from './journalAccount.ts';
 import { applyRecords, readRecord, recordPlain } from './journalRecords.ts';
 import { type Bytes, NONCE_LENGTH, SEAL_OVERHEAD } from './sealedBytes.ts';
-import { readSealedFile, writeSealedFile } from './sealedFiles.ts';
+import { readSealedFile, replaceSealedFile } from './sealedFiles.ts';
 
 /** Every file of the count journal starts with this: its records and their temporary files. */
 export const JOURNAL_PREFIX = 'terrain-journal-';
@@ -197,8 +197,7 @@ export class CountJournal {
     // Closed until the record is in place: after a failure the next save writes the whole state.
     this.open = false;
     this.next = n + 1;
-    await writeSealedFile(this.supportDir, `${path}.tmp`, key, plain, this.random);
-    await this.supportDir.rename(`${path}.tmp`, path);
+    await replaceSealedFile(this.supportDir, `${path}.tmp`, path, key, plain, this.random);
     this.liveRecords++;
     this.liveBytes += size;
     this.open = true;

@@ -25,6 +25,20 @@ export async function writeSealedFile(
   return { nonce, tag: body.subarray(body.length - TAG_LENGTH) };
 }
 
+/**
+ * Replaces the file at `path` atomically with `plain` sealed: written to `tmp`, flushed, then
+ * renamed over `path` (one request where the platform seals where it writes).
+ */
+export async function replaceSealedFile(
+  dir: SupportDir, tmp: string, path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[],
+  random: (n: number) => Uint8Array = secureRandom,
+): Promise<SealMarks> {
+  if (dir.writeSealed) return dir.writeSealed(tmp, key, plain, path);
+  const marks = await writeSealedFile(dir, tmp, key, plain, random);
+  await dir.rename(tmp, path);
+  return marks;
+}
+
 /** The plaintext of the sealed file at `path`, with its marks; null when it does not authenticate. */
 export async function readSealedFile(dir: SupportDir, path: string, key: CryptoKey): Promise<SealedContent | null> {
   if (dir.readSealed) return dir.readSealed(path, key);

@@ -7,7 +7,7 @@ import type { DataKey } from './dataKey.ts';
 import type { StateInSteps } from './deviceStore.ts';
 import { JsonBuffer, jsonBytes } from './jsonBytes.ts';
 import type { Bytes } from './sealedBytes.ts';
-import { readSealedFile, writeSealedFile } from './sealedFiles.ts';
+import { readSealedFile, replaceSealedFile } from './sealedFiles.ts';
 import { lenientUtf8, parseObject, strictUtf8 } from './storedJson.ts';
 
 export const STATE_FILE = 'terrain.bin';
@@ -156,8 +156,7 @@ export class StateFiles {
     const journalFiles = await this.journal.filesOnDisk(dir);
     const { previous, next } = await this.campaign.place(dir, key, carried, carriedSnapshot);
     const stale = this.keepAside ? await this.setAside(dir, file, journalFiles) : journalFiles;
-    const { nonce } = await writeSealedFile(this.supportDir, tmp, key, withStoreKeys(plain, next, this.journal.nextRecord), this.random);
-    await this.supportDir.rename(tmp, file);
+    const { nonce } = await replaceSealedFile(this.supportDir, tmp, file, key, withStoreKeys(plain, next, this.journal.nextRecord), this.random);
     // The new main file's nonce is the generation the next records extend.
     this.journal.folded(nonce);
     await this.campaign.committed(dir, previous, next);

@@ -172,7 +172,7 @@ export function ownedSupportDir(dir: SupportDir, owner: DeviceOwnership): Suppor
   const { writeSealed, readSealed } = dir;
   // The sealed operations are offered only when the directory offers them.
   const sealed: Pick<SupportDir, 'writeSealed' | 'readSealed'> = {};
-  if (writeSealed) sealed.writeSealed = (path, key, plain) => owner.run(() => writeSealed.call(dir, path, key, plain));
+  if (writeSealed) sealed.writeSealed = (path, key, plain, renameTo) => owner.run(() => writeSealed.call(dir, path, key, plain, renameTo));
   if (readSealed) sealed.readSealed = (path, key) => owner.run(() => readSealed.call(dir, path, key));
   return {
     ...sealed,

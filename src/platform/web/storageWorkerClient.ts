@@ -61,10 +61,10 @@ export class WorkerSupportDir implements SupportDir {
     return this.call('write', [path, parts], parts.map((part) => part.buffer));
   }
 
-  writeSealed(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[]): Promise<SealMarks> {
+  writeSealed(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[], renameTo?: string): Promise<SealMarks> {
     const parts = plain instanceof Uint8Array ? [plain] : [...plain];
     const transfer = [...new Set(parts.map((part) => part.buffer))].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
-    return this.call('writeSealed', [path, key, parts], transfer);
+    return this.call('writeSealed', renameTo === undefined ? [path, key, parts] : [path, key, parts, renameTo], transfer);
   }
 
   readSealed(path: string, key: CryptoKey): Promise<SealedContent | null> {

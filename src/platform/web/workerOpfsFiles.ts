@@ -34,9 +34,10 @@ export class WorkerOpfsFiles extends OpfsSupportDir {
     }
   }
 
-  async writeSealed(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[]): Promise<SealMarks> {
+  async writeSealed(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[], renameTo?: string): Promise<SealMarks> {
     const [nonce, body] = await sealParts(key, joined(plain), secureRandom);
     await this.write(path, [nonce, body]);
+    if (renameTo !== undefined) await this.rename(path, renameTo);
     return { nonce, tag: body.slice(body.length - TAG_LENGTH) };
   }
 

@@ -13,7 +13,7 @@ import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import type { CDPSession, Page } from 'playwright-core';
 
 /** The saving code, by source path. */
-const SAVING_CODE = /src\/(storage\/|(core|state)\/(stateFile|saveQueue)\.ts|platform\/web\/(opfsSupportDir|storageWorkerClient|deviceOwnership)\.ts)/;
+const SAVING_CODE = /src\/(storage\/|(core|state)\/(stateFile|stateSaves|saveQueue)\.ts|platform\/web\/(opfsSupportDir|storageWorkerClient|deviceOwnership)\.ts)/;
 
 export type SaveKind = 'record' | 'full' | 'campaign';
 

@@ -272,6 +272,8 @@ async function floorOf(d: Device, codes: string[]): Promise<{ p50: number; p95: 
   await d.page.evaluate(() => {
     const input = document.createElement('input');
     input.id = 'banc-plancher';
+    // A read field for the page's scan guard, which would otherwise stop the engine's Enter there.
+    input.setAttribute('data-scan-field', '');
     input.style.cssText = 'position:fixed;left:0;bottom:0;width:200px;height:40px;opacity:0.01';
     document.body.append(input);
     input.focus();

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { DEMO } from '../office/index.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { chooseCode, enrolByHand, openFieldApp, screenshots, typeCode } from './fieldApp.ts';
+import { onDemoZoneList, openZone, screenshots, typeCode } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 
@@ -16,13 +16,8 @@ test('a closure the office applied while its answer was lost: no reopening, the 
     && store.assetsOf(DEMO.campagne).some((a) => a.zone_id === z.id && !a.retire && a.numero !== null))!;
   const asset = store.assetsOf(DEMO.campagne).find((a) => a.zone_id === zone.id && !a.retire && a.numero !== null)!;
 
-  const { page, context, errors } = await openFieldApp(demo.browser, demo.office.url);
-  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
-  await chooseCode(page, CODE);
-  await page.getByTestId(`dossier-${DEMO.dossier}`).click();
-  await page.getByTestId(`campagne-${DEMO.campagne}`).click();
-  await page.getByTestId(`zone-${zone.id}`).click();
-  await page.getByTestId('ecran-comptage').waitFor();
+  const { page, context, errors } = await onDemoZoneList(demo.browser, demo.office, CODE);
+  await openZone(page, zone.id);
 
   // One read by the PDA's trigger, which reaches the office.
   const counted = store.countsOf(DEMO.campagne).length;

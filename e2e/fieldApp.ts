@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Enrolment } from '../office/enrolment.ts';
+import { DEMO } from '../office/seed.ts';
 import { phoneContext } from './browser.ts';
 import { cutHints, cutTexts, seriousAxeFaults, smallTargets } from './fieldChecks.ts';
 
@@ -68,6 +69,33 @@ export async function chooseCode(page: Page, code: string): Promise<void> {
   await page.getByLabel('Nouveau code').fill(code);
   await page.getByLabel('Le même, encore une fois').fill(code);
   await page.getByRole('button', { name: 'Enregistrer mon code' }).click();
+}
+
+/**
+ * A fresh phone enrolled at the office by hand, `code` chosen as its personal code, the demo
+ * folder and campaign chosen: on the zone list.
+ */
+export async function onDemoZoneList(
+  browser: Browser, office: { url: string; newEnrolment(): Enrolment }, code: string,
+): Promise<FieldPage> {
+  const opened = await openFieldApp(browser, office.url);
+  await enrolByHand(opened.page, office.url, office.newEnrolment());
+  await chooseCode(opened.page, code);
+  await opened.page.getByTestId(`dossier-${DEMO.dossier}`).click();
+  await opened.page.getByTestId(`campagne-${DEMO.campagne}`).click();
+  return opened;
+}
+
+/** From the zone list, the zone's counting screen. */
+export async function openZone(page: Page, zoneId: number): Promise<void> {
+  await page.getByTestId(`zone-${zoneId}`).click();
+  await page.getByTestId('ecran-comptage').waitFor();
+}
+
+/** The device loses its network, as far as the page can tell (the office keeps running). */
+export async function cutNetwork(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 }
 
 /** Types a personal code on the code screen and presses "Ouvrir". */

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { chooseCode, enrolByHand, openFieldApp, screenshots, toBackground, typeCode } from './fieldApp.ts';
+import { cutNetwork, onDemoZoneList, openZone, screenshots, toBackground, typeCode } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 
@@ -42,16 +42,10 @@ test('a journal record altered on the device: the other counts come back, the re
   const numbers = [...demo.office.store.assets.values()].filter((a) => a.zone_id === zone.id && !a.retire && a.numero !== null).map((a) => a.numero!);
   expect(numbers.length).toBeGreaterThanOrEqual(3);
 
-  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
-  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
-  await chooseCode(page, CODE);
-  await page.getByTestId(`dossier-${DEMO.dossier}`).click();
-  await page.getByTestId(`campagne-${DEMO.campagne}`).click();
-  await page.getByTestId(`zone-${zone.id}`).click();
-  await page.getByTestId('ecran-comptage').waitFor();
+  const { context, page, errors } = await onDemoZoneList(demo.browser, demo.office, CODE);
+  await openZone(page, zone.id);
   // Offline, so that the counts stay on the device, each in a record of its own.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cutNetwork(context, page);
   const headline = page.getByTestId('resultat-titre');
   for (const n of numbers.slice(0, 3)) {
     await pdaTrigger(page, n);

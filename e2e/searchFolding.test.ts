@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { DEMO } from '../office/index.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
+import { onDemoZoneList, screenshots } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 
@@ -13,11 +13,7 @@ test('the filters take the straight apostrophe and the hyphen a phone keyboard t
   const docks = (zoneId: number) => store.assetsOf(DEMO.campagne).filter((a) => a.zone_id === zoneId && !a.retire && a.designation === 'Station d’accueil USB-C');
   const dockZone = zones.find((z) => z.id !== DEMO.recountZone && docks(z.id).length > 0)!;
 
-  const { page, context, errors } = await openFieldApp(demo.browser, demo.office.url);
-  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
-  await chooseCode(page, '638241');
-  await page.getByTestId(`dossier-${DEMO.dossier}`).click();
-  await page.getByTestId(`campagne-${DEMO.campagne}`).click();
+  const { page, context, errors } = await onDemoZoneList(demo.browser, demo.office, '638241');
   await page.getByTestId('ecran-zones').waitFor({ timeout: 30_000 });
 
   await page.getByTestId('filtre-zones').click();

@@ -1,16 +1,12 @@
 import { expect, test } from 'vitest';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
+import { onDemoZoneList, screenshots } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 
 test('a zone taken from the agent while its page is open: the page says it is no longer in the list, back shows the list without it', async () => {
-  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
-  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
-  await chooseCode(page, '482915');
-  await page.getByTestId(`dossier-${DEMO.dossier}`).click();
-  await page.getByTestId(`campagne-${DEMO.campagne}`).click();
+  const { context, page, errors } = await onDemoZoneList(demo.browser, demo.office, '482915');
   await page.getByTestId('ecran-zones').waitFor({ timeout: 30_000 });
 
   // The office takes a zone from the agent; the list's update is slow enough to open the zone meanwhile.

@@ -27,8 +27,6 @@ test('reopened, the app asks for the code; five wrong codes impose a wait; the r
   await chooseCode(page, CODE);
   await page.getByTestId('ecran-choix').waitFor();
   const deviceId = [...demo.office.store.devices.values()].at(-1)?.id;
-  // The screen moves on as soon as the code is set; its write to storage ends a moment later.
-  await page.waitForTimeout(500);
   await page.reload();
   await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
   expect(await page.getByLabel('Code', { exact: true }).evaluate((el) => el === document.activeElement)).toBe(true);

@@ -17,6 +17,7 @@ import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } 
 import type { CoreContext, Credentials, EraseProgress, PortSource } from '../state/context.ts';
 import { SaveQueue } from '../state/saveQueue.ts';
 import { carriedOf, stateFromMap } from '../state/stateFile.ts';
+import { type StagedChange, StagedChanges } from '../state/stagedChanges.ts';
 import { StateSaves } from '../state/stateSaves.ts';
 import { Store } from '../state/store.ts';
 import { LOAD_FAILED_NOTICE, RECORDS_KEPT_NOTICE } from '../state/texts.ts';
@@ -62,6 +63,8 @@ export class AppController {
   private readonly saves = new SaveQueue(() => this.writeState());
   /** What the store is told at each save: the change since the state it holds, or the whole state. */
   private readonly stateSaves = new StateSaves(() => this.registry.get('deviceStore'));
+  /** Changes each write carries before they are published (`saveThenPublish`). */
+  private readonly staged = new StagedChanges();
   /** Told once to the agent after the code is entered: something the start-up read could not give back. */
   private startNotice: string | null = null;
   /** When the app last went to the background, for the re-lock. */
@@ -108,6 +111,7 @@ export class AppController {
       publish: (next) => this.publish(next),
       update: (patch) => this.update(patch),
       save: () => this.save(),
+      saveThenPublish: (change) => this.saveThenPublish(change),
       savesIdle: () => this.savesIdle(),
       now: () => this.now(),
       scheduleSend: () => this.scheduleSend(),
@@ -244,6 +248,23 @@ export class AppController {
   }
 
   /**
+   * Writes the state `change` makes of the current one, then publishes it, applied to the state
+   * current by then, only once a write carrying it has completed. A failed write rejects and
+   * publishes nothing; a save skipped by an erase resolves false and publishes nothing.
+   */
+  async saveThenPublish(change: StagedChange): Promise<boolean> {
+    const entry = this.staged.stage(change);
+    try {
+      await this.save();
+    } finally {
+      this.staged.drop(entry);
+    }
+    if (!entry.written) return false;
+    this.publish(change(this.state));
+    return true;
+  }
+
+  /**
    * Writes the state again when the last write failed (a full device, typically), so that what
    * is kept only in memory reaches the file as soon as the storage takes it. Run at each tick and
    * at each return to the foreground; a new failure is logged, the agent was told at the first.
@@ -265,7 +286,9 @@ export class AppController {
   async writeState(): Promise<void> {
     // A write started during an erase could bring erased data back.
     if (this.erasing.get() !== null) return;
-    await this.stateSaves.save(this.state);
+    const carried = this.staged.current();
+    await this.stateSaves.save(StagedChanges.applied(this.state, carried));
+    StagedChanges.wrote(carried);
   }
 
   /**

@@ -9,7 +9,7 @@ import { ENROLMENT_NOT_STORED_MESSAGE } from './texts.ts';
 /**
  * Enrols the device with values that passed the form check. Nothing on the device changes before
  * the server has answered; once it has, the token and the seed are stored, then a fresh state
- * holding the enrolment is published and saved. Each enrolment makes a new key.
+ * holding the enrolment is saved, and published once stored. Each enrolment makes a new key.
  */
 export async function enrol(
   ctl: CoreContext,
@@ -39,8 +39,16 @@ export async function enrol(
     }
     throw new ApiError(ENROLMENT_NOT_STORED_MESSAGE);
   }
-  ctl.setCredentials(token, key);
   const now = ctl.now();
-  ctl.publish(copyWith(EMPTY_STATE, { enrolment, lastContact: now, clockHigh: now }));
-  await ctl.save();
+  const enrolled = copyWith(EMPTY_STATE, { enrolment, lastContact: now, clockHigh: now });
+  // The code is asked only once the state holding the enrolment is stored: a reload meanwhile
+  // finds the device as it was, never a code choice for an enrolment the next start forgets.
+  ctl.setCredentials(token, key);
+  try {
+    await ctl.saveThenPublish(() => enrolled);
+  } catch (error) {
+    // Not stored: the device stays unenrolled, and the next enrolment replaces the secrets.
+    ctl.clearCredentials();
+    throw error;
+  }
 }

@@ -29,6 +29,24 @@ async function enrolled(stored = new MemoryDeviceStore()) {
   return env;
 }
 
+/** A store whose next state write waits for `release()`; `reached` settles when it begins. */
+class HeldStore extends MemoryDeviceStore {
+  private begun!: () => void;
+  readonly reached = new Promise<void>((ok) => { this.begun = ok; });
+  private gate!: () => void;
+  private readonly opened = new Promise<void>((ok) => { this.gate = ok; });
+
+  release(): void {
+    this.gate();
+  }
+
+  override async writeStateMap(...args: Parameters<MemoryDeviceStore['writeStateMap']>): Promise<void> {
+    this.begun();
+    await this.opened;
+    return super.writeStateMap(...args);
+  }
+}
+
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
 describe('PBKDF2-HMAC-SHA-256', () => {
@@ -86,6 +104,24 @@ describe('setPersonalCode', () => {
     expect(bytesFromBase64(s.pin!.sel)).toHaveLength(16);
     expect(s.pin!.empreinte).toBe(await hashPersonalCode(code, s.pin!.sel));
     expect(JSON.parse(store.stateText!).pin).toEqual({ sel: s.pin!.sel, empreinte: s.pin!.empreinte });
+  });
+
+  it('unlocks only once the code is stored; a refused write leaves the choice and rejects', async () => {
+    const stored = new HeldStore();
+    const { ctl } = await enrolled(stored);
+    const setting = ctl.setPersonalCode('482915');
+    await stored.reached;
+    expect(ctl.state).toMatchObject({ pin: null, unlocked: false });
+    expect(JSON.parse(stored.stateText ?? '{}').pin).toBeUndefined();
+    stored.release();
+    await setting;
+    expect(ctl.state.unlocked).toBe(true);
+    expect(JSON.parse(stored.stateText!).pin).toEqual({ sel: ctl.state.pin!.sel, empreinte: ctl.state.pin!.empreinte });
+
+    const full = await enrolled();
+    full.store.failWrites = 1;
+    await expect(full.ctl.setPersonalCode('482915')).rejects.toThrow();
+    expect(full.ctl.state).toMatchObject({ pin: null, unlocked: false });
   });
 
   it('gives the same code a new salt and hash each time', async () => {

@@ -1,4 +1,5 @@
 import type { CoreContext } from '../state/context.ts';
+import { copyWith } from '../state/appState.ts';
 import { base64FromBytes, bytesFromBase64, readBase64 } from '../records/base64.ts';
 import { secureRandom } from '../records/random.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
@@ -55,14 +56,19 @@ export function pinWait(wrongCodes: number): Micros | null {
   return FIRST_WAIT * 2 ** Math.min(wrongCodes - FREE_ATTEMPTS - 1, MAX_DOUBLINGS);
 }
 
-/** Validates, hashes and stores a new personal code; the device is then unlocked. */
+/**
+ * Validates, hashes and stores a new personal code; the device is unlocked only once the code is
+ * stored, so that a reload never forgets a code the agent saw taken. A failed write rejects and
+ * leaves the device on the code choice.
+ */
 export async function setPersonalCode(ctl: CoreContext, code: string): Promise<void> {
   if (!isPinWellFormed(code)) throw new ApiError(PIN_LENGTH_MESSAGE);
   if (isPinTooEasy(code)) throw new ApiError(PIN_TOO_EASY_MESSAGE);
   const sel = base64FromBytes(secureRandom(PIN_SALT_LENGTH));
   const empreinte = await hashPersonalCode(code, sel);
-  ctl.update({ pin: { empreinte, sel }, unlocked: true, pinAttempts: 0, pinWaitUntil: null });
-  await ctl.save();
+  const pin = { empreinte, sel };
+  // The enrolment ended meanwhile (an erase): the code belongs to nothing.
+  await ctl.saveThenPublish((s) => (s.enrolment === null ? s : copyWith(s, { pin, unlocked: true, pinAttempts: 0, pinWaitUntil: null })));
 }
 
 /**

@@ -18,6 +18,7 @@ export const SET_CODE_SCREEN = {
   newCode: 'Nouveau code',
   again: 'Le même, encore une fois',
   save: 'Enregistrer mon code',
+  saving: 'Enregistrement…',
 } as const;
 
 export const CODE_SCREEN = {

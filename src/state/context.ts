@@ -1,4 +1,5 @@
 import type { AppState, StatePatch } from './appState.ts';
+import type { StagedChange } from './stagedChanges.ts';
 import type { Store } from './store.ts';
 import type { Clock, Micros } from '../records/times.ts';
 import type { DeviceStore } from '../storage/deviceStore.ts';
@@ -55,6 +56,13 @@ export interface CoreContext {
   update(patch: StatePatch): AppState;
   /** Raises `clockHigh` while enrolled, then writes the state. Storage failures reach the caller. */
   save(): Promise<void>;
+  /**
+   * Writes the state `change` makes of the current one and publishes it only once that write has
+   * completed (`state/stagedChanges.ts`), for a step whose screen must not move on before it is
+   * stored. Rejects, publishing nothing, when the write fails; resolves false, publishing nothing,
+   * when no write carried it (an erase began meanwhile).
+   */
+  saveThenPublish(change: StagedChange): Promise<boolean>;
   /** Settles once every save requested so far has been written. */
   savesIdle(): Promise<void>;
   /** The current time from the registry's clock, in microseconds. */

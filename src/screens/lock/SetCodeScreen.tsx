@@ -3,6 +3,7 @@ import { KeyRound, ShieldCheck } from 'lucide-react';
 import { useAppState, useController } from '../../app/RegistryContext.tsx';
 import type { AppState } from '../../state/appState.ts';
 import { Banner } from '../ui/Banner.tsx';
+import { BusyIcon } from '../BusyIcon.tsx';
 import { GateLayout } from '../ui/GateLayout.tsx';
 import { PrimaryButton } from '../ui/PrimaryButton.tsx';
 import { CodeField } from './CodeField.tsx';
@@ -22,6 +23,7 @@ export function SetCodeScreen() {
   const [error, setError] = useState<string | null>(null);
   const confirmationRef = useRef<HTMLInputElement>(null);
   const saving = useRef(false);
+  const [busy, setBusy] = useState(false);
   const shown = useStillShown();
 
   const save = async () => {
@@ -32,6 +34,9 @@ export function SetCodeScreen() {
     // One hash at a time: a second press while the first runs would only set the same code again.
     if (saving.current) return;
     saving.current = true;
+    // The screen stays until the code is stored (the next screen follows the stored state).
+    setBusy(true);
+    setError(null);
     try {
       await controller.setPersonalCode(first);
     } catch (e) {
@@ -39,6 +44,7 @@ export function SetCodeScreen() {
       if (shown.current) setError(text);
     } finally {
       saving.current = false;
+      if (shown.current) setBusy(false);
     }
   };
 
@@ -79,7 +85,14 @@ export function SetCodeScreen() {
             onSubmit={run}
           />,
           ...(error === null ? [] : [<Banner key="erreur" tone="err" lines={[error]} testId="pin-erreur" />]),
-          <PrimaryButton key="choisir" type="submit" label={SET_CODE_SCREEN.save} icon={ShieldCheck} testId="pin-choisir" />,
+          <PrimaryButton
+            key="choisir"
+            type="submit"
+            label={busy ? SET_CODE_SCREEN.saving : SET_CODE_SCREEN.save}
+            icon={busy ? BusyIcon : ShieldCheck}
+            disabled={busy}
+            testId="pin-choisir"
+          />,
         ]}
       />
     </form>

@@ -1,0 +1,126 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demoOfficeAndBrowser } from './demoOffice.ts';
+import { enrolByHand, openFieldApp } from './fieldApp.ts';
+
+const demo = demoOfficeAndBrowser();
+
+const CODE = '482915';
+const WRONG = '111111';
+/** How long after the agent's key press (or the office's answer) the page is reloaded. */
+const DELAYS = [0, 5, 20, 50, 100, 200];
+
+const CHOOSE = 'Votre code personnel';
+const ENTER = 'Code personnel';
+const ENROL = 'Enrôler cet appareil';
+
+/** The names of the files under the app's private folder. */
+function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const dir = await root.getDirectoryHandle('sorbanelle');
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {
+      // no folder yet
+    }
+    return names.sort();
+  });
+}
+
+/** Which of the gate screens shows, once one does. */
+async function gateShown(page: Page): Promise<string> {
+  const heading = page.getByRole('heading', { name: new RegExp(`^(${CHOOSE}|${ENTER}|${ENROL})$`) });
+  await heading.waitFor();
+  return (await heading.textContent()) ?? '';
+}
+
+/** Types a code into the focused field at a person's pace (a burst is a scan, refused there), then Enter. */
+async function typeAndEnter(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 70 });
+  await page.keyboard.press('Enter');
+}
+
+/** A fresh phone enrolled with the demo office, on the screen where the code is chosen. */
+async function enrolled() {
+  const opened = await openFieldApp(demo.browser, demo.office.url);
+  await enrolByHand(opened.page, demo.office.url, demo.office.newEnrolment());
+  await opened.page.getByRole('heading', { name: CHOOSE }).waitFor();
+  return opened;
+}
+
+test.each(DELAYS)('the code chosen, the page reloaded %i ms later: the app never showed more than it kept', async (delay) => {
+  const { context, page, errors } = await enrolled();
+  await page.getByLabel('Nouveau code').focus();
+  await typeAndEnter(page, CODE);
+  await typeAndEnter(page, CODE);
+  await page.waitForTimeout(delay);
+  const movedOn = await page.getByTestId('ecran-choix').count() > 0;
+  await page.reload({ waitUntil: 'commit' });
+  const shown = await gateShown(page);
+  // The enrolment was stored before the code was asked: a reload never loses it.
+  expect(shown).not.toBe(ENROL);
+  expect(await storedFiles(page)).toContain('terrain.bin');
+  if (movedOn) expect(shown).toBe(ENTER);
+  if (shown === ENTER) {
+    await page.getByLabel('Code', { exact: true }).focus();
+    await typeAndEnter(page, CODE);
+    await page.getByTestId('ecran-choix').waitFor();
+  }
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test.each(DELAYS)('the enrolment answered, the page reloaded %i ms later: the code is asked only for a kept enrolment', async (delay) => {
+  const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
+  const answered = page.waitForResponse((r) => r.url().endsWith('/enrolement'));
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
+  await answered;
+  await page.waitForTimeout(delay);
+  const movedOn = await page.getByRole('heading', { name: CHOOSE }).count() > 0;
+  await page.reload({ waitUntil: 'commit' });
+  const shown = await gateShown(page);
+  if (movedOn) expect(shown).toBe(CHOOSE);
+  if (shown === CHOOSE) {
+    expect(await storedFiles(page)).toContain('terrain.bin');
+    await page.getByLabel('Nouveau code').focus();
+    await typeAndEnter(page, CODE);
+    await typeAndEnter(page, CODE);
+    await page.getByTestId('ecran-choix').waitFor();
+  }
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test.each(DELAYS)('a wrong code, the page reloaded %i ms later: the attempt is counted whenever its verdict showed', async (delay) => {
+  const { context, page, errors } = await enrolled();
+  await page.getByLabel('Nouveau code').focus();
+  await typeAndEnter(page, CODE);
+  await typeAndEnter(page, CODE);
+  await page.getByTestId('ecran-choix').waitFor();
+  await page.reload();
+  await page.getByRole('heading', { name: ENTER, exact: true }).waitFor();
+  const alert = page.getByRole('alert');
+  // Five wrong codes, each followed by a reload: the fifth always imposes a wait, as without reloads.
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await page.getByLabel('Code', { exact: true }).focus();
+    await typeAndEnter(page, WRONG);
+    if (attempt === 5) {
+      await expect.poll(() => alert.textContent()).toMatch(/^Trop d’erreurs : réessayez après \d\d:\d\d:\d\d\.$/);
+      break;
+    }
+    await expect.poll(() => alert.textContent()).toBe(`Code incorrect. Encore ${5 - attempt} essai(s) avant une attente.`);
+    await page.waitForTimeout(delay);
+    await page.reload({ waitUntil: 'commit' });
+    await page.getByRole('heading', { name: ENTER, exact: true }).waitFor();
+  }
+  // The right code is refused during the wait, after a reload too.
+  await page.reload();
+  await page.getByLabel('Code', { exact: true }).focus();
+  await typeAndEnter(page, CODE);
+  await expect.poll(() => alert.textContent()).toMatch(/^Trop d’erreurs : réessayez après \d\d:\d\d:\d\d\.$/);
+  expect(await page.getByTestId('ecran-choix').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { enrolByHand, openFieldApp } from './fieldApp.ts';
+import { enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 
@@ -13,6 +13,8 @@ const DELAYS = [0, 5, 20, 50, 100, 200];
 const CHOOSE = 'Votre code personnel';
 const ENTER = 'Code personnel';
 const ENROL = 'Enrôler cet appareil';
+const FULL_MESSAGE =
+  'L’appareil n’a plus de place pour enregistrer : libérez de l’espace, vos comptages restent en mémoire tant que l’appli reste ouverte.';
 
 /** The names of the files under the app's private folder. */
 function storedFiles(page: Page): Promise<string[]> {
@@ -121,6 +123,33 @@ test.each(DELAYS)('a wrong code, the page reloaded %i ms later: the attempt is c
   await typeAndEnter(page, CODE);
   await expect.poll(() => alert.textContent()).toMatch(/^Trop d’erreurs : réessayez après \d\d:\d\d:\d\d\.$/);
   expect(await page.getByTestId('ecran-choix').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the code chosen while the storage refuses writes: the choice stays with the storage-full sentence, then takes the code once space is back', async () => {
+  const { context, page, errors } = await enrolled();
+  await page.waitForTimeout(300);
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(demo.office.url).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+  await page.getByLabel('Nouveau code').focus();
+  await typeAndEnter(page, CODE);
+  await typeAndEnter(page, CODE);
+  await expect.poll(() => page.getByRole('alert').textContent()).toBe(FULL_MESSAGE);
+  expect(await page.getByRole('heading', { name: CHOOSE }).count()).toBe(1);
+  expect(await page.getByRole('button', { name: 'Enregistrer mon code' }).isEnabled()).toBe(true);
+  await screenshots(page, 'code-choix-stockage-plein');
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.getByRole('button', { name: 'Enregistrer mon code' }).click();
+  await page.getByTestId('ecran-choix').waitFor();
+  await page.reload();
+  await page.getByRole('heading', { name: ENTER, exact: true }).waitFor();
+  await page.getByLabel('Code', { exact: true }).focus();
+  await typeAndEnter(page, CODE);
+  await page.getByTestId('ecran-choix').waitFor();
   expect(errors).toEqual([]);
   await context.close();
 });

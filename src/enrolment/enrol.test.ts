@@ -121,4 +121,20 @@ describe('enrol', () => {
     expect(ctl.state).toBe(before);
     expect([store.token, store.seed, ctl.credentials().token, ctl.credentials().deviceKey]).toEqual([null, null, null, null]);
   });
+
+  it('the enrolment is published only once its state is stored; a refused write rejects and publishes nothing', async () => {
+    const { ctl, transport, store } = await scriptedController(now);
+    transport.once('POST', '/enrolement', json(ANSWER));
+    const published: boolean[] = [];
+    ctl.store.subscribe(() => published.push(ctl.state.enrolment !== null && store.stateText !== null));
+    await ctl.enrol('srv.example', CODE, null, 'PDA', '123456');
+    expect(published).toEqual([true]);
+
+    const fresh = await scriptedController(now);
+    fresh.transport.once('POST', '/enrolement', json(ANSWER));
+    fresh.store.failWrites = 1;
+    await expect(fresh.ctl.enrol('srv.example', CODE, null, 'PDA', '123456')).rejects.toThrow();
+    expect(fresh.ctl.state.enrolment).toBeNull();
+    expect(fresh.ctl.credentials().token).toBeNull();
+  });
 });

@@ -9,6 +9,7 @@ import { attachPhoto } from '../counting/photos.ts';
 import { closeZone, reopenZone } from '../counting/progress.ts';
 import type { ReadMode } from '../counting/reading.ts';
 import { type JsonObject, isJsonObject } from '../records/json.ts';
+import { nextTask } from '../records/nextTask.ts';
 import type { Micros } from '../records/times.ts';
 import { isApiError } from '../server/apiError.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
@@ -158,7 +159,7 @@ export class AppController {
     let token: string | null;
     let seed: Uint8Array | null;
     // The campaign, when the store gives it after the rest: the code screen does not wait for it.
-    let carriedLater: Promise<JsonObject | null> | null = null;
+    let carriedLater: (() => Promise<JsonObject | null>) | null = null;
     try {
       // An erase cut short by a reload or a crash is finished before anything else is read.
       const mark = await store.readEraseMark();
@@ -215,12 +216,15 @@ export class AppController {
    * that does not read is no campaign (the counts stay; it can be downloaded again); a storage
    * that cannot be read keeps the starting page with `LOAD_FAILED_NOTICE` and its retry.
    */
-  private async takeCarried(later: Promise<JsonObject | null>): Promise<void> {
+  private async takeCarried(read: () => Promise<JsonObject | null>): Promise<void> {
     const log = this.registry.get('logger');
     let carried: CarriedData | null = null;
     let failed = false;
     try {
-      const form = await later;
+      // Read once the code screen is drawn: on a slow device its decryption would take a share of
+      // the processor from that screen's first frame.
+      await nextTask();
+      const form = this.state.carriedPending ? await read() : null;
       carried = carriedOf(form ?? undefined);
       if (form !== null && carried === null) log.warn('La campagne emportée enregistrée est illisible : elle est à recharger, les comptages restent.');
     } catch (error) {

@@ -43,7 +43,7 @@ describe('the stored state read in two steps', () => {
     const third = withMore(pending, 1, '2026-05-04T10:00:09.000');
     await store.writeStateMap(third, countsAppended(third, 1));
     await store.writeStateMap({ ...third, pin_essais: 1 });
-    expect(await later).toEqual(carried);
+    expect(await later!()).toEqual(carried);
     expect(await campaignBytes()).toEqual(before);
 
     const again = await storeOn().readStateMap();
@@ -71,7 +71,7 @@ describe('the stored state read in two steps', () => {
     for (const name of await readdir(dir)) if ((CARRIED_FILES as readonly string[]).includes(name)) await writeFile(join(dir, name), 'x');
     const store = storeOn();
     const steps = await store.readStateInSteps();
-    expect(await steps!.carried).toBeNull();
+    expect(await steps!.carried!()).toBeNull();
     await store.writeStateMap({ ...steps!.map, emport: null });
     expect((await storeOn().readStateMap())?.emport).toBeNull();
   });

@@ -21,8 +21,11 @@ export const CARRIED_AS_STORED: JsonObject = Object.freeze({});
 export interface StateInSteps {
   /** The state without its campaign when `carried` is not null; with it (or none) otherwise. */
   readonly map: JsonObject;
-  /** The stored campaign, read after the rest; null when it is none or does not read back. */
-  readonly carried: Promise<JsonObject | null> | null;
+  /**
+   * Reads the stored campaign, once, when called (after the rest is shown): null when it is none
+   * or does not read back.
+   */
+  readonly carried: (() => Promise<JsonObject | null>) | null;
 }
 
 /**

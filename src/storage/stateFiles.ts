@@ -70,7 +70,7 @@ export class StateFiles {
   async read(rewrite: (map: JsonObject) => Promise<void>): Promise<JsonObject | null> {
     const steps = await this.readInSteps(rewrite);
     if (steps === null) return null;
-    if (steps.carried !== null) steps.map[CARRIED_KEY] = await steps.carried;
+    if (steps.carried !== null) steps.map[CARRIED_KEY] = await steps.carried();
     return steps.map;
   }
 
@@ -107,10 +107,8 @@ export class StateFiles {
       const from = readInt(map[JOURNAL_NEXT_KEY]) ?? 0;
       delete map[JOURNAL_NEXT_KEY];
       await this.journal.replay(dir, key, map, Math.max(0, from), opened.nonce);
-      // Read last: the records above are a few kilobytes, the campaign megabytes.
-      const carried = named === null ? null : this.campaign.load(dir, key, named);
-      // A caller that does not take the campaign up leaves no unhandled failure behind.
-      carried?.catch(() => undefined);
+      // Read last, when asked: the records above are a few kilobytes, the campaign megabytes.
+      const carried = named === null ? null : () => this.campaign.load(dir, key, named);
       return { map, carried };
     }
     const legacy = `${dir}/${LEGACY_STATE_FILE}`;

@@ -145,6 +145,46 @@ describe('save', () => {
   });
 });
 
+describe('saveThenPublish', () => {
+  it('publishes its change only once a write carrying it is stored, keeping what was published meanwhile', async () => {
+    const { ctl, store } = setup({ stored: enrolledStore(), timersEnabled: false });
+    await ctl.loaded;
+    // A count's write is under way when the change is asked: the change goes with the next write.
+    ctl.update({ counts: [count('a')] });
+    const first = ctl.save();
+    const pin = { sel: 'c2Vs', empreinte: 'ZW1w' };
+    const setting = ctl.saveThenPublish((s) => copyWith(s, { pin }));
+    ctl.update({ counts: [...ctl.state.counts, count('b')] });
+    expect(ctl.state.pin).toBeNull();
+    await first;
+    expect(ctl.state.pin).toBeNull();
+    expect(await setting).toBe(true);
+    expect(ctl.state.pin).toBe(pin);
+    expect(ctl.state.counts.map((c) => c.uuid)).toEqual(['a', 'b']);
+    const file = JSON.parse(store.stateText!);
+    expect(file.pin).toEqual(pin);
+    expect(file.comptages).toHaveLength(2);
+
+    // Refused: nothing published, and the next save stores what is published only.
+    store.failWrites = 1;
+    const later = { sel: 'c2Vs', empreinte: 'YXV0cmU=' };
+    await expect(ctl.saveThenPublish((s) => copyWith(s, { pin: later }))).rejects.toThrow();
+    expect(ctl.state.pin).toBe(pin);
+    await ctl.save();
+    expect(JSON.parse(store.stateText!).pin).toEqual(pin);
+  });
+
+  it('publishes nothing when no write carried the change (an erase under way)', async () => {
+    const { ctl, store } = setup({ stored: enrolledStore(), timersEnabled: false });
+    await ctl.loaded;
+    const written = store.writes;
+    ctl.erasing.publish({ failed: false, finalState: EMPTY_STATE });
+    expect(await ctl.saveThenPublish((s) => copyWith(s, { pinAttempts: 3 }))).toBe(false);
+    expect(ctl.state.pinAttempts).toBe(0);
+    expect(store.writes).toBe(written);
+  });
+});
+
 describe('count saves and the journal', () => {
   it('tells the store when a write only appends counts, and folds on demand only after such writes', async () => {
     const { ctl, store } = setup({ stored: enrolledStore({ counts: [count('s')] }), timersEnabled: false });

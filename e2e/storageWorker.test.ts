@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { chooseCode, enrolByHand, openFieldApp, typeCode } from './fieldApp.ts';
+import { chooseCode, cutNetwork, enrolByHand, openFieldApp, openZone, typeCode } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 const CODE = '391742';
@@ -59,11 +59,9 @@ test('the state, the campaign and each read are sealed and written by the storag
   await chooseCode(page, CODE);
   await page.getByTestId(`dossier-${DEMO.dossier}`).click();
   await page.getByTestId(`campagne-${DEMO.campagne}`).click();
-  await page.getByTestId(`zone-${zone.id}`).click();
-  await page.getByTestId('ecran-comptage').waitFor();
+  await openZone(page, zone.id);
   // Offline, so that the reads stay journal records on the device.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cutNetwork(context, page);
   const headline = page.getByTestId('resultat-titre');
   for (const number of numbers.slice(0, 2)) {
     await page.keyboard.type(number, { delay: 4 });

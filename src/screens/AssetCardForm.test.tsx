@@ -48,7 +48,8 @@ describe('AssetCardForm', () => {
     for (let i = 2; i < 99; i++) await userEvent.click(plus);
     expect(within(form).getByTestId('fiche-quantite')).toHaveTextContent('99');
     expect(plus).toBeDisabled();
-  });
+    // 98 clicks through user-event: well under 5 s alone, not always on a loaded machine.
+  }, 20_000);
 
   it('an asset of a third party: its own labels, and no family, no label in what it returns', async () => {
     const { form, onClose } = await openForm();

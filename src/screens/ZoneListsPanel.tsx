@@ -248,12 +248,16 @@ function VirtualList({ label, count, keyOf, row, scrollElement, testId }: Virtua
     overscan: 5,
     scrollMargin: margin,
     getItemKey: keyOf,
+    // While the list scrolls, the virtualizer writes the rows' top and the list's height itself and
+    // draws the list again only when rows enter or leave: no render of the rows per scroll event.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
   const items = virtualizer.getVirtualItems();
 
   return (
     <div ref={list} className={styles.card} role="list" aria-label={label} data-testid={testId}>
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div ref={virtualizer.containerRef} style={{ position: 'relative' }}>
         {items.map((item) => (
           <div
             key={item.key}
@@ -263,7 +267,6 @@ function VirtualList({ label, count, keyOf, row, scrollElement, testId }: Virtua
             aria-setsize={count}
             aria-posinset={item.index + 1}
             className={`${styles.item} ${item.index > 0 ? styles.divided : ''}`}
-            style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
           >
             {row(item.index)}
           </div>

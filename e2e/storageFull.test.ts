@@ -96,7 +96,7 @@ test('a full device says so in French, keeps the counts in memory and writes the
   await context.close();
 });
 
-test('a wrong personal code while the storage refuses writes still says so, with the storage-full sentence, and the field is emptied', async () => {
+test('a wrong personal code while the storage refuses writes gets the storage-full sentence alone, the field emptied; the right code still opens', async () => {
   const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
   await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await page.getByLabel('Nouveau code').waitFor();
@@ -119,13 +119,22 @@ test('a wrong personal code while the storage refuses writes still says so, with
   await page.keyboard.press('Enter');
   const refusal = page.getByTestId('pin-erreur');
   await refusal.waitFor();
-  expect(await refusal.textContent()).toBe(`Code incorrect. Encore 4 essai(s) avant une attente.${FULL_MESSAGE}`);
+  // Its count could not be stored: no verdict, only the storage sentence.
+  expect(await refusal.textContent()).toBe(FULL_MESSAGE);
   expect(await field.inputValue()).toBe('');
   expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
   await screenshots(page, 'code-stockage-plein');
 
-  // Space is back: the right code opens.
+  // An agent with a full device is not shut out: the right code opens all the same.
+  await page.keyboard.type(CODE, { delay: 150 });
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Quel dossier ?' }).waitFor();
+
+  // Space is back: after a reload the right code opens.
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.reload();
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  await page.getByTestId('pin-saisie').click();
   await page.keyboard.type(CODE, { delay: 150 });
   await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: 'Quel dossier ?' }).waitFor();

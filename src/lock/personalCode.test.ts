@@ -180,12 +180,14 @@ describe('checkPersonalCode', () => {
     expect(ctl.state).toMatchObject({ unlocked: true, pinAttempts: 0, pinWaitUntil: null });
     expect(JSON.parse(store.stateText!)).toMatchObject({ pin_essais: 0, pin_attente: null });
 
-    // With no wrong code counted, the right code changes nothing stored: the unlock writes nothing.
+    // With no wrong code counted, the right code is still counted before it is compared: two
+    // writes, the attempt then its reset, and nothing left counted.
     lock(ctl.context);
     const before = store.writes;
     expect(await ctl.checkPersonalCode('482915')).toBe(true);
     expect(ctl.state.unlocked).toBe(true);
-    expect(store.writes).toBe(before);
+    expect(store.writes).toBe(before + 2);
+    expect(JSON.parse(store.stateText!)).toMatchObject({ pin_essais: 0, pin_attente: null });
   });
 
   it('a stored salt that is not Base64 never opens the device and never throws: a wrong code', async () => {
@@ -222,6 +224,50 @@ describe('checkPersonalCode', () => {
     expect(ctl.state.pinAttempts).toBe(1);
     await ctl.checkPersonalCode('111111');
     expect(JSON.parse(store.stateText!).pin_essais).toBe(2);
+  });
+
+  it.each([['a wrong', '111111'], ['the right', '482915']])('with the write of its attempt held, %s code gets no verdict; a restart then has nothing to tell', async (_what, code) => {
+    const { ctl, store } = await enrolled();
+    await ctl.setPersonalCode('482915');
+    const stored = new HeldStore();
+    stored.stateText = store.stateText;
+    stored.token = 'jeton';
+    const first = setup(stored);
+    await first.ctl.loaded;
+    expect(first.ctl.state).toMatchObject({ unlocked: false, pinAttempts: 0 });
+    const verdict: { value?: boolean } = {};
+    const check = first.ctl.checkPersonalCode(code).then((value) => { verdict.value = value; });
+    await Promise.race([stored.reached, check]);
+    // Long enough for the code to be hashed and compared twice over: still no verdict.
+    await hashPersonalCode(code, ctl.state.pin!.sel);
+    await hashPersonalCode(code, ctl.state.pin!.sel);
+    expect(verdict).toEqual({});
+    expect(first.ctl.state).toMatchObject({ unlocked: false, pinAttempts: 0 });
+
+    // The process ends there: what it stored knows of no attempt, and it told nothing.
+    const restarted = setup(stored);
+    await restarted.ctl.loaded;
+    expect(restarted.ctl.state).toMatchObject({ unlocked: false, pinAttempts: 0 });
+
+    stored.release();
+    await check;
+    expect(verdict.value).toBe(code === '482915');
+    expect(JSON.parse(stored.stateText!).pin_essais).toBe(code === '482915' ? 0 : 1);
+  });
+
+  it('with the storage refusing writes, the right code still opens and a wrong one rejects, counted in memory', async () => {
+    const { ctl, store } = await enrolled();
+    await ctl.setPersonalCode('482915');
+    lock(ctl.context);
+    store.failWrites = 2;
+    expect(await ctl.checkPersonalCode('482915')).toBe(true);
+    expect(ctl.state).toMatchObject({ unlocked: true, pinAttempts: 0 });
+    lock(ctl.context);
+    store.failWrites = 10;
+    for (let i = 1; i <= 5; i++) await expect(ctl.checkPersonalCode('111111')).rejects.toThrow('Espace de stockage plein');
+    expect(ctl.state).toMatchObject({ unlocked: false, pinAttempts: 5 });
+    // The wait started in memory holds: the right code is refused without a hash.
+    expect(await ctl.checkPersonalCode('482915')).toBe(false);
   });
 
   it('ignores a check whose code was erased while it was hashing', async () => {

@@ -1,5 +1,5 @@
 import type { CoreContext } from '../state/context.ts';
-import { copyWith } from '../state/appState.ts';
+import { type AppState, copyWith } from '../state/appState.ts';
 import { base64FromBytes, bytesFromBase64, readBase64 } from '../records/base64.ts';
 import { secureRandom } from '../records/random.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
@@ -73,7 +73,14 @@ export async function setPersonalCode(ctl: CoreContext, code: string): Promise<v
 
 /**
  * Whether the typed code opens the application. During a wait the code is refused without being
- * hashed or counted; a wrong code counts and may start a wait; a right one resets the counter.
+ * hashed or counted. Any other code is first counted as a wrong one, with the wait it would start,
+ * and that count stored; only then is the code compared, and a right one resets the count with a
+ * second write as it opens. So no answer, not even the opening, ever comes before the attempt is
+ * on the device, and reloading the page as soon as an answer could be known never spares a count.
+ *
+ * When the storage refuses the count, the count and its wait still hold in memory (the next write
+ * carries them) and the code is still compared, so that an agent whose device is full is not shut
+ * out: a right code opens; a wrong one rejects with the storage error alone, no more said.
  */
 export async function checkPersonalCode(ctl: CoreContext, code: string): Promise<boolean> {
   const pin = ctl.state.pin;
@@ -81,24 +88,43 @@ export async function checkPersonalCode(ctl: CoreContext, code: string): Promise
   const now = ctl.now();
   const waitUntil = ctl.state.pinWaitUntil;
   if (waitUntil !== null && waitUntil > now) return false;
+  // The code was replaced or erased meanwhile: the attempt belongs to nothing.
+  const counted = (s: AppState): AppState => {
+    if (s.pin !== pin) return s;
+    const attempts = s.pinAttempts + 1;
+    const wait = pinWait(attempts);
+    return copyWith(s, { pinAttempts: attempts, pinWaitUntil: wait === null ? null : now + wait });
+  };
+  let refused: unknown = null;
+  try {
+    // An erase began meanwhile: nothing was written, the check means nothing.
+    if (!(await ctl.saveThenPublish(counted))) return false;
+  } catch (error) {
+    refused = error;
+    ctl.publish(counted(ctl.state));
+  }
   // A stored salt that is not Base64 can match no code: every code is a wrong one, and the
   // counts still leave in the background, after which the device can be reset.
   const empreinte = readBase64(pin.sel) === null ? null : await hashPersonalCode(code, pin.sel);
-  const s = ctl.state;
   // The code was replaced or erased while hashing: this check no longer means anything.
-  if (s.pin !== pin) return false;
+  if (ctl.state.pin !== pin) return false;
   if (empreinte !== pin.empreinte) {
-    const attempts = s.pinAttempts + 1;
-    const wait = pinWait(attempts);
-    ctl.update({ pinAttempts: attempts, pinWaitUntil: wait === null ? null : now + wait });
-    await ctl.save();
+    if (refused !== null) throw refused;
     return false;
   }
-  // Nothing stored changes when no wrong code was counted: the unlock writes nothing.
-  const stored = s.pinAttempts !== 0 || s.pinWaitUntil !== null;
-  ctl.update({ unlocked: true, pinAttempts: 0, pinWaitUntil: null });
-  if (stored) await ctl.save();
-  return true;
+  const opened = (s: AppState): AppState => (s.pin !== pin ? s : copyWith(s, { unlocked: true, pinAttempts: 0, pinWaitUntil: null }));
+  if (refused === null) {
+    try {
+      if (!(await ctl.saveThenPublish(opened))) return false;
+      return ctl.state.pin === pin;
+    } catch (error) {
+      refused = error;
+    }
+  }
+  // The reset waits in memory for the next write the storage takes; the right code still opens.
+  ctl.log.error('Essais du code personnel non enregistrés', refused);
+  ctl.publish(opened(ctl.state));
+  return ctl.state.pin === pin;
 }
 
 /** Asks for the personal code again; nothing is saved, as `unlocked` is never stored. */

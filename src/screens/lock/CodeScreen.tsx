@@ -28,12 +28,11 @@ export function CodeScreen() {
   const shown = useStillShown();
 
   /**
-   * A wrong code is said even when its count could not be stored (the storage refusing writes):
-   * the code message, then the sentence for the failure. A failure before the code was judged
-   * gives that sentence alone. Either way the field is emptied for the next try.
+   * A wrong code is said only once its count is stored: when the storage refuses it, the sentence
+   * for the failure alone shows, so that no verdict ever outruns the count. Either way the field
+   * is emptied for the next try.
    */
   const open = async () => {
-    const before = controller.state;
     let opened: boolean;
     let failure: string | null = null;
     try {
@@ -43,10 +42,8 @@ export function CodeScreen() {
       opened = controller.state.unlocked;
     }
     if (opened || !shown.current) return;
-    const s = controller.state;
-    const counted = failure === null || s.pinAttempts !== before.pinAttempts || s.pinWaitUntil !== before.pinWaitUntil;
     setCode('');
-    setError([...(counted ? [refusedCodeMessage(s)] : []), ...(failure === null ? [] : [failure])]);
+    setError([failure ?? refusedCodeMessage(controller.state)]);
     field.current?.focus();
   };
 

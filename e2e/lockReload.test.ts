@@ -127,6 +127,59 @@ test.each(DELAYS)('a wrong code, the page reloaded %i ms later: the attempt is c
   await context.close();
 });
 
+/**
+ * In the page, before the app: the storage worker takes each write `WRITE_DELAY` ms late (a slow
+ * device), and once `__reloadOnHash` is set, the page reloads the moment a code's hash is
+ * computed, that is as soon as the app could know whether the code is right.
+ */
+function reloadOnVerdict(): void {
+  const WRITE_DELAY = 400;
+  const NativeWorker = Worker;
+  globalThis.Worker = class extends NativeWorker {
+    private queue: Promise<void> = Promise.resolve();
+    override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+      const writes = Array.isArray(message) && message.some((r: { op?: string }) => typeof r?.op === 'string' && r.op.startsWith('write'));
+      // Kept in order: a request never overtakes a write posted before it.
+      this.queue = this.queue
+        .then(() => (writes ? new Promise<void>((ok) => setTimeout(ok, WRITE_DELAY)) : undefined))
+        .then(() => super.postMessage(message, transfer as Transferable[]));
+    }
+  };
+  const deriveBits = SubtleCrypto.prototype.deriveBits;
+  SubtleCrypto.prototype.deriveBits = async function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['deriveBits']>) {
+    const bits = await deriveBits.apply(this, args);
+    if ((window as unknown as { __reloadOnHash?: boolean }).__reloadOnHash) location.reload();
+    return bits;
+  } as SubtleCrypto['deriveBits'];
+}
+
+test('five wrong codes, the page reloaded the moment each was judged, on slow storage: the wait starts all the same', async () => {
+  const { context, page, errors } = await enrolled();
+  await page.getByLabel('Nouveau code').focus();
+  await typeAndEnter(page, CODE);
+  await typeAndEnter(page, CODE);
+  await page.getByTestId('ecran-choix').waitFor();
+  await context.addInitScript({ content: `globalThis.__name = (f) => f;\n(${reloadOnVerdict.toString()})();` });
+  await page.reload();
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await page.getByRole('heading', { name: ENTER, exact: true }).waitFor();
+    await page.getByLabel('Code', { exact: true }).focus();
+    await page.evaluate(() => { (window as unknown as { __reloadOnHash: boolean }).__reloadOnHash = true; });
+    const reloaded = page.waitForEvent('load');
+    await typeAndEnter(page, WRONG);
+    await reloaded;
+  }
+  // Each attempt was stored before its code was judged: the right code now meets the wait.
+  await page.getByRole('heading', { name: ENTER, exact: true }).waitFor();
+  await page.getByLabel('Code', { exact: true }).focus();
+  await typeAndEnter(page, CODE);
+  await page.getByRole('alert').or(page.getByTestId('ecran-choix')).waitFor();
+  expect(await page.getByTestId('ecran-choix').count()).toBe(0);
+  await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/^Trop d’erreurs : réessayez après \d\d:\d\d:\d\d\.$/);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('the code chosen while the storage refuses writes: the choice stays with the storage-full sentence, then takes the code once space is back', async () => {
   const { context, page, errors } = await enrolled();
   await page.waitForTimeout(300);

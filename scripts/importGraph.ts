@@ -36,20 +36,20 @@ export function importEdgesOf(file: string, text: string): { target: string; typ
   const typeOnly = new Map<string, boolean>();
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
   for (const statement of source.statements) {
-    let spec: ts.Expression | undefined;
+    let specifier: ts.Expression | undefined;
     let types = false;
     if (ts.isImportDeclaration(statement)) {
-      spec = statement.moduleSpecifier;
+      specifier = statement.moduleSpecifier;
       const clause = statement.importClause;
       const named = clause?.namedBindings;
       types = clause !== undefined && (clause.isTypeOnly || (clause.name === undefined && named !== undefined
         && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)));
     } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier) {
-      spec = statement.moduleSpecifier;
+      specifier = statement.moduleSpecifier;
       types = statement.isTypeOnly;
     }
-    if (spec === undefined || !ts.isStringLiteral(spec) || !spec.text.startsWith('.')) continue;
-    const target = resolve(dirname(file), spec.text.replace(/\?.*$/, ''));
+    if (specifier === undefined || !ts.isStringLiteral(specifier) || !specifier.text.startsWith('.')) continue;
+    const target = resolve(dirname(file), specifier.text.replace(/\?.*$/, ''));
     // A module imported both for types and for values brings in values.
     typeOnly.set(target, (typeOnly.get(target) ?? true) && types);
   }

@@ -94,7 +94,10 @@ describe('toApiError', () => {
       message: 'Ce serveur ne présente pas le certificat attendu (empreinte 0011 2233 4455 6677, attendue AB12 CD34 EF56 7890). Rien n’a été envoyé : prévenez le bureau.',
       status: null,
       transient: false,
+      unsent: false,
     });
+    // The transport refused the certificate before sending anything: the office got nothing.
+    expect(toApiError(pinned, { answered: false, kind: 'certificateRefused', error: new Error('pin'), unsent: true })).toMatchObject({ status: null, unsent: true });
   });
 });
 

@@ -32,6 +32,15 @@ export function isApiError(error: unknown): error is ApiError {
   return error instanceof ApiError;
 }
 
+/**
+ * Whether the office certainly did not apply the request that failed: it never left the device, or
+ * the office refused it (4xx). A redirect (a captive portal's 302) is no word from the office, and
+ * a server error or a lost answer may follow an applied request.
+ */
+export function certainlyNotApplied(error: unknown): boolean {
+  return isApiError(error) && (error.unsent || (error.status !== null && error.status >= 400 && error.status < 500));
+}
+
 /** A successful answer that is not a JSON object, or lacks what the device relies on. */
 export function unexpectedAnswer(): ApiError {
   return new ApiError(UNEXPECTED_ANSWER_MESSAGE);
@@ -54,6 +63,7 @@ export function toApiError(client: ExchangeParty, failure: FailedExchange): ApiE
   if (!failure.answered && client.presentedFingerprint !== null) {
     return new ApiError(
       wrongCertificateMessage(formatFingerprint(client.presentedFingerprint), formatFingerprint(client.expectedFingerprint ?? '')),
+      { unsent: failure.unsent === true },
     );
   }
   if (failure.answered) {

@@ -1,7 +1,7 @@
 import type { CoreContext } from '../state/context.ts';
 import type { ZoneClosure } from '../records/counts.ts';
 import { findZone, zoneShortName } from '../counting/zones.ts';
-import { isApiError } from '../server/apiError.ts';
+import { certainlyNotApplied, isApiError } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
 import { countMayBeAtOffice, noteClosureOffered, noteClosureSettled } from './inDoubt.ts';
 import { closureRefusedText } from './texts.ts';
@@ -23,7 +23,8 @@ function closureMustWait(ctl: CoreContext, closure: ZoneClosure): boolean {
  * closure and gives the failure text (zone short name, " : ", server message; a later 422
  * replaces an earlier text), returned at the end. Every other failure ends the phase with the
  * closure still in the list; when the office may have applied it (no answer, a server error), the
- * closure is in doubt until a later answer settles it.
+ * closure is in doubt until an answer about it settles it (an attempt that never reached the
+ * office says nothing about an earlier one).
  */
 export async function uploadClosures(ctl: CoreContext, campaignId: number): Promise<string | null> {
   let failureText: string | null = null;
@@ -37,7 +38,8 @@ export async function uploadClosures(ctl: CoreContext, campaignId: number): Prom
       continue;
     }
     const folderId = cycleFolderId(ctl);
-    if (noteClosureOffered(ctl, closure)) {
+    const offered = noteClosureOffered(ctl, closure);
+    if (offered) {
       // Written before the request leaves, so that a restart after a lost answer still knows. A
       // failed write does not hold the closure back.
       try {
@@ -51,11 +53,10 @@ export async function uploadClosures(ctl: CoreContext, campaignId: number): Prom
     } catch (error) {
       if (!isApiError(error) || error.status !== 422) {
         // A refusal other than 422 (4xx), or a request that never left the device, means the
-        // office did not apply it; anything else (an answer lost, a time-out, a server error, an
-        // unreadable answer) leaves it in doubt.
-        if (isApiError(error) && (error.unsent || (error.status !== null && error.status >= 400 && error.status < 500))) {
-          noteClosureSettled(ctl, closure);
-        }
+        // office did not apply this request: the doubt it raised goes, but a doubt left by an
+        // earlier request whose answer was lost stays. Anything else (an answer lost, a
+        // time-out, a server error, a redirect, an unreadable answer) leaves it in doubt.
+        if (offered && certainlyNotApplied(error)) noteClosureSettled(ctl, closure);
         throw error;
       }
       const zone = findZone(ctl.state, closure.zone);

@@ -1,6 +1,6 @@
 import type { CoreContext } from '../state/context.ts';
 import { buildEntry } from '../counting/entries.ts';
-import { isApiError } from '../server/apiError.ts';
+import { certainlyNotApplied } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
 import type { CountVerdict } from '../records/counts.ts';
 import { noteCountsOffered, noteCountsSettled } from './inDoubt.ts';
@@ -13,7 +13,8 @@ import { applyBatchVerdicts, nextCountBatch, verdictsByUuid } from './verdicts.t
  * of the batch edited or withdrawn while it travelled are settled as the office received them
  * (`applyBatchVerdicts`). A batch for which the server gave no verdict at all ends the phase
  * instead of being sent again and again; its counts stay unsent for the next cycle. Failures reach
- * the cycle; the counts of a batch without answer, or answered by a server error, stay in doubt.
+ * the cycle; the counts of a batch without answer, or answered by a server error or a redirect,
+ * stay in doubt, and so do those an earlier batch left in doubt whatever becomes of this one.
  * An answer judges the batch it answers and nothing else: a verdict for a count that was not in
  * it is logged and ignored, so that count keeps waiting (and its doubt) for its own batch.
  */
@@ -23,7 +24,8 @@ export async function uploadCounts(ctl: CoreContext, campaignId: number): Promis
     if (batch.length === 0) return;
     ensureCycleGround(ctl);
     const uuids = batch.map((c) => c.uuid);
-    if (noteCountsOffered(ctl, uuids)) {
+    const offered = noteCountsOffered(ctl, uuids);
+    if (offered.length > 0) {
       // Written before the batch leaves, so that a restart after a lost answer still knows. A
       // failed write does not hold the counts back: sending them is their best protection.
       try {
@@ -37,8 +39,9 @@ export async function uploadCounts(ctl: CoreContext, campaignId: number): Promis
     try {
       verdicts = await ctl.apiClient().postCounts(folderId, campaignId, batch);
     } catch (error) {
-      // A refusal (4xx) means the office took none of the batch.
-      if (isApiError(error) && error.status !== null && error.status < 500) noteCountsSettled(ctl, uuids);
+      // A refusal (4xx) or a request that never left: the office took none of this batch, so the
+      // doubt it raised goes; counts in doubt since an earlier batch lost its answer stay so.
+      if (certainlyNotApplied(error)) noteCountsSettled(ctl, offered);
       throw error;
     }
     ensureCycleGround(ctl);

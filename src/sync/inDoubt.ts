@@ -16,12 +16,16 @@ export function countMayBeAtOffice(ctl: CoreContext, uuid: string): boolean {
   return ctl.state.countsInDoubt.has(uuid);
 }
 
-/** The batch is about to leave. True when the set changed (and so needs saving). */
-export function noteCountsOffered(ctl: CoreContext, uuids: readonly string[]): boolean {
+/**
+ * The batch is about to leave. Returns the uuids this batch put in doubt (none: nothing to save);
+ * those already in doubt stay so whatever becomes of this batch, since only an answer about the
+ * batch that left without one can clear them.
+ */
+export function noteCountsOffered(ctl: CoreContext, uuids: readonly string[]): string[] {
   const current = ctl.state.countsInDoubt;
-  if (uuids.every((uuid) => current.has(uuid))) return false;
-  ctl.update({ countsInDoubt: new Set([...current, ...uuids]) });
-  return true;
+  const added = uuids.filter((uuid) => !current.has(uuid));
+  if (added.length > 0) ctl.update({ countsInDoubt: new Set([...current, ...added]) });
+  return added;
 }
 
 /** These counts have their verdict. */
@@ -54,7 +58,10 @@ export function closureMayBeAtOffice(state: AppState, closure: ZoneClosure): boo
     && state.pendingClosures.some((c) => sameClosure(c, closure));
 }
 
-/** The closure's request is about to leave. True when the set changed (and so needs saving). */
+/**
+ * The closure's request is about to leave. True when this request put it in doubt (and so needs
+ * saving); false when an earlier request already had, whose doubt only an answer clears.
+ */
 export function noteClosureOffered(ctl: CoreContext, closure: ZoneClosure): boolean {
   const current = ctl.state.closuresInDoubt;
   if (current.some((c) => sameClosure(c, closure))) return false;

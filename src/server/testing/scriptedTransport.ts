@@ -32,7 +32,7 @@ export type ScriptedReply =
       readonly bytes?: Uint8Array;
       readonly contentType?: string;
     }
-  | { readonly fail: TransportFailureKind; readonly presentedFingerprint?: string };
+  | { readonly fail: TransportFailureKind; readonly presentedFingerprint?: string; readonly unsent?: boolean };
 
 export type ScriptedHandler = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
 
@@ -88,7 +88,10 @@ export class ScriptedTransport implements Transport {
     if ('fail' in reply) {
       return {
         ok: false,
-        failure: { kind: reply.fail, error: new Error(`scripted ${reply.fail}`), presentedFingerprint: reply.presentedFingerprint ?? null },
+        failure: {
+          kind: reply.fail, error: new Error(`scripted ${reply.fail}`), presentedFingerprint: reply.presentedFingerprint ?? null,
+          unsent: reply.unsent,
+        },
       };
     }
     const status = reply.status ?? 200;

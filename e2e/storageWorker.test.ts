@@ -1,8 +1,8 @@
-import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { chooseCode, cutNetwork, enrolByHand, openFieldApp, openZone, typeCode } from './fieldApp.ts';
+import { type FieldPage, chooseCode, cutNetwork, enrolByHand, openFieldApp, openZone, typeCode } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 const CODE = '391742';
@@ -89,3 +89,70 @@ test('the state, the campaign and each read are sealed and written by the storag
   expect(errors).toEqual([]);
   await context.close();
 });
+
+/**
+ * A fresh phone without service worker (it would serve the worker's script from its cache), the
+ * sealing probe installed; with `refused`, the storage worker's script is refused from the start.
+ */
+async function phoneWithoutServiceWorker(refused: boolean): Promise<FieldPage> {
+  const context = await demo.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', serviceWorkers: 'block' });
+  await context.addInitScript({ content: `globalThis.__name = (f) => f;\n(${sealingProbe.toString()})();` });
+  if (refused) await refuseStorageWorker(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(demo.office.url);
+  await page.getByRole('heading', { name: 'Enrôler cet appareil' }).waitFor();
+  return { context, page, errors };
+}
+
+async function refuseStorageWorker(context: BrowserContext): Promise<void> {
+  await context.route('**/*storageWorker*', (route) => route.abort());
+}
+
+describe('a storage worker that cannot start: the page keeps the files itself', () => {
+  test.each([
+    ['a fresh phone refused the worker from the start enrols, counts, and finds its count after a reload', true],
+    ['an enrolled phone whose worker is refused at the next start opens and goes on counting', false],
+  ])('%s', async (_name, refusedFromStart) => {
+    const zone = demoZone();
+    const { context, page, errors } = await phoneWithoutServiceWorker(refusedFromStart);
+    await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
+    await chooseCode(page, CODE);
+    await page.getByTestId(`dossier-${DEMO.dossier}`).click();
+    await page.getByTestId(`campagne-${DEMO.campagne}`).click();
+    await openZone(page, zone.id);
+    await readNumber(page, zone.numbers[0], 'Trouvé à sa place');
+    await page.waitForTimeout(300);
+
+    if (!refusedFromStart) await refuseStorageWorker(context);
+    await page.reload();
+    await typeCode(page, CODE);
+    await openZone(page, zone.id);
+    await readNumber(page, zone.numbers[0], 'Déjà compté ici');
+    await readNumber(page, zone.numbers[1], 'Trouvé à sa place');
+    await page.waitForTimeout(300);
+    // The page sealed the files itself.
+    expect((await probe(page)).sealed.length).toBeGreaterThan(0);
+    await page.reload();
+    await typeCode(page, CODE);
+    await openZone(page, zone.id);
+    await readNumber(page, zone.numbers[1], 'Déjà compté ici');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** A zone of the demo campaign assigned to the demo agent, with its asset numbers. */
+function demoZone(): { id: number; numbers: string[] } {
+  const zone = [...demo.office.store.zones.values()].find((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage)!;
+  const numbers = [...demo.office.store.assets.values()].filter((a) => a.zone_id === zone.id && !a.retire && a.numero !== null).map((a) => a.numero!);
+  return { id: zone.id, numbers };
+}
+
+/** Types a read as a scan engine would and waits for the result headline. */
+async function readNumber(page: Page, number: string, headline: string): Promise<void> {
+  await page.keyboard.type(number, { delay: 4 });
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByTestId('resultat-titre').textContent()).toBe(headline);
+}

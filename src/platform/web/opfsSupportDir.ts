@@ -1,4 +1,7 @@
-import type { Logger, SupportDir } from '../ports.ts';
+import { secureRandom } from '../../records/random.ts';
+import { NONCE_LENGTH, TAG_LENGTH, sealParts, unseal } from '../../storage/sealedBytes.ts';
+import { joined } from '../../storage/sealedFiles.ts';
+import type { Logger, SealMarks, SealedContent, SupportDir } from '../ports.ts';
 import { webLogger } from './webLogger.ts';
 
 /** The support directory's path; every path handed out or accepted lies under it. */
@@ -13,7 +16,8 @@ function isNamed(error: unknown, ...names: string[]): boolean {
 /**
  * The support directory in the Origin Private File System. A write goes through
  * `createWritable`, whose `close` commits the new content at once (the old content stays whole
- * until then); a rename is `FileSystemFileHandle.move`, which replaces the target. Paths are
+ * until then); a rename is `FileSystemFileHandle.move`, which replaces the target. It seals and
+ * opens sealed files itself (`writeSealed`, `readSealed`), as the storage worker does. Paths are
  * "/sorbanelle/…" texts; any other path, or one with an empty, "." or ".." part, is refused.
  */
 export class OpfsSupportDir implements SupportDir {
@@ -96,6 +100,24 @@ export class OpfsSupportDir implements SupportDir {
     const names: string[] = [];
     for await (const name of dir.keys()) names.push(name);
     return names;
+  }
+
+  /**
+   * Seals where it writes: in the storage worker (`WorkerOpfsFiles`), off the interface thread; in
+   * the page when the worker cannot run, so that the store's sealed files work there too.
+   */
+  async writeSealed(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[], renameTo?: string): Promise<SealMarks> {
+    const [nonce, body] = await sealParts(key, joined(plain), secureRandom);
+    await this.write(path, [nonce, body]);
+    if (renameTo !== undefined) await this.rename(path, renameTo);
+    return { nonce, tag: body.slice(body.length - TAG_LENGTH) };
+  }
+
+  async readSealed(path: string, key: CryptoKey): Promise<SealedContent | null> {
+    const bytes = await this.read(path);
+    const plain = await unseal(key, bytes);
+    if (plain === null) return null;
+    return { plain, nonce: bytes.slice(0, NONCE_LENGTH), tag: bytes.slice(bytes.length - TAG_LENGTH) };
   }
 
   /** The root handle, asked for once: every file operation starts from it (a read's save makes several). */

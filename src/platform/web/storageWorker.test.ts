@@ -1,0 +1,56 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { StorageReply, StorageRequest } from './storageProtocol.ts';
+
+/** Each operation of the worker's files waits until the test lets it end; `log` says when each began and ended. */
+const log: string[] = [];
+const gates = new Map<string, () => void>();
+vi.mock('./workerOpfsFiles.ts', () => ({
+  WorkerOpfsFiles: class {
+    async write(path: string): Promise<void> {
+      log.push(`début ${path}`);
+      await new Promise<void>((resolve) => gates.set(path, resolve));
+      log.push(`fin ${path}`);
+    }
+    async delete(path: string): Promise<void> {
+      log.push(`début ${path}`);
+      if (path.endsWith('refus')) throw new DOMException('plein', 'QuotaExceededError');
+      log.push(`fin ${path}`);
+    }
+  },
+}));
+
+const replies: StorageReply[] = [];
+const scope = {
+  onmessage: null as ((event: { data: readonly StorageRequest[] }) => void) | null,
+  postMessage(reply: StorageReply) {
+    replies.push(reply);
+  },
+};
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the storage worker', () => {
+  beforeAll(async () => {
+    vi.stubGlobal('self', scope);
+    await import('./storageWorker.ts');
+  });
+
+  it('says it runs, then carries out one operation at a time in the order asked, a failure not stopping the next', async () => {
+    expect(replies).toEqual([{ type: 'ready' }]);
+    scope.onmessage!({ data: [{ id: 1, op: 'write', args: ['/s/a'] }, { id: 2, op: 'delete', args: ['/s/refus'] }] });
+    scope.onmessage!({ data: [{ id: 3, op: 'write', args: ['/s/b'] }] });
+    await settle();
+    expect(log).toEqual(['début /s/a']);
+    gates.get('/s/a')!();
+    await settle();
+    // The failed delete ran after the first write ended, and the second write only after it.
+    expect(log).toEqual(['début /s/a', 'fin /s/a', 'début /s/refus', 'début /s/b']);
+    gates.get('/s/b')!();
+    await settle();
+    expect(replies.slice(1)).toEqual([
+      { type: 'done', id: 1, value: undefined },
+      { type: 'failed', id: 2, error: { name: 'QuotaExceededError', message: 'plein' } },
+      { type: 'done', id: 3, value: undefined },
+    ]);
+  });
+});

@@ -1,34 +1,29 @@
 import type { CountEntry, PhotoRecord } from '../records/counts.ts';
-import type { Campaign, CarriedData, ExpectedAsset, Zone } from '../records/reference.ts';
+import type { Campaign, ExpectedAsset, Zone } from '../records/reference.ts';
 import { type AssetCardInput, type FoundWithoutLabel, markFoundWithoutLabel, placeLabelOnCount, recordCardInput } from '../counting/cardActions.ts';
-import { prepareAssetIndex } from '../counting/assetIndex.ts';
 import { type ReadResult, classifyRead } from '../counting/classify.ts';
 import { type Withdrawal, cancelCount, setCountCondition } from '../counting/countEdits.ts';
 import { restoreCount } from '../counting/withdrawals.ts';
 import { attachPhoto } from '../counting/photos.ts';
 import { closeZone, reopenZone } from '../counting/progress.ts';
 import type { ReadMode } from '../counting/reading.ts';
-import { type JsonObject, isJsonObject } from '../records/json.ts';
-import { nextTask } from '../records/nextTask.ts';
 import type { Micros } from '../records/times.ts';
 import { isApiError } from '../server/apiError.ts';
-import { DeviceKey } from '../server/deviceKey.ts';
+import type { DeviceKey } from '../server/deviceKey.ts';
 import { isOfflineLocked } from '../state/offlineLock.ts';
-import { type AppState, EMPTY_STATE, INITIAL_STATE, type StatePatch, copyWith } from '../state/appState.ts';
+import { type AppState, INITIAL_STATE, type StatePatch, copyWith } from '../state/appState.ts';
 import type { CoreContext, Credentials, EraseProgress, PortSource } from '../state/context.ts';
-import { SaveQueue } from '../state/saveQueue.ts';
-import { carriedOf, stateFromMap } from '../state/stateFile.ts';
-import { type StagedChange, StagedChanges } from '../state/stagedChanges.ts';
-import { StateSaves } from '../state/stateSaves.ts';
+import type { StagedChange } from '../state/stagedChanges.ts';
 import { Store } from '../state/store.ts';
-import { LOAD_FAILED_NOTICE, RECORDS_KEPT_NOTICE } from '../state/texts.ts';
 import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
-import { apiClient } from '../server/controllerClient.ts';
+import { apiClient } from './enrolledClient.ts';
 import { checkPersonalCode, setPersonalCode } from '../lock/personalCode.ts';
 import { BackgroundTime } from '../lock/relock.ts';
 import { onBackground, onForeground } from './lifecycle.ts';
+import { startFromStore } from './start.ts';
+import { StateWrites } from './stateWrites.ts';
 import { enrol } from '../enrolment/enrol.ts';
-import { disconnect, finishMarkedErase, retryErase, serverCall } from '../enrolment/deviceLife.ts';
+import { disconnect, retryErase, serverCall } from '../enrolment/deviceLife.ts';
 import { loadCampaign } from '../sync/download.ts';
 import { changeCampaign, refreshCampaign, selectFolder } from '../sync/folders.ts';
 import { reconnect, resendRefused, sendPending } from '../sync/sendCycle.ts';
@@ -61,11 +56,8 @@ export class AppController {
   private periodic: ReturnType<typeof setInterval> | null = null;
   private sendTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
-  private readonly saves = new SaveQueue(() => this.writeState());
-  /** What the store is told at each save: the change since the state it holds, or the whole state. */
-  private readonly stateSaves = new StateSaves(() => this.registry.get('deviceStore'));
-  /** Changes each write carries before they are published (`saveThenPublish`). */
-  private readonly staged = new StagedChanges();
+  /** The write policy: one write at a time, the journal policy, the staged changes. */
+  private readonly writes: StateWrites;
   /** Told once to the agent after the code is entered: something the start-up read could not give back. */
   private startNotice: string | null = null;
   /** When the app last went to the background, for the re-lock. */
@@ -73,6 +65,15 @@ export class AppController {
 
   constructor(readonly registry: PortSource) {
     this.context = this.buildContext();
+    this.writes = new StateWrites({
+      state: () => this.state,
+      publish: (next) => this.publish(next),
+      deviceStore: () => this.registry.get('deviceStore'),
+      erasing: this.erasing,
+      log: this.registry.get('logger'),
+      disposed: () => this.disposed,
+      beforeSave: () => this.raiseClockHigh(),
+    });
     if (registry.get('timersEnabled')) {
       this.periodic = setInterval(() => {
         this.tick().catch((error: unknown) => this.registry.get('logger').error('Échec de la tâche périodique', error));
@@ -127,6 +128,12 @@ export class AppController {
     };
   }
 
+  private raiseClockHigh(): void {
+    const now = this.now();
+    const s = this.state;
+    if (s.enrolment !== null && (s.clockHigh === null || now > s.clockHigh)) this.update({ clockHigh: now });
+  }
+
   dispose(): void {
     this.disposed = true;
     if (this.periodic !== null) clearInterval(this.periodic);
@@ -147,162 +154,28 @@ export class AppController {
   }
 
   /**
-   * Start-up restore of the state, the token and the device key. A stored state or seed that
-   * cannot be understood is treated like a missing one: the device goes to enrolment, and the file
-   * stays untouched until a new enrolment replaces it, keeping a copy of it aside. A storage that cannot be read at all
-   * keeps the starting page with `LOAD_FAILED_NOTICE` and its retry: enrolling anew there would
-   * overwrite counts that are still on the device.
+   * Start-up restore of the state, the token and the device key (`core/start.ts`); run again by
+   * the starting page's retry after a storage that could not be read.
    */
   async load(): Promise<void> {
-    const store = this.registry.get('deviceStore');
-    let map: JsonObject | null;
-    let token: string | null;
-    let seed: Uint8Array | null;
-    // The campaign, when the store gives it after the rest: the code screen does not wait for it.
-    let carriedLater: (() => Promise<JsonObject | null>) | null = null;
-    try {
-      // An erase cut short by a reload or a crash is finished before anything else is read.
-      const mark = await store.readEraseMark();
-      if (mark !== null) {
-        await finishMarkedErase(this.context, mark);
-        return;
-      }
-      if (store.readStateInSteps) {
-        const steps = await store.readStateInSteps();
-        map = steps?.map ?? null;
-        carriedLater = steps?.carried ?? null;
-      } else {
-        map = await store.readStateMap();
-      }
-      token = await store.readToken();
-      seed = await store.readDeviceSeed();
-    } catch (error) {
-      this.registry.get('logger').error('Stockage de l’appareil illisible au démarrage', error);
-      this.publish(copyWith(INITIAL_STATE, { notice: LOAD_FAILED_NOTICE }));
-      return;
-    }
-    let next: AppState = EMPTY_STATE;
-    this.stateSaves.loaded(null);
-    try {
-      const deviceKey = seed ? await DeviceKey.fromSeed(seed) : null;
-      if (map !== null && token !== null) {
-        next = stateFromMap(map, this.now());
-        if (isJsonObject(map.emport) && next.carried === null) {
-          this.registry.get('logger').warn('La campagne emportée enregistrée est illisible : elle est à recharger, les comptages restent.');
-        }
-        if (carriedLater !== null) next = copyWith(next, { carriedPending: true });
-        this.creds = Object.freeze({ token, deviceKey });
-        this.stateSaves.loaded(next);
-        if (store.recordsNotReadBack() > 0) this.startNotice = RECORDS_KEPT_NOTICE;
-      } else if (map !== null) {
-        store.keepStateAside();
-      }
-    } catch (error) {
-      this.registry.get('logger').error('État enregistré illisible, démarrage à vide', error);
-      // The next enrolment writes a new state: the old one may hold unsent counts.
-      if (map !== null) store.keepStateAside();
-      this.clearCredentials();
-      next = EMPTY_STATE;
-    }
-    this.publish(next);
-    // The code screen shows meanwhile: the lookups the zone list needs are built in slices behind it.
-    if (next.carried !== null) void prepareAssetIndex(next.carried.biens);
-    if (next.carriedPending && carriedLater !== null) void this.takeCarried(carriedLater);
-    if (next !== EMPTY_STATE) this.scheduleSend();
-  }
-
-  /**
-   * Takes up the stored campaign once the store has read it, behind the code screen. A campaign
-   * that does not read is no campaign (the counts stay; it can be downloaded again); a storage
-   * that cannot be read keeps the starting page with `LOAD_FAILED_NOTICE` and its retry.
-   */
-  private async takeCarried(read: () => Promise<JsonObject | null>): Promise<void> {
-    const log = this.registry.get('logger');
-    let carried: CarriedData | null = null;
-    let failed = false;
-    try {
-      // Read once the code screen is drawn: on a slow device its decryption would take a share of
-      // the processor from that screen's first frame.
-      await nextTask();
-      const form = this.state.carriedPending ? await read() : null;
-      carried = carriedOf(form ?? undefined);
-      if (form !== null && carried === null) log.warn('La campagne emportée enregistrée est illisible : elle est à recharger, les comptages restent.');
-    } catch (error) {
-      log.error('Stockage de l’appareil illisible au démarrage', error);
-      failed = true;
-    }
-    const was = this.state;
-    // Erased or started again meanwhile: the campaign read is no longer wanted.
-    if (!was.carriedPending) return;
-    if (failed) {
-      this.update({ notice: LOAD_FAILED_NOTICE });
-      return;
-    }
-    const next = this.update({ carried, carriedPending: false });
-    this.stateSaves.carriedRead(was, next);
-    if (carried !== null) void prepareAssetIndex(carried.biens);
+    const notice = await startFromStore(this.context, this.writes.saves);
+    if (notice !== null) this.startNotice = notice;
   }
 
   /** Raises `clockHigh` while enrolled, then writes the state. Storage failures reach the caller. */
-  async save(): Promise<void> {
-    const now = this.now();
-    const s = this.state;
-    if (s.enrolment !== null && (s.clockHigh === null || now > s.clockHigh)) this.update({ clockHigh: now });
-    await this.saves.request();
-  }
+  save(): Promise<void> { return this.writes.save(); }
 
   /**
-   * Writes the state `change` makes of the current one, then publishes it, applied to the state
-   * current by then, only once a write carrying it has completed. A failed write rejects and
-   * publishes nothing; a save skipped by an erase resolves false and publishes nothing.
+   * Writes the state `change` makes and publishes it only once stored; false, publishing nothing,
+   * when an erase skipped the write (`core/stateWrites.ts`).
    */
-  async saveThenPublish(change: StagedChange): Promise<boolean> {
-    const entry = this.staged.stage(change);
-    try {
-      await this.save();
-    } finally {
-      this.staged.drop(entry);
-    }
-    if (!entry.written) return false;
-    this.publish(change(this.state));
-    return true;
-  }
+  saveThenPublish(change: StagedChange): Promise<boolean> { return this.writes.saveThenPublish(change); }
 
-  /**
-   * Writes the state again when the last write failed (a full device, typically), so that what
-   * is kept only in memory reaches the file as soon as the storage takes it. Run at each tick and
-   * at each return to the foreground; a new failure is logged, the agent was told at the first.
-   * Nothing is written once the enrolment is gone: an erased device stays erased.
-   */
-  async retryFailedSave(): Promise<void> {
-    if (!this.saves.behind || this.disposed || this.state.enrolment === null) return;
-    try {
-      await this.save();
-    } catch (error) {
-      this.registry.get('logger').error('Nouvel essai d’enregistrement en échec', error);
-    }
-  }
+  /** Writes the state again when the last write failed; a new failure is logged. */
+  retryFailedSave(): Promise<void> { return this.writes.retryFailedSave(); }
 
-  /**
-   * Hands the state current at this moment to the store's journal policy (`StateSaves`), which
-   * writes it as a small journal record when it can, else whole.
-   */
-  async writeState(): Promise<void> {
-    // A write started during an erase could bring erased data back.
-    if (this.erasing.get() !== null) return;
-    const carried = this.staged.current();
-    await this.stateSaves.save(StagedChanges.applied(this.state, carried));
-    StagedChanges.wrote(carried);
-  }
-
-  /**
-   * Rewrites the whole state when saves went to the store's journal since the last full write,
-   * so that the journal is folded into the state file (the app going to the background).
-   */
-  async foldJournal(): Promise<void> {
-    if (!this.stateSaves.foldWanted()) return;
-    await this.saves.request();
-  }
+  /** Rewrites the whole state when saves went to the journal since the last full write. */
+  foldJournal(): Promise<void> { return this.writes.foldJournal(); }
 
   /**
    * The notice the start-up load left for the agent (journal records that could not be read back),
@@ -315,9 +188,7 @@ export class AppController {
   }
 
   /** Settles once every save requested so far has been written. */
-  savesIdle(): Promise<void> {
-    return this.saves.idle();
-  }
+  savesIdle(): Promise<void> { return this.writes.idle(); }
 
   /** A send cycle 2 seconds after the last change. */
   scheduleSend(): void {

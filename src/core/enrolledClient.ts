@@ -1,7 +1,7 @@
 import type { CoreContext } from '../state/context.ts';
-import { ApiError } from './apiError.ts';
-import type { ApiClient } from './apiClient.ts';
-import { NOT_ENROLLED_MESSAGE } from './texts.ts';
+import { ApiError } from '../server/apiError.ts';
+import type { ApiClient } from '../server/apiClient.ts';
+import { NOT_ENROLLED_MESSAGE } from '../server/texts.ts';
 
 /**
  * A fresh client for the enrolled server: its address and fingerprint, the context's token and

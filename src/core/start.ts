@@ -1,0 +1,111 @@
+import type { CarriedData } from '../records/reference.ts';
+import { prepareAssetIndex } from '../counting/assetIndex.ts';
+import { finishMarkedErase } from '../enrolment/deviceLife.ts';
+import { type JsonObject, isJsonObject } from '../records/json.ts';
+import { nextTask } from '../records/nextTask.ts';
+import { DeviceKey } from '../server/deviceKey.ts';
+import { type AppState, EMPTY_STATE, INITIAL_STATE, copyWith } from '../state/appState.ts';
+import type { CoreContext } from '../state/context.ts';
+import { carriedOf, stateFromMap } from '../state/stateFile.ts';
+import type { StateSaves } from '../state/stateSaves.ts';
+import { LOAD_FAILED_NOTICE, RECORDS_KEPT_NOTICE } from '../state/texts.ts';
+
+const UNREADABLE_CAMPAIGN = 'La campagne emportée enregistrée est illisible : elle est à recharger, les comptages restent.';
+
+/**
+ * Start-up restore of the state, the token and the device key; returns the notice the agent is
+ * told once after the code (journal records the store could not read back), or null. A stored
+ * state or seed that cannot be understood is treated like a missing one: the device goes to
+ * enrolment, and the file stays untouched until a new enrolment replaces it, keeping a copy of it
+ * aside. A storage that cannot be read at all keeps the starting page with `LOAD_FAILED_NOTICE`
+ * and its retry: enrolling anew there would overwrite counts that are still on the device.
+ * `saves` is the journal policy, told which state the store holds.
+ */
+export async function startFromStore(ctl: CoreContext, saves: StateSaves): Promise<string | null> {
+  const store = ctl.deviceStore;
+  let map: JsonObject | null;
+  let token: string | null;
+  let seed: Uint8Array | null;
+  // The campaign, when the store gives it after the rest: the code screen does not wait for it.
+  let carriedLater: (() => Promise<JsonObject | null>) | null = null;
+  try {
+    // An erase cut short by a reload or a crash is finished before anything else is read.
+    const mark = await store.readEraseMark();
+    if (mark !== null) {
+      await finishMarkedErase(ctl, mark);
+      return null;
+    }
+    if (store.readStateInSteps) {
+      const steps = await store.readStateInSteps();
+      map = steps?.map ?? null;
+      carriedLater = steps?.carried ?? null;
+    } else {
+      map = await store.readStateMap();
+    }
+    token = await store.readToken();
+    seed = await store.readDeviceSeed();
+  } catch (error) {
+    ctl.log.error('Stockage de l’appareil illisible au démarrage', error);
+    ctl.publish(copyWith(INITIAL_STATE, { notice: LOAD_FAILED_NOTICE }));
+    return null;
+  }
+  let next: AppState = EMPTY_STATE;
+  let notice: string | null = null;
+  saves.loaded(null);
+  try {
+    const deviceKey = seed ? await DeviceKey.fromSeed(seed) : null;
+    if (map !== null && token !== null) {
+      next = stateFromMap(map, ctl.now());
+      if (isJsonObject(map.emport) && next.carried === null) ctl.log.warn(UNREADABLE_CAMPAIGN);
+      if (carriedLater !== null) next = copyWith(next, { carriedPending: true });
+      ctl.setCredentials(token, deviceKey);
+      saves.loaded(next);
+      if (store.recordsNotReadBack() > 0) notice = RECORDS_KEPT_NOTICE;
+    } else if (map !== null) {
+      store.keepStateAside();
+    }
+  } catch (error) {
+    ctl.log.error('État enregistré illisible, démarrage à vide', error);
+    // The next enrolment writes a new state: the old one may hold unsent counts.
+    if (map !== null) store.keepStateAside();
+    ctl.clearCredentials();
+    next = EMPTY_STATE;
+  }
+  ctl.publish(next);
+  // The code screen shows meanwhile: the lookups the zone list needs are built in slices behind it.
+  if (next.carried !== null) void prepareAssetIndex(next.carried.biens);
+  if (next.carriedPending && carriedLater !== null) void takeCarried(ctl, saves, carriedLater);
+  if (next !== EMPTY_STATE) ctl.scheduleSend();
+  return notice;
+}
+
+/**
+ * Takes up the stored campaign once the store has read it, behind the code screen. A campaign
+ * that does not read is no campaign (the counts stay; it can be downloaded again); a storage
+ * that cannot be read keeps the starting page with `LOAD_FAILED_NOTICE` and its retry.
+ */
+async function takeCarried(ctl: CoreContext, saves: StateSaves, read: () => Promise<JsonObject | null>): Promise<void> {
+  let carried: CarriedData | null = null;
+  let failed = false;
+  try {
+    // Read once the code screen is drawn: on a slow device its decryption would take a share of
+    // the processor from that screen's first frame.
+    await nextTask();
+    const form = ctl.state.carriedPending ? await read() : null;
+    carried = carriedOf(form ?? undefined);
+    if (form !== null && carried === null) ctl.log.warn(UNREADABLE_CAMPAIGN);
+  } catch (error) {
+    ctl.log.error('Stockage de l’appareil illisible au démarrage', error);
+    failed = true;
+  }
+  const was = ctl.state;
+  // Erased or started again meanwhile: the campaign read is no longer wanted.
+  if (!was.carriedPending) return;
+  if (failed) {
+    ctl.update({ notice: LOAD_FAILED_NOTICE });
+    return;
+  }
+  const next = ctl.update({ carried, carriedPending: false });
+  saves.carriedRead(was, next);
+  if (carried !== null) void prepareAssetIndex(carried.biens);
+}

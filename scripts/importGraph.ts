@@ -137,8 +137,9 @@ function under(path: string, place: string): boolean {
   return path === place || path.startsWith(`${place}/`);
 }
 
-function isTestFile(path: string): boolean {
-  return /\.test\.tsx?$/.test(path) || /(^|\/)testing(\/|\.ts$)/.test(path);
+/** Tests and what only tests use: `testing/` folders, `testing.ts` files, screen fixtures. */
+export function isTestFile(path: string): boolean {
+  return /\.test\.tsx?$/.test(path) || /(^|\/)testing(\/|\.ts$)/.test(path) || /Fixtures?\.tsx?$/.test(path);
 }
 
 /** Every import of a `src/` file that its folder's rule forbids, as "file -> imported file" (paths under `src/`). */

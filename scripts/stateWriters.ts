@@ -6,6 +6,7 @@
  */
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
+import { isTestFile } from './importGraph.ts';
 
 export interface StateWrite {
   /** The writing file, relative to `src/`. */
@@ -14,9 +15,6 @@ export interface StateWrite {
   readonly field: string;
 }
 
-function isTestFile(path: string): boolean {
-  return /\.test\.tsx?$/.test(path) || /(^|\/)testing(\/|\.ts$)/.test(path);
-}
 
 /** Whether `type` is the state record or a patch of it, by its declared name. */
 function stateTypeName(type: ts.Type | undefined): 'StatePatch' | 'AppState' | null {
@@ -84,6 +82,22 @@ export function stateWrites(srcRoot: string, tsconfig: string): StateWrite[] {
     visit(source);
   }
   return writes;
+}
+
+function within(file: string, place: string): boolean {
+  return file === place || file.startsWith(`${place}/`);
+}
+
+/**
+ * The writes made outside the field's owner (`owners`: a folder or a file under `src/` per field),
+ * as "file:line writes field (owner)"; the `restorer` may write any field. A field without an
+ * owner is a breach wherever it is written.
+ */
+export function ownerBreaches(writes: readonly StateWrite[], owners: Readonly<Record<string, string>>, restorer: string | null): string[] {
+  return writes
+    .filter((w) => w.file !== restorer)
+    .filter((w) => !Object.prototype.hasOwnProperty.call(owners, w.field) || !within(w.file, owners[w.field]))
+    .map((w) => `${w.file}:${w.line} writes ${w.field} (${owners[w.field] ?? 'no owner'})`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {

@@ -19,6 +19,7 @@ import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
 import { apiClient } from './enrolledClient.ts';
 import { checkPersonalCode, setPersonalCode } from '../lock/personalCode.ts';
 import { BackgroundTime } from '../lock/relock.ts';
+import { raiseClockHigh } from '../lock/contact.ts';
 import { onBackground, onForeground } from './lifecycle.ts';
 import { startFromStore } from './start.ts';
 import { StateWrites } from './stateWrites.ts';
@@ -72,7 +73,7 @@ export class AppController {
       erasing: this.erasing,
       log: this.registry.get('logger'),
       disposed: () => this.disposed,
-      beforeSave: () => this.raiseClockHigh(),
+      beforeSave: () => raiseClockHigh(this.context),
     });
     if (registry.get('timersEnabled')) {
       this.periodic = setInterval(() => {
@@ -126,12 +127,6 @@ export class AppController {
       clearCredentials: () => this.clearCredentials(),
       log: this.registry.get('logger'),
     };
-  }
-
-  private raiseClockHigh(): void {
-    const now = this.now();
-    const s = this.state;
-    if (s.enrolment !== null && (s.clockHigh === null || now > s.clockHigh)) this.update({ clockHigh: now });
   }
 
   dispose(): void {

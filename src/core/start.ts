@@ -4,6 +4,7 @@ import { finishMarkedErase } from '../enrolment/deviceLife.ts';
 import { type JsonObject, isJsonObject } from '../records/json.ts';
 import { nextTask } from '../records/nextTask.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
+import { withNotice } from '../lock/contact.ts';
 import { type AppState, EMPTY_STATE, INITIAL_STATE, copyWith } from '../state/appState.ts';
 import type { CoreContext } from '../state/context.ts';
 import { carriedOf, stateFromMap } from '../state/stateFile.ts';
@@ -46,7 +47,7 @@ export async function startFromStore(ctl: CoreContext, saves: StateSaves): Promi
     seed = await store.readDeviceSeed();
   } catch (error) {
     ctl.log.error('Stockage de l’appareil illisible au démarrage', error);
-    ctl.publish(copyWith(INITIAL_STATE, { notice: LOAD_FAILED_NOTICE }));
+    ctl.publish(withNotice(INITIAL_STATE, LOAD_FAILED_NOTICE));
     return null;
   }
   let next: AppState = EMPTY_STATE;
@@ -102,7 +103,7 @@ async function takeCarried(ctl: CoreContext, saves: StateSaves, read: () => Prom
   // Erased or started again meanwhile: the campaign read is no longer wanted.
   if (!was.carriedPending) return;
   if (failed) {
-    ctl.update({ notice: LOAD_FAILED_NOTICE });
+    ctl.publish(withNotice(ctl.state, LOAD_FAILED_NOTICE));
     return;
   }
   const next = ctl.update({ carried, carriedPending: false });

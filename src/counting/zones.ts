@@ -1,5 +1,5 @@
 import type { AppState } from '../state/appState.ts';
-import type { CountEntry } from '../records/counts.ts';
+import type { CountEntry, ZoneClosure } from '../records/counts.ts';
 import type { Zone } from '../records/reference.ts';
 import { countIndexFor } from './countIndex.ts';
 
@@ -44,4 +44,18 @@ export function zoneShortName(zone: Zone): string {
 export function zoneParentPath(zone: Zone): string {
   const parts = zone.libelle.split(PLACE_SEPARATOR);
   return parts.slice(0, -1).join(PLACE_SEPARATOR);
+}
+
+/**
+ * The closed zones as the server sees them ("close", unless a recount is open), plus the zone of
+ * every closure still waiting to be sent.
+ */
+export function rebuildClosedZones(zones: readonly Zone[], pendingClosures: readonly ZoneClosure[]): Set<number> {
+  const closed = new Set<number>();
+  for (const zone of zones) {
+    if (zone.recomptage && zone.passages.includes(2)) continue;
+    if (zone.statut === 'close') closed.add(zone.id);
+  }
+  for (const closure of pendingClosures) closed.add(closure.zone);
+  return closed;
 }

@@ -7,7 +7,7 @@ import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import type { ApiClient } from '../server/apiClient.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
 import type { EraseMark } from '../storage/deviceStore.ts';
-import { markContact } from '../lock/contact.ts';
+import { markContact, withReached, withUnreachable } from '../lock/contact.ts';
 import { ERASE_FAILED_MESSAGE, disconnectRefusal } from './texts.ts';
 
 /** The device status is asked at most once per quarter of an hour without other contact. */
@@ -91,7 +91,7 @@ export async function pollDeviceStatus(ctl: CoreContext): Promise<void> {
   } catch (error) {
     if (!isApiError(error)) throw error;
     if (error.transient) {
-      if (ctl.state.enrolment !== null) ctl.update({ offline: true });
+      if (ctl.state.enrolment !== null) ctl.publish(withUnreachable(ctl.state));
     } else {
       ctl.log.warn('Statut de l’appareil refusé', error.message);
     }
@@ -108,12 +108,12 @@ export async function applyDeviceStatus(ctl: CoreContext, etat: string): Promise
   // The device may have been erased or disconnected while the request ran.
   if (ctl.state.enrolment === null) return true;
   if (etat === 'actif') {
-    ctl.update({ offline: false });
+    ctl.publish(withReached(ctl.state));
     await markContact(ctl);
   } else if (etat === 'effacer') {
     await checkErase(ctl);
   } else {
-    ctl.update({ offline: false, notice: UNAUTHORISED_MESSAGE });
+    ctl.publish(withReached(ctl.state, UNAUTHORISED_MESSAGE));
     return false;
   }
   return true;

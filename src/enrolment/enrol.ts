@@ -1,5 +1,7 @@
 import type { CoreContext } from '../state/context.ts';
-import { EMPTY_STATE, copyWith } from '../state/appState.ts';
+import { type AppState, EMPTY_STATE, copyWith } from '../state/appState.ts';
+import { withFolder } from '../records/reference.ts';
+import { withContact } from '../lock/contact.ts';
 import { secureRandom } from '../records/random.ts';
 import { ApiError } from '../server/apiError.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
@@ -40,7 +42,7 @@ export async function enrol(
     throw new ApiError(ENROLMENT_NOT_STORED_MESSAGE);
   }
   const now = ctl.now();
-  const enrolled = copyWith(EMPTY_STATE, { enrolment, lastContact: now, clockHigh: now });
+  const enrolled = withContact(copyWith(EMPTY_STATE, { enrolment }), now);
   // The code is asked only once the state holding the enrolment is stored: a reload meanwhile
   // finds the device as it was, never a code choice for an enrolment the next start forgets.
   ctl.setCredentials(token, key);
@@ -51,4 +53,9 @@ export async function enrol(
     ctl.clearCredentials();
     throw error;
   }
+}
+
+/** The enrolment with `folderId` as its current folder (-1 clears the choice); unchanged without one. */
+export function withFolderChosen(state: AppState, folderId: number): AppState {
+  return state.enrolment === null ? state : copyWith(state, { enrolment: withFolder(state.enrolment, folderId) });
 }

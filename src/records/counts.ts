@@ -175,6 +175,11 @@ export interface PhotoRecord {
   readonly refus: string | null;
 }
 
+/** A photo neither sent nor refused. */
+export function isPendingPhoto(p: PhotoRecord): boolean {
+  return !p.envoyee && p.refus === null;
+}
+
 export function writePhoto(p: PhotoRecord): JsonObject {
   return {
     id: p.id, comptage_uuid: p.comptage_uuid, chemin: p.chemin, empreinte: p.empreinte, taille: p.taille,

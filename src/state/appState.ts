@@ -47,6 +47,44 @@ export interface AppState {
   readonly carriedPending: boolean;
 }
 
+/**
+ * Who writes each field: one subsystem (a folder under `src/`) or one module. Every other module
+ * only reads it and asks the owner for a change, through the owner's operations or its
+ * transitions (functions from a state to the next, such as `counting/workingSet.ts` and
+ * `lock/contact.ts`). Besides the owners, the start-up restore (`STATE_RESTORER`) sets the
+ * fields from what the store gives back, and a new enrolment and the erase publish whole states
+ * built from `EMPTY_STATE`. Held by `scripts/stateOwners.test.ts`.
+ */
+export const STATE_OWNERS: { readonly [K in keyof AppState]: string } = {
+  // Set by the kernel's starting states alone: a copy cannot change it.
+  loaded: 'state/appState.ts',
+  enrolment: 'enrolment',
+  // The working set of a campaign.
+  carried: 'counting',
+  families: 'counting',
+  counts: 'counting',
+  photos: 'counting',
+  closedZones: 'counting',
+  pendingClosures: 'counting',
+  // The contact with the office and the exchanges' standing notice.
+  lastContact: 'lock/contact.ts',
+  clockHigh: 'lock/contact.ts',
+  offline: 'lock/contact.ts',
+  notice: 'lock/contact.ts',
+  // The personal code.
+  pin: 'lock/personalCode.ts',
+  pinAttempts: 'lock/personalCode.ts',
+  pinWaitUntil: 'lock/personalCode.ts',
+  unlocked: 'lock/personalCode.ts',
+  sending: 'sync/sendCycle.ts',
+  countsInDoubt: 'sync/inDoubt.ts',
+  closuresInDoubt: 'sync/inDoubt.ts',
+  carriedPending: 'core/start.ts',
+};
+
+/** The start-up restore, which sets any field from the stored state as the store gives it back. */
+export const STATE_RESTORER = 'core/start.ts';
+
 /** Fields that a copy may clear by passing null. */
 type Clearable = 'enrolment' | 'carried' | 'notice' | 'pin' | 'pinWaitUntil';
 

@@ -1,6 +1,7 @@
 import type { CoreContext } from '../state/context.ts';
 import type { ZoneClosure } from '../records/counts.ts';
 import { findZone, zoneShortName } from '../counting/zones.ts';
+import { withClosureSent } from '../counting/workingSet.ts';
 import { certainlyNotApplied, isApiError } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
 import { countMayBeAtOffice, noteClosureOffered, noteClosureSettled } from './inDoubt.ts';
@@ -64,17 +65,7 @@ export async function uploadClosures(ctl: CoreContext, campaignId: number): Prom
     }
     ensureCycleGround(ctl);
     noteClosureSettled(ctl, closure);
-    ctl.update({ pendingClosures: withoutClosure(ctl.state.pendingClosures, closure) });
+    ctl.publish(withClosureSent(ctl.state, closure));
     await ctl.save();
   }
-}
-
-/**
- * The list without the closure just sent: the same record when it is still there, else its first
- * equal (zone and passage), else the list unchanged.
- */
-function withoutClosure(closures: readonly ZoneClosure[], sent: ZoneClosure): ZoneClosure[] {
-  let at = closures.indexOf(sent);
-  if (at === -1) at = closures.findIndex((c) => c.zone === sent.zone && c.passage === sent.passage);
-  return at === -1 ? [...closures] : [...closures.slice(0, at), ...closures.slice(at + 1)];
 }

@@ -4,7 +4,7 @@ import { certainlyNotApplied } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
 import type { CountVerdict } from '../records/counts.ts';
 import { noteCountsOffered, noteCountsSettled } from './inDoubt.ts';
-import { isPendingPhoto } from './photoBook.ts';
+import { withVerdicts } from '../counting/workingSet.ts';
 import { applyBatchVerdicts, nextCountBatch, verdictsByUuid } from './verdicts.ts';
 
 /**
@@ -49,15 +49,7 @@ export async function uploadCounts(ctl: CoreContext, campaignId: number): Promis
       ctl.log.warn(`Verdict(s) du serveur ignoré(s) pour ${stray.length} comptage(s) absent(s) du lot : ${stray.join(', ')}`);
     });
     const { counts, applied, moved } = applyBatchVerdicts(ctl.state.counts, batch, byUuid, (content) => buildEntry(content, ctl.now()));
-    if (applied > 0) {
-      const photos = moved.size === 0
-        ? ctl.state.photos
-        : ctl.state.photos.map((p) => {
-          const to = moved.get(p.comptage_uuid);
-          return to === undefined || !isPendingPhoto(p) ? p : { ...p, comptage_uuid: to };
-        });
-      ctl.update({ counts, photos });
-    }
+    if (applied > 0) ctl.publish(withVerdicts(ctl.state, counts, moved));
     // After the verdicts, so that no published state shows a count unsent and out of doubt while
     // the office holds it.
     noteCountsSettled(ctl, byUuid.keys());

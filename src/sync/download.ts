@@ -1,6 +1,6 @@
 import type { CoreContext } from '../state/context.ts';
 import { serverCall } from '../enrolment/deviceLife.ts';
-import { type AppState, copyWith } from '../state/appState.ts';
+import type { AppState } from '../state/appState.ts';
 import { pendingCount } from './pending.ts';
 import { allZoneFigures } from '../counting/progress.ts';
 import { type Campaign, type CarriedData, type Family, currentFolder } from '../records/reference.ts';
@@ -10,7 +10,9 @@ import { nextTask } from '../records/nextTask.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
 import type { DownloadProgress, ExpectedDownload } from '../server/apiClient.ts';
 import { campaignChangeRefusal } from './guards.ts';
-import { mergeCarried, mergeReceivedCounts, rebuildClosedZones, sameZoneIds } from './merge.ts';
+import { mergeCarried, mergeReceivedCounts, sameZoneIds } from './merge.ts';
+import { withCampaign } from '../counting/workingSet.ts';
+import { withReached } from '../lock/contact.ts';
 import { FOLDER_CHANGED_MESSAGE, NO_FOLDER_MESSAGE, NO_LONGER_ENROLLED_MESSAGE } from './texts.ts';
 
 /**
@@ -83,18 +85,8 @@ function installed(
   ctl: CoreContext, carried: CarriedData, received: ExpectedDownload['received'], changeNow: boolean, families: readonly Family[] | null,
 ): { from: AppState; state: AppState } {
   const s = ctl.state;
-  const pendingClosures = changeNow ? [] : s.pendingClosures;
-  const state = copyWith(s, {
-    carried,
-    counts: mergeReceivedCounts(changeNow ? [] : s.counts, received),
-    closedZones: rebuildClosedZones(carried.zones, pendingClosures),
-    pendingClosures,
-    photos: changeNow ? [] : s.photos,
-    families: families ?? s.families,
-    offline: false,
-    notice: null,
-  });
-  return { from: s, state };
+  const taken = withCampaign(s, carried, families, changeNow, (kept) => mergeReceivedCounts(kept, received));
+  return { from: s, state: withReached(taken, null) };
 }
 
 function isChange(ctl: CoreContext, campaign: Campaign): boolean {

@@ -1,6 +1,8 @@
 import type { CoreContext } from '../state/context.ts';
 import { pendingCount } from './pending.ts';
-import { currentFolder, withFolder } from '../records/reference.ts';
+import { currentFolder } from '../records/reference.ts';
+import { withoutCampaign } from '../counting/workingSet.ts';
+import { withFolderChosen } from '../enrolment/enrol.ts';
 import { ApiError } from '../server/apiError.ts';
 import { NOT_ENROLLED_MESSAGE } from '../server/texts.ts';
 import { loadCampaign } from './download.ts';
@@ -20,14 +22,7 @@ export async function selectFolder(ctl: CoreContext, folderId: number): Promise<
   refuseWhilePending(ctl);
   const enrolment = ctl.state.enrolment;
   if (enrolment === null) throw new ApiError(NOT_ENROLLED_MESSAGE);
-  ctl.update({
-    enrolment: withFolder(enrolment, folderId),
-    carried: null,
-    counts: [],
-    closedZones: new Set<number>(),
-    pendingClosures: [],
-    photos: [],
-  });
+  ctl.publish(withoutCampaign(withFolderChosen(ctl.state, folderId)));
   await ctl.save();
 }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { asset, count, sentCount, zone } from './testing/syncHarness.ts';
-import { mergeAssets, mergeReceivedCounts, rebuildClosedZones, sameZoneIds } from './merge.ts';
-import { applyVerdicts, nextCountBatch, reopenRefused, verdictsByUuid } from './verdicts.ts';
+import { mergeAssets, mergeReceivedCounts, sameZoneIds } from './merge.ts';
+import { applyVerdicts, nextCountBatch, verdictsByUuid } from './verdicts.ts';
+import { reopenRefused } from '../counting/workingSet.ts';
+import { rebuildClosedZones } from '../counting/zones.ts';
 import { campaignChangeRefusal, campaignMenuRefusal, folderChangeRefusal } from './guards.ts';
 import { chunkAt, photoCountSets, photoDecision } from './photoBook.ts';
 

@@ -1,4 +1,4 @@
-import type { CountEntry, ZoneClosure } from '../records/counts.ts';
+import type { CountEntry } from '../records/counts.ts';
 import type { CarriedData, ExpectedAsset, Zone } from '../records/reference.ts';
 
 /** Whether both zone lists hold the same set of zone ids (order and repeats aside). */
@@ -62,18 +62,4 @@ export function mergeReceivedCounts(counts: readonly CountEntry[], received: rea
     out.push(c);
   }
   return out;
-}
-
-/**
- * The closed zones as the server sees them ("close", unless a recount is open), plus the zone of
- * every closure still waiting to be sent.
- */
-export function rebuildClosedZones(zones: readonly Zone[], pendingClosures: readonly ZoneClosure[]): Set<number> {
-  const closed = new Set<number>();
-  for (const zone of zones) {
-    if (zone.recomptage && zone.passages.includes(2)) continue;
-    if (zone.statut === 'close') closed.add(zone.id);
-  }
-  for (const closure of pendingClosures) closed.add(closure.zone);
-  return closed;
 }

@@ -3,11 +3,6 @@ import type { CountEntry, PhotoRecord } from '../records/counts.ts';
 /** The largest body of one chunk request (256 KiB). */
 export const CHUNK_SIZE = 262_144;
 
-/** A photo neither sent nor refused. */
-export function isPendingPhoto(p: PhotoRecord): boolean {
-  return !p.envoyee && p.refus === null;
-}
-
 /**
  * The uuids of the counts a photo may follow (sent, not refused) and of the refused counts, whose
  * photos will never leave.
@@ -30,11 +25,6 @@ export function photoDecision(photo: PhotoRecord, sets: { accepted: ReadonlySet<
   if (sets.refused.has(photo.comptage_uuid)) return 'refuse';
   if (!sets.accepted.has(photo.comptage_uuid)) return 'wait';
   return 'upload';
-}
-
-/** The list with the record of the same id replaced, position kept; unchanged when it is gone. */
-export function replacePhoto(photos: readonly PhotoRecord[], record: PhotoRecord): PhotoRecord[] {
-  return photos.map((p) => (p.id === record.id ? record : p));
 }
 
 /** The bytes of the next chunk from the server's received count: at most `CHUNK_SIZE`, never past the end. */

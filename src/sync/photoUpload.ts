@@ -4,9 +4,9 @@ import { sha256Hex } from '../counting/photos.ts';
 import { isApiError } from '../server/apiError.ts';
 import type { FileProgress } from '../server/apiClient.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
-import {
-  CHUNK_SIZE, chunkAt, isPendingPhoto, photoCountSets, photoDecision, replacePhoto,
-} from './photoBook.ts';
+import { isPendingPhoto } from '../records/counts.ts';
+import { withPhotoRecord } from '../counting/workingSet.ts';
+import { CHUNK_SIZE, chunkAt, photoCountSets, photoDecision } from './photoBook.ts';
 import { COUNT_REFUSED_PHOTO, PHOTO_FILE_GONE } from './texts.ts';
 
 /** Chunks in a row that move the server's byte count nowhere before the photo is left for later. */
@@ -65,7 +65,7 @@ async function refuse(ctl: CoreContext, photo: PhotoRecord, refus: string): Prom
 }
 
 function replace(ctl: CoreContext, record: PhotoRecord): void {
-  ctl.update({ photos: replacePhoto(ctl.state.photos, record) });
+  ctl.publish(withPhotoRecord(ctl.state, record));
 }
 
 /**

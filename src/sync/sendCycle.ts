@@ -1,17 +1,16 @@
 import type { CoreContext } from '../state/context.ts';
-import { copyWith } from '../state/appState.ts';
 import { pendingCount } from './pending.ts';
 import { currentFolder } from '../records/reference.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import { applyDeviceStatus, checkErase, pollDeviceStatus, requestNonce, serverCall } from '../enrolment/deviceLife.ts';
-import { markContact } from '../lock/contact.ts';
+import { markContact, withNotice, withReached, withUnreachable } from '../lock/contact.ts';
 import { uploadClosures } from './closureUpload.ts';
 import { uploadCounts } from './countUpload.ts';
 import { CycleEnded, ensureCycleGround } from './cycleContext.ts';
 import { uploadPhotos } from './photoUpload.ts';
 import { NOTHING_TO_ASK_MESSAGE } from './texts.ts';
-import { reopenRefused } from './verdicts.ts';
+import { withRefusedReopened } from '../counting/workingSet.ts';
 
 /**
  * The send cycle: counts, then photos, then closures, one cycle at a time (`sending`). With
@@ -38,10 +37,10 @@ export async function sendPending(ctl: CoreContext): Promise<void> {
     // erase or disconnection meanwhile must not get a clean end (notice cleared, contact saved).
     ensureCycleGround(ctl);
     if (closureFailure === null) {
-      ctl.update({ notice: null, offline: false });
+      ctl.publish(withReached(ctl.state, null));
       await markContact(ctl);
     } else {
-      ctl.update({ notice: closureFailure, offline: false });
+      ctl.publish(withReached(ctl.state, closureFailure));
     }
   } catch (error) {
     if (error instanceof CycleEnded) {
@@ -49,8 +48,7 @@ export async function sendPending(ctl: CoreContext): Promise<void> {
     } else if (!isApiError(error)) {
       throw error;
     } else if (ctl.state.enrolment !== null) {
-      if (error.transient) ctl.update({ offline: true });
-      else ctl.update({ notice: error.message, offline: false });
+      ctl.publish(error.transient ? withUnreachable(ctl.state) : withReached(ctl.state, error.message));
       if (error.status === 401) await checkErase(ctl);
     }
   } finally {
@@ -99,8 +97,7 @@ async function reconnectByStatus(ctl: CoreContext): Promise<void> {
 
 /** Makes the refused counts sendable again, clears the notice, saves, then runs a send cycle. */
 export async function resendRefused(ctl: CoreContext): Promise<void> {
-  const s = ctl.state;
-  ctl.publish(copyWith(s, { counts: reopenRefused(s.counts), notice: null }));
+  ctl.publish(withNotice(withRefusedReopened(ctl.state), null));
   await ctl.save();
   await sendPending(ctl);
 }

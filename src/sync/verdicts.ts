@@ -65,11 +65,6 @@ export function applyVerdicts(
   return { counts: next, applied };
 }
 
-/** Refused counts made sendable again: unsent, no status, no message; everything else kept. */
-export function reopenRefused(counts: readonly CountEntry[]): CountEntry[] {
-  return counts.map((c) => (c.statut_serveur === 'refuse' ? { ...c, envoye: false, statut_serveur: null, message: null } : c));
-}
-
 /** Makes a new unsent entry (`buildEntry`): a cancellation of a count, or the replacement of an edited one. */
 export type EntryMaker = (content: EntryContent) => CountEntry;
 

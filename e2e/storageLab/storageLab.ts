@@ -3,7 +3,7 @@ import { IndexedDbSecretStore } from '../../src/platform/web/indexedDbSecretStor
 import { OpfsSupportDir } from '../../src/platform/web/opfsSupportDir.ts';
 import { WorkerSupportDir } from '../../src/platform/web/storageWorkerClient.ts';
 import { PlatformDeviceStore } from '../../src/storage/platformDeviceStore.ts';
-import { countsAppended } from '../../src/storage/journalRecords.ts';
+import { countsAppended } from '../../src/storage/testing/journalChanges.ts';
 
 /**
  * Test bench of the browser storage ports: the real OPFS support directory and IndexedDB secret

@@ -2,7 +2,7 @@ import type { CoreContext } from '../state/context.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { type ReadResult, alreadyCountedResult, manualReadResult } from './classify.ts';
-import { cancelCount } from './countEdits.ts';
+import { cancelCount } from './withdrawals.ts';
 import { appendCount, findCount, newEntry, trimmedOrNull } from './entries.ts';
 import { activeCountsIn } from './zones.ts';
 

@@ -3,7 +3,8 @@ import { type CountEntry, writeCountLocal, writeCountServer } from '../records/c
 import { applyBatchVerdicts } from '../sync/verdicts.ts';
 import { addAssetCard, markFoundWithoutLabel, placeLabelOnCount } from './cardActions.ts';
 import { classifyRead } from './classify.ts';
-import { cancelCount, setCountCondition } from './countEdits.ts';
+import { setCountCondition } from './countEdits.ts';
+import { cancelCount } from './withdrawals.ts';
 import { buildEntry } from './entries.ts';
 import { NOW, asset, carried, controllerWith, count, zone } from './testing.ts';
 

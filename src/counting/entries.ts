@@ -41,6 +41,12 @@ export function newEntry(ctl: CoreContext, zone: Zone | null, fields: EntryField
   return buildEntry({ ...BLANK_CONTENT, ...fields, zone_id: zoneId, passage }, ctl.now());
 }
 
+/** What `count` says without its identity (uuid, time) and its send status: the content of an entry that repeats it. */
+export function contentOf(count: CountEntry): EntryContent {
+  const { uuid: _uuid, saisi_le: _at, envoye: _sent, statut_serveur: _status, message: _message, ...content } = count;
+  return content;
+}
+
 /** What the cancellation entry of `count` says: it withdraws that uuid in the same zone and passage. */
 export function cancellationContent(count: CountEntry): EntryContent {
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   allZoneFigures, canReopenZone, closedBannerLines, closingQuestion,
-  expectedAssetsIn, extraCountsIn, foundAssetIdsIn, isZoneClosed, missingAssetsIn, zoneFigures, zoneStatus,
+  expectedAssetsIn, extraCountsIn, foundAssetIdsIn, isZoneClosed, missingAssetsIn, zoneFigures,
 } from './progress.ts';
 import { REOPEN_CLOSURE_SENT, REOPEN_WHILE_SENDING, closingMessage, zoneClosedMessage } from './texts.ts';
 import { asset, carried, controllerWith, count, stateWith, zone } from './testing.ts';
@@ -28,7 +28,7 @@ describe('zone figures', () => {
     expect([...foundAssetIdsIn(s, Z1)]).toEqual([1, 2]);
     expect(missingAssetsIn(s, Z1).map((a) => a.id)).toEqual([3, 4, 5]);
     expect(extraCountsIn(s, Z1).map((c) => c.uuid)).toEqual(['c']);
-    expect(zoneStatus(s, Z1)).toBe('en_cours');
+    expect(zoneFigures(s, Z1).status).toBe('en_cours');
     expect(zoneFigures(s, Z1)).toMatchObject({
       status: 'en_cours', expectedCount: 5, foundCount: 2, missingCount: 3, extraCount: 1, fraction: 0.4, passage: 1,
     });
@@ -117,14 +117,13 @@ describe('zone figures', () => {
   ])('status: %s', (_, fields, counted, closed, status) => {
     const z = zone(1, 'Z', fields);
     const s = stateWith({ carried: carried([z], biens), counts: counted ? [count('a', { bien_id: 1 })] : [], closedZones: new Set(closed ? [1] : []) });
-    expect(zoneStatus(s, z)).toBe(status);
     expect(zoneFigures(s, z).status).toBe(status);
     expect(isZoneClosed(s, z)).toBe(closed);
   });
 
   it('all counts withdrawn: back to a_faire', () => {
     const s = stateWith({ carried: carried([Z1], biens), counts: [count('a', { bien_id: 1, envoye: true }), count('x', { mode: 'annule', annule_uuid: 'a' })] });
-    expect(zoneStatus(s, Z1)).toBe('a_faire');
+    expect(zoneFigures(s, Z1).status).toBe('a_faire');
   });
 });
 
@@ -172,7 +171,7 @@ describe('reopening', () => {
     await ctl.reopenZone(recount);
     expect([...ctl.state.closedZones]).toEqual([1]);
     expect(ctl.state.pendingClosures).toEqual([{ zone: 1, passage: 1 }]);
-    expect(zoneStatus(ctl.state, recount)).toBe('a_faire');
+    expect(zoneFigures(ctl.state, recount).status).toBe('a_faire');
     expect(JSON.parse(store.stateText ?? '{}')).toMatchObject({ zones_closes: [1], clotures: [{ zone: 1, passage: 1 }] });
   });
 

@@ -24,6 +24,11 @@ export function expectedAssetsIn(state: AppState, zone: Zone): readonly Expected
   return assetIndexFor(carriedAssets(state.carried)).byZone.get(zone.id) ?? NONE;
 }
 
+/*
+ * The three figures below are worked out from the state in full at every call, never from a memo:
+ * beside their own uses they are the tests' cross-check of the memoised `zoneFigures`.
+ */
+
 /** The asset ids carried by the zone's active counts in its current passage. */
 export function foundAssetIdsIn(state: AppState, zone: Zone): Set<number> {
   return idsOf(activeCountsIn(state, zone));
@@ -61,13 +66,6 @@ function idsOfExpected(expected: readonly ExpectedAsset[]): ReadonlySet<number> 
     expectedIds.set(expected, ids);
   }
   return ids;
-}
-
-/** "close" when closed on this device, "en_cours" with an active count or by the office, else "a_faire". */
-export function zoneStatus(state: AppState, zone: Zone): ZoneStatus {
-  if (isZoneClosed(state, zone)) return 'close';
-  if (activeCountsIn(state, zone).length > 0) return 'en_cours';
-  return zone.statut === 'en_cours' ? 'en_cours' : 'a_faire';
 }
 
 /** Everything the zone list and the counting screen show about a zone, from one pass over the state. */
@@ -170,6 +168,7 @@ function figuresOf(
     missing = expected.filter((a) => !found.has(a.id));
   }
   const extras = knownExtras ?? extrasOf(active, expected);
+  // "close" when closed on this device, "en_cours" with an active count or by the office, else "a_faire".
   let status: ZoneStatus;
   if (isZoneClosed(state, zone)) status = 'close';
   else if (active.length > 0 || zone.statut === 'en_cours') status = 'en_cours';

@@ -7,8 +7,6 @@ import { type Micros, formatUtcIso, readTime } from './times.ts';
 export type Reconnu = 'ici' | 'ailleurs' | 'inconnu' | 'nouveau' | 'tiers';
 export const RECONNU_VALUES: readonly Reconnu[] = ['ici', 'ailleurs', 'inconnu', 'nouveau', 'tiers'];
 
-export type CountMode = 'scan' | 'saisie' | 'fiche' | 'annule';
-
 /** One counting event. Immutable: a change builds a copy. */
 export interface CountEntry {
   readonly uuid: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_TEXT_DEPTH, cutUtf16, readFlag, readInt, readMandatoryId, readOptionalText, readText, textForm } from './json.ts';
+import { MAX_TEXT_DEPTH, cutUtf16, readFlag, readInt, readMandatoryId, readOptionalText, readText } from './json.ts';
 
 /** A list `depth` deep, built without recursion. */
 function nested(depth: number): unknown[] {
@@ -47,9 +47,9 @@ describe('reading rules', () => {
     expect(readOptionalText(deep)).toBeNull();
     expect(readMandatoryId.bind(null, { a: deep }, 'x')).toThrow('missing or unreadable id');
     // Up to the bound a list or object still reads as its JSON text.
-    expect(textForm(nested(MAX_TEXT_DEPTH))).toBe('['.repeat(MAX_TEXT_DEPTH) + ']'.repeat(MAX_TEXT_DEPTH));
-    expect(textForm(nested(MAX_TEXT_DEPTH + 1))).toBe('');
-    expect(textForm({ a: [1, { b: 'é' }] })).toBe('{"a":[1,{"b":"é"}]}');
+    expect(readText(nested(MAX_TEXT_DEPTH))).toBe('['.repeat(MAX_TEXT_DEPTH) + ']'.repeat(MAX_TEXT_DEPTH));
+    expect(readText(nested(MAX_TEXT_DEPTH + 1))).toBe('');
+    expect(readText({ a: [1, { b: 'é' }] })).toBe('{"a":[1,{"b":"é"}]}');
   });
 
   it('a mandatory id that does not parse fails the read', () => {

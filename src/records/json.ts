@@ -22,7 +22,7 @@ export const MAX_TEXT_DEPTH = 64;
  * Text form of any JSON value: numbers as written by JSON, objects and lists as JSON text. A list
  * or object nested deeper than `MAX_TEXT_DEPTH` has no text form: it reads as an empty text.
  */
-export function textForm(value: unknown): string {
+function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (value === null || value === undefined) return '';

@@ -6,13 +6,13 @@ import { carried, stateWith, zone } from '../counting/testing.ts';
 import type { AppInstall } from '../platform/ports.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
-import { resetOverlays } from './ui/overlays.ts';
+import { closeOverlays } from './ui/overlays.ts';
 import { photoUploadProgress } from './menuInfo.ts';
 import { sizeText } from './texts.ts';
 import { AppMenu } from './SendStatusChip.tsx';
 import { enrolledIn, folder } from './workFixtures.ts';
 
-afterEach(() => act(() => resetOverlays()));
+afterEach(() => act(() => closeOverlays()));
 
 const working: StatePatch = { enrolment: enrolledIn([folder(4)]), carried: carried([zone(1)], []), unlocked: true };
 const photo = (id: string, taille: number, recu: number, more: Partial<PhotoRecord> = {}): PhotoRecord => ({

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AssetCardInput } from '../counting/cardActions.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
 import { AssetCardForm } from './AssetCardForm.tsx';
-import { resetOverlays } from './ui/overlays.ts';
+import { closeOverlays } from './ui/overlays.ts';
 
-afterEach(() => act(() => resetOverlays()));
+afterEach(() => act(() => closeOverlays()));
 
 const FAMILIES = [{ id: 4, libelle: 'Mobilier' }, { id: 5, libelle: 'Informatique' }];
 

@@ -6,12 +6,12 @@ import type { Campaign } from '../records/reference.ts';
 import type { ApiClient, DownloadProgress } from '../server/apiClient.ts';
 import { ApiError } from '../server/apiError.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
-import { resetOverlays } from './ui/overlays.ts';
+import { closeOverlays } from './ui/overlays.ts';
 import { ChoiceScreen } from './ChoiceScreen.tsx';
 import { arreteText } from './texts.ts';
 import { enrolledIn, folder } from './workFixtures.ts';
 
-afterEach(() => act(() => resetOverlays()));
+afterEach(() => act(() => closeOverlays()));
 
 const campaign = (id: number, libelle: string, date_arrete = '2024-03-31', statut = 'ouverte'): Campaign =>
   ({ id, libelle, date_arrete, statut, forme_vierges: null });

@@ -6,9 +6,9 @@ import type { BarcodeCamera, BarcodeDetection } from '../platform/ports.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
 import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
 import { BLANK_LABEL_REFUSED } from './texts.ts';
-import { resetOverlays } from './ui/overlays.ts';
+import { closeOverlays } from './ui/overlays.ts';
 
-afterEach(() => act(() => resetOverlays()));
+afterEach(() => act(() => closeOverlays()));
 
 /** A camera that starts at once and lets the test show it codes. */
 function fakeCamera(): BarcodeCamera & { show: (text: string) => void } {

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { asset, carried, count, zone } from '../counting/testing.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
-import { resetOverlays } from './ui/overlays.ts';
+import { closeOverlays } from './ui/overlays.ts';
 import { ARMOIRE, BUREAU, CHAISE, renderCounting, withFixedGeometry } from './countingScreenFixture.tsx';
 import { ZoneListScreen } from './ZoneListScreen.tsx';
 import { enrolledIn, folder } from './workFixtures.ts';
@@ -12,7 +12,7 @@ withFixedGeometry();
 
 afterEach(() => {
   vi.restoreAllMocks();
-  act(() => resetOverlays());
+  act(() => closeOverlays());
 });
 
 const toFind = () => within(screen.getByTestId('liste-a-trouver')).getAllByRole('listitem').map((r) => r.textContent ?? '');

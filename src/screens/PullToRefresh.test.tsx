@@ -3,10 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../server/apiError.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
-import { resetOverlays } from './ui/overlays.ts';
+import { closeOverlays } from './ui/overlays.ts';
 import { PullToRefresh } from './PullToRefresh.tsx';
 
-afterEach(() => act(() => resetOverlays()));
+afterEach(() => act(() => closeOverlays()));
 
 describe('PullToRefresh', () => {
   it.each([

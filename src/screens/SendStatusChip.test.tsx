@@ -6,11 +6,11 @@ import { carried, count, zone } from '../counting/testing.ts';
 import type { PhotoRecord } from '../records/counts.ts';
 import { ApiError } from '../server/apiError.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
-import { resetOverlays } from './ui/overlays.ts';
+import { closeOverlays } from './ui/overlays.ts';
 import { AppMenu, SendStatusChip } from './SendStatusChip.tsx';
 import { enrolledIn, folder } from './workFixtures.ts';
 
-afterEach(() => act(() => resetOverlays()));
+afterEach(() => act(() => closeOverlays()));
 
 const photo: PhotoRecord = { id: 'p1', comptage_uuid: 'u0', chemin: 'p1.jpg', empreinte: '', taille: 10, mime: 'image/jpeg', recu: 0, envoyee: false, refus: null };
 const unsent = (n: number) => Array.from({ length: n }, (_, i) => count(`u${i}`));

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { carried, count } from '../counting/testing.ts';
 import { type BarcodeCamera, type BarcodeDetection, type CameraStart, PhotoCaptureFailure } from '../platform/ports.ts';
 import { CAMERA_REFUSED_TEXT } from './ui/texts.ts';
-import { resetOverlays } from './ui/overlays.ts';
+import { closeOverlays } from './ui/overlays.ts';
 import { DEVICE_FAULT_MESSAGE, STORAGE_FULL_MESSAGE } from '../state/texts.ts';
 import { ARMOIRE, BUREAU, CARRIED, CHAISE, OTHER_ZONE, VITRINE, ZONE, renderCounting, setViewport, withFixedGeometry } from './countingScreenFixture.tsx';
 
@@ -13,7 +13,7 @@ withFixedGeometry();
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  act(() => resetOverlays());
+  act(() => closeOverlays());
   setViewport(1024);
 });
 
@@ -352,7 +352,7 @@ describe('photos of the last read', () => {
     expect(screen.getByTestId('etat-photos')).toHaveTextContent('1 photo · à envoyer');
     expect(controller.state.photos).toHaveLength(1);
 
-    act(() => resetOverlays());
+    act(() => closeOverlays());
     await userEvent.click(screen.getByRole('button', { name: 'Autre photo' }));
     await waitFor(() => expect(capture).toHaveBeenCalledTimes(2));
     expect(screen.queryByTestId('message-bar')).toBeNull();

@@ -5,7 +5,7 @@ import type { StatePatch } from '../state/appState.ts';
 import { asset, carried, count, zone } from '../counting/testing.ts';
 import type { Zone } from '../records/reference.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
-import { resetOverlays } from './ui/overlays.ts';
+import { closeOverlays } from './ui/overlays.ts';
 import { ZoneListScreen } from './ZoneListScreen.tsx';
 import { agentInitials } from './zoneListModel.ts';
 import { enrolledIn, folder } from './workFixtures.ts';
@@ -19,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  act(() => resetOverlays());
+  act(() => closeOverlays());
 });
 
 const enrolment = enrolledIn([folder(4)]);

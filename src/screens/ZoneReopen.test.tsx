@@ -2,14 +2,14 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { count } from '../counting/testing.ts';
-import { resetOverlays } from './ui/overlays.ts';
+import { closeOverlays } from './ui/overlays.ts';
 import { ARMOIRE, ZONE, renderCounting, withFixedGeometry } from './countingScreenFixture.tsx';
 
 withFixedGeometry();
 
 afterEach(() => {
   vi.restoreAllMocks();
-  act(() => resetOverlays());
+  act(() => closeOverlays());
 });
 
 const closedPending = { closedZones: new Set([ZONE.id]), pendingClosures: [{ zone: ZONE.id, passage: 1 }], counts: [count('c1', { bien_id: ARMOIRE.id })] };

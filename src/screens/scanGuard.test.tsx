@@ -5,7 +5,7 @@ import { renderScreen, TEST_ENROLMENT } from '../testing/screenHarness.tsx';
 import { EnrolmentScreen } from './enrolment/EnrolmentScreen.tsx';
 import { CodeScreen } from './lock/CodeScreen.tsx';
 import { SetCodeScreen } from './lock/SetCodeScreen.tsx';
-import { resetOverlays } from './ui/overlays.ts';
+import { closeOverlays } from './ui/overlays.ts';
 import { SCAN_KEY_GAP_MS, installScanGuard, isScanBurst } from './ui/scanBurst.ts';
 import { ARMOIRE, BUREAU, CARRIED, VITRINE, renderCounting, withFixedGeometry } from './countingScreenFixture.tsx';
 import { lock } from '../lock/personalCode.ts';
@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   uninstall();
-  act(() => resetOverlays());
+  act(() => closeOverlays());
   vi.restoreAllMocks();
 });
 

@@ -4,7 +4,7 @@ import { useController, useRegistry } from '../app/RegistryContext.tsx';
 import type { AssetCardInput } from '../counting/cardActions.ts';
 import { manualReadResult, matchRead, prepareReads, readSucceeded } from '../counting/classify.ts';
 import { canReopenZone, closingQuestion, isZoneClosed } from '../counting/progress.ts';
-import type { Withdrawal } from '../counting/countEdits.ts';
+import type { Withdrawal } from '../counting/withdrawals.ts';
 import {
   COUNT_RESTORED_MESSAGE, COUNT_WITHDRAWN_MESSAGE, PHOTO_KEPT_MESSAGE, UNDO_WITHDRAWAL, cardFormReadQuestion, cardInputMessage, closedZoneReadMessage,
   labelPlacedMessage, reopenQuestion, zoneClosedMessage, zoneReopenedMessage,

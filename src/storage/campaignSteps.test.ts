@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../records/json.ts';
 import { CARRIED_FILES } from './campaignFiles.ts';
 import { CARRIED_AS_STORED } from './deviceStore.ts';
-import { countsAppended } from './journalRecords.ts';
+import { countsAppended } from './testing/journalChanges.ts';
 import { keepStable } from './jsonBytes.ts';
 import { STATE_FILE } from './stateFiles.ts';
 import { campaign, dir, journalBase, sealWithStoredKey, storeOn, withMore, withStoreDir } from './testing/storeKit.ts';

@@ -70,8 +70,3 @@ export function accountForRecords(files: readonly RecordFile[], from: number, ge
 function rank(file: RecordFile): number {
   return file.record !== null && file.record.numero === file.n ? 0 : 1;
 }
-
-/** Whether anything was found that the replay could not account for. */
-export function accountHasLoss(account: JournalAccount): boolean {
-  return account.faulty.length > 0 || account.missing.length > 0;
-}

@@ -47,16 +47,6 @@ export interface JournalRecord {
 }
 
 /**
- * The change of a map whose last `n` counts were appended and whose clock reading may have moved:
- * what a save after `n` reads carries, for tools and tests that hand maps to a store directly.
- */
-export function countsAppended(map: JsonObject, n: number): StateChange {
-  const counts = Array.isArray(map.comptages) ? (map.comptages as JsonObject[]) : [];
-  const values: JsonObject = 'horloge_max' in map ? { horloge_max: map.horloge_max } : {};
-  return { appended: n > 0 ? counts.slice(-n) : [], replaced: [], removed: [], values };
-}
-
-/**
  * The text of a record after its head: `"comptages":[…],…}`. The head, `recordHead`, goes before
  * it once the record's number is known.
  */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { asset, count, sentCount, zone } from './testing/syncHarness.ts';
-import { mergeAssets, mergeReceivedCounts, sameZoneIds } from './merge.ts';
+import { asset, campaign, count, sentCount, zone } from './testing/syncHarness.ts';
+import type { ExpectedAsset } from '../records/reference.ts';
+import { mergeCarried, mergeReceivedCounts, sameZoneIds } from './merge.ts';
 import { applyVerdicts, nextCountBatch, verdictsByUuid } from './verdicts.ts';
 import { reopenRefused } from '../counting/workingSet.ts';
 import { rebuildClosedZones } from '../counting/zones.ts';
@@ -8,6 +9,12 @@ import { campaignChangeRefusal, campaignMenuRefusal, folderChangeRefusal } from 
 import { chunkAt, photoCountSets, photoDecision } from './photoBook.ts';
 
 const ids = (list: readonly { id: number }[]) => list.map((a) => a.id);
+
+/** The assets `mergeCarried` keeps after an incremental download of `downloaded`. */
+function mergeAssets(carried: readonly ExpectedAsset[], downloaded: readonly ExpectedAsset[], removedIds: readonly number[]): readonly ExpectedAsset[] {
+  const campagne = campaign();
+  return mergeCarried({ campagne, zones: [], biens: carried, version: 1 }, { campagne, zones: [], biens: downloaded, version: 2 }, removedIds).biens;
+}
 
 describe('mergeAssets', () => {
   it.each([

@@ -16,7 +16,7 @@ export function sameZoneIds(a: readonly Zone[], b: readonly Zone[]): boolean {
  * downloaded assets with no carried counterpart follow, in answer order. When the answer repeats
  * an id, its last entry is the one used.
  */
-export function mergeAssets(
+function mergeAssets(
   carried: readonly ExpectedAsset[],
   downloaded: readonly ExpectedAsset[],
   removedIds: readonly number[],

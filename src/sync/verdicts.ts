@@ -1,4 +1,4 @@
-import { type EntryContent, cancellationContent } from '../counting/entries.ts';
+import { type EntryContent, cancellationContent, contentOf } from '../counting/entries.ts';
 import { type CountEntry, type CountVerdict, writeCountServer } from '../records/counts.ts';
 
 /** The largest number of counts in one upload request. */
@@ -99,8 +99,7 @@ export function applyBatchVerdicts(
     if (sent === undefined || sent === c || verdict.statut === 'refuse' || sameWireForm(sent, c)) return withVerdict(c, verdict);
     const received = withVerdict(sent, verdict);
     tail.push(cancellationOf(received, makeEntry));
-    const { uuid: _u, saisi_le: _s, envoye: _e, statut_serveur: _st, message: _m, ...edited } = c;
-    const replacement = makeEntry(edited);
+    const replacement = makeEntry(contentOf(c));
     tail.push(replacement);
     moved.set(c.uuid, replacement.uuid);
     return received;

@@ -6,11 +6,11 @@ import type { Services } from '../../core/registry.ts';
 import type { BarcodeCamera, BarcodeDetection } from '../../platform/ports.ts';
 import { ApiError } from '../../server/apiError.ts';
 import { renderScreen } from '../../testing/screenHarness.tsx';
-import { resetOverlays } from '../ui/overlays.ts';
+import { closeOverlays } from '../ui/overlays.ts';
 import { EnrolmentScreen } from './EnrolmentScreen.tsx';
 
 afterEach(() => {
-  act(() => resetOverlays());
+  act(() => closeOverlays());
   vi.restoreAllMocks();
 });
 

@@ -5,13 +5,13 @@ import { ApiError } from '../../server/apiError.ts';
 import { microsFromDate, MICROS_PER_SECOND } from '../../records/times.ts';
 import { type ScreenHarness, renderScreen, TEST_ENROLMENT } from '../../testing/screenHarness.tsx';
 import { DEVICE_FAULT_MESSAGE } from '../../state/texts.ts';
-import { resetOverlays } from '../ui/overlays.ts';
+import { closeOverlays } from '../ui/overlays.ts';
 import { CodeScreen } from './CodeScreen.tsx';
 import { LockedScreen } from './LockedScreen.tsx';
 import { SetCodeScreen } from './SetCodeScreen.tsx';
 import { lock } from '../../lock/personalCode.ts';
 
-afterEach(() => act(() => resetOverlays()));
+afterEach(() => act(() => closeOverlays()));
 
 const closures = (n: number) => Array.from({ length: n }, (_, i) => ({ zone: i + 1, passage: 1 }));
 

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayHost } from './OverlayHost.tsx';
-import { confirmDialog, resetOverlays, showMessageBar } from './overlays.ts';
+import { confirmDialog, closeOverlays, showMessageBar } from './overlays.ts';
 
 afterEach(() => {
-  act(() => resetOverlays());
+  act(() => closeOverlays());
   vi.useRealTimers();
 });
 

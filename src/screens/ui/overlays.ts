@@ -159,6 +159,3 @@ export const showMessageBar = (message: string, error = false, action: MessageAc
 export const hideMessageBar = (): void => overlayStore.hideMessage();
 export const confirmDialog = (options: ConfirmOptions): Promise<boolean> => overlayStore.confirm(options);
 export const closeOverlays = (): void => overlayStore.closeAll();
-
-/** Drops every layer; for tests and for a host that goes away. */
-export const resetOverlays = closeOverlays;

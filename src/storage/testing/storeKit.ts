@@ -8,7 +8,7 @@ import { MemorySecretStore } from '../../platform/node/memorySecretStore.ts';
 import { NodeSupportDir, type WriteStep } from '../../platform/node/nodeSupportDir.ts';
 import { RecordingLogger } from '../../testing/recordingLogger.ts';
 import { DATA_KEY_SECRET } from '../dataKey.ts';
-import { countsAppended } from '../journalRecords.ts';
+import { countsAppended } from './journalChanges.ts';
 import { keepStable } from '../jsonBytes.ts';
 import { PlatformDeviceStore } from '../platformDeviceStore.ts';
 

@@ -126,6 +126,27 @@ describe('checkErase', () => {
   });
 });
 
+describe('the status asked in the background: one failure policy for the erase check and the poll', () => {
+  const askers = { 'the erase check': checkErase, 'the poll': pollDeviceStatus } as const;
+  it.each<[keyof typeof askers, string, ScriptedReply, boolean]>([
+    ['the erase check', 'out of reach: offline', { fail: 'connection' }, true],
+    ['the poll', 'out of reach: offline', { fail: 'connection' }, true],
+    ['the erase check', 'refused: logged, not offline', json({ message: 'non' }, 403), false],
+    ['the poll', 'refused: logged, not offline', json({ message: 'non' }, 403), false],
+  ])('%s, %s; nothing raised, nothing lost', async (asker, _name, reply, offline) => {
+    const { ctl, transport, store } = await enrolled({ counts: [count('u1')] });
+    const warn = vi.spyOn(ctl.context.log, 'warn');
+    transport.once('POST', '/appareils/9/statut', reply);
+    now.value = T0 + 16 * MINUTE;
+    await askers[asker](ctl.context);
+    expect(transport.sent('POST', '/appareils/9/statut')).toHaveLength(1);
+    expect(ctl.state).toMatchObject({ offline, notice: null, lastContact: T0 });
+    expect(ctl.state.counts).toHaveLength(1);
+    expect(store.token).toBe('jeton');
+    expect(warn.mock.calls.some(([message]) => message === 'Statut de l’appareil refusé')).toBe(!offline);
+  });
+});
+
 describe('pollDeviceStatus', () => {
   it('asks nothing within 15 minutes of the last contact, once after', async () => {
     const { ctl, transport } = await enrolled({ offline: true });

@@ -44,21 +44,43 @@ export async function serverCall<T>(ctl: CoreContext, call: (api: ApiClient) => 
 }
 
 /**
+ * The one request of this device's status: the word the office answers ("actif", "effacer", …),
+ * or null when there is no enrolled device key to sign it with. Failures reach the caller.
+ */
+export async function askDeviceStatus(ctl: CoreContext): Promise<string | null> {
+  const deviceId = ctl.state.enrolment?.appareil_id ?? null;
+  if (deviceId === null || ctl.credentials().deviceKey === null) return null;
+  return ctl.apiClient().deviceStatus(deviceId, requestNonce(ctl.now()));
+}
+
+/**
+ * The status asked on the device's own initiative (the erase check, the periodic poll), whose
+ * failure nobody waits for: it is never raised. An office out of reach marks the device offline,
+ * any other refusal is logged; null then, as without a device key.
+ */
+async function statusInBackground(ctl: CoreContext): Promise<string | null> {
+  try {
+    return await askDeviceStatus(ctl);
+  } catch (error) {
+    if (!isApiError(error)) throw error;
+    if (error.transient) {
+      if (ctl.state.enrolment !== null) ctl.publish(withUnreachable(ctl.state));
+    } else {
+      ctl.log.warn('Statut de l’appareil refusé', error.message);
+    }
+    return null;
+  }
+}
+
+/**
  * Asks the server whether the device must be erased and, on "effacer", confirms and erases it.
  * Network failures and refusals of the status request never erase anything.
  */
 export async function checkErase(ctl: CoreContext): Promise<void> {
-  const deviceId = ctl.state.enrolment?.appareil_id ?? null;
-  if (deviceId === null || ctl.credentials().deviceKey === null) return;
-  let etat: string;
-  try {
-    etat = await ctl.apiClient().deviceStatus(deviceId, requestNonce(ctl.now()));
-  } catch (error) {
-    if (!isApiError(error)) throw error;
-    ctl.log.warn('Statut de l’appareil indisponible', error.message);
-    return;
-  }
+  const etat = await statusInBackground(ctl);
   if (etat !== 'effacer') return;
+  const deviceId = ctl.state.enrolment?.appareil_id ?? null;
+  if (deviceId === null) return;
   const enrolment = ctl.state.enrolment;
   // Marked before the office is told: a start after the confirmation still finds the erase to finish.
   await markErase(ctl, {
@@ -80,24 +102,10 @@ export async function checkErase(ctl: CoreContext): Promise<void> {
  * the data and shows the refusal; a transient failure marks the device offline.
  */
 export async function pollDeviceStatus(ctl: CoreContext): Promise<void> {
-  const state = ctl.state;
-  const deviceId = state.enrolment?.appareil_id ?? null;
-  if (deviceId === null || ctl.credentials().deviceKey === null) return;
-  const now = ctl.now();
-  if (state.lastContact !== null && now <= state.lastContact + STATUS_POLL_INTERVAL) return;
-  let etat: string;
-  try {
-    etat = await ctl.apiClient().deviceStatus(deviceId, requestNonce(now));
-  } catch (error) {
-    if (!isApiError(error)) throw error;
-    if (error.transient) {
-      if (ctl.state.enrolment !== null) ctl.publish(withUnreachable(ctl.state));
-    } else {
-      ctl.log.warn('Statut de l’appareil refusé', error.message);
-    }
-    return;
-  }
-  await applyDeviceStatus(ctl, etat);
+  const { lastContact } = ctl.state;
+  if (lastContact !== null && ctl.now() <= lastContact + STATUS_POLL_INTERVAL) return;
+  const etat = await statusInBackground(ctl);
+  if (etat !== null) await applyDeviceStatus(ctl, etat);
 }
 
 /**

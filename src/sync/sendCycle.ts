@@ -3,7 +3,7 @@ import { pendingCount } from './pending.ts';
 import { currentFolder } from '../records/reference.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
-import { applyDeviceStatus, checkErase, pollDeviceStatus, requestNonce, serverCall } from '../enrolment/deviceLife.ts';
+import { applyDeviceStatus, askDeviceStatus, checkErase, pollDeviceStatus, serverCall } from '../enrolment/deviceLife.ts';
 import { markContact, withNotice, withReached, withUnreachable } from '../lock/contact.ts';
 import { uploadClosures } from './closureUpload.ts';
 import { uploadCounts } from './countUpload.ts';
@@ -83,15 +83,14 @@ export async function reconnect(ctl: CoreContext): Promise<void> {
  * "effacer" runs the erase check, any other word is the refusal the locked screen shows.
  */
 async function reconnectByStatus(ctl: CoreContext): Promise<void> {
-  const deviceId = ctl.state.enrolment?.appareil_id ?? null;
-  if (deviceId === null || ctl.credentials().deviceKey === null) throw new ApiError(NOTHING_TO_ASK_MESSAGE);
-  let etat: string;
+  let etat: string | null;
   try {
-    etat = await ctl.apiClient().deviceStatus(deviceId, requestNonce(ctl.now()));
+    etat = await askDeviceStatus(ctl);
   } catch (error) {
     if (isApiError(error) && error.status === 401) await checkErase(ctl);
     throw error;
   }
+  if (etat === null) throw new ApiError(NOTHING_TO_ASK_MESSAGE);
   if (!(await applyDeviceStatus(ctl, etat))) throw new ApiError(UNAUTHORISED_MESSAGE);
 }
 

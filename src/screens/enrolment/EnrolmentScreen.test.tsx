@@ -77,6 +77,17 @@ describe('EnrolmentScreen: the choice', () => {
     expect(screen.getByTestId('enrolement-qr-lu')).toBeInTheDocument();
   });
 
+  it('after "Recommencer" the trigger field is empty again: the next trigger read opens the form, not an error', async () => {
+    await open();
+    await readByTrigger(qr());
+    await userEvent.click(screen.getByRole('button', { name: 'Recommencer' }));
+    expect(screen.getByTestId('enrolement-gachette')).toHaveFocus();
+    expect(screen.getByTestId('enrolement-gachette')).toHaveValue('');
+    await userEvent.keyboard(qr() + '{Enter}');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('enrolement-qr-lu')).toBeInTheDocument();
+  });
+
   it('a valid payload by the trigger: the banner with the normalised address and the certificate, the PIN focused', async () => {
     await open();
     await readByTrigger('MSB-1');

@@ -9,7 +9,7 @@ import { renderScreen } from '../testing/screenHarness.tsx';
 import { closeOverlays } from './ui/overlays.ts';
 import { photoUploadProgress } from './menuInfo.ts';
 import { sizeText } from './texts.ts';
-import { AppMenu } from './SendStatusChip.tsx';
+import { AppMenu } from './AppMenu.tsx';
 import { enrolledIn, folder } from './workFixtures.ts';
 
 afterEach(() => act(() => closeOverlays()));

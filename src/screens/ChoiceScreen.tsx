@@ -8,7 +8,7 @@ import { ErrorPanel } from './ui/ErrorPanel.tsx';
 import { TextButton } from './ui/PrimaryButton.tsx';
 import { LoadingBlock } from './ui/Spinner.tsx';
 import { showMessageBar } from './ui/overlays.ts';
-import { AppMenu } from './SendStatusChip.tsx';
+import { AppMenu } from './AppMenu.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { DownloadProgressView } from './DownloadProgress.tsx';
 import type { DownloadProgress } from '../server/apiClient.ts';

@@ -102,6 +102,18 @@ describe('import graph', () => {
       ['the store importing the state kernel, even for a type, beside records and the ports', {
         'storage/stateSaves.ts': "import type { AppState } from '../state/appState.ts';\nimport { stateToMap } from '../state/stateFile.ts';\nimport type { JsonObject } from '../records/json.ts';\nimport type { SupportDir } from '../platform/ports.ts';\n",
       }, ['storage/stateSaves.ts -> state/appState.ts', 'storage/stateSaves.ts -> state/stateFile.ts']],
+      ['a platform reaching the composition, the state kernel, a subsystem or the other platform, even for a type', {
+        'platform/web/webPlatform.ts': "import type { Factories } from '../../core/registry.ts';\nimport { PlatformDeviceStore } from '../../storage/platformDeviceStore.ts';\nimport type { Logger } from '../ports.ts';\n",
+        'platform/web/fetchTransport.ts': "import type { AppState } from '../../state/appState.ts';\nimport { TIMEOUTS } from '../exchangeLimits.ts';\nimport { secureRandom } from '../../records/random.ts';\n",
+        'platform/node/nodeTransport.ts': "import { ApiError } from '../../server/apiError.ts';\nimport { FetchTransport } from '../web/fetchTransport.ts';\n",
+        'platform/ports.ts': "import type { DeviceStore } from '../storage/deviceStore.ts';\nimport type { Limits } from './exchangeLimits.ts';\n",
+      }, [
+        'platform/web/webPlatform.ts -> core/registry.ts',
+        'platform/web/fetchTransport.ts -> state/appState.ts',
+        'platform/node/nodeTransport.ts -> server/apiError.ts',
+        'platform/node/nodeTransport.ts -> platform/web/fetchTransport.ts',
+        'platform/ports.ts -> storage/deviceStore.ts',
+      ]],
       ['records importing anything but records', {
         'records/counts.ts': "import type { AppState } from '../state/appState.ts';\nimport { readInt } from './json.ts';\n",
       }, ['records/counts.ts -> state/appState.ts']],

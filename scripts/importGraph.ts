@@ -124,8 +124,16 @@ export interface LayerRule {
 const SUBSYSTEMS = ['counting', 'sync', 'enrolment', 'lock', 'server', 'storage', 'records'];
 const ABOVE_SUBSYSTEMS = ['core', 'app', 'screens', 'platform/web', 'platform/node'];
 
+/** The ports and the exchange limits: the interfaces every platform implements. */
+const PORTS = ['platform/ports.ts', 'platform/exchangeLimits.ts'];
+
 export const LAYERS: readonly LayerRule[] = [
   { folder: 'records', only: ['records'] },
+  // The platforms implement the ports; the browser's builds the store over its files and seals in
+  // its storage worker. Neither knows the core above the store, nor the other platform.
+  { folder: 'platform/web', only: ['platform/web', ...PORTS, 'storage', 'records'] },
+  { folder: 'platform/node', only: ['platform/node', ...PORTS, 'storage', 'records'] },
+  { folder: 'platform', only: PORTS },
   // The state kernel sits below every subsystem: the state, its file form, the context they take.
   { folder: 'state', only: ['state', 'records', 'storage', 'platform/ports.ts', 'server/apiError.ts'], typesFrom: ['server'] },
   // The store lies below the kernel: it stores maps and records, it knows no AppState.

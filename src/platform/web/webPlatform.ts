@@ -1,4 +1,7 @@
-import type { Factories } from '../../core/registry.ts';
+import type {
+  AppInstall, BarcodeCamera, DeviceInfo, Feedback, Lifecycle, Logger, PhotoCapture, SecretStore, SupportDir, Transport,
+} from '../ports.ts';
+import type { DeviceStore } from '../../storage/deviceStore.ts';
 import { PlatformDeviceStore } from '../../storage/platformDeviceStore.ts';
 import { type DeviceOwnership, ownedSecretStore, ownedSupportDir } from './deviceOwnership.ts';
 import { IndexedDbSecretStore } from './indexedDbSecretStore.ts';
@@ -14,11 +17,31 @@ import { WebPhotoCapture } from './webPhotoCapture.ts';
 import { webAppInstall } from './webAppInstall.ts';
 import { webLogger } from './webLogger.ts';
 
+/** The registry entries the browser makes: the registry's entries of the same names. */
+export interface WebServices {
+  deviceStore: DeviceStore;
+  supportDir: SupportDir;
+  secretStore: SecretStore;
+  barcodeCamera: BarcodeCamera;
+  feedback: Feedback;
+  transport: Transport;
+  deviceInfo: DeviceInfo;
+  lifecycle: Lifecycle;
+  photoCapture: PhotoCapture;
+  appInstall: AppInstall;
+  logger: Logger;
+}
+
+/** Read access to those entries, which the registry gives its factories. */
+interface WebSource {
+  get<K extends keyof WebServices>(key: K): WebServices[K];
+}
+
 /**
  * Defaults of the registry entries that need the browser. With `ownership`, the support directory
  * and the secret store answer only while this page owns the device's storage.
  */
-export function webPlatform(ownership?: DeviceOwnership): Factories {
+export function webPlatform(ownership?: DeviceOwnership): { [K in keyof WebServices]: (registry: WebSource) => WebServices[K] } {
   return {
     // Created at start by the first load; persistent storage is asked for at the same moment.
     deviceStore: (r) => {

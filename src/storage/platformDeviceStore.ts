@@ -18,10 +18,14 @@ import { StateFiles } from './stateFiles.ts';
  * (`stateFiles.ts`), the carried campaign's files (`campaignFiles.ts`), the count journal
  * (`countJournal.ts`), the photo files (`photoFiles.ts`) and the erase (`erase.ts`).
  *
- * This store decides where a save goes (a journal record when it only appends counts to the
- * stored state and the journal has room, else a full write) and runs writes, photo stores and the
- * erase one at a time in the order they were asked for, so that the files end up holding the last
- * state given.
+ * This store decides where a save goes (`appendRecord`): a save handed with its change since the
+ * stored state (`StateChange`, made by the journal policy `state/stateSaves.ts`: counts appended,
+ * replaced or withdrawn, and the few values records carry) becomes one journal record when the
+ * journal takes it (`CountJournal.takes`: under 200 records and 256 KiB), no copy is being kept
+ * aside, the campaign file holds the campaign given and no store key changes; any other save, and
+ * one handed whole, rewrites the main file (`StateFiles.write`), which folds the journal. It runs
+ * writes, photo stores and the erase one at a time in the order they were asked for, so that the
+ * files end up holding the last state given.
  */
 export class PlatformDeviceStore implements DeviceStore {
   private readonly key: DataKey;

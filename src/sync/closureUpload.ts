@@ -4,17 +4,17 @@ import { findZone, zoneShortName } from '../counting/zones.ts';
 import { withClosureSent } from '../counting/workingSet.ts';
 import { certainlyNotApplied, isApiError } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
-import { countMayBeAtOffice, noteClosureOffered, noteClosureSettled } from './inDoubt.ts';
+import { noteClosureOffered, noteClosureSettled } from './inDoubt.ts';
 import { closureRefusedText } from './texts.ts';
 
 /**
- * Whether a count of the closure's zone and pass has not reached the office for sure: unsent, or
- * sent in a batch whose verdict has not come back. The office refuses every count of a zone
- * once its pass is closed, so such a closure must wait.
+ * Whether a count of the closure's zone and pass has not reached the office for sure: one still
+ * unsent, which a count in doubt is too (its batch left and no verdict came back: only a verdict
+ * marks a count sent). The office refuses every count of a zone once its pass is closed, so such
+ * a closure must wait.
  */
 function closureMustWait(ctl: CoreContext, closure: ZoneClosure): boolean {
-  return ctl.state.counts.some((c) => c.zone_id === closure.zone && c.passage === closure.passage
-    && (!c.envoye || countMayBeAtOffice(ctl, c.uuid)));
+  return ctl.state.counts.some((c) => c.zone_id === closure.zone && c.passage === closure.passage && !c.envoye);
 }
 
 /**

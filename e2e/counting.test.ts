@@ -131,7 +131,7 @@ test('a zone counted with the PDA trigger, a new card and two photos, then close
     await page.waitForTimeout(2000);
   }
   await expect.poll(() => page.getByTestId('chiffre-trouves').textContent()).toContain('2');
-  await expect.poll(() => page.getByTestId('chiffre-nouveaux').textContent()).toBe('2Nouveaux');
+  await expect.poll(() => page.getByTestId('chiffre-nouveaux').textContent()).toBe('2En plus');
 
   // A photo of the last count, through the camera picker.
   // The picker is taken over by the test, as the phone's camera application would answer it.

@@ -116,3 +116,77 @@ export async function tabTo(page: Page, wanted: string | RegExp, limit = 60): Pr
   }
   throw new Error(`Tab never reaches ${String(wanted)} (focus on « ${await focused(page)} »)`);
 }
+
+/**
+ * Android's large text: every computed font size over `body *` multiplied by `scale`, measured
+ * all at once before any is set (a child inherits its parent's size). Scale 1 puts the page's own
+ * sizes back; call it again after the page has drawn new elements.
+ */
+export function scaleText(page: Page, scale: number): Promise<void> {
+  return page.evaluate((k) => {
+    const all = [...document.querySelectorAll<HTMLElement>('body *')];
+    for (const el of all) {
+      if (el.dataset.grandTexte === undefined) continue;
+      el.style.removeProperty('font-size');
+      delete el.dataset.grandTexte;
+    }
+    if (k === 1) return;
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+    all.forEach((el, i) => {
+      el.dataset.grandTexte = '';
+      el.style.setProperty('font-size', `${sizes[i] * k}px`, 'important');
+    });
+  }, scale);
+}
+
+/**
+ * The elements matched by `selector` that are not wholly seen where they stand: outside the
+ * window, or covered (by a pinned bar, a dialog) at their centre or near an edge. Each is named
+ * by its test id or its text.
+ */
+export function notInView(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const hidden: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      const name = el.dataset.testid ?? el.textContent ?? sel;
+      const box = el.getBoundingClientRect();
+      // The centre and four points near the edges, inside rounded corners.
+      const [cx, cy, dx, dy] = [box.left + box.width / 2, box.top + box.height / 2, box.width * 0.35, box.height * 0.35];
+      const points = [[cx, cy], [cx - dx, cy], [cx + dx, cy], [cx, cy - dy], [cx, cy + dy]];
+      const seen = box.width > 0 && box.height > 0 && points.every(([x, y]) => {
+        if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+        const top = document.elementFromPoint(x, y);
+        return top !== null && (top === el || el.contains(top));
+      });
+      if (!seen) hidden.push(name);
+    }
+    return hidden;
+  }, selector);
+}
+
+/**
+ * The controls of `root` that cannot be reached: each is scrolled into view as a finger would
+ * bring it, then must be seen whole and on top (see `notInView`). The page is scrolled back as it
+ * was afterwards.
+ */
+export async function unreachableControls(page: Page, root: string): Promise<string[]> {
+  const scrolled = await page.evaluateHandle(() => [document.documentElement, ...document.querySelectorAll('body *')]
+    .map((el) => ({ el, top: el.scrollTop, left: el.scrollLeft })));
+  const count = await page.locator(`${root} :is(button, input, [role=button])`).count();
+  const missed: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const control = page.locator(`${root} :is(button, input, [role=button])`).nth(i);
+    if (!(await control.isVisible())) continue;
+    const name = await control.evaluate((el: HTMLElement) => {
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      el.dataset.atteindre = '';
+      return el.dataset.testid ?? el.getAttribute('aria-label') ?? el.textContent ?? '';
+    });
+    const hidden = await notInView(page, '[data-atteindre]');
+    await control.evaluate((el: HTMLElement) => { delete el.dataset.atteindre; });
+    if (hidden.length > 0) missed.push(name);
+  }
+  await scrolled.evaluate((list) => list.forEach(({ el, top, left }) => el.scrollTo(left, top)));
+  await scrolled.dispose();
+  return missed;
+}

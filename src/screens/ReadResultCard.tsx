@@ -70,9 +70,18 @@ export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel
 
   return (
     <section className={`${styles.card} ${tones[headline.ton]}`} data-testid="comptage-resultat" aria-label={READ_RESULT.region} aria-live="polite">
-      <div className={styles.headline}>
-        <Icon size={18} aria-hidden="true" />
-        <span data-testid="resultat-titre">{headline.text}</span>
+      {/* The withdrawal stands in the headline's strip, in view with it however tall the card
+          grows below (large text, a set line, an old label). */}
+      <div className={styles.head}>
+        <div className={styles.headline}>
+          <Icon size={18} aria-hidden="true" className={styles.headlineIcon} />
+          <span data-testid="resultat-titre">{headline.text}</span>
+        </div>
+        {conditionShown && (
+          <div className={styles.cancel}>
+            <TextButton label={READ_RESULT.cancel} onPress={() => onCancel(c.uuid)} testId="annuler-comptage" />
+          </div>
+        )}
       </div>
       <div className={styles.body}>
         <p className={styles.title} data-testid="resultat-designation">{title}</p>
@@ -106,9 +115,6 @@ export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel
               onTakePhoto={() => onTakePhoto(c.uuid)}
               busy={photoBusy}
             />
-            <div className={styles.cancel}>
-              <TextButton label={READ_RESULT.cancel} onPress={() => onCancel(c.uuid)} testId="annuler-comptage" />
-            </div>
           </>
         )}
       </div>

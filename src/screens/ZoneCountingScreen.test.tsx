@@ -475,7 +475,7 @@ describe('zone actions', () => {
     expect(controller.state.counts.map((c) => [c.mode, c.designation])).toEqual([['fiche', 'Échelle alu'], ['fiche', 'Échelle alu']]);
     expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Fiche nouvelle');
     expect(result()).toHaveTextContent('Échelle alu');
-    expect(screen.getByTestId('chiffre-nouveaux')).toHaveTextContent('2Nouveaux');
+    expect(screen.getByTestId('chiffre-nouveaux')).toHaveTextContent('2En plus');
     // A new card chooses no condition of its own from the register: its chip is the one it has.
     expect(screen.getByRole('button', { name: 'Bon' })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByTestId('etat-photos')).toHaveTextContent('Une photo aide le bureau à reconnaître ce bien.');

@@ -45,8 +45,8 @@ const sameCountingFields = (a: AppState, b: AppState) =>
   && a.pendingClosures === b.pendingClosures && a.families === b.families;
 
 /**
- * The counting page of one zone: the read entry, the zone's figures, the last read with its
- * follow-up actions, the lists to find and counted, and the zone actions. Everything shown comes
+ * The counting page of one zone: the zone's figures under its bar, the read entry, the last read
+ * with its follow-up actions, the lists to find and counted, and the zone actions. Everything shown comes
  * from the published state; what it does is `useZoneCountingActions`. One page serves every
  * width: its style sets the entry beside the lists on a wide screen.
  */
@@ -92,6 +92,9 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
         </div>
         {currentPassage(zone) === 2 && <Badge text={COUNTER_COUNT} tone="info" testId="contre-comptage" />}
       </header>
+      {/* The figures stand under the bar, out of the scrolling part: what is left to find stays
+          in view whatever the card, the strip and the lists push down. */}
+      <ZoneProgressHeader figures={figures} />
       <div className={styles.body} ref={setScroller}>
         <div className={styles.layout}>
           <div className={styles.chip}><SendStatusChip short /></div>
@@ -107,8 +110,8 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
                   inputRef={field}
                 />
               )}
-              {/* The last read's card comes first, under the field, so that it stays in view on a
-                  phone; the earlier reads follow it, then the figures. */}
+              {/* The last read's card comes under the field, so that it stays in view on a phone;
+                  the earlier reads follow it. */}
               {current !== null && (
                 <ReadResultCard
                   read={current}
@@ -121,7 +124,6 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
                 />
               )}
               {recent.length >= 2 && <RecentReads reads={recent} current={current?.result ?? null} onPick={pickRecent} />}
-              <ZoneProgressHeader figures={figures} />
             </div>
             <footer className={styles.bottom} data-keep-clear>
               {closed ? (

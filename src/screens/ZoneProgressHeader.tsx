@@ -1,11 +1,12 @@
 import { memo } from 'react';
 import type { ZoneFigures } from '../counting/progress.ts';
-import { ZONE_PROGRESS, extraFigureLabel, foundOfExpectedText } from './countingTexts.ts';
+import { ZONE_PROGRESS, foundOfExpectedText } from './countingTexts.ts';
 import styles from './ZoneProgressHeader.module.css';
 
 /**
  * Expected, found, to find and extra figures of the zone, with the found fraction (green once the
- * zone is closed). Drawn again only when the figures change, not at each render of the screen.
+ * zone is closed), in one compact band. Drawn again only when the figures change, not at each
+ * render of the screen.
  */
 export const ZoneProgressHeader = memo(function ZoneProgressHeader({ figures }: { figures: ZoneFigures }) {
   const closed = figures.status === 'close';
@@ -13,10 +14,12 @@ export const ZoneProgressHeader = memo(function ZoneProgressHeader({ figures }: 
   return (
     <section className={styles.card} aria-label={ZONE_PROGRESS.region} data-testid="avancement-zone">
       <div className={styles.figures}>
+        <div className={styles.row}>
         <Figure value={e} label={ZONE_PROGRESS.expected} testId="chiffre-attendus" />
         <Figure value={f} label={ZONE_PROGRESS.found} className={styles.found} testId="chiffre-trouves" />
         <Figure value={m} label={ZONE_PROGRESS.missing} className={m > 0 ? styles.missing : ''} testId="chiffre-a-trouver" />
-        <Figure value={x} label={extraFigureLabel(x)} className={x > 0 ? styles.extra : ''} testId="chiffre-nouveaux" />
+        <Figure value={x} label={ZONE_PROGRESS.extra} className={x > 0 ? styles.extra : ''} testId="chiffre-nouveaux" />
+        </div>
       </div>
       {fraction !== null && (
         <div

@@ -29,12 +29,13 @@ export const ZONE_PROGRESS = {
   expected: 'Attendus',
   found: 'Trouvés',
   missing: 'À trouver',
+  /**
+   * The counts of the zone beyond its expected assets: codes in no list, assets expected in
+   * another zone, new cards, assets of a third party. Named as the zone list names them.
+   */
+  extra: 'En plus',
   bar: 'Biens trouvés',
 } as const;
-
-export function extraFigureLabel(extra: number): string {
-  return extra >= 2 ? 'Nouveaux' : 'Nouveau';
-}
 
 /** The found bar's spoken value: found of expected. */
 export function foundOfExpectedText(found: number, expected: number): string {

@@ -1,0 +1,71 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO } from '../office/seed.ts';
+import { demoOfficeAndBrowser } from './demoOffice.ts';
+import { onDemoZoneList, openZone } from './fieldApp.ts';
+import { cutTexts, notInView, scaleText, seriousAxeFaults, unreachableControls } from './fieldChecks.ts';
+
+const demo = demoOfficeAndBrowser();
+
+function readableAssets(zoneId: number) {
+  return [...demo.office.store.assets.values()].filter((a) => a.zone_id === zoneId && !a.retire && a.numero !== null);
+}
+/** Among the agent's first zones, the one holding the most assets. */
+function largestZone() {
+  const zones = [...demo.office.store.zones.values()].filter((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage);
+  return zones.slice(0, 4).reduce((best, z) => (readableAssets(z.id).length > readableAssets(best.id).length ? z : best));
+}
+
+/** A scan engine set up as a keyboard: one key event per character, Shift held for capitals, then Enter. */
+async function scanKeys(page: Page, code: string): Promise<void> {
+  for (const ch of code) {
+    if (ch >= 'A' && ch <= 'Z') {
+      await page.keyboard.down('Shift');
+      await page.keyboard.press(ch);
+      await page.keyboard.up('Shift');
+    } else {
+      await page.keyboard.press(ch);
+    }
+  }
+  await page.keyboard.press('Enter');
+}
+
+const GLANCE = '[data-testid="chiffre-a-trouver"], [data-testid="annuler-comptage"]';
+
+test('at 360 × 740 the figures and the card of the last read stay in view after 1 and 6 reads, with large text too; page zoom keeps every action reachable', async () => {
+  const zone = largestZone();
+  const assets = readableAssets(zone.id);
+  const { context, page, errors } = await onDemoZoneList(demo.browser, demo.office, '482915');
+  await openZone(page, zone.id);
+  const toFind = page.getByTestId('chiffre-a-trouver');
+  let read = 0;
+  for (const reads of [1, 6]) {
+    for (; read < reads; read++) await scanKeys(page, assets[read].numero!);
+    await expect.poll(() => toFind.textContent()).toBe(`${assets.length - reads}À trouver`);
+    await expect.poll(() => page.getByTestId('resultat-designation').textContent()).toBe(assets[reads - 1].designation);
+    for (const scale of [1, 2]) {
+      await scaleText(page, scale);
+      const what = `${reads} lecture(s), texte à ${scale * 100} %`;
+      expect(await notInView(page, GLANCE), what).toEqual([]);
+      expect(await page.locator(GLANCE).count(), what).toBe(2);
+      // The card and the figures read whole: nothing cut, and the read field's hint inside its box.
+      expect(await cutTexts(page, '[data-testid="avancement-zone"], [data-testid="comptage-resultat"], [data-testid="barre-lecture"], footer'), what).toEqual([]);
+      const [hint, box] = [await page.getByTestId('comptage-saisie-aide').boundingBox(), await page.getByTestId('comptage-saisie').boundingBox()];
+      expect(hint!.y >= box!.y && hint!.y + hint!.height <= box!.y + box!.height, what).toBe(true);
+      expect(await unreachableControls(page, '[data-testid="colonne-saisie"]'), what).toEqual([]);
+      expect(await seriousAxeFaults(page), what).toEqual([]);
+    }
+    await scaleText(page, 1);
+    // The field still holds the focus: the next trigger press is a read.
+    expect(await page.getByTestId('comptage-saisie').evaluate((el) => el === document.activeElement)).toBe(true);
+  }
+
+  // Page zoom 200 %: the entry column's controls are all reached, nothing in it is cut.
+  await page.evaluate(() => { document.documentElement.style.zoom = '2'; });
+  expect(await unreachableControls(page, '[data-testid="ecran-comptage"] :is(header, [data-testid="colonne-saisie"])')).toEqual([]);
+  expect(await cutTexts(page, '[data-testid="avancement-zone"], [data-testid="comptage-resultat"], [data-testid="barre-lecture"], footer')).toEqual([]);
+  expect(await seriousAxeFaults(page)).toEqual([]);
+  await page.evaluate(() => { document.documentElement.style.zoom = ''; });
+  expect(errors).toEqual([]);
+  await context.close();
+});

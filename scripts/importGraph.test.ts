@@ -93,6 +93,27 @@ describe('import graph', () => {
         'sync/send.ts': "import type { AppController } from '../core/controller.ts';\nimport { Chip } from '../screens/Chip.tsx';\n",
         'lock/relock.ts': "import { copyWith } from '../state/appState.ts';\nimport { markContact } from './contact.ts';\n",
       }, ['sync/send.ts -> core/controller.ts', 'sync/send.ts -> screens/Chip.tsx']],
+      ['the subsystems in their order: lock, counting, enrolment, sync, each taking only those before it', {
+        'sync/sendCycle.ts': "import { markContact } from '../lock/contact.ts';\nimport { pendingCount } from '../counting/pending.ts';\nimport { serverCall } from '../enrolment/deviceLife.ts';\nimport { noteCountsOffered } from '../state/inDoubt.ts';\n",
+        'enrolment/deviceLife.ts': "import { pendingCount } from '../counting/pending.ts';\nimport { markContact } from '../lock/contact.ts';\nimport { ApiError } from '../server/apiError.ts';\n",
+        'counting/withdrawals.ts': "import { countMayBeAtOffice } from '../state/inDoubt.ts';\nimport { ApiError } from '../server/apiError.ts';\n",
+      }, []],
+      ['a subsystem importing one above it in the order, even for a type', {
+        'counting/withdrawals.ts': "import { countMayBeAtOffice } from '../sync/inDoubt.ts';\n",
+        'enrolment/deviceLife.ts': "import type { Pending } from '../sync/pending.ts';\n",
+        'lock/contact.ts': "import { pendingCount } from '../counting/pending.ts';\nimport { enrol } from '../enrolment/enrol.ts';\n",
+        'counting/entries.ts': "import { serverCall } from '../enrolment/deviceLife.ts';\n",
+      }, [
+        'counting/withdrawals.ts -> sync/inDoubt.ts',
+        'enrolment/deviceLife.ts -> sync/pending.ts',
+        'lock/contact.ts -> counting/pending.ts',
+        'lock/contact.ts -> enrolment/enrol.ts',
+        'counting/entries.ts -> enrolment/deviceLife.ts',
+      ]],
+      ['the server exchanges reaching the state kernel or a subsystem, even for a type', {
+        'server/controllerClient.ts': "import type { CoreContext } from '../state/context.ts';\nimport { ApiError } from './apiError.ts';\nimport type { Transport } from '../platform/ports.ts';\n",
+        'server/answers.ts': "import { readInt } from '../records/json.ts';\nimport { LIMITS } from '../platform/exchangeLimits.ts';\nimport { markContact } from '../lock/contact.ts';\n",
+      }, ['server/controllerClient.ts -> state/context.ts', 'server/answers.ts -> lock/contact.ts']],
       ['tests and test helpers, which assemble whole applications', {
         'sync/send.test.ts': "import { createRegistry } from '../core/registry.ts';\n",
         'sync/testing/harness.ts': "import { createRegistry } from '../../core/registry.ts';\n",

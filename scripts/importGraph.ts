@@ -121,7 +121,12 @@ export interface LayerRule {
   readonly never?: readonly string[];
 }
 
-const SUBSYSTEMS = ['counting', 'sync', 'enrolment', 'lock', 'server', 'storage', 'records'];
+/**
+ * The subsystems over the state kernel, from the bottom: each may import those before it and never
+ * one after it (the personal code and the contact; the counts and their working set; the device's
+ * enrolment and life; the exchanges with the office, which act on all of them).
+ */
+export const SUBSYSTEM_ORDER = ['lock', 'counting', 'enrolment', 'sync'] as const;
 const ABOVE_SUBSYSTEMS = ['core', 'app', 'screens', 'platform/web', 'platform/node'];
 
 /** The ports and the exchange limits: the interfaces every platform implements. */
@@ -138,7 +143,9 @@ export const LAYERS: readonly LayerRule[] = [
   { folder: 'state', only: ['state', 'records', 'storage', 'platform/ports.ts', 'server/apiError.ts'], typesFrom: ['server'] },
   // The store lies below the kernel: it stores maps and records, it knows no AppState.
   { folder: 'storage', only: ['storage', 'records', 'platform/ports.ts'] },
-  ...SUBSYSTEMS.map((folder) => ({ folder, never: ABOVE_SUBSYSTEMS })),
+  // The server exchanges lie below it too: requests, answers and their failures, over the transport.
+  { folder: 'server', only: ['server', 'records', ...PORTS] },
+  ...SUBSYSTEM_ORDER.map((folder, i) => ({ folder, never: [...SUBSYSTEM_ORDER.slice(i + 1), ...ABOVE_SUBSYSTEMS] })),
 ];
 
 function under(path: string, place: string): boolean {

@@ -10,7 +10,7 @@ import { RecordingLogger } from '../testing/recordingLogger.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { NOW, asset, carried, controllerWith, count, zone } from './testing.ts';
 import { activeCountsIn } from './zones.ts';
-import { noteCountsOffered } from '../sync/inDoubt.ts';
+import { noteCountsOffered } from '../state/inDoubt.ts';
 import { missingAssetsIn } from './progress.ts';
 
 const Z1 = zone(1, 'Siège › Bureau 12');

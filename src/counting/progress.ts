@@ -5,7 +5,7 @@ import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { ApiError } from '../server/apiError.ts';
 import { assetIndexFor, carriedAssets } from './assetIndex.ts';
 import { countIndexFor } from './countIndex.ts';
-import { closureMayBeAtOffice } from '../sync/inDoubt.ts';
+import { closureMayBeAtOffice } from '../state/inDoubt.ts';
 import {
   CLOSED_BANNER, type ClosingQuestion, REOPEN_CLOSURE_IN_DOUBT, REOPEN_CLOSURE_SENT, REOPEN_WHILE_SENDING, closingQuestionText,
 } from './texts.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PhotoRecord } from '../records/counts.ts';
 import { isApiError } from '../server/apiError.ts';
-import { noteCountsOffered } from '../sync/inDoubt.ts';
+import { noteCountsOffered } from '../state/inDoubt.ts';
 import { reportFailure } from '../state/reportFailure.ts';
 import { COUNTED_AGAIN_MESSAGE, PHOTO_COUNT_WITHDRAWN_MESSAGE } from './texts.ts';
 import { NOW, asset, carried, controllerWith, count, zone } from './testing.ts';

@@ -1,7 +1,7 @@
 import type { CoreContext } from '../state/context.ts';
 import type { CountEntry } from '../records/counts.ts';
 import { ApiError } from '../server/apiError.ts';
-import { countMayBeAtOffice } from '../sync/inDoubt.ts';
+import { countMayBeAtOffice } from '../state/inDoubt.ts';
 import { countIndexFor } from './countIndex.ts';
 import { appendCount, buildEntry, cancellationContent, contentOf, findCount } from './entries.ts';
 import { normaliseRead } from './reading.ts';

@@ -1,6 +1,6 @@
 import type { CoreContext } from '../state/context.ts';
 import { type AppState, EMPTY_STATE, ERASED_STATE } from '../state/appState.ts';
-import { pendingCount } from '../sync/pending.ts';
+import { pendingCount } from '../counting/pending.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';

@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { Download, EllipsisVertical, LogOut, type LucideIcon, RefreshCw, Repeat, Send } from 'lucide-react';
 import { useAppState, useController, useRegistry } from '../app/RegistryContext.tsx';
-import { pendingCount } from '../sync/pending.ts';
+import { pendingCount } from '../counting/pending.ts';
 import type { AppController } from '../core/controller.ts';
 import type { AppInstall } from '../platform/ports.ts';
 import { confirmDialog, showMessageBar } from './ui/overlays.ts';

@@ -1,5 +1,5 @@
 import { type AppState } from '../state/appState.ts';
-import { pendingCount } from '../sync/pending.ts';
+import { pendingCount } from '../counting/pending.ts';
 import type { Ton } from './ui/tone.ts';
 import { SEND_STATUS as T, pendingAfterSend, pendingText } from './texts.ts';
 

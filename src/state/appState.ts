@@ -30,13 +30,13 @@ export interface AppState {
   readonly pinWaitUntil: Micros | null;
   /**
    * Uuids of unsent counts that may already be at the office: their batch left and no verdict has
-   * come back. Kept in the state file, so that a restart does not forget them (see sync/inDoubt.ts).
+   * come back. Kept in the state file, so that a restart does not forget them (see state/inDoubt.ts).
    */
   readonly countsInDoubt: ReadonlySet<string>;
   /**
    * Pending closures that may already be at the office: their request left and no answer came
    * back. Kept in the state file beside the counts in doubt; the zone cannot be reopened while its
-   * closure is in doubt (see sync/inDoubt.ts).
+   * closure is in doubt (see state/inDoubt.ts).
    */
   readonly closuresInDoubt: readonly ZoneClosure[];
   /**
@@ -77,8 +77,8 @@ export const STATE_OWNERS: { readonly [K in keyof AppState]: string } = {
   pinWaitUntil: 'lock/personalCode.ts',
   unlocked: 'lock/personalCode.ts',
   sending: 'sync/sendCycle.ts',
-  countsInDoubt: 'sync/inDoubt.ts',
-  closuresInDoubt: 'sync/inDoubt.ts',
+  countsInDoubt: 'state/inDoubt.ts',
+  closuresInDoubt: 'state/inDoubt.ts',
   carriedPending: 'core/start.ts',
 };
 

@@ -9,7 +9,7 @@ import { readEnrolment } from '../records/reference.ts';
 import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
 import { NodeSupportDir, type WriteStep } from '../platform/node/nodeSupportDir.ts';
 import { PlatformDeviceStore } from './platformDeviceStore.ts';
-import { noteCountsOffered, noteCountsSettled } from '../sync/inDoubt.ts';
+import { noteCountsOffered, noteCountsSettled } from '../state/inDoubt.ts';
 import { applyVerdicts, verdictsByUuid } from '../sync/verdicts.ts';
 import { markContact } from '../lock/contact.ts';
 import { appendCount } from '../counting/entries.ts';

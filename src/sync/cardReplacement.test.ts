@@ -3,7 +3,7 @@ import { NodeTransport } from '../platform/node/nodeTransport.ts';
 import type { Transport, TransportRequest } from '../platform/ports.ts';
 import { type AssetCardFields, addAssetCard } from '../counting/cardActions.ts';
 import { type Office, startOffice } from '../../office/index.ts';
-import { countMayBeAtOffice } from './inDoubt.ts';
+import { countMayBeAtOffice } from '../state/inDoubt.ts';
 import { countableZones, officeDevice } from './testing/officeDevice.ts';
 
 const CARD: AssetCardFields = {

@@ -5,7 +5,7 @@ import { CLOSED_BANNER, REOPEN_CLOSURE_IN_DOUBT } from '../counting/texts.ts';
 import { NodeTransport } from '../platform/node/nodeTransport.ts';
 import { apiClientFactoryFor } from '../server/apiClient.ts';
 import { type Office, startOffice } from '../../office/index.ts';
-import { closureMayBeAtOffice } from './inDoubt.ts';
+import { closureMayBeAtOffice } from '../state/inDoubt.ts';
 import { countableZones, officeDevice, scanOf } from './testing/officeDevice.ts';
 import { appendCount } from '../counting/entries.ts';
 

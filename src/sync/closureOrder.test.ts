@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pendingCount } from './pending.ts';
+import { pendingCount } from '../counting/pending.ts';
 import { NodeTransport } from '../platform/node/nodeTransport.ts';
 import type { Transport, TransportRequest, TransportResult } from '../platform/ports.ts';
 import type { CountEntry } from '../records/counts.ts';

@@ -4,7 +4,7 @@ import { findZone, zoneShortName } from '../counting/zones.ts';
 import { withClosureSent } from '../counting/workingSet.ts';
 import { certainlyNotApplied, isApiError } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
-import { noteClosureOffered, noteClosureSettled } from './inDoubt.ts';
+import { noteClosureOffered, noteClosureSettled } from '../state/inDoubt.ts';
 import { closureRefusedText } from './texts.ts';
 
 /**

@@ -3,7 +3,7 @@ import { buildEntry } from '../counting/entries.ts';
 import { certainlyNotApplied } from '../server/apiError.ts';
 import { cycleFolderId, ensureCycleGround } from './cycleContext.ts';
 import type { CountVerdict } from '../records/counts.ts';
-import { noteCountsOffered, noteCountsSettled } from './inDoubt.ts';
+import { noteCountsOffered, noteCountsSettled } from '../state/inDoubt.ts';
 import { withVerdicts } from '../counting/workingSet.ts';
 import { applyBatchVerdicts, nextCountBatch, verdictsByUuid } from './verdicts.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type ScriptedReply, json } from '../server/testing/scriptedTransport.ts';
 import { canReopenZone } from '../counting/progress.ts';
-import { closureMayBeAtOffice, countMayBeAtOffice } from './inDoubt.ts';
+import { closureMayBeAtOffice, countMayBeAtOffice } from '../state/inDoubt.ts';
 import { CAMPAIGN_ID, FOLDER_ID, count, enrolledController, scripted } from './testing/syncHarness.ts';
 
 const BASE = `/dossiers/${FOLDER_ID}/campagnes/${CAMPAIGN_ID}`;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../state/appState.ts';
-import { pendingCount } from './pending.ts';
+import { pendingCount } from '../counting/pending.ts';
 import type { JsonObject } from '../records/json.ts';
 import { MAX_EXPECTED_PAGES } from '../server/apiClient.ts';
 import { json } from '../server/testing/scriptedTransport.ts';

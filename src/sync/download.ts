@@ -1,7 +1,7 @@
 import type { CoreContext } from '../state/context.ts';
 import { serverCall } from '../enrolment/deviceLife.ts';
 import type { AppState } from '../state/appState.ts';
-import { pendingCount } from './pending.ts';
+import { pendingCount } from '../counting/pending.ts';
 import { allZoneFigures } from '../counting/progress.ts';
 import { type Campaign, type CarriedData, type Family, currentFolder } from '../records/reference.ts';
 import { prepareCarriedForm } from '../state/stateFile.ts';

@@ -1,5 +1,5 @@
 import type { CoreContext } from '../state/context.ts';
-import { pendingCount } from './pending.ts';
+import { pendingCount } from '../counting/pending.ts';
 import { currentFolder } from '../records/reference.ts';
 import { withoutCampaign } from '../counting/workingSet.ts';
 import { withFolderChosen } from '../enrolment/enrol.ts';

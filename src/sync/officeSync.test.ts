@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pendingCount } from './pending.ts';
+import { pendingCount } from '../counting/pending.ts';
 import { NodeTransport } from '../platform/node/nodeTransport.ts';
 import { countIndexFor } from '../counting/countIndex.ts';
 import { DEMO, type FaultRule, type Office, startOffice } from '../../office/index.ts';
 import { fileKey } from '../../office/store.ts';
-import { countMayBeAtOffice } from './inDoubt.ts';
+import { countMayBeAtOffice } from '../state/inDoubt.ts';
 import { bytesOf } from './testing/syncHarness.ts';
 import { type OfficeDevice, countableZones, officeDevice, scanOf } from './testing/officeDevice.ts';
 import { appendCount } from '../counting/entries.ts';

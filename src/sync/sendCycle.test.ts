@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERASED_STATE } from '../state/appState.ts';
-import { pendingCount } from './pending.ts';
+import { pendingCount } from '../counting/pending.ts';
 import { createRegistry } from '../core/registry.ts';
 import { MICROS_PER_DAY } from '../records/times.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';

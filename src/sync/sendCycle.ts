@@ -1,5 +1,5 @@
 import type { CoreContext } from '../state/context.ts';
-import { pendingCount } from './pending.ts';
+import { pendingCount } from '../counting/pending.ts';
 import { currentFolder } from '../records/reference.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';

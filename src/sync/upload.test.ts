@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { pendingCount } from './pending.ts';
+import { pendingCount } from '../counting/pending.ts';
 import type { JsonObject } from '../records/json.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
 import { createRegistry } from '../core/registry.ts';
 import { apiClientFactoryFor } from '../server/apiClient.ts';
-import { countMayBeAtOffice } from './inDoubt.ts';
+import { countMayBeAtOffice } from '../state/inDoubt.ts';
 import { COUNT_REFUSED_PHOTO, PHOTO_FILE_GONE } from './texts.ts';
 import { MAX_STALLED_CHUNKS } from './photoUpload.ts';
 import { CAMPAIGN_ID, FOLDER_ID, bytesOf, count, enrolledController, scripted, sentCount, storedPhoto } from './testing/syncHarness.ts';

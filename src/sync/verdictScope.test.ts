@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordedRequest } from '../server/testing/scriptedTransport.ts';
 import { json } from '../server/testing/scriptedTransport.ts';
-import { countMayBeAtOffice } from './inDoubt.ts';
+import { countMayBeAtOffice } from '../state/inDoubt.ts';
 import { CAMPAIGN_ID, FOLDER_ID, count, enrolledController, scripted } from './testing/syncHarness.ts';
 
 const COMPTAGES = `/dossiers/${FOLDER_ID}/campagnes/${CAMPAIGN_ID}/comptages`;

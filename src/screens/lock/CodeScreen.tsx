@@ -2,7 +2,7 @@ import { type FormEvent, useRef, useState } from 'react';
 import { LockKeyhole, LockOpen, RotateCcw } from 'lucide-react';
 import { useAppState, useController } from '../../app/RegistryContext.tsx';
 import { type AppState } from '../../state/appState.ts';
-import { pendingCount } from '../../sync/pending.ts';
+import { pendingCount } from '../../counting/pending.ts';
 import { Banner } from '../ui/Banner.tsx';
 import { GateLayout } from '../ui/GateLayout.tsx';
 import { PrimaryButton } from '../ui/PrimaryButton.tsx';

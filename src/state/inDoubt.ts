@@ -1,5 +1,5 @@
-import type { AppState } from '../state/appState.ts';
-import type { CoreContext } from '../state/context.ts';
+import type { AppState } from './appState.ts';
+import type { CoreContext } from './context.ts';
 import type { ZoneClosure } from '../records/counts.ts';
 
 /*

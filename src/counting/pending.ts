@@ -1,5 +1,5 @@
-import { countIndexFor } from '../counting/countIndex.ts';
-import type { PhotoRecord } from '../records/counts.ts';
+import { countIndexFor } from './countIndex.ts';
+import { type PhotoRecord, isPendingPhoto } from '../records/counts.ts';
 import type { AppState } from '../state/appState.ts';
 
 /**
@@ -17,7 +17,7 @@ function waitingPhotos(photos: readonly PhotoRecord[]): number {
   let n = waitingByList.get(photos);
   if (n === undefined) {
     n = 0;
-    for (const p of photos) if (!p.envoyee && p.refus === null) n++;
+    for (const p of photos) if (isPendingPhoto(p)) n++;
     waitingByList.set(photos, n);
   }
   return n;

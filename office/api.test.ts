@@ -255,7 +255,7 @@ describe('counts', () => {
 
   it('refuses counts by the documented rule, with a message', async () => {
     const closed = office.store.zones.get(1003)!;
-    office.store.closures.push({ campagne_id: DEMO.campagne, zone_id: closed.id, passage: 1, appareil_id: null, recu_le: clock });
+    office.store.addClosure({ campagne_id: DEMO.campagne, zone_id: closed.id, passage: 1, appareil_id: null, recu_le: clock });
     const cases = [
       count({ zone_id: 1040, code_lu: 'X' }), // another agent's zone
       count({ zone_id: 2001, code_lu: 'X' }), // a zone of another campaign

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { campaignForm, canCount, fileKey, type OfficeDevice, type OfficeStore, type StoredFile } from './store.ts';
 import { deviceOfToken, MAX_CHUNK_BYTES } from './admission.ts';
 import { enrol } from './enrolment.ts';
@@ -86,7 +85,7 @@ export function handleApi(opts: ApiOptions, req: ApiRequest): ApiAnswer {
   if (method === 'POST' && parts.length === 1 && parts[0] === 'enrolement') return ok(enrol(store, jsonObject(req.body)));
 
   const device = authenticate(opts, req);
-  device.dernier_contact = store.now();
+  store.contact(device);
   const erasing = device.etat === 'effacer';
   const [root, a, sub, b, leaf, c, tail] = parts;
 
@@ -94,7 +93,7 @@ export function handleApi(opts: ApiOptions, req: ApiRequest): ApiAnswer {
     if (idOf(a) !== device.id) throw refuse(403, 'Un appareil ne peut parler que pour lui-même.');
     if (method === 'POST' && sub === 'statut' && parts.length === 3) {
       freshNonce(device, jsonObject(req.body));
-      store.changed();
+      store.saveDevice(device);
       return ok({ etat: device.etat });
     }
     if (method === 'POST' && sub === 'effacement' && parts.length === 3) {
@@ -102,13 +101,13 @@ export function handleApi(opts: ApiOptions, req: ApiRequest): ApiAnswer {
       if (!erasing) throw refuse(409, 'Aucun effacement n’a été demandé pour cet appareil.');
       device.etat = 'efface';
       device.jeton_empreinte = '';
-      store.changed();
+      store.saveDevice(device);
       return ok();
     }
     if (method === 'DELETE' && parts.length === 2) {
       device.etat = 'retire';
       device.jeton_empreinte = '';
-      store.changed();
+      store.saveDevice(device);
       return ok();
     }
     throw notFound();
@@ -205,7 +204,6 @@ function receiveCounts(opts: ApiOptions, device: OfficeDevice, campaign: SeedCam
     const v = judgeCount({ store: opts.store, campaign, appareil_id: device.id, agent_id: device.agent_id }, raw);
     if (v) resultats.push(v);
   }
-  opts.store.changed();
   return { resultats };
 }
 
@@ -225,12 +223,11 @@ function receiveClosure(opts: ApiOptions, device: OfficeDevice, campaign: SeedCa
     if (held.appareil_id === device.id) return {};
     throw refuse(422, `La zone « ${name} » a déjà été close pour ce passage par un autre appareil.`);
   }
-  store.closures.push({ campagne_id: campaign.id, zone_id: zone.id, passage, appareil_id: device.id, recu_le: store.now() });
-  store.changed();
+  store.addClosure({ campagne_id: campaign.id, zone_id: zone.id, passage, appareil_id: device.id, recu_le: store.now() });
   return {};
 }
 
-function progress(f: StoredFile): Record<string, unknown> {
+function progress(f: Pick<StoredFile, 'recu' | 'complet'>): Record<string, unknown> {
   return { recu: f.recu, complet: f.complet };
 }
 
@@ -246,9 +243,9 @@ function announceFile(opts: ApiOptions, folder: SeedFolder, body: Record<string,
   const key = fileKey(folder.id, empreinte);
   const held = store.files.get(key);
   if (held && (held.complet || held.taille === taille)) return progress(held);
-  const file: StoredFile = { dossier_id: folder.id, empreinte, taille, mime, data: Buffer.alloc(taille), recu: 0, complet: false };
-  store.files.set(key, file);
-  store.changed();
+  const file = { dossier_id: folder.id, empreinte, taille, mime, recu: 0, complet: false };
+  store.photos.start(folder.id, empreinte);
+  store.putFile(file);
   return progress(file);
 }
 
@@ -269,19 +266,19 @@ function putChunk(opts: ApiOptions, folder: SeedFolder, fingerprint: string | un
   }
   if (bytes.length === 0) throw refuse(400, 'Morceau de fichier vide.');
   if (debut + bytes.length > file.taille) throw refuse(422, 'Le morceau dépasse la taille annoncée du fichier.');
-  bytes.copy(file.data, debut);
-  file.recu = debut + bytes.length;
-  if (file.recu === file.taille) {
-    const digest = createHash('sha256').update(file.data).digest('hex');
-    if (digest !== file.empreinte) {
-      file.recu = 0;
-      store.changed();
+  const recu = debut + bytes.length;
+  const last = recu === file.taille;
+  store.photos.write(folder.id, file.empreinte, debut, bytes, last);
+  const next = { ...file, recu, complet: false };
+  if (last) {
+    if (store.photos.digest(folder.id, file.empreinte, recu) !== file.empreinte) {
+      store.putFile({ ...next, recu: 0 });
       throw refuse(422, 'Le fichier reçu ne correspond pas à son empreinte.', { recu: 0, complet: false });
     }
-    file.complet = true;
+    next.complet = true;
   }
-  store.changed();
-  return ok(progress(file));
+  store.putFile(next);
+  return ok(progress(next));
 }
 
 function attachPhoto(opts: ApiOptions, folder: SeedFolder, campaign: SeedCampaign, uuid: string | undefined, body: Record<string, unknown>): Record<string, unknown> {
@@ -292,7 +289,6 @@ function attachPhoto(opts: ApiOptions, folder: SeedFolder, campaign: SeedCampaig
   const empreinte = (textOf(body.empreinte) ?? '').toLowerCase();
   const file = store.files.get(fileKey(folder.id, empreinte));
   if (!file || !file.complet) throw refuse(422, 'Le fichier de la photo n’est pas complet sur le bureau.');
-  if (!count.photos.includes(empreinte)) count.photos.push(empreinte);
-  store.changed();
+  store.counts.addPhoto(count.uuid, empreinte);
   return {};
 }

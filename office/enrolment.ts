@@ -42,7 +42,6 @@ export function newCode(store: OfficeStore, agentId: number): EnrolmentCode {
   // Spent and expired codes are of no further use.
   for (const [k, c] of store.codes) if (c.used || c.expires <= store.now()) store.codes.delete(k);
   store.codes.set(code, entry);
-  store.changed();
   return entry;
 }
 
@@ -62,7 +61,6 @@ export function enrol(store: OfficeStore, body: Record<string, unknown>): Record
   if (code.blockedUntil > now) throw refuse(429, 'Trop d’essais : patientez une minute.');
   if (!samePin(textOf(body.pin)?.trim() ?? '', code.pin)) {
     code.wrongPins++;
-    store.changed();
     if (code.wrongPins >= PINS_BEFORE_VOID) {
       code.used = true;
       throw refuse(403, 'Trop d’erreurs de code PIN : ce code d’enrôlement n’est plus valable. Demandez-en un nouveau au bureau.');
@@ -84,12 +82,13 @@ export function enrol(store: OfficeStore, body: Record<string, unknown>): Record
 
   code.used = true;
   const token = randomBytes(32).toString('base64url');
+  const id = store.nextDeviceId;
+  store.nextDeviceId = id + 1;
   const device = {
-    id: store.nextDeviceId++, nom, agent_id: agent.id, plateforme, cle_publique: key,
-    jeton_empreinte: hashToken(token), etat: 'actif' as const, enrole_le: now, dernier_contact: now,
+    id, nom, agent_id: agent.id, plateforme, cle_publique: key,
+    jeton_empreinte: hashToken(token), etat: 'actif' as const, enrole_le: now, dernier_contact: now, demandes: [],
   };
-  store.devices.set(device.id, device);
-  store.changed();
+  store.saveDevice(device);
   return {
     jeton: token,
     utilisateur: { id: agent.id, nom: agent.nom },

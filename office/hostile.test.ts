@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { DEMO } from './seed.ts';
 import { enrolTestDevice, send, signature, type TestDevice } from './testClient.ts';
 
 // A device that means harm: bodies nested deep, bodies without end, bodies before any credential,
-// requests played again. The office answers each with a clear refusal and goes on saving.
+// requests played again. The office answers each with a clear refusal and goes on answering.
 
 const campaignPath = `/api/dossiers/${DEMO.dossier}/campagnes/${DEMO.campagne}`;
 let dir = '';
@@ -105,22 +105,6 @@ describe('a count nested deep', () => {
     const held = office.store.counts.get(String(c.uuid))!.recu;
     expect(Object.keys(held).sort()).toEqual(['code_lu', 'commentaire', 'etat', 'mode', 'passage', 'saisi_le', 'uuid', 'zone_id']);
     expect(held.commentaire).toHaveLength(2000);
-  });
-});
-
-describe('saving the data file', { timeout: 30_000 }, () => {
-  it('tells the office page when a save fails, and saves again once it can', async () => {
-    const folder = join(dir, 'pas-encore');
-    const dataFile = join(folder, 'office.data.json');
-    office = await startOffice({ staticDir: null, dataFile });
-    device = await enrolTestDevice(office);
-    const etat = async () => ((await (await fetch(`${office.url}/bureau/etat`)).json()) as { enregistrement: { erreur: string | null } }).enregistrement;
-    await expect.poll(async () => (await etat()).erreur, { timeout: 10_000 }).toMatch(/^Le bureau n’arrive pas à enregistrer ses données/);
-    await mkdir(folder);
-    const c = count({ code_lu: 'MSB-000150-3' });
-    expect((await send(office, device, 'POST', `${campaignPath}/comptages`, { comptages: [c] })).status).toBe(200);
-    await expect.poll(async () => (await etat()).erreur, { timeout: 10_000 }).toBeNull();
-    expect(await readFile(dataFile, 'utf8')).toContain(String(c.uuid));
   });
 });
 

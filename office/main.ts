@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { OfficeSeed } from './model.ts';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { DatabaseRefused } from './database.ts';
 import { startOffice } from './server.ts';
 import { largeCampaignSeed } from './seed.ts';
 import { lanAddress, selfSignedCertificate } from './tls.ts';
@@ -11,6 +12,7 @@ import { lanAddress, selfSignedCertificate } from './tls.ts';
 const { values } = parseArgs({
   options: {
     https: { type: 'boolean', default: false },
+    host: { type: 'string' },
     port: { type: 'string' },
     data: { type: 'string' },
     'page-size': { type: 'string' },
@@ -21,20 +23,25 @@ const { values } = parseArgs({
 });
 
 const port = Number(values.port ?? process.env.PORT ?? 8080);
-const lan = values.https ? lanAddress() : null;
+// The office listens on this computer alone unless told which interface to open ("--host 0.0.0.0"
+// for every one): devices on the network then reach it by the network address put in the QR code.
+const host = values.host ?? '127.0.0.1';
+const loopbackOnly = host === '127.0.0.1' || host === 'localhost' || host === '::1';
+const lan = values.https && !loopbackOnly ? (host === '0.0.0.0' || host === '::' ? lanAddress() : host) : null;
 const tls = values.https ? selfSignedCertificate(join('office', '.tls'), lan ?? 'localhost') : undefined;
 const office = await startOffice({
   port,
-  host: values.https ? '0.0.0.0' : '127.0.0.1',
+  host,
   tls,
-  publicUrl: values.https && lan ? `https://${lan}:${port}` : undefined,
+  publicUrl: lan ? `https://${lan}:${port}` : undefined,
   dataFile: values.data,
   pageSize: values['page-size'] ? Number(values['page-size']) : undefined,
   seed: values.seed ? (JSON.parse(readFileSync(values.seed, 'utf8')) as OfficeSeed) : values.large ? largeCampaignSeed(Number(values.large)) : undefined,
   admin: values.admin,
 }).catch((e: unknown) => {
   const code = (e as { code?: string }).code;
-  console.error(code === 'EADDRINUSE' ? `Le port ${port} est déjà pris : essayez PORT=9000 npm start.` : `Le bureau n’a pas démarré : ${String(e)}`);
+  if (e instanceof DatabaseRefused) console.error(`Le bureau n’a pas démarré : ${e.message}`);
+  else console.error(code === 'EADDRINUSE' ? `Le port ${port} est déjà pris : essayez PORT=9000 npm start.` : `Le bureau n’a pas démarré : ${String(e)}`);
   process.exit(1);
 });
 

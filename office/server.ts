@@ -1,21 +1,21 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { X509Certificate } from 'node:crypto';
-import { readFileSync, existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { handleApi, type ApiAnswer } from './api.ts';
+import { handleApiRoute, type RequestRecord } from './apiRoute.ts';
 import { handleBureau } from './bureau.ts';
 import { systemNow, type Now } from './clock.ts';
+import { boundConnections, DEFAULT_LIMITS, listen, timeoutOptions, type ConnectionLimits } from './connections.ts';
 import { enrolmentQr, newCode, type Enrolment } from './enrolment.ts';
-import { Faults, readFaultRules, type FaultKind, type FaultRule } from './faults.ts';
-import { admit } from './admission.ts';
-import { BodyTooLarge, dropRestOfBody, HttpAnswer, isLoopback, jsonObject, readBody, sendJson } from './http.ts';
-import { persist } from './persistence.ts';
+import { Faults, readFaultRules, type FaultRule } from './faults.ts';
+import { HttpAnswer, isLoopback, jsonObject, readBody, sendJson } from './http.ts';
 import type { OfficeSeed } from './model.ts';
+import { openOfficeData, type OfficeData } from './officeData.ts';
+import { logRequestFailure } from './requestLog.ts';
 import { demoSeed } from './seed.ts';
 import { securityHeaders, staticFiles } from './staticFiles.ts';
-import { OfficeStore } from './store.ts';
+import type { OfficeStore } from './store.ts';
+
+export type { RequestRecord } from './apiRoute.ts';
 
 export interface OfficeOptions {
   /** Port to listen on; 0 (the default) takes a free one. */
@@ -28,7 +28,7 @@ export interface OfficeOptions {
   pageSize?: number;
   /** Faults played on API requests from the start. */
   faults?: FaultRule[];
-  /** JSON file the state is loaded from (when it exists) and saved to after each change. */
+  /** The database file the office keeps its data in (see `databasePathOf`); none starts from the seed each time. */
   dataFile?: string;
   /** Folder of the built field app served at "/"; null serves no app. Default "dist". */
   staticDir?: string | null;
@@ -38,15 +38,10 @@ export interface OfficeOptions {
   publicUrl?: string;
   /** Enables the test-only admin endpoint "/_test/…" (loopback clients only). Default false. */
   admin?: boolean;
+  /** Caps on connections and their time-outs (`DEFAULT_LIMITS` by default). */
+  limits?: Partial<ConnectionLimits>;
   /** Wall clock in milliseconds, for tests. */
   now?: Now;
-}
-
-export interface RequestRecord {
-  method: string;
-  target: string;
-  status: number | null;
-  fault: FaultKind | null;
 }
 
 export interface Office {
@@ -64,179 +59,134 @@ export interface Office {
   setFaults(rules: FaultRule[]): void;
   /** Orders the remote erase of a device. */
   orderErase(deviceId: number): void;
-  /** Why the data file could not be saved lately, in French; null when saved (or no data file). */
+  /** Why the database could not be written lately, in French; null when the latest write succeeded. */
   saveError(): string | null;
   close(): Promise<void>;
 }
 
 /** The largest body of the test-only admin endpoint. */
 const ADMIN_BODY_LIMIT = 1024 * 1024;
-/** The request record keeps the latest requests only, so that a long demo does not grow without end. */
-const MAX_RECORDS = 20_000;
 
-function corsHeaders(req: IncomingMessage): Record<string, string> {
-  const origin = req.headers.origin;
-  return origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+interface Running {
+  options: OfficeOptions;
+  now: Now;
+  data: OfficeData;
+  faults: Faults;
+  /** Why the latest write to the database failed; null once one succeeds. */
+  writeError: string | null;
 }
 
-export async function startOffice(options: OfficeOptions = {}): Promise<Office> {
-  const now = options.now ?? systemNow;
-  const seed = options.seed ?? demoSeed();
-  const store = new OfficeStore(seed, now);
-  const pageSize = Math.max(1, options.pageSize ?? 500);
-  const faults = new Faults();
-  faults.set(options.faults ?? []);
-  const requests: RequestRecord[] = [];
-  const serveApp = options.staticDir === null ? null : staticFiles(options.staticDir ?? 'dist', { https: Boolean(options.tls) });
-  const everyAnswer = securityHeaders(Boolean(options.tls));
-
-  if (options.dataFile && existsSync(options.dataFile)) {
-    store.restore(JSON.parse(readFileSync(options.dataFile, 'utf8')) as Record<string, unknown>);
-  }
-  const persistence = options.dataFile ? persist(store, options.dataFile) : null;
-
+/** The running office's own operations, as tests and the office page call them. */
+function officeOf(run: Running, server: () => Server): Office {
+  const { store } = run.data;
   let current: Enrolment | null = null;
-  let publicUrl = '';
-  const fingerprint = options.tls ? new X509Certificate(options.tls.cert).fingerprint256.replaceAll(':', '').toUpperCase() : null;
-
+  const fingerprint = run.options.tls ? new X509Certificate(run.options.tls.cert).fingerprint256.replaceAll(':', '').toUpperCase() : null;
   const office: Office = {
     url: '',
     fingerprint,
     store,
-    requests,
+    requests: [],
     newEnrolment(agentId) {
       const code = newCode(store, agentId ?? [...store.agents.keys()][0]);
-      current = { code: code.code, pin: code.pin, qr: enrolmentQr(publicUrl, code.code, fingerprint), expiresAt: code.expires };
+      current = { code: code.code, pin: code.pin, qr: enrolmentQr(run.options.publicUrl ?? office.url, code.code, fingerprint), expiresAt: code.expires };
       return current;
     },
     currentEnrolment() {
       const held = current ? store.codes.get(current.code) : undefined;
-      if (!current || !held || held.used || held.expires <= now()) return office.newEnrolment();
+      if (!current || !held || held.used || held.expires <= run.now()) return office.newEnrolment();
       return current;
     },
-    setFaults(rules) {
-      faults.set(rules);
-    },
+    setFaults: (rules) => run.faults.set(rules),
     orderErase(deviceId) {
       const d = store.devices.get(deviceId);
       if (!d) throw new Error(`unknown device ${deviceId}`);
-      if (d.etat === 'actif') {
-        d.etat = 'effacer';
-        store.changed();
-      }
+      if (d.etat === 'actif') store.inTransaction(() => store.saveDevice({ ...d, etat: 'effacer' }));
     },
-    saveError: () => persistence?.error() ?? null,
+    saveError: () => (run.writeError === null ? null : `Le bureau n’arrive pas à écrire dans sa base de données ${run.data.file} (${run.writeError}) : les appareils gardent leurs envois et les refont.`),
     close: async () => {
       await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
+        server().close(() => resolve());
+        server().closeAllConnections();
       });
-      await persistence?.flush();
-      persistence?.stop();
+      run.data.close();
     },
   };
+  return office;
+}
 
-  async function api(req: IncomingMessage, res: ServerResponse, target: string): Promise<void> {
-    const method = (req.method ?? 'GET').toUpperCase();
-    if (method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...corsHeaders(req),
-        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
-        'Access-Control-Allow-Headers': 'Authorization, X-Signature, Content-Type, Accept',
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
-      return;
-    }
-    const record: RequestRecord = { method, target, status: null, fault: null };
-    requests.push(record);
-    if (requests.length > MAX_RECORDS) requests.splice(0, requests.length - MAX_RECORDS);
-    const plan = faults.plan(method, target);
-    record.fault = plan.fault ?? (plan.slow ? 'delay' : null);
-    if (plan.delayMs > 0) await sleep(plan.delayMs);
-    if (plan.fault === 'drop') {
-      req.socket.destroy();
-      return;
-    }
-    let answer: ApiAnswer;
-    try {
-      const admission = admit(store, method, target, req.headers);
-      const body = await readBody(req, admission.limit, admission.tooLarge);
-      if (plan.fault === 'status500') answer = { status: 500, body: {} };
-      else if (plan.fault === 'status401') answer = { status: 401, body: {} };
-      else answer = handleApi({ store, pageSize }, { method, target, headers: req.headers, body });
-    } catch (e) {
-      if (e instanceof HttpAnswer) answer = { status: e.status, body: e.body };
-      else if (e instanceof BodyTooLarge) answer = { status: 413, body: { message: e.message } };
-      else {
-        console.error('office: request failed', method, target, e);
-        answer = { status: 500, body: { message: 'Le bureau a rencontré une erreur interne.' } };
-      }
-    }
-    if (plan.fault === 'loseAnswer') {
-      req.socket.destroy();
-      return;
-    }
-    record.status = answer.status;
-    sendJson(res, answer.status, answer.body, corsHeaders(req));
-    dropRestOfBody(req);
+/** The test-only endpoints: faults, enrolments and erase orders driven from another process. */
+async function handleAdmin(run: Running, office: Office, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  const body = jsonObject(await readBody(req, ADMIN_BODY_LIMIT));
+  if (req.method === 'POST' && path === '/_test/fautes') {
+    run.faults.set(readFaultRules(body.fautes ?? body.faults));
+    sendJson(res, 200, { fautes: run.faults.active });
+  } else if (req.method === 'POST' && path === '/_test/enrolement') {
+    sendJson(res, 200, { ...office.newEnrolment(typeof body.agent === 'number' ? body.agent : undefined) });
+  } else if (req.method === 'POST' && path === '/_test/effacement') {
+    office.orderErase(Number(body.appareil));
+    sendJson(res, 200, {});
+  } else {
+    sendJson(res, 404, { message: 'Introuvable.' });
   }
+}
 
-  async function admin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const body = jsonObject(await readBody(req, ADMIN_BODY_LIMIT));
-    if (req.method === 'POST' && path === '/_test/fautes') {
-      faults.set(readFaultRules(body.fautes ?? body.faults));
-      sendJson(res, 200, { fautes: faults.active });
-    } else if (req.method === 'POST' && path === '/_test/enrolement') {
-      sendJson(res, 200, { ...office.newEnrolment(typeof body.agent === 'number' ? body.agent : undefined) });
-    } else if (req.method === 'POST' && path === '/_test/effacement') {
-      office.orderErase(Number(body.appareil));
-      sendJson(res, 200, {});
-    } else {
-      sendJson(res, 404, { message: 'Introuvable.' });
+/** Sends each request to its part of the office: the interface, the office page, the test endpoints, the app. */
+function router(run: Running, office: Office): (req: IncomingMessage, res: ServerResponse) => void {
+  const serveApp = run.options.staticDir === null ? null : staticFiles(run.options.staticDir ?? 'dist', { https: Boolean(run.options.tls) });
+  const everyAnswer = securityHeaders(Boolean(run.options.tls));
+  const { store } = run.data;
+  const apiContext = {
+    store, pageSize: Math.max(1, run.options.pageSize ?? 500), faults: run.faults, requests: office.requests,
+    writeFailed: (reason: string | null) => { run.writeError = reason; },
+  };
+  const dispatch = async (req: IncomingMessage, res: ServerResponse, target: string, path: string): Promise<void> => {
+    if (path === '/api' || path.startsWith('/api/')) return handleApiRoute(apiContext, req, res, target);
+    if (path === '/bureau' || path.startsWith('/bureau/')) {
+      if (!isLoopback(req)) return sendJson(res, 403, { message: 'La page du bureau ne s’ouvre que sur le poste du bureau.' });
+      return handleBureau({ office, now: run.now }, req, res, path);
     }
-  }
-
-  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    if (path.startsWith('/_test/')) {
+      if (!run.options.admin || !isLoopback(req)) return sendJson(res, 404, { message: 'Introuvable.' });
+      return handleAdmin(run, office, req, res, path);
+    }
+    if (serveApp) return serveApp(req, res);
+    sendJson(res, 404, { message: 'Introuvable.' });
+  };
+  return (req, res) => {
     const target = req.url ?? '/';
-    const path = target.split('?')[0];
     for (const [name, value] of Object.entries(everyAnswer)) res.setHeader(name, value);
-    const run = async () => {
-      if (path === '/api' || path.startsWith('/api/')) return api(req, res, target);
-      if (path === '/bureau' || path.startsWith('/bureau/')) {
-        if (!isLoopback(req)) return sendJson(res, 403, { message: 'La page du bureau ne s’ouvre que sur le poste du bureau.' });
-        return handleBureau({ office, now }, req, res, path);
-      }
-      if (path.startsWith('/_test/')) {
-        if (!options.admin || !isLoopback(req)) return sendJson(res, 404, { message: 'Introuvable.' });
-        return admin(req, res, path);
-      }
-      if (serveApp) return serveApp(req, res);
-      sendJson(res, 404, { message: 'Introuvable.' });
-    };
-    run().catch((e: unknown) => {
+    dispatch(req, res, target, target.split('?')[0]).catch((e: unknown) => {
       if (e instanceof HttpAnswer) {
         if (!res.headersSent) sendJson(res, e.status, e.body);
         return;
       }
-      console.error('office: request failed', req.method, target, e);
-      if (!res.headersSent) sendJson(res, 500, { message: 'Le bureau a rencontré une erreur interne.' });
+      logRequestFailure(req.method, target, e);
+      if (!res.headersSent && !req.socket.destroyed) sendJson(res, 500, { message: 'Le bureau a rencontré une erreur interne.' });
       else res.destroy();
     });
   };
+}
 
-  const server: Server = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handler) : createHttpServer(handler);
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  const scheme = options.tls ? 'https' : 'http';
-  office.url = `${scheme}://localhost:${port}`;
-  publicUrl = options.publicUrl ?? office.url;
+export async function startOffice(options: OfficeOptions = {}): Promise<Office> {
+  const now = options.now ?? systemNow;
+  const data = openOfficeData(options.dataFile, options.seed ?? demoSeed(), now);
+  const faults = new Faults();
+  faults.set(options.faults ?? []);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  let server: Server | null = null;
+  const run: Running = { options, now, data, faults, writeError: null };
+  const office = officeOf(run, () => server as Server);
+  const handler = router(run, office);
+  server = options.tls
+    ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert, ...timeoutOptions(limits) }, handler)
+    : createHttpServer(timeoutOptions(limits), handler);
+  boundConnections(server, limits, Boolean(options.tls));
+  try {
+    const port = await listen(server, options.host ?? '127.0.0.1', options.port ?? 0);
+    office.url = `${options.tls ? 'https' : 'http'}://localhost:${port}`;
+  } catch (e) {
+    data.close();
+    throw e;
+  }
   return office;
 }

@@ -1,124 +1,19 @@
 import { ASSET_FIELDS, type AssetFields, type OfficeSeed, type SeedAgent, type SeedCampaign, type SeedFamily, type SeedFolder, type SeedZone } from './model.ts';
 import type { Now } from './clock.ts';
-import { countMembers } from './countMembers.ts';
+import type { Db } from './database.ts';
+import { PhotoFolder } from './photoFolder.ts';
+import { assetForm, currentPass, type CampaignRegister, type EnrolmentCode, type OfficeAsset, type OfficeDevice, type StoredClosure, type StoredCount, type StoredFile, type TheoreticalPage } from './records.ts';
+import { countOfRow, CountTable, type CountRow } from './countTable.ts';
 
-/** An asset of the register, with the register version of its last change. */
-export interface OfficeAsset extends AssetFields {
-  id: number;
-  campagne_id: number;
-  famille_id: number | null;
-  retire: boolean;
-  version: number;
-}
+export * from './records.ts';
 
-export type DeviceEtat = 'actif' | 'effacer' | 'efface' | 'retire';
-
-export interface OfficeDevice {
-  id: number;
-  nom: string;
-  agent_id: number;
-  plateforme: string;
-  /** Raw 32-byte Ed25519 public key, standard Base64, as received at enrolment. */
-  cle_publique: string;
-  /** SHA-256 of the bearer token (hex): the token itself is never kept. */
-  jeton_empreinte: string;
-  etat: DeviceEtat;
-  enrole_le: number;
-  dernier_contact: number | null;
-  /** The "demande" values of the device's latest status requests and erase confirmations, oldest first, so that a replay is refused. */
-  demandes?: string[];
-}
-
-export interface StoredCount {
-  uuid: string;
-  campagne_id: number;
-  zone_id: number;
-  passage: number;
-  mode: string;
-  code_lu: string | null;
-  bien_id: number | null;
-  annule_uuid: string | null;
-  etiquette_vierge: string | null;
-  statut: string;
-  message: string | null;
-  appareil_id: number;
-  agent_id: number;
-  recu_le: number;
-  /** Withdrawn by a later cancellation entry. */
-  annule: boolean;
-  photos: string[];
-  /** The count as received, its known members only (`countMembers`). */
-  recu: Record<string, unknown>;
-}
-
-export interface StoredClosure {
-  campagne_id: number;
-  zone_id: number;
-  passage: number;
-  appareil_id: number | null;
-  recu_le: number;
-}
-
-export interface StoredFile {
-  dossier_id: number;
-  empreinte: string;
-  taille: number;
-  mime: string;
-  data: Buffer;
-  recu: number;
-  complet: boolean;
-}
-
-export interface EnrolmentCode {
-  code: string;
-  pin: string;
-  agent_id: number;
-  expires: number;
-  wrongPins: number;
-  blockedUntil: number;
-  used: boolean;
-}
-
-interface CampaignRegister {
-  version: number;
-  /** Assets ordered by ascending version (versions are unique within a campaign). */
-  byVersion: OfficeAsset[];
-}
-
-export interface TheoreticalPage {
-  biens: Record<string, unknown>[];
-  version: number;
-  suite: boolean;
-}
-
-export function assetForm(a: OfficeAsset): Record<string, unknown> {
-  return {
-    id: a.id, designation: a.designation, zone_id: a.zone_id, numero: a.numero, etiquette: a.etiquette, marque: a.marque,
-    modele: a.modele, numero_serie: a.numero_serie, etat: a.etat, detenteur: a.detenteur, ancien_numero: a.ancien_numero,
-    ensemble: a.ensemble,
-  };
-}
-
-export function folderForm(f: SeedFolder): Record<string, unknown> {
-  return { id: f.id, code: f.code, nom: f.nom, role_libelle: f.role_libelle, permissions: [...f.permissions] };
-}
-
-export function campaignForm(c: SeedCampaign): Record<string, unknown> {
-  return { id: c.id, libelle: c.libelle, date_arrete: c.date_arrete, statut: c.statut, forme_vierges: c.forme_vierges };
-}
-
-export function canCount(f: SeedFolder): boolean {
-  return f.permissions.includes('inventaires.compter') || f.permissions.includes('inventaires.gerer');
-}
-
-/** The pass a zone is counted in now: 2 during a counter-count, else 1. */
-export function currentPass(z: SeedZone): number {
-  return z.recomptage && z.passages.includes(2) ? 2 : 1;
-}
+const bool = (v: unknown): boolean => v === 1 || v === true;
 
 /**
- * The office's whole state, in memory. Every change goes through a method here and calls
- * `changed()`, so that persistence and the office page see it.
+ * The office's state, kept in its database. The reference data (campaigns, zones, the register of
+ * assets, the devices) is also held in memory, written through to its table on every change, since
+ * every request reads it; the counts, closures and files are read from their tables each time.
+ * Every change of a request happens inside that request's transaction (`inTransaction`).
  */
 export class OfficeStore {
   readonly joursSansSynchro: number;
@@ -128,56 +23,124 @@ export class OfficeStore {
   readonly families: SeedFamily[];
   readonly zones = new Map<number, SeedZone>();
   readonly assets = new Map<number, OfficeAsset>();
-  readonly counts = new Map<string, StoredCount>();
-  readonly closures: StoredClosure[] = [];
   readonly devices = new Map<number, OfficeDevice>();
-  readonly files = new Map<string, StoredFile>();
+  /** Enrolment codes live ten minutes: a restart voids them, and nothing else. */
   readonly codes = new Map<string, EnrolmentCode>();
-  nextDeviceId = 1;
+  readonly counts: CountTable;
+  readonly photos: PhotoFolder;
   private readonly registers = new Map<number, CampaignRegister>();
-  private readonly countsByAsset = new Map<number, StoredCount[]>();
-  private readonly listeners = new Set<() => void>();
+  private readonly sql;
 
-  constructor(seed: OfficeSeed, readonly now: Now) {
+  constructor(seed: OfficeSeed, readonly now: Now, readonly db: Db, photoDir: string) {
     this.joursSansSynchro = seed.jours_sans_synchro ?? 7;
     for (const a of seed.agents) this.agents.set(a.id, { ...a });
     for (const f of seed.dossiers) this.folders.set(f.id, { ...f, permissions: [...f.permissions] });
-    // Versions start from the clock (in thousandths of a millisecond), so that an office restarted
-    // from its seed numbers its register above any version a device carries from an earlier run:
-    // the device's next refresh then receives every asset again instead of silently nothing.
-    const base = Math.floor(this.now()) * 1000;
-    for (const c of seed.campagnes) {
-      this.campaigns.set(c.id, { ...c });
-      this.registers.set(c.id, { version: base, byVersion: [] });
-    }
     this.families = seed.familles.map((f) => ({ ...f }));
-    for (const z of seed.zones) {
-      if (!this.campaigns.has(z.campagne_id)) throw new Error(`zone ${z.id}: unknown campaign ${z.campagne_id}`);
-      this.zones.set(z.id, { ...z, passages: [...z.passages], agents: [...z.agents] });
-    }
-    for (const b of seed.biens) {
-      const reg = this.registers.get(b.campagne_id);
-      if (!reg) throw new Error(`asset ${b.id}: unknown campaign ${b.campagne_id}`);
-      const asset: OfficeAsset = { ...b, famille_id: b.famille_id ?? null, retire: b.retire === true, version: ++reg.version };
-      this.assets.set(asset.id, asset);
-      reg.byVersion.push(asset);
-    }
-    for (const c of seed.clotures ?? []) this.closures.push({ ...c, appareil_id: null, recu_le: this.now() });
-    // A zone the seed marks closed is closed for its current pass.
-    for (const z of this.zones.values()) {
-      if (z.statut === 'close' && !this.closureOf(z.id, currentPass(z))) {
-        this.closures.push({ campagne_id: z.campagne_id, zone_id: z.id, passage: currentPass(z), appareil_id: null, recu_le: this.now() });
+    this.photos = new PhotoFolder(photoDir);
+    this.counts = new CountTable(db);
+    this.sql = {
+      meta: db.prepare('SELECT valeur FROM meta WHERE cle = ?').pluck(),
+      setMeta: db.prepare('INSERT INTO meta (cle, valeur) VALUES (?, ?) ON CONFLICT (cle) DO UPDATE SET valeur = excluded.valeur'),
+      campaign: db.prepare(`INSERT INTO campagnes (id, dossier_id, libelle, date_arrete, statut, forme_vierges, version) VALUES (@id, @dossier_id, @libelle, @date_arrete, @statut, @forme_vierges, @version)
+        ON CONFLICT (id) DO UPDATE SET libelle = excluded.libelle, date_arrete = excluded.date_arrete, statut = excluded.statut, forme_vierges = excluded.forme_vierges, version = excluded.version`),
+      zone: db.prepare(`INSERT INTO zones (id, campagne_id, lieu_id, libelle, statut, recomptage, passages, agents, passage_courant) VALUES (@id, @campagne_id, @lieu_id, @libelle, @statut, @recomptage, @passages, @agents, @passage_courant)
+        ON CONFLICT (id) DO UPDATE SET libelle = excluded.libelle, statut = excluded.statut, recomptage = excluded.recomptage, passages = excluded.passages, agents = excluded.agents, passage_courant = excluded.passage_courant`),
+      asset: db.prepare(`INSERT OR REPLACE INTO biens (id, campagne_id, zone_id, famille_id, retire, version, ${ASSET_FIELDS.filter((k) => k !== 'zone_id').join(', ')})
+        VALUES (@id, @campagne_id, @zone_id, @famille_id, @retire, @version, ${ASSET_FIELDS.filter((k) => k !== 'zone_id').map((k) => '@' + k).join(', ')})`),
+      device: db.prepare(`INSERT OR REPLACE INTO appareils (id, nom, agent_id, plateforme, cle_publique, jeton_empreinte, etat, enrole_le, dernier_contact, demandes)
+        VALUES (@id, @nom, @agent_id, @plateforme, @cle_publique, @jeton_empreinte, @etat, @enrole_le, @dernier_contact, @demandes)`),
+      contact: db.prepare('UPDATE appareils SET dernier_contact = ? WHERE id = ?'),
+      closure: db.prepare('INSERT INTO clotures (campagne_id, zone_id, passage, appareil_id, recu_le) VALUES (@campagne_id, @zone_id, @passage, @appareil_id, @recu_le)'),
+      closureOf: db.prepare('SELECT campagne_id, zone_id, passage, appareil_id, recu_le FROM clotures WHERE zone_id = ? AND passage = ?'),
+      closures: db.prepare('SELECT campagne_id, zone_id, passage, appareil_id, recu_le FROM clotures ORDER BY rang'),
+      file: db.prepare('SELECT dossier_id, empreinte, taille, mime, recu, complet FROM fichiers WHERE dossier_id = ? AND empreinte = ?'),
+      files: db.prepare('SELECT dossier_id, empreinte, taille, mime, recu, complet FROM fichiers'),
+      putFile: db.prepare(`INSERT INTO fichiers (dossier_id, empreinte, taille, mime, recu, complet) VALUES (@dossier_id, @empreinte, @taille, @mime, @recu, @complet)
+        ON CONFLICT (dossier_id, empreinte) DO UPDATE SET taille = excluded.taille, mime = excluded.mime, recu = excluded.recu, complet = excluded.complet`),
+    };
+    this.load();
+  }
+
+  /** Writes a seed into an empty database: the campaigns, zones, register and closures it starts from. */
+  static seedInto(db: Db, seed: OfficeSeed, now: Now): void {
+    const store = new OfficeStore({ ...seed, campagnes: [], zones: [], biens: [] }, now, db, '');
+    // Versions start from the clock (in thousandths of a millisecond), so that an office started
+    // again from its seed numbers its register above any version a device carries from an earlier
+    // run: the device's next refresh then receives every asset again instead of silently nothing.
+    const base = Math.floor(now()) * 1000;
+    db.transaction(() => {
+      for (const c of seed.campagnes) store.saveCampaign({ ...c }, base);
+      for (const z of seed.zones) {
+        if (!seed.campagnes.some((c) => c.id === z.campagne_id)) throw new Error(`zone ${z.id}: unknown campaign ${z.campagne_id}`);
+        store.saveZone({ ...z, passages: [...z.passages], agents: [...z.agents] });
       }
+      const versions = new Map(seed.campagnes.map((c) => [c.id, base]));
+      for (const b of seed.biens) {
+        const v = versions.get(b.campagne_id);
+        if (v === undefined) throw new Error(`asset ${b.id}: unknown campaign ${b.campagne_id}`);
+        versions.set(b.campagne_id, v + 1);
+        store.saveAsset({ ...b, famille_id: b.famille_id ?? null, retire: b.retire === true, version: v + 1 });
+      }
+      for (const [id, v] of versions) store.db.prepare('UPDATE campagnes SET version = ? WHERE id = ?').run(v, id);
+      for (const c of seed.clotures ?? []) store.addClosure({ ...c, appareil_id: null, recu_le: now() });
+      // A zone the seed marks closed is closed for its current pass.
+      for (const z of seed.zones) {
+        if (z.statut === 'close' && !store.closureOf(z.id, currentPass(z))) {
+          store.addClosure({ campagne_id: z.campagne_id, zone_id: z.id, passage: currentPass(z), appareil_id: null, recu_le: now() });
+        }
+      }
+    })();
+  }
+
+  /** Fills the memory side from the tables (at start, and after a transaction rolled back). */
+  load(): void {
+    this.campaigns.clear();
+    this.registers.clear();
+    for (const r of this.db.prepare('SELECT * FROM campagnes ORDER BY id').all() as (SeedCampaign & { version: number })[]) {
+      const { version, ...c } = r;
+      this.campaigns.set(c.id, c);
+      this.registers.set(c.id, { version, byVersion: [] });
+    }
+    this.zones.clear();
+    for (const r of this.db.prepare('SELECT * FROM zones ORDER BY rang').all() as Record<string, unknown>[]) {
+      const z: SeedZone = {
+        id: Number(r.id), campagne_id: Number(r.campagne_id), lieu_id: Number(r.lieu_id), libelle: String(r.libelle), statut: String(r.statut),
+        recomptage: bool(r.recomptage), passages: JSON.parse(String(r.passages)) as number[], agents: JSON.parse(String(r.agents)) as number[],
+      };
+      this.zones.set(z.id, z);
+    }
+    this.assets.clear();
+    for (const r of this.db.prepare('SELECT * FROM biens ORDER BY version').all() as Record<string, unknown>[]) {
+      const a = { ...r, retire: bool(r.retire) } as unknown as OfficeAsset;
+      this.assets.set(a.id, a);
+      this.registers.get(a.campagne_id)?.byVersion.push(a);
+    }
+    this.devices.clear();
+    for (const r of this.db.prepare('SELECT * FROM appareils ORDER BY id').all() as Record<string, unknown>[]) {
+      const d = { ...r, demandes: JSON.parse(String(r.demandes)) } as unknown as OfficeDevice;
+      this.devices.set(d.id, d);
     }
   }
 
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /**
+   * Runs `work` in one transaction: its changes are all kept, or, when it throws, none (the memory
+   * side is then read again from the tables, so that it shows nothing of what was undone).
+   */
+  inTransaction<T>(work: () => T): T {
+    try {
+      return this.db.transaction(work)();
+    } catch (e) {
+      this.load();
+      throw e;
+    }
   }
 
-  changed(): void {
-    for (const l of this.listeners) l();
+  get nextDeviceId(): number {
+    return Number(this.sql.meta.get('prochain_appareil') ?? 1);
+  }
+
+  set nextDeviceId(id: number) {
+    this.sql.setMeta.run('prochain_appareil', String(id));
   }
 
   // ---- reference data -------------------------------------------------------------------------
@@ -198,8 +161,16 @@ export class OfficeStore {
     return [...this.zones.values()].filter((z) => z.campagne_id === campaignId && (agentId === null || z.agents.includes(agentId)));
   }
 
+  get closures(): StoredClosure[] {
+    return this.sql.closures.all() as StoredClosure[];
+  }
+
   closureOf(zoneId: number, passage: number): StoredClosure | undefined {
-    return this.closures.find((c) => c.zone_id === zoneId && c.passage === passage);
+    return this.sql.closureOf.get(zoneId, passage) as StoredClosure | undefined;
+  }
+
+  addClosure(c: StoredClosure): void {
+    this.sql.closure.run(c);
   }
 
   /** The zone's status as the office reports it; `counted` is `zonePassesCounted` of its campaign. */
@@ -224,10 +195,8 @@ export class OfficeStore {
 
   /** How many assets of the register a full download sends (those in the zones asked, not withdrawn). */
   theoreticalTotal(campaignId: number, zoneIds: ReadonlySet<number> | null): number {
-    const reg = this.registers.get(campaignId);
-    if (!reg) return 0;
     let n = 0;
-    for (const a of reg.byVersion) if (!a.retire && (zoneIds === null || zoneIds.has(a.zone_id))) n++;
+    for (const a of this.assetsOf(campaignId)) if (!a.retire && (zoneIds === null || zoneIds.has(a.zone_id))) n++;
     return n;
   }
 
@@ -270,6 +239,21 @@ export class OfficeStore {
     return { biens, version: suite ? last : reg.version, suite };
   }
 
+  private saveCampaign(c: SeedCampaign, version = this.registerVersion(c.id)): void {
+    this.sql.campaign.run({ ...c, version });
+  }
+
+  saveZone(z: SeedZone): void {
+    this.sql.zone.run({
+      ...z, recomptage: z.recomptage ? 1 : 0, passages: JSON.stringify(z.passages), agents: JSON.stringify(z.agents), passage_courant: currentPass(z),
+    });
+  }
+
+  /** Writes an asset's row as it is (its version included). */
+  saveAsset(asset: OfficeAsset): void {
+    this.sql.asset.run(assetRow(asset));
+  }
+
   private touch(asset: OfficeAsset): void {
     const reg = this.registers.get(asset.campagne_id);
     if (!reg) throw new Error(`asset ${asset.id}: unknown campaign`);
@@ -277,7 +261,9 @@ export class OfficeStore {
     if (at >= 0) reg.byVersion.splice(at, 1);
     asset.version = ++reg.version;
     reg.byVersion.push(asset);
-    this.changed();
+    this.saveAsset(asset);
+    const campaign = this.campaigns.get(asset.campagne_id);
+    if (campaign) this.saveCampaign(campaign);
   }
 
   /** Changes an asset of the register; it is sent again by the next incremental download. */
@@ -299,8 +285,7 @@ export class OfficeStore {
   }
 
   addAsset(campaignId: number, fields: AssetFields & { id?: number; famille_id?: number | null }): OfficeAsset {
-    const reg = this.registers.get(campaignId);
-    if (!reg) throw new Error(`unknown campaign ${campaignId}`);
+    if (!this.registers.has(campaignId)) throw new Error(`unknown campaign ${campaignId}`);
     const id = fields.id ?? Math.max(0, ...this.assets.keys()) + 1;
     if (this.assets.has(id)) throw new Error(`asset ${id} exists`);
     const asset: OfficeAsset = { ...fields, id, campagne_id: campaignId, famille_id: fields.famille_id ?? null, retire: false, version: 0 };
@@ -315,126 +300,92 @@ export class OfficeStore {
     if (!z) throw new Error(`unknown zone ${zoneId}`);
     z.recomptage = on;
     z.passages = on ? [1, 2] : [1];
-    this.changed();
+    this.saveZone(z);
   }
 
   assignZone(zoneId: number, agents: number[]): void {
     const z = this.zones.get(zoneId);
     if (!z) throw new Error(`unknown zone ${zoneId}`);
     z.agents = [...agents];
-    this.changed();
+    this.saveZone(z);
   }
 
   setCampaignStatut(campaignId: number, statut: string): void {
     const c = this.campaigns.get(campaignId);
     if (!c) throw new Error(`unknown campaign ${campaignId}`);
     c.statut = statut;
-    this.changed();
+    this.saveCampaign(c);
+  }
+
+  // ---- devices --------------------------------------------------------------------------------
+
+  /** Writes a device as it is now (a new one, or one whose fields were just changed). */
+  saveDevice(d: OfficeDevice): void {
+    this.devices.set(d.id, d);
+    this.sql.device.run({ ...d, demandes: JSON.stringify(d.demandes ?? []) });
+  }
+
+  /** The device was heard from now. */
+  contact(d: OfficeDevice): void {
+    d.dernier_contact = this.now();
+    this.sql.contact.run(d.dernier_contact, d.id);
   }
 
   // ---- counts ---------------------------------------------------------------------------------
 
-  /** Records a count, replacing a refused one with the same uuid. */
+  /** Records a count, replacing a refused one with the same uuid (which keeps its place in the order of arrival). */
   addCount(c: StoredCount): void {
-    const old = this.counts.get(c.uuid);
-    if (old?.bien_id != null) {
-      const list = this.countsByAsset.get(old.bien_id);
-      if (list) list.splice(list.indexOf(old), 1);
-    }
-    this.counts.set(c.uuid, c);
-    if (c.bien_id !== null) {
-      const list = this.countsByAsset.get(c.bien_id);
-      if (list) list.push(c);
-      else this.countsByAsset.set(c.bien_id, [c]);
-    }
+    this.counts.put(c);
   }
 
   countsOf(campaignId: number): StoredCount[] {
-    return [...this.counts.values()].filter((c) => c.campagne_id === campaignId);
+    return (this.db.prepare('SELECT * FROM comptages WHERE campagne_id = ? ORDER BY rang').all(campaignId) as CountRow[]).map(countOfRow);
   }
 
-  /** Counts of an asset that still count: not refused, not a cancellation, not withdrawn. */
+  /** Counts of an asset that still count (`actif`): not refused, not a cancellation, not withdrawn. */
   activeCountsOfAsset(assetId: number): StoredCount[] {
-    return (this.countsByAsset.get(assetId) ?? []).filter(isActive);
+    return this.counts.activeOfAsset(assetId);
   }
 
   /** Zone and pass pairs ("zone:pass") of a campaign that hold at least one active count. */
   zonePassesCounted(campaignId: number): Set<string> {
-    const out = new Set<string>();
-    for (const c of this.counts.values()) if (c.campagne_id === campaignId && isActive(c)) out.add(`${c.zone_id}:${c.passage}`);
-    return out;
+    return this.counts.zonePassesCounted(campaignId);
   }
 
-  // ---- persistence ----------------------------------------------------------------------------
+  // ---- files ----------------------------------------------------------------------------------
 
-  /** Everything that changes while the office runs, as JSON (file contents in Base64). */
-  snapshot(): Record<string, unknown> {
-    return {
-      format: 1,
-      nextDeviceId: this.nextDeviceId,
-      zones: [...this.zones.values()],
-      campagnes: [...this.campaigns.values()],
-      biens: [...this.assets.values()],
-      versions: Object.fromEntries([...this.registers].map(([id, r]) => [id, r.version])),
-      comptages: [...this.counts.values()],
-      clotures: this.closures,
-      appareils: [...this.devices.values()],
-      fichiers: [...this.files.values()].map((f) => ({ ...f, data: f.data.subarray(0, f.recu).toString('base64') })),
-    };
+  readonly files = {
+    get: (key: string): StoredFile | undefined => {
+      const [folder, fingerprint] = splitFileKey(key);
+      const row = this.sql.file.get(folder, fingerprint) as Record<string, unknown> | undefined;
+      return row ? this.fileOfRow(row) : undefined;
+    },
+    values: (): StoredFile[] => (this.sql.files.all() as Record<string, unknown>[]).map((r) => this.fileOfRow(r)),
+  };
+
+  /** Records a file's announcement or progress; its bytes are the photo folder's. */
+  putFile(f: Omit<StoredFile, 'data'>): void {
+    this.sql.putFile.run({ ...f, complet: f.complet ? 1 : 0 });
   }
 
-  /** Restores what `snapshot` wrote; the seed gives agents, folders and families. */
-  restore(snap: Record<string, unknown>): void {
-    const list = (k: string): Record<string, unknown>[] => (Array.isArray(snap[k]) ? (snap[k] as Record<string, unknown>[]) : []);
-    this.nextDeviceId = typeof snap.nextDeviceId === 'number' ? snap.nextDeviceId : 1;
-    this.zones.clear();
-    for (const z of list('zones')) this.zones.set(Number(z.id), z as unknown as SeedZone);
-    for (const c of list('campagnes')) this.campaigns.set(Number(c.id), c as unknown as SeedCampaign);
-    this.assets.clear();
-    const versions = (snap.versions ?? {}) as Record<string, number>;
-    for (const [id, reg] of this.registers) {
-      reg.byVersion = [];
-      reg.version = Number(versions[id] ?? 0);
-    }
-    for (const b of list('biens')) {
-      const a = b as unknown as OfficeAsset;
-      this.assets.set(a.id, a);
-      this.registers.get(a.campagne_id)?.byVersion.push(a);
-    }
-    for (const reg of this.registers.values()) {
-      reg.byVersion.sort((x, y) => x.version - y.version);
-      reg.version = Math.max(reg.version, reg.byVersion.at(-1)?.version ?? 0);
-    }
-    this.counts.clear();
-    this.countsByAsset.clear();
-    for (const c of list('comptages')) {
-      const count = c as unknown as StoredCount;
-      this.addCount({ ...count, recu: countMembers(count.recu) });
-    }
-    this.closures.splice(0, this.closures.length, ...(list('clotures') as unknown as StoredClosure[]));
-    this.devices.clear();
-    for (const d of list('appareils')) {
-      const device = d as unknown as OfficeDevice & { derniere_demande?: string };
-      // A data file of an office that remembered only the last "demande" of each device.
-      if (typeof device.derniere_demande === 'string') device.demandes = [...(device.demandes ?? []), device.derniere_demande];
-      delete device.derniere_demande;
-      this.devices.set(Number(d.id), device);
-    }
-    this.files.clear();
-    for (const f of list('fichiers')) {
-      const taille = Number(f.taille);
-      const data = Buffer.alloc(taille);
-      Buffer.from(String(f.data), 'base64').copy(data);
-      const file = { ...(f as unknown as StoredFile), data };
-      this.files.set(fileKey(file.dossier_id, file.empreinte), file);
-    }
+  private fileOfRow(r: Record<string, unknown>): StoredFile {
+    const photos = this.photos;
+    const f = { dossier_id: Number(r.dossier_id), empreinte: String(r.empreinte), taille: Number(r.taille), mime: String(r.mime), recu: Number(r.recu), complet: bool(r.complet) };
+    return { ...f, get data() { return photos.read(f.dossier_id, f.empreinte, f.recu); } };
   }
 }
 
-function isActive(c: StoredCount): boolean {
-  return c.statut !== 'refuse' && c.mode !== 'annule' && !c.annule;
+function assetRow(a: OfficeAsset): Record<string, unknown> {
+  const row: Record<string, unknown> = { id: a.id, campagne_id: a.campagne_id, famille_id: a.famille_id, retire: a.retire ? 1 : 0, version: a.version };
+  for (const k of ASSET_FIELDS) row[k] = a[k] ?? null;
+  return row;
 }
 
 export function fileKey(folderId: number, fingerprint: string): string {
   return `${folderId}:${fingerprint}`;
+}
+
+function splitFileKey(key: string): [number, string] {
+  const at = key.indexOf(':');
+  return [Number(key.slice(0, at)), key.slice(at + 1)];
 }

@@ -52,7 +52,7 @@ export interface SendOptions {
 }
 
 /** Sends a signed request; `body` is a JSON object, raw bytes, or nothing. */
-export async function send(office: Office, device: TestDevice, method: string, target: string, body?: unknown, opts: SendOptions = {}): Promise<RawAnswer> {
+export async function send(office: Pick<Office, 'url'>, device: TestDevice, method: string, target: string, body?: unknown, opts: SendOptions = {}): Promise<RawAnswer> {
   const bytes: Uint8Array = body === undefined ? new Uint8Array() : body instanceof Uint8Array ? body : Buffer.from(JSON.stringify(body), 'utf8');
   const headers: Record<string, string> = { Accept: 'application/json', Authorization: `Bearer ${device.token}` };
   const sig = opts.signature === undefined ? signature(device.privateKey, method, target, bytes) : opts.signature;
@@ -61,4 +61,19 @@ export async function send(office: Office, device: TestDevice, method: string, t
   const sent = opts.sentBody ?? bytes;
   const r = await fetch(`${office.url}${target}`, { method, headers, body: method === 'GET' || method === 'DELETE' ? undefined : Buffer.from(sent) });
   return answer(r);
+}
+
+/** The largest chunk of a file the office takes. */
+const CHUNK = 262_144;
+
+/** Announces a file to the office and sends it whole in chunks; resolves with its fingerprint. */
+export async function uploadFile(office: Pick<Office, 'url'>, device: TestDevice, folderId: number, bytes: Uint8Array, mime = 'image/jpeg'): Promise<string> {
+  const empreinte = createHash('sha256').update(bytes).digest('hex');
+  const announced = await send(office, device, 'POST', `/api/dossiers/${folderId}/fichiers`, { empreinte, taille: bytes.length, mime });
+  if (announced.status !== 200) throw new Error(`announce refused: ${announced.status} ${JSON.stringify(announced.body)}`);
+  for (let at = Number(announced.body.recu ?? 0); at < bytes.length; at += CHUNK) {
+    const r = await send(office, device, 'PUT', `/api/dossiers/${folderId}/fichiers/${empreinte}?debut=${at}`, bytes.subarray(at, at + CHUNK));
+    if (r.status !== 200) throw new Error(`chunk refused: ${r.status} ${JSON.stringify(r.body)}`);
+  }
+  return empreinte;
 }

@@ -137,7 +137,7 @@ export function judgeCount(ctx: CountContext, raw: unknown): Verdict | null {
   if (mode === 'annule') {
     const target = annuleUuid ? store.counts.get(annuleUuid) : undefined;
     if (!target || target.campagne_id !== campaign.id) return refuseWith('Le comptage à annuler est inconnu du bureau.');
-    target.annule = true;
+    store.counts.withdraw(target.uuid);
     stored.statut = 'annule';
     store.addCount(stored);
     return verdictOf(store, stored);

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
+import { databasePathOf } from './officeData.ts';
 import { startOffice, type Office } from './server.ts';
 import { DEMO } from './seed.ts';
 import { selfSignedCertificate } from './tls.ts';
@@ -16,7 +17,7 @@ afterEach(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-describe('data file', () => {
+describe('the database', () => {
   it('keeps devices, counts and register changes across a restart, without the token in clear', async () => {
     dir = await mkdtemp(join(tmpdir(), 'office-'));
     const dataFile = join(dir, 'office.data.json');
@@ -29,7 +30,7 @@ describe('data file', () => {
     });
     const version = first.store.registerVersion(DEMO.campagne);
     await first.close();
-    expect(await readFile(dataFile, 'utf8')).not.toContain(device.token);
+    expect((await readFile(databasePathOf(dataFile))).includes(device.token)).toBe(false);
 
     const second = await startOffice({ staticDir: null, dataFile });
     offices.push(second);

@@ -1,0 +1,95 @@
+import type { Db } from './database.ts';
+import type { StoredCount } from './records.ts';
+
+/** A count as its table holds it: flags as 0 or 1, the photo list and the received copy as JSON. */
+export interface CountRow {
+  uuid: string;
+  campagne_id: number;
+  zone_id: number;
+  passage: number;
+  mode: string;
+  code_lu: string | null;
+  bien_id: number | null;
+  annule_uuid: string | null;
+  etiquette_vierge: string | null;
+  statut: string;
+  message: string | null;
+  appareil_id: number;
+  agent_id: number;
+  recu_le: number;
+  annule: number;
+  photos: string;
+  recu: string;
+}
+
+export function countOfRow(r: CountRow): StoredCount {
+  return {
+    uuid: r.uuid, campagne_id: r.campagne_id, zone_id: r.zone_id, passage: r.passage, mode: r.mode, code_lu: r.code_lu, bien_id: r.bien_id,
+    annule_uuid: r.annule_uuid, etiquette_vierge: r.etiquette_vierge, statut: r.statut, message: r.message, appareil_id: r.appareil_id,
+    agent_id: r.agent_id, recu_le: r.recu_le, annule: r.annule === 1, photos: JSON.parse(r.photos) as string[],
+    recu: JSON.parse(r.recu) as Record<string, unknown>,
+  };
+}
+
+const COLUMNS = 'uuid, campagne_id, zone_id, passage, mode, code_lu, bien_id, annule_uuid, etiquette_vierge, statut, message, appareil_id, agent_id, recu_le, annule, photos, recu';
+
+/** The counts received, in their table: read one by one, or in the few ways the judge needs them. */
+export class CountTable {
+  private readonly sql;
+
+  constructor(db: Db) {
+    this.sql = {
+      get: db.prepare(`SELECT ${COLUMNS} FROM comptages WHERE uuid = ?`),
+      size: db.prepare('SELECT COUNT(*) FROM comptages').pluck(),
+      all: db.prepare(`SELECT ${COLUMNS} FROM comptages ORDER BY rang`),
+      put: db.prepare(`INSERT INTO comptages (${COLUMNS}) VALUES (${COLUMNS.split(', ').map((c) => '@' + c).join(', ')})
+        ON CONFLICT (uuid) DO UPDATE SET ${COLUMNS.split(', ').filter((c) => c !== 'uuid').map((c) => `${c} = excluded.${c}`).join(', ')}`),
+      withdraw: db.prepare('UPDATE comptages SET annule = 1 WHERE uuid = ?'),
+      photos: db.prepare('UPDATE comptages SET photos = ? WHERE uuid = ?'),
+      activeOfAsset: db.prepare(`SELECT ${COLUMNS} FROM comptages WHERE bien_id = ? AND actif ORDER BY rang`),
+      passesCounted: db.prepare('SELECT DISTINCT zone_id, passage FROM comptages WHERE campagne_id = ? AND actif'),
+    };
+  }
+
+  get(uuid: string): StoredCount | undefined {
+    const row = this.sql.get.get(uuid) as CountRow | undefined;
+    return row ? countOfRow(row) : undefined;
+  }
+
+  has(uuid: string): boolean {
+    return this.sql.get.get(uuid) !== undefined;
+  }
+
+  get size(): number {
+    return Number(this.sql.size.get());
+  }
+
+  /** Every count, in the order they arrived. */
+  *values(): IterableIterator<StoredCount> {
+    for (const row of this.sql.all.all() as CountRow[]) yield countOfRow(row);
+  }
+
+  put(c: StoredCount): void {
+    this.sql.put.run({ ...c, annule: c.annule ? 1 : 0, photos: JSON.stringify(c.photos), recu: JSON.stringify(c.recu) });
+  }
+
+  /** Marks a count withdrawn by a later cancellation. */
+  withdraw(uuid: string): void {
+    this.sql.withdraw.run(uuid);
+  }
+
+  /** Adds a photo's fingerprint to a count, once. */
+  addPhoto(uuid: string, fingerprint: string): void {
+    const c = this.get(uuid);
+    if (c && !c.photos.includes(fingerprint)) this.sql.photos.run(JSON.stringify([...c.photos, fingerprint]), uuid);
+  }
+
+  activeOfAsset(assetId: number): StoredCount[] {
+    return (this.sql.activeOfAsset.all(assetId) as CountRow[]).map(countOfRow);
+  }
+
+  zonePassesCounted(campaignId: number): Set<string> {
+    const rows = this.sql.passesCounted.all(campaignId) as { zone_id: number; passage: number }[];
+    return new Set(rows.map((r) => `${r.zone_id}:${r.passage}`));
+  }
+}

@@ -20,7 +20,7 @@ export interface ConnectionLimits {
  * connections is turned away before it keeps anyone else out. A device's largest request (8 MiB)
  * arrives within the request time at 140 kB/s.
  */
-export const DEFAULT_LIMITS: ConnectionLimits = { perClient: 64, total: 1_000, headersMs: 10_000, requestMs: 60_000, idleMs: 30_000 };
+export const DEFAULT_LIMITS: ConnectionLimits = { perClient: 256, total: 2_000, headersMs: 10_000, requestMs: 60_000, idleMs: 30_000 };
 
 const TOO_MANY = JSON.stringify({ message: 'Le bureau reçoit trop de connexions : réessayez dans un instant.' });
 const TOO_MANY_ANSWER = `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(TOO_MANY)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${TOO_MANY}`;

@@ -31,14 +31,29 @@ export function countOfRow(r: CountRow): StoredCount {
   };
 }
 
+export interface ActivePlace {
+  uuid: string;
+  campagne_id: number;
+  zone_id: number;
+  passage: number;
+}
+
 const COLUMNS = 'uuid, campagne_id, zone_id, passage, mode, code_lu, bien_id, annule_uuid, etiquette_vierge, statut, message, appareil_id, agent_id, recu_le, annule, photos, recu';
 
-/** The counts received, in their table: read one by one, or in the few ways the judge needs them. */
+/**
+ * The counts received, in their table: read one by one, or in the few ways the judge needs them.
+ * Where each asset was counted by the counts that still count is also kept in memory, since the
+ * judge asks it of every count (read from the table's `actif` after each write, so that the rule
+ * stays the table's).
+ */
 export class CountTable {
   private readonly sql;
+  private readonly byAsset = new Map<number, ActivePlace[]>();
 
   constructor(db: Db) {
     this.sql = {
+      actif: db.prepare('SELECT actif, bien_id FROM comptages WHERE uuid = ?'),
+      allActive: db.prepare('SELECT uuid, campagne_id, zone_id, passage, bien_id FROM comptages WHERE actif AND bien_id IS NOT NULL ORDER BY rang'),
       get: db.prepare(`SELECT ${COLUMNS} FROM comptages WHERE uuid = ?`),
       size: db.prepare('SELECT COUNT(*) FROM comptages').pluck(),
       all: db.prepare(`SELECT ${COLUMNS} FROM comptages ORDER BY rang`),
@@ -46,9 +61,27 @@ export class CountTable {
         ON CONFLICT (uuid) DO UPDATE SET ${COLUMNS.split(', ').filter((c) => c !== 'uuid').map((c) => `${c} = excluded.${c}`).join(', ')}`),
       withdraw: db.prepare('UPDATE comptages SET annule = 1 WHERE uuid = ?'),
       photos: db.prepare('UPDATE comptages SET photos = ? WHERE uuid = ?'),
-      activeOfAsset: db.prepare(`SELECT ${COLUMNS} FROM comptages WHERE bien_id = ? AND actif ORDER BY rang`),
       passesCounted: db.prepare('SELECT DISTINCT zone_id, passage FROM comptages WHERE campagne_id = ? AND actif'),
     };
+  }
+
+  /** Reads the index by asset again from the table (at start, and after a transaction was undone). */
+  reload(): void {
+    this.byAsset.clear();
+    for (const r of this.sql.allActive.all() as (ActivePlace & { bien_id: number })[]) this.place(r.bien_id, r);
+  }
+
+  private place(assetId: number, p: ActivePlace): void {
+    const list = this.byAsset.get(assetId);
+    const place = { uuid: p.uuid, campagne_id: p.campagne_id, zone_id: p.zone_id, passage: p.passage };
+    if (list) list.push(place);
+    else this.byAsset.set(assetId, [place]);
+  }
+
+  private unplace(uuid: string, assetId: number | null): void {
+    const list = assetId === null ? undefined : this.byAsset.get(assetId);
+    const at = list ? list.findIndex((p) => p.uuid === uuid) : -1;
+    if (list && at >= 0) list.splice(at, 1);
   }
 
   get(uuid: string): StoredCount | undefined {
@@ -70,12 +103,18 @@ export class CountTable {
   }
 
   put(c: StoredCount): void {
+    const before = this.sql.actif.get(c.uuid) as { actif: number; bien_id: number | null } | undefined;
+    if (before?.actif) this.unplace(c.uuid, before.bien_id);
     this.sql.put.run({ ...c, annule: c.annule ? 1 : 0, photos: JSON.stringify(c.photos), recu: JSON.stringify(c.recu) });
+    const after = this.sql.actif.get(c.uuid) as { actif: number; bien_id: number | null };
+    if (after.actif && after.bien_id !== null) this.place(after.bien_id, c);
   }
 
   /** Marks a count withdrawn by a later cancellation. */
   withdraw(uuid: string): void {
+    const before = this.sql.actif.get(uuid) as { actif: number; bien_id: number | null } | undefined;
     this.sql.withdraw.run(uuid);
+    if (before?.actif) this.unplace(uuid, before.bien_id);
   }
 
   /** Adds a photo's fingerprint to a count, once. */
@@ -84,8 +123,9 @@ export class CountTable {
     if (c && !c.photos.includes(fingerprint)) this.sql.photos.run(JSON.stringify([...c.photos, fingerprint]), uuid);
   }
 
-  activeOfAsset(assetId: number): StoredCount[] {
-    return (this.sql.activeOfAsset.all(assetId) as CountRow[]).map(countOfRow);
+  /** Where an asset was counted by the counts that still count: what the judge compares a new count with. */
+  activeOfAsset(assetId: number): ActivePlace[] {
+    return [...(this.byAsset.get(assetId) ?? [])];
   }
 
   zonePassesCounted(campaignId: number): Set<string> {

@@ -27,9 +27,6 @@ const MIGRATIONS: readonly string[] = [
      mode TEXT NOT NULL, code_lu TEXT, bien_id INTEGER, annule_uuid TEXT, etiquette_vierge TEXT, statut TEXT NOT NULL, message TEXT,
      appareil_id INTEGER NOT NULL, agent_id INTEGER NOT NULL, recu_le INTEGER NOT NULL, annule INTEGER NOT NULL, photos TEXT NOT NULL,
      recu TEXT NOT NULL);
-   CREATE INDEX comptages_campagne ON comptages (campagne_id, rang);
-   CREATE INDEX comptages_bien ON comptages (bien_id);
-   CREATE INDEX comptages_zone ON comptages (zone_id, passage);
    CREATE TABLE clotures (
      rang INTEGER PRIMARY KEY, campagne_id INTEGER NOT NULL, zone_id INTEGER NOT NULL, passage INTEGER NOT NULL, appareil_id INTEGER,
      recu_le INTEGER NOT NULL, UNIQUE (zone_id, passage));
@@ -41,8 +38,7 @@ const MIGRATIONS: readonly string[] = [
      complet INTEGER NOT NULL, PRIMARY KEY (dossier_id, empreinte));`,
   // 2: whether a count still counts, written once for the judge and the office page alike: not
   // refused, not a cancellation, not withdrawn by a later one.
-  `ALTER TABLE comptages ADD COLUMN actif INTEGER GENERATED ALWAYS AS (statut <> 'refuse' AND mode <> 'annule' AND annule = 0) VIRTUAL;
-   CREATE INDEX comptages_actifs ON comptages (campagne_id, zone_id, passage) WHERE actif;`,
+  `ALTER TABLE comptages ADD COLUMN actif INTEGER GENERATED ALWAYS AS (statut <> 'refuse' AND mode <> 'annule' AND annule = 0) VIRTUAL;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -91,8 +87,15 @@ export function openDatabase(file: string | null, upTo = SCHEMA_VERSION): Db {
       // it; only a power cut may take the last commits (the WAL's checkpoint then stays consistent).
       db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 5000');
+      // The log is copied into the database every 40 MB rather than every 4: a batch of counts
+      // touches pages all over the uuid index, and each copy waits for the disk. (For the same
+      // reason the counts have no other index: the judge's index of counts by asset is in memory,
+      // the office page's figures read the table through.)
+      db.pragma('wal_autocheckpoint = 10000');
     }
     db.pragma('foreign_keys = ON');
+    // The indexes of 200 000 counts stay in memory (64 MB at most).
+    db.pragma('cache_size = -65536');
     migrate(db, upTo);
     return db;
   } catch (e) {

@@ -3,7 +3,7 @@ import type { Now } from './clock.ts';
 import type { Db } from './database.ts';
 import { PhotoFolder } from './photoFolder.ts';
 import { assetForm, currentPass, type CampaignRegister, type EnrolmentCode, type OfficeAsset, type OfficeDevice, type StoredClosure, type StoredCount, type StoredFile, type TheoreticalPage } from './records.ts';
-import { countOfRow, CountTable, type CountRow } from './countTable.ts';
+import { countOfRow, CountTable, type ActivePlace, type CountRow } from './countTable.ts';
 
 export * from './records.ts';
 
@@ -115,6 +115,7 @@ export class OfficeStore {
       this.assets.set(a.id, a);
       this.registers.get(a.campagne_id)?.byVersion.push(a);
     }
+    this.counts.reload();
     this.devices.clear();
     for (const r of this.db.prepare('SELECT * FROM appareils ORDER BY id').all() as Record<string, unknown>[]) {
       const d = { ...r, demandes: JSON.parse(String(r.demandes)) } as unknown as OfficeDevice;
@@ -343,7 +344,7 @@ export class OfficeStore {
   }
 
   /** Counts of an asset that still count (`actif`): not refused, not a cancellation, not withdrawn. */
-  activeCountsOfAsset(assetId: number): StoredCount[] {
+  activeCountsOfAsset(assetId: number): ActivePlace[] {
     return this.counts.activeOfAsset(assetId);
   }
 

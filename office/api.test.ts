@@ -245,7 +245,7 @@ describe('counts', () => {
       [count({ code_lu: retired.numero }), 'hors_registre'],
       [count({ mode: 'fiche', designation: 'Lampe' }), 'nouveau'],
       [count({ mode: 'saisie', bien_de_tiers: true, code_lu: 'SN1' }), 'bien_de_tiers'],
-      [count({ mode: 'saisie', etiquette_vierge: 'MSB-900001-8', etiquette_posee: true }), 'etiquette_libre'],
+      [count({ mode: 'saisie', etiquette_vierge: 'MSB-900001-9', etiquette_posee: true }), 'etiquette_libre'],
     ];
     const verdicts = await postCounts(cases.map(([c]) => c));
     expect(verdicts.map((v) => v.statut)).toEqual(cases.map(([, s]) => s));
@@ -299,10 +299,10 @@ describe('counts', () => {
   it('records a blank label stuck on an asset, which the next incremental download carries', async () => {
     const a = assetIn(1002);
     const before = office.store.registerVersion(DEMO.campagne);
-    const [v] = await postCounts([count({ mode: 'saisie', code_lu: a.numero, etiquette_vierge: 'MSB-900001-8', etiquette_posee: true })]);
+    const [v] = await postCounts([count({ mode: 'saisie', code_lu: a.numero, etiquette_vierge: 'MSB-900001-9', etiquette_posee: true })]);
     expect(v.statut).toBe('trouve');
     const r = await send(office, device, 'GET', `${campaignPath}/theorique?mes_zones=1&depuis=${before}`);
-    expect(r.body.biens).toEqual([expect.objectContaining({ id: a.id, etiquette: 'MSB-900001-8' })]);
+    expect(r.body.biens).toEqual([expect.objectContaining({ id: a.id, etiquette: 'MSB-900001-9' })]);
   });
 
   it('answers 400 to a body without a list of counts', async () => {

@@ -235,7 +235,7 @@ function announceFile(opts: ApiOptions, folder: SeedFolder, body: Record<string,
   const { store } = opts;
   const empreinte = (textOf(body.empreinte) ?? '').toLowerCase();
   const taille = intOf(body.taille);
-  const mime = textOf(body.mime) ?? 'image/jpeg';
+  const mime = (textOf(body.mime) ?? 'image/jpeg').slice(0, 100);
   if (!FINGERPRINT.test(empreinte)) throw refuse(422, 'Empreinte du fichier illisible.');
   if (taille === null || taille <= 0) throw refuse(422, 'Taille du fichier illisible.');
   if (taille > MAX_FILE_BYTES) throw refuse(422, 'Fichier trop gros pour le bureau (50 Mo au plus).');

@@ -4,8 +4,17 @@ const COUNT_MEMBERS = [
   'modele', 'commentaire', 'etiquette_illisible', 'etiquette_vierge', 'etiquette_posee', 'bien_de_tiers', 'annule_uuid',
 ] as const;
 
-/** The longest text a device sends in a count (its comment). */
-const MAX_TEXT = 2000;
+/**
+ * The longest text a device sends in each member: the cuts it makes itself, and for the members it
+ * never cuts (its own values) a length none of them reaches.
+ */
+export const TEXT_MAXIMA: Record<string, number> = {
+  uuid: 64, saisi_le: 40, mode: 20, code_lu: 100, etat: 40, designation: 255, numero_serie: 255, marque: 255, modele: 255, commentaire: 2000,
+  etiquette_vierge: 64, annule_uuid: 64,
+};
+
+/** A text a device sent in `key`, cut to the member's maximum. */
+export const capped = (key: string, text: string): string => text.slice(0, TEXT_MAXIMA[key] ?? 255);
 
 /**
  * What the office keeps of a count as received: the members it knows, each a plain value (texts
@@ -18,7 +27,7 @@ export function countMembers(raw: unknown): Record<string, unknown> {
   const c = raw as Record<string, unknown>;
   for (const key of COUNT_MEMBERS) {
     const v = c[key];
-    if (typeof v === 'string') out[key] = v.slice(0, MAX_TEXT);
+    if (typeof v === 'string') out[key] = capped(key, v);
     else if ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean' || v === null) out[key] = v;
   }
   return out;

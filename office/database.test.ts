@@ -34,7 +34,7 @@ describe('the database', () => {
     const asset = [...first.store.assets.values()].find((a) => a.zone_id === 1002)!;
     const uuid = crypto.randomUUID();
     await send(first, device, 'POST', `/api/dossiers/${DEMO.dossier}/campagnes/${DEMO.campagne}/comptages`, {
-      comptages: [{ uuid, zone_id: 1002, passage: 1, saisi_le: '2026-06-01T08:00:00.000Z', mode: 'saisie', code_lu: asset.numero, etiquette_vierge: 'MSB-900001-8', etiquette_posee: true }],
+      comptages: [{ uuid, zone_id: 1002, passage: 1, saisi_le: '2026-06-01T08:00:00.000Z', mode: 'saisie', code_lu: asset.numero, etiquette_vierge: 'MSB-900001-9', etiquette_posee: true }],
     });
     const version = first.store.registerVersion(DEMO.campagne);
     await first.close();
@@ -45,7 +45,7 @@ describe('the database', () => {
     const again = { ...device };
     const r = await send(second, again, 'GET', `/api/dossiers/${DEMO.dossier}/campagnes/${DEMO.campagne}/theorique?mes_zones=1&depuis=${version - 1}`);
     expect(r.status).toBe(200);
-    expect(r.body.biens).toEqual([expect.objectContaining({ id: asset.id, etiquette: 'MSB-900001-8' })]);
+    expect(r.body.biens).toEqual([expect.objectContaining({ id: asset.id, etiquette: 'MSB-900001-9' })]);
     expect(r.body.comptages_recus).toEqual([expect.objectContaining({ uuid, bien_id: asset.id })]);
     expect((await enrolTestDevice(second)).id).toBe(device.id + 1);
   });
@@ -165,7 +165,7 @@ describe('the schema', () => {
     }));
     const snapshot = {
       format: 1, nextDeviceId: 8, zones: base.zones, campagnes: [], versions: { [DEMO.campagne]: base.version + 5 },
-      biens: [{ ...base.asset, etiquette: 'MSB-900001-8', version: base.version + 5, campagne_id: DEMO.campagne, famille_id: null, retire: false }],
+      biens: [{ ...base.asset, etiquette: 'MSB-900001-9', version: base.version + 5, campagne_id: DEMO.campagne, famille_id: null, retire: false }],
       comptages: [{
         uuid: 'compte-ancien', campagne_id: DEMO.campagne, zone_id: 1002, passage: 1, mode: 'saisie', code_lu: base.asset.numero, bien_id: base.asset.id,
         annule_uuid: null, etiquette_vierge: null, statut: 'trouve', message: null, appareil_id: 7, agent_id: 1, recu_le: 5, annule: false,
@@ -185,7 +185,7 @@ describe('the schema', () => {
     const device: TestDevice = { id: 7, token, ...keys, enrolAnswer: {} };
     expect(first.store.counts.get('compte-ancien')).toMatchObject({ bien_id: base.asset.id, photos: [empreinte] });
     expect(first.store.closureOf(1003, 1)).toMatchObject({ appareil_id: 7 });
-    expect(first.store.assets.get(base.asset.id)?.etiquette).toBe('MSB-900001-8');
+    expect(first.store.assets.get(base.asset.id)?.etiquette).toBe('MSB-900001-9');
     expect((await send(first, device, 'POST', '/api/appareils/7/statut', { demande: 'abc123' })).status).toBe(409);
     const later = count();
     expect((await postCounts(first, device, [later])).status).toBe(200);

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
+import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startOffice, type Office } from './server.ts';
@@ -170,5 +171,100 @@ describe('a signed request played again', () => {
     office = await startOffice({ staticDir: null, dataFile });
     expect((await status('mfz3k2a0d1')).status).toBe(409);
     expect((await status('mfz3k2a0d3')).status).toBe(200);
+  });
+});
+
+describe('texts a device sends', () => {
+  it.each([
+    ['a code of 3 000 000 characters', { code_lu: 'A'.repeat(3_000_000) }, (held: Record<string, unknown>) => expect(String(held.code_lu)).toHaveLength(100)],
+    ['a mode of 1 000 000 characters', { mode: 'x'.repeat(1_000_000) }, (held: Record<string, unknown>) => {
+      expect(String(held.mode)).toHaveLength(20);
+      expect(String(held.message).length).toBeLessThan(100);
+    }],
+    ['a cancelled uuid of 1 000 000 characters', { mode: 'annule', annule_uuid: 'u'.repeat(1_000_000) }, (held: Record<string, unknown>) => expect(String(held.annule_uuid)).toHaveLength(64)],
+  ])('are cut to the longest a device sends before they are kept or echoed: %s', async (_, fields, check) => {
+    office = await startOffice({ staticDir: null });
+    device = await enrolTestDevice(office);
+    const c = count(fields);
+    const r = await send(office, device, 'POST', `${campaignPath}/comptages`, { comptages: [c] });
+    expect(r.status).toBe(200);
+    expect(JSON.stringify(r.body).length).toBeLessThan(1_000);
+    const held = office.store.counts.get(String(c.uuid))!;
+    check(held as unknown as Record<string, unknown>);
+    expect(JSON.stringify(held).length).toBeLessThan(3_000);
+  });
+
+  it.each([
+    ['200 000 characters', 'MSB-900001-9'.padEnd(200_000, 'X'), 'refuse'],
+    ['a wrong check digit', 'MSB-900001-8', 'refuse'],
+    ['text around the number', 'voici MSB-900001-9', 'refuse'],
+    ['a label number', ' msb-900001-9 ', 'trouve'],
+  ])('take a blank label only when it is a label number of the campaign: %s', async (_, etiquette, statut) => {
+    office = await startOffice({ staticDir: null });
+    device = await enrolTestDevice(office);
+    const asset = [...office.store.assets.values()].find((a) => a.zone_id === 1002 && !a.retire)!;
+    const before = asset.etiquette;
+    const r = await send(office, device, 'POST', `${campaignPath}/comptages`, { comptages: [count({ code_lu: asset.numero, etiquette_vierge: etiquette, etiquette_posee: true })] });
+    const [v] = r.body.resultats as { statut: string; message?: string }[];
+    expect(v.statut).toBe(statut);
+    expect(office.store.assets.get(asset.id)?.etiquette).toBe(statut === 'trouve' ? 'MSB-900001-9' : before);
+    if (statut === 'refuse') expect(v.message).toBe('Comptage illisible : l’étiquette vierge n’est pas un numéro d’étiquette de cette campagne.');
+  });
+});
+
+describe('connections', () => {
+  const connect = (o: Office): Promise<Socket> => new Promise((resolve, reject) => {
+    const s = createConnection({ host: '127.0.0.1', port: Number(new URL(o.url).port) }, () => resolve(s));
+    s.on('error', reject);
+  });
+  const answerOn = (s: Socket, text = ''): Promise<string> => new Promise((resolve) => {
+    let got = '';
+    s.on('data', (b: Buffer) => { got += b.toString(); });
+    s.on('close', () => resolve(got));
+    s.on('error', () => undefined);
+    if (text) s.write(text);
+  });
+
+  it('turns away a client over its cap with a French 503, and serves the others', async () => {
+    office = await startOffice({ staticDir: null, limits: { perClient: 5, total: 1_000 } });
+    const idle = await Promise.all(Array.from({ length: 5 }, () => connect(office)));
+    const over = await connect(office);
+    const answer = await answerOn(over);
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(answer).toContain('Le bureau reçoit trop de connexions : réessayez dans un instant.');
+    for (const s of idle) s.destroy();
+    await expect.poll(async () => (await fetch(`${office.url}/bureau/etat`).catch(() => null))?.status, { timeout: 5_000 }).toBe(200);
+  });
+
+  it.each([
+    ['headers that never end', 'GET /bureau/etat HTTP/1.1\r\nHost: localhost\r\nX-Lent: '],
+    ['a body that never ends', 'POST /api/enrolement HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"code"'],
+  ])('closes %s once its time is up', async (_, text) => {
+    office = await startOffice({ staticDir: null, limits: { headersMs: 1_000, requestMs: 2_000 } });
+    const s = await connect(office);
+    const t0 = Date.now();
+    const answer = await answerOn(s, text);
+    // Time-outs are checked every second: closed within a few seconds, not a minute and more.
+    expect(Date.now() - t0).toBeLessThan(20_000);
+    expect(answer === '' || /^HTTP\/1\.1 408 /.test(answer)).toBe(true);
+  });
+
+  it('logs a client that leaves mid-body in one line, without a stack', async () => {
+    office = await startOffice({ staticDir: null });
+    device = await enrolTestDevice(office);
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => { lines.push(args.map(String).join(' ')); });
+    try {
+      const path = `${campaignPath}/comptages`;
+      const s = await connect(office);
+      s.write(`POST ${path} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${device.token}\r\nX-Signature: ${signature(device.privateKey, 'POST', path, Buffer.from(''))}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"comptages":[`);
+      await new Promise((r) => setTimeout(r, 200));
+      s.destroy();
+      await expect.poll(() => lines.length, { timeout: 5_000 }).toBe(1);
+      expect(lines[0]).toMatch(/^office: client left before the end of POST \/api\/dossiers\/1\/campagnes\/101\/comptages \(/);
+      expect(lines[0]).not.toContain('\n');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { currentPass, type OfficeAsset, type OfficeStore, type StoredCount } from './store.ts';
 import type { SeedCampaign } from './model.ts';
-import { countMembers } from './countMembers.ts';
+import { capped, countMembers } from './countMembers.ts';
+import { blankLabelOf } from './labels.ts';
 import { intOf, textOf } from './http.ts';
 
 const SEP = ' › ';
@@ -106,13 +107,19 @@ export function judgeCount(ctx: CountContext, raw: unknown): Verdict | null {
 
   const zoneId = intOf(c.zone_id);
   const passage = c.passage === undefined ? 1 : intOf(c.passage);
-  const mode = textOf(c.mode) ?? '';
-  const codeLu = textOf(c.code_lu);
-  const annuleUuid = textOf(c.annule_uuid);
-  const label = textOf(c.etiquette_vierge)?.trim().toUpperCase() || null;
+  // Every text is cut to the longest a device sends before it is kept or echoed.
+  const text = (key: string): string | null => {
+    const v = textOf(c[key]);
+    return v === null ? null : capped(key, v);
+  };
+  const mode = text('mode') ?? '';
+  const codeLu = text('code_lu');
+  const annuleUuid = text('annule_uuid');
+  const rawLabel = textOf(c.etiquette_vierge);
+  const label = rawLabel === null || rawLabel.trim() === '' ? null : blankLabelOf(campaign, rawLabel);
   const stored: StoredCount = {
     uuid, campagne_id: campaign.id, zone_id: zoneId ?? 0, passage: passage ?? 1, mode, code_lu: codeLu, bien_id: null,
-    annule_uuid: annuleUuid, etiquette_vierge: label, statut: 'refuse', message: null, appareil_id: ctx.appareil_id,
+    annule_uuid: annuleUuid, etiquette_vierge: label ?? (rawLabel?.trim() ? capped('etiquette_vierge', rawLabel.trim().toUpperCase()) : null), statut: 'refuse', message: null, appareil_id: ctx.appareil_id,
     agent_id: ctx.agent_id, recu_le: store.now(), annule: false, photos: [], recu: countMembers(c),
   };
   const refuseWith = (message: string): Verdict => {
@@ -124,7 +131,10 @@ export function judgeCount(ctx: CountContext, raw: unknown): Verdict | null {
   if (zoneId === null) return refuseWith('Comptage illisible : la zone manque.');
   if (passage === null) return refuseWith('Comptage illisible : le passage n’est pas un nombre.');
   if (!MODES.has(mode)) return refuseWith(`Comptage illisible : le mode « ${mode} » est inconnu.`);
-  if (typeof c.saisi_le !== 'string' || Number.isNaN(Date.parse(c.saisi_le))) return refuseWith('Comptage illisible : la date de saisie manque.');
+  if (typeof c.saisi_le !== 'string' || c.saisi_le.length > 40 || Number.isNaN(Date.parse(c.saisi_le))) return refuseWith('Comptage illisible : la date de saisie manque.');
+  if (rawLabel !== null && rawLabel.trim() !== '' && label === null) {
+    return refuseWith('Comptage illisible : l’étiquette vierge n’est pas un numéro d’étiquette de cette campagne.');
+  }
   if (campaign.statut !== 'ouverte') return refuseWith(`La campagne « ${campaign.libelle} » n’est plus ouverte : comptage non pris en compte.`);
   const zone = store.zones.get(zoneId);
   if (!zone || zone.campagne_id !== campaign.id) return refuseWith('Cette zone n’appartient pas à la campagne.');

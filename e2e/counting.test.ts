@@ -206,7 +206,8 @@ test('a zone counted with the PDA trigger, a new card and two photos, then close
   await expect.poll(() => demo.office.store.closures.filter((c) => c.zone_id === zone.id && c.appareil_id === device.id).length, { timeout: 20_000 }).toBe(1);
 
   const secondCount = counts.find((c) => c.bien_id === second.id)!;
-  await expect.poll(() => secondCount.photos.length, { timeout: 20_000 }).toBe(2);
+  // The office's counts are read from its database: each poll reads the count again.
+  await expect.poll(() => demo.office.store.counts.get(secondCount.uuid)?.photos.length, { timeout: 20_000 }).toBe(2);
   const kept = await page.evaluate(() => (window as unknown as { keptPhotos: string[] }).keptPhotos);
   expect(kept).toHaveLength(2);
   expect(await jpegSize(page, kept[0])).toEqual([640, 480]);
@@ -214,7 +215,7 @@ test('a zone counted with the PDA trigger, a new card and two photos, then close
   for (const [i, base64] of kept.entries()) {
     const keptBytes = Buffer.from(base64, 'base64');
     const fingerprint = createHash('sha256').update(keptBytes).digest('hex');
-    expect(secondCount.photos[i]).toBe(fingerprint);
+    expect(demo.office.store.counts.get(secondCount.uuid)?.photos[i]).toBe(fingerprint);
     const file = [...demo.office.store.files.values()].find((f) => f.empreinte === fingerprint);
     expect(file?.complet).toBe(true);
     expect(Buffer.compare(file!.data, keptBytes)).toBe(0);

@@ -37,9 +37,9 @@ export function fieldPaceRows(
  * whole browser started inside a CPU cgroup holding `share` of one CPU, in 10 ms slices. Needs
  * root and the cgroup v1 cpu controller (or cgroup v2's cpu.max); the browser is started through
  * a wrapper that joins the group, given to the launcher as CHROMIUM_PATH. Null when no share is
- * asked. `remove` deletes the group once the browser has closed.
+ * asked. `group` is the group's folder; `remove` deletes it once the browser has closed.
  */
-export function cpuShareWrapper(share: number | null, chromium: string): { path: string; remove: () => void } | null {
+export function cpuShareWrapper(share: number | null, chromium: string): { path: string; group: string; remove: () => void } | null {
   if (share === null) return null;
   const period = 10_000;
   const quota = Math.max(1_000, Math.round(share * period));
@@ -54,13 +54,21 @@ export function cpuShareWrapper(share: number | null, chromium: string): { path:
   } else {
     group = join('/sys/fs/cgroup', name);
     mkdirSync(group);
-    writeFileSync(join(group, 'cpu.max'), `${quota} ${period}`);
+    try {
+      // cgroup v2 gives a child group the cpu controller only once its parent hands it down.
+      if (!existsSync(join(group, 'cpu.max'))) writeFileSync('/sys/fs/cgroup/cgroup.subtree_control', '+cpu');
+      writeFileSync(join(group, 'cpu.max'), `${quota} ${period}`);
+    } catch (error) {
+      rmdirSync(group);
+      throw error;
+    }
   }
   const dir = mkdtempSync(join(tmpdir(), 'banc-cgroup-'));
   const path = join(dir, 'chromium');
   writeFileSync(path, `#!/bin/sh\necho $$ > ${join(group, 'cgroup.procs')}\nexec ${chromium} "$@"\n`, { mode: 0o755 });
   return {
     path,
+    group,
     remove: () => {
       rmSync(dir, { recursive: true, force: true });
       try {

@@ -7,7 +7,7 @@ import { MemorySecretStore } from '../src/platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../src/platform/node/nodeSupportDir.ts';
 import { PlatformDeviceStore } from '../src/storage/platformDeviceStore.ts';
 import { StateSaves } from '../src/state/stateSaves.ts';
-import { applyVerdicts, verdictsByUuid } from '../src/sync/verdicts.ts';
+import { applyBatchVerdicts, verdictsByUuid } from '../src/sync/verdicts.ts';
 import { benchState, count } from './stateFile.bench.ts';
 
 const ROUNDS = 15;
@@ -29,7 +29,7 @@ export async function run(): Promise<void> {
       ['record: one count appended (a read)', (s, r) => copyWith(s, { counts: [...s.counts, count(extra++)], clockHigh: s.clockHigh! + r + 1 }), false],
       ['record: 200 verdicts of a batch', (s) => {
         const batch = s.counts.filter((c) => !c.envoye).slice(0, 200);
-        return copyWith(s, { counts: applyVerdicts(s.counts, verdictsByUuid(batch.map((c) => ({ uuid: c.uuid, statut: 'trouve', message: null, bien_id: c.bien_id })), batch.map((c) => c.uuid))).counts });
+        return copyWith(s, { counts: applyBatchVerdicts(s.counts, batch, verdictsByUuid(batch.map((c) => ({ uuid: c.uuid, statut: 'trouve', message: null, bien_id: c.bien_id })), batch.map((c) => c.uuid)), () => { throw new Error('no entry is made for unchanged counts'); }).counts });
       }, false],
       ['record: the counts in doubt of a batch', (s) => copyWith(s, { countsInDoubt: new Set(s.counts.filter((c) => !c.envoye).slice(0, 200).map((c) => c.uuid)) }), false],
       ['record: a contact', (s, r) => copyWith(s, { lastContact: s.lastContact! + r + 1, clockHigh: s.clockHigh! + r + 1 }), false],

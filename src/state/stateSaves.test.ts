@@ -4,7 +4,7 @@ import { stateToMap } from './stateFile.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import type { JsonObject } from '../records/json.ts';
 import { readEnrolment } from '../records/reference.ts';
-import { applyBatchVerdicts, applyVerdicts, verdictsByUuid } from '../sync/verdicts.ts';
+import { applyBatchVerdicts, verdictsByUuid } from '../sync/verdicts.ts';
 import { applyRecords, readRecord, recordBody, recordPlain } from '../storage/journalRecords.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { StateSaves, stateChangeSince } from './stateSaves.ts';
@@ -31,7 +31,7 @@ const makeEntry = (content: Omit<CountEntry, 'uuid' | 'saisi_le' | 'envoye' | 's
 const recorded: [string, (s: AppState) => AppState, { appended: number; replaced: number; removed: string[]; values: string[] }][] = [
   ['a read', (s) => copyWith(s, { counts: [...s.counts, count('e')], clockHigh: later }),
     { appended: 1, replaced: 0, removed: [], values: ['horloge_max'] }],
-  ['the verdicts of a batch', (s) => copyWith(s, { counts: applyVerdicts(s.counts, verdictsByUuid([verdict('a'), verdict('c', 'deplace')], ['a', 'c'])).counts }),
+  ['the verdicts of a batch', (s) => copyWith(s, { counts: applyBatchVerdicts(s.counts, s.counts, verdictsByUuid([verdict('a'), verdict('c', 'deplace')], ['a', 'c']), makeEntry).counts }),
     { appended: 0, replaced: 2, removed: [], values: [] }],
   ['the verdicts of a batch edited meanwhile (a cancellation and a replacement appended)', (s) => {
     const batch = s.counts.slice(0, 2);

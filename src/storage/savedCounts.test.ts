@@ -10,7 +10,7 @@ import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
 import { NodeSupportDir, type WriteStep } from '../platform/node/nodeSupportDir.ts';
 import { PlatformDeviceStore } from './platformDeviceStore.ts';
 import { noteCountsOffered, noteCountsSettled } from '../state/inDoubt.ts';
-import { applyVerdicts, verdictsByUuid } from '../sync/verdicts.ts';
+import { applyBatchVerdicts, verdictsByUuid } from '../sync/verdicts.ts';
 import { markContact } from '../lock/contact.ts';
 import { appendCount } from '../counting/entries.ts';
 
@@ -26,6 +26,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const noEntry = (): CountEntry => {
+  throw new Error('no entry is made for counts unchanged since their batch');
+};
 const enrolment = readEnrolment({ adresse: 'https://bureau.example', agent: 'Hélène', dossiers: [] });
 const count = (uuid: string): CountEntry => ({
   ...BLANK_COUNT_FIELDS, uuid, zone_id: 3, passage: 1, saisi_le: 1_766_400_000_000_000, mode: 'scan', reconnu: 'ici', code_lu: uuid,
@@ -118,7 +121,8 @@ it('writes the saves of a send cycle and of count edits as journal records, and 
   // A batch leaves, its verdicts come back, the contact is recorded; an unsent count is edited, another withdrawn.
   noteCountsOffered(ctl.context, ['a', 'b']);
   await ctl.save();
-  ctl.update({ counts: applyVerdicts(ctl.state.counts, verdictsByUuid([{ uuid: 'a', statut: 'trouve', message: null, bien_id: 7 }], ['a', 'b'])).counts });
+  const sent = ctl.state.counts;
+  ctl.update({ counts: applyBatchVerdicts(sent, sent, verdictsByUuid([{ uuid: 'a', statut: 'trouve', message: null, bien_id: 7 }], ['a', 'b']), noEntry).counts });
   noteCountsSettled(ctl.context, ['a']);
   await ctl.save();
   await markContact(ctl.context);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { asset, campaign, count, sentCount, zone } from './testing/syncHarness.ts';
 import type { ExpectedAsset } from '../records/reference.ts';
 import { mergeCarried, mergeReceivedCounts, sameZoneIds } from './merge.ts';
-import { applyVerdicts, nextCountBatch, verdictsByUuid } from './verdicts.ts';
+import { applyBatchVerdicts, nextCountBatch, verdictsByUuid } from './verdicts.ts';
 import { reopenRefused } from '../counting/workingSet.ts';
 import { rebuildClosedZones } from '../counting/zones.ts';
 import { campaignChangeRefusal, campaignMenuRefusal, folderChangeRefusal } from './guards.ts';
@@ -94,7 +94,8 @@ describe('verdicts', () => {
       { uuid: b.uuid, statut: 'ok', message: null, bien_id: null },
       { uuid: b.uuid, statut: 'refuse', message: 'Hors campagne', bien_id: 12 },
     ], [a.uuid, b.uuid, other.uuid]);
-    const { counts, applied } = applyVerdicts([a, other, b], byUuid);
+    const sent = [a, other, b];
+    const { counts, applied } = applyBatchVerdicts(sent, sent, byUuid, () => { throw new Error('no entry is made for unchanged counts'); });
     expect(applied).toBe(2);
     expect(counts[0]).toMatchObject({ envoye: true, statut_serveur: 'ok', message: 'ancien', bien_id: 4 });
     expect(counts[1]).toBe(other);

@@ -47,24 +47,6 @@ export function withVerdict(count: CountEntry, verdict: CountVerdict): CountEntr
   };
 }
 
-/**
- * The counts with every verdict applied, order kept; counts without a verdict are the same
- * objects as before. `applied` is the number of counts changed.
- */
-export function applyVerdicts(
-  counts: readonly CountEntry[],
-  byUuid: ReadonlyMap<string, CountVerdict>,
-): { counts: CountEntry[]; applied: number } {
-  let applied = 0;
-  const next = counts.map((c) => {
-    const verdict = byUuid.get(c.uuid);
-    if (verdict === undefined) return c;
-    applied++;
-    return withVerdict(c, verdict);
-  });
-  return { counts: next, applied };
-}
-
 /** Makes a new unsent entry (`buildEntry`): a cancellation of a count, or the replacement of an edited one. */
 export type EntryMaker = (content: EntryContent) => CountEntry;
 
@@ -77,7 +59,8 @@ export type EntryMaker = (content: EntryContent) => CountEntry;
  * - a count withdrawn meanwhile comes back as sent, followed by its cancellation, so that the
  *   office withdraws it too.
  * A refused verdict needs neither: the office keeps nothing of a refused count, which is applied
- * to the current count as usual. Without such changes this is `applyVerdicts`.
+ * to the current count as usual. Without such changes each count with a verdict is `withVerdict`
+ * of itself, order kept, and the others are the same objects as before.
  */
 export function applyBatchVerdicts(
   counts: readonly CountEntry[],

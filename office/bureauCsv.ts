@@ -34,17 +34,13 @@ export function countsCsv(store: OfficeStore, campaign: SeedCampaign, q: CountQu
     'Photos', 'Appareil', 'Agent',
   ];
   const rows = filteredCounts(store, q).map((c) => {
-    const v = countView(store, campaign, c) as ReturnType<typeof countView> & {
-      bien: { numero: string | null; designation: string } | null;
-      fiche: Record<string, string | null>;
-      photos: string[];
-    };
+    const v = countView(store, campaign, c);
     return [
       frDateTime(c.recu_le), String(v.zone), c.passage, labelOf(MODE_LABELS, c.mode), c.code_lu, v.bien?.numero,
       v.bien?.designation ?? v.fiche.designation, labelOf(VERDICT_LABELS, c.statut), c.message, yesNo(c.annule),
-      labelOf(CONDITION_LABELS, v.etat as string | null), v.fiche.marque, v.fiche.modele, v.fiche.numero_serie, v.fiche.famille,
-      v.fiche.commentaire, c.etiquette_vierge, yesNo(v.etiquette_illisible === true), yesNo(v.bien_de_tiers === true), v.photos.length,
-      String(v.appareil ?? ''), String(v.agent),
+      labelOf(CONDITION_LABELS, v.etat), v.fiche.marque, v.fiche.modele, v.fiche.numero_serie, v.fiche.famille,
+      v.fiche.commentaire, c.etiquette_vierge, yesNo(v.etiquette_illisible), yesNo(v.bien_de_tiers), v.photos.length,
+      v.appareil ?? '', v.agent,
     ];
   });
   return csvFile(header, rows);

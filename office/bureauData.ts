@@ -115,8 +115,39 @@ export function filteredCounts(store: OfficeStore, q: CountQuery): StoredCount[]
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
 
-/** One count as the office page shows it. */
-export function countView(store: OfficeStore, campaign: SeedCampaign, c: StoredCount): Record<string, unknown> {
+/** One count as the office page shows it (and the counts' CSV reads it). */
+export interface CountView {
+  readonly uuid: string;
+  readonly recu_le: number;
+  readonly saisi_le: string | null;
+  readonly zone_id: number;
+  readonly zone: string;
+  readonly passage: number;
+  readonly mode: string;
+  readonly code_lu: string | null;
+  readonly statut: string;
+  readonly message: string | null;
+  readonly annule: boolean;
+  readonly bien: { readonly id: number; readonly numero: string | null; readonly designation: string } | null;
+  readonly etat: string | null;
+  readonly fiche: {
+    readonly designation: string | null;
+    readonly famille: string | null;
+    readonly marque: string | null;
+    readonly modele: string | null;
+    readonly numero_serie: string | null;
+    readonly commentaire: string | null;
+  };
+  readonly etiquette_vierge: string | null;
+  readonly etiquette_illisible: boolean;
+  readonly bien_de_tiers: boolean;
+  readonly photos: readonly string[];
+  readonly appareil: string | null;
+  readonly appareil_id: number;
+  readonly agent: string;
+}
+
+export function countView(store: OfficeStore, campaign: SeedCampaign, c: StoredCount): CountView {
   const asset = c.bien_id === null ? undefined : store.assets.get(c.bien_id);
   const r = c.recu;
   const familyId = typeof r.famille_id === 'number' ? r.famille_id : null;

@@ -2,15 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STATE_OWNERS, STATE_RESTORER } from '../src/state/appState.ts';
+import { STATE_BUILDERS, STATE_OWNERS } from '../src/state/appState.ts';
 import { ownerBreaches, stateWrites } from './stateWriters.ts';
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
 
 describe('the owners of the state fields', () => {
-  it('every field of AppState is written by its owner alone (and the start-up restore)', () => {
+  it('every field of AppState is written by its owner alone (and the builders of whole states)', () => {
     const writes = stateWrites(join(ROOT, 'src'), join(ROOT, 'tsconfig.json'));
-    expect(ownerBreaches(writes, STATE_OWNERS, STATE_RESTORER)).toEqual([]);
+    expect(ownerBreaches(writes, STATE_OWNERS, STATE_BUILDERS)).toEqual([]);
     // The search finds the writes at all: the owners' own are there.
     const found = new Set(writes.map((w) => `${w.field} ${w.file}`));
     for (const seen of ['counts counting/entries.ts', 'notice lock/contact.ts', 'sending sync/sendCycle.ts', 'pinAttempts lock/personalCode.ts']) {
@@ -55,7 +55,7 @@ describe('the owners of the state fields', () => {
         mkdirSync(dirname(join(dir, 'src', path)), { recursive: true });
         writeFileSync(join(dir, 'src', path), text);
       }
-      return ownerBreaches(stateWrites(join(dir, 'src'), join(dir, 'tsconfig.json')), OWNERS, 'core/start.ts');
+      return ownerBreaches(stateWrites(join(dir, 'src'), join(dir, 'tsconfig.json')), OWNERS, ['core/start.ts']);
     }
 
     const HEAD = "import { type AppState, type StatePatch, copyWith } from '../state/appState.ts';\nimport type { Ctl } from '../state/context.ts';\nimport { withNotice } from '../lock/contact.ts';\n";
@@ -75,6 +75,8 @@ describe('the owners of the state fields', () => {
   ctl.publish(copyWith(ctl.state, typed));
   const next: AppState = { ...ctl.state, counts: [] };
   ctl.publish(next);
+  const untyped = { ...ctl.state, notice: 'x' };
+  ctl.publish(Object.freeze({ ...untyped, sending: true }));
 }
 `,
       }, [
@@ -83,6 +85,8 @@ describe('the owners of the state fields', () => {
         'sync/verdicts.ts:7 writes notice (lock/contact.ts)',
         'sync/verdicts.ts:8 writes notice (lock/contact.ts)',
         'sync/verdicts.ts:10 writes counts (counting)',
+        'sync/verdicts.ts:12 writes notice (lock/contact.ts)',
+        'sync/verdicts.ts:13 writes sending (sync/sendCycle.ts)',
       ]],
       ['tests, test helpers and the start-up restore, which may write any field', {
         'sync/verdicts.test.ts': `${HEAD}export function t(ctl: Ctl): void { ctl.update({ counts: [], notice: 'x' }); }\n`,

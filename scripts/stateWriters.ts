@@ -1,6 +1,7 @@
 /**
  * Who writes which `AppState` field: every object given as a `StatePatch` (to `copyWith`,
- * `ctl.update` or any parameter of that type) and every object literal built as an `AppState`,
+ * `ctl.update` or any parameter of that type) and every object literal built as an `AppState` or
+ * spreading one,
  * found with the type checker over the source files of `src/`. Used by the test that holds each
  * field to its owner (`STATE_OWNERS`); `npx tsx scripts/stateWriters.ts` prints the writers.
  */
@@ -41,6 +42,11 @@ export function stateWrites(srcRoot: string, tsconfig: string): StateWrite[] {
   const program = ts.createProgram(files, config.options);
   const checker = program.getTypeChecker();
   const writes: StateWrite[] = [];
+  const kernel = program.getSourceFiles().find((f) => resolve(f.fileName) === join(root, 'state', 'appState.ts'));
+  const kernelModule = kernel === undefined ? undefined : checker.getSymbolAtLocation(kernel);
+  const appState = kernelModule === undefined ? undefined : checker.getExportsOfModule(kernelModule).find((s) => s.name === 'AppState');
+  /** The fields of `AppState`, to know a whole state by its shape. */
+  const stateFields = appState === undefined ? null : checker.getDeclaredTypeOfSymbol(appState).getProperties().map((s) => s.name);
 
   for (const source of program.getSourceFiles()) {
     const path = resolve(source.fileName);
@@ -55,15 +61,24 @@ export function stateWrites(srcRoot: string, tsconfig: string): StateWrite[] {
         if (ts.isSpreadAssignment(property)) {
           // A spread of a whole state keeps its fields; a spread of a patch writes the patch's.
           const spread = checker.getTypeAtLocation(property.expression);
-          if (stateTypeName(spread) === 'AppState') continue;
+          if (isWholeState(spread)) continue;
           for (const symbol of spread.getProperties()) note(property, symbol.name);
         } else if (property.name !== undefined && !ts.isComputedPropertyName(property.name)) {
           note(property, property.name.text);
         }
       }
     };
+    // A literal spreading a whole state (an `AppState`, or any value with every field of one) is
+    // the next state, wherever it goes (an untyped variable, `Object.freeze`).
+    const isWholeState = (type: ts.Type): boolean => {
+      if (stateTypeName(type) === 'AppState') return true;
+      const names = new Set(type.getProperties().map((s) => s.name));
+      return stateFields !== null && stateFields.every((f) => names.has(f));
+    };
+    const spreadsState = (literal: ts.ObjectLiteralExpression) => literal.properties.some(
+      (p) => ts.isSpreadAssignment(p) && isWholeState(checker.getTypeAtLocation(p.expression)));
     const visit = (node: ts.Node): void => {
-      if (ts.isObjectLiteralExpression(node) && stateTypeName(checker.getContextualType(node)) !== null) {
+      if (ts.isObjectLiteralExpression(node) && (stateTypeName(checker.getContextualType(node)) !== null || spreadsState(node))) {
         literalFields(node);
       } else if (ts.isCallExpression(node)) {
         const signature = checker.getResolvedSignature(node);
@@ -90,12 +105,12 @@ function within(file: string, place: string): boolean {
 
 /**
  * The writes made outside the field's owner (`owners`: a folder or a file under `src/` per field),
- * as "file:line writes field (owner)"; the `restorer` may write any field. A field without an
- * owner is a breach wherever it is written.
+ * as "file:line writes field (owner)"; the `builders` of whole states may write any field. A field
+ * without an owner is a breach wherever it is written.
  */
-export function ownerBreaches(writes: readonly StateWrite[], owners: Readonly<Record<string, string>>, restorer: string | null): string[] {
+export function ownerBreaches(writes: readonly StateWrite[], owners: Readonly<Record<string, string>>, builders: readonly string[]): string[] {
   return writes
-    .filter((w) => w.file !== restorer)
+    .filter((w) => !builders.includes(w.file))
     .filter((w) => !Object.prototype.hasOwnProperty.call(owners, w.field) || !within(w.file, owners[w.field]))
     .map((w) => `${w.file}:${w.line} writes ${w.field} (${owners[w.field] ?? 'no owner'})`);
 }

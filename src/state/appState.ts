@@ -51,9 +51,9 @@ export interface AppState {
  * Who writes each field: one subsystem (a folder under `src/`) or one module. Every other module
  * only reads it and asks the owner for a change, through the owner's operations or its
  * transitions (functions from a state to the next, such as `counting/workingSet.ts` and
- * `lock/contact.ts`). Besides the owners, the start-up restore (`STATE_RESTORER`) sets the
- * fields from what the store gives back, and a new enrolment and the erase publish whole states
- * built from `EMPTY_STATE`. Held by `scripts/stateOwners.test.ts`.
+ * `lock/contact.ts`). Besides the owners, the builders of whole states (`STATE_BUILDERS`) set
+ * any field, and a new enrolment and the erase publish whole states built from `EMPTY_STATE`.
+ * Held by `scripts/stateOwners.test.ts`.
  */
 export const STATE_OWNERS: { readonly [K in keyof AppState]: string } = {
   // Set by the kernel's starting states alone: a copy cannot change it.
@@ -82,8 +82,11 @@ export const STATE_OWNERS: { readonly [K in keyof AppState]: string } = {
   carriedPending: 'core/start.ts',
 };
 
-/** The start-up restore, which sets any field from the stored state as the store gives it back. */
-export const STATE_RESTORER = 'core/start.ts';
+/**
+ * The modules that build whole states: the kernel's starting states (this file), the state file's
+ * reader (`stateFromMap`) and the start-up restore, which sets the fields from what the store gives back.
+ */
+export const STATE_BUILDERS: readonly string[] = ['state/appState.ts', 'state/stateFile.ts', 'core/start.ts'];
 
 /** Fields that a copy may clear by passing null. */
 type Clearable = 'enrolment' | 'carried' | 'notice' | 'pin' | 'pinWaitUntil';

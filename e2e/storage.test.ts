@@ -239,6 +239,36 @@ describe.each([['storage worker', ''], ['in-page directory', '?repertoire=page']
     });
   });
 
+  describe('journal folded beside the records', () => {
+    test('past half the bound a fold runs in the background lane while the records go on; everything reads back', async () => {
+      const context = await phoneContext(browser, lab.url);
+      const page = await openLab(context);
+      const r = await page.evaluate(async () => {
+        const lab = window.storageLab;
+        const root = await lab.root();
+        let map: Record<string, unknown> = { appareil: { nom: 'T' }, emport: null, comptages: [{ uuid: 'a', zone_id: 1 }], horloge_max: '2026-05-04T10:00:00.000' };
+        await lab.writeState(map as never);
+        let most = 0;
+        for (let i = 0; i < 260; i++) {
+          const counts = map.comptages as unknown[];
+          map = { ...map, comptages: [...counts, { uuid: `n${i}`, zone_id: 1, code_lu: `É${i}` }], horloge_max: `2026-05-04T10:01:${String(i % 60).padStart(2, '0')}.000` };
+          await lab.writeState(map as never, 1);
+          most = Math.max(most, (await lab.list(root)).filter((n) => n.startsWith('terrain-journal-')).length);
+        }
+        await lab.foldsSettled();
+        const left = (await lab.list(root)).filter((n) => n.startsWith('terrain-journal-')).length;
+        lab.restart();
+        return { most, left, back: await lab.readState(), map, order: await lab.laneOrder() };
+      });
+      expect(r.most).toBeLessThanOrEqual(200);
+      expect(r.left).toBeLessThan(100);
+      expect(r.back).toEqual(r.map);
+      // The storage worker carries out the main lane's work beside the background lane's, not behind it.
+      if (where === '') expect(r.order).toEqual(['principal', 'fond']);
+      await context.close();
+    });
+  });
+
   describe('OPFS support directory', () => {
     test('renames over a file, tells files and folders apart, deletes trees and refuses foreign paths', async () => {
       const context = await phoneContext(browser, lab.url);

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../src/records/json.ts';
+import type { SupportDir } from '../../src/platform/ports.ts';
 import { IndexedDbSecretStore } from '../../src/platform/web/indexedDbSecretStore.ts';
 import { OpfsSupportDir } from '../../src/platform/web/opfsSupportDir.ts';
 import { WorkerSupportDir } from '../../src/platform/web/storageWorkerClient.ts';
@@ -71,6 +72,23 @@ const lab = {
   list: async (path: string) => (await supportDir.list(path)).sort(),
   writeState: (map: JsonObject, appended?: number) => store.writeStateMap(map, appended === undefined ? undefined : countsAppended(map, appended)),
   readState: () => store.readStateMap(),
+  foldsSettled: () => store.foldsSettled(),
+  /**
+   * A 16 MB write asked of the background lane, then a one-byte write of the main lane: the order
+   * in which they end (the in-page directory has no lanes: both run at once).
+   */
+  laneOrder: async () => {
+    const order: string[] = [];
+    const root = await supportDir.path();
+    const dir: SupportDir = supportDir;
+    const lane = dir.background?.() ?? dir;
+    const slow = lane.write(`${root}/grand.bin`, new Uint8Array(16 * 1024 * 1024)).then(() => order.push('fond'));
+    const quick = supportDir.write(`${root}/petit.bin`, new Uint8Array([1])).then(() => order.push('principal'));
+    await Promise.all([slow, quick]);
+    await supportDir.delete(`${root}/grand.bin`);
+    await supportDir.delete(`${root}/petit.bin`);
+    return order;
+  },
   writeToken: (token: string) => store.writeToken(token),
   readToken: () => store.readToken(),
   writeSeed: (seed: number[]) => store.writeDeviceSeed(new Uint8Array(seed)),

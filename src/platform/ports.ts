@@ -30,15 +30,22 @@ export interface SupportDir {
    * and tag to `path` as `write` does. The bytes of `plain` are handed over with the memory they
    * lie in (it may be moved to another thread): the caller gives parts of buffers of their own and
    * does not use them afterwards. With `renameTo`, the file written and flushed is then renamed to
-   * it, replacing it, as `rename` does: an atomic replace in one request. Resolves to the nonce and
-   * the tag written.
+   * it, replacing it, as `rename` does: an atomic replace in one request. With `nonce`, the sealing
+   * uses that nonce (drawn fresh by the caller for this one file) instead of drawing one. Resolves
+   * to the nonce and the tag written.
    */
-  writeSealed?(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[], renameTo?: string): Promise<SealMarks>;
+  writeSealed?(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[], renameTo?: string, nonce?: Uint8Array): Promise<SealMarks>;
   /**
    * Offered with `writeSealed`: the plaintext of the sealed file at `path` under `key`, with its
    * nonce and tag; null when it does not authenticate or is too short to hold a nonce and a tag.
    */
   readSealed?(path: string, key: CryptoKey): Promise<SealedContent | null>;
+  /**
+   * Offered by a platform whose operations otherwise run one at a time (the browser's storage
+   * worker): the same directory, whose operations run in a lane of their own, in their order,
+   * beside the others instead of behind them. For long work on files nothing else touches meanwhile.
+   */
+  background?(): SupportDir;
 }
 
 /** What names one sealing of a file: its nonce and its tag. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../records/json.ts';
 import type { WriteStep } from '../platform/node/nodeSupportDir.ts';
-import { JOURNAL_MAX_RECORDS, KEPT_RECORD_PREFIX, journalRecordName } from './countJournal.ts';
+import { JOURNAL_FOLD_RECORDS, JOURNAL_MAX_RECORDS, KEPT_RECORD_PREFIX, journalRecordName } from './countJournal.ts';
 import type { PlatformDeviceStore } from './platformDeviceStore.ts';
 import {
   appendCounts, campaign, decryptFile, dir, journalBase, journalNames, sealWithStoredKey, stateWith, storeOn, withStoreDir, withMore,
@@ -57,27 +57,32 @@ describe('count journal', () => {
     expect(main.journal_suivant).toBe(1);
     expect(await storeOn().readStateMap()).toEqual(map);
 
-    // The count bound: the save after the last record it allows is a full write.
-    for (let i = 0; i < JOURNAL_MAX_RECORDS; i++) {
+    // The count bound: never more records than it allows, however long the reads go on; from
+    // half of it on the journal is folded beside them.
+    let most = 0;
+    for (let i = 0; i < 2 * JOURNAL_MAX_RECORDS + 10; i++) {
       map = withMore(map, 1, `2026-05-04T11:00:${String(i % 60).padStart(2, '0')}.000`);
       await appendCounts(store, map, 1);
+      most = Math.max(most, (await journalNames()).length);
     }
-    expect(await journalNames()).toHaveLength(JOURNAL_MAX_RECORDS);
-    map = withMore(map, 1, '2026-05-04T12:00:00.000');
-    await appendCounts(store, map, 1);
-    expect(await journalNames()).toEqual([]);
+    expect(most).toBeLessThanOrEqual(JOURNAL_MAX_RECORDS);
+    await store.foldsSettled();
+    expect((await journalNames()).length).toBeLessThan(JOURNAL_FOLD_RECORDS);
     expect(await storeOn().readStateMap()).toEqual(map);
 
-    // The size bound: long counts fold sooner.
+    // The size bound: long counts fold sooner (two of them pass half of it).
     const long = (m: JsonObject): JsonObject => {
       const next = withMore(m, 1, '2026-05-04T13:00:00.000');
       const counts = next.comptages as JsonObject[];
       counts[counts.length - 1] = { ...counts[counts.length - 1], observation: 'é'.repeat(50_000) };
       return next;
     };
-    for (const expected of [1, 2, 0]) {
+    map = { ...withMore(map, 1, '2026-05-04T12:00:00.000'), pin_essais: 3 };
+    await store.writeStateMap(map);
+    for (const expected of [1, 0, 1]) {
       map = long(map);
       await appendCounts(store, map, 1);
+      await store.foldsSettled();
       expect(await journalNames()).toHaveLength(expected);
     }
     expect(await storeOn().readStateMap()).toEqual(map);

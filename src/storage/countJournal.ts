@@ -17,6 +17,15 @@ export const JOURNAL_NEXT_KEY = 'journal_suivant';
  */
 export const JOURNAL_MAX_RECORDS = 200;
 export const JOURNAL_MAX_BYTES = 256 * 1024;
+/**
+ * From half those bounds on, the journal is folded beside the records (`beginFold`): the records
+ * go on while the main file is rewritten, so that the bounds are not reached by a steady stream of
+ * reads, and a save waits for a fold only when they are.
+ */
+export const JOURNAL_FOLD_RECORDS = JOURNAL_MAX_RECORDS / 2;
+export const JOURNAL_FOLD_BYTES = JOURNAL_MAX_BYTES / 2;
+/** After a fold failed, the next is tried only once this many more records are live. */
+const FOLD_RETRY_RECORDS = 20;
 const RECORD_NAME = /^terrain-journal-(\d+)\.bin$/;
 
 /** The name of journal record `n`: "terrain-journal-000123.bin". */
@@ -34,6 +43,12 @@ export const KEPT_RECORD_PREFIX = 'terrain-garde-';
 /** Whether `name` is a record's (not a temporary file's). */
 export function isRecordName(name: string): boolean {
   return RECORD_NAME.test(name);
+}
+
+/** Whether `name` is a journal file (a record or its temporary file) numbered below `from`. */
+export function isJournalFileBelow(name: string, from: number): boolean {
+  const match = /^terrain-journal-(\d+)\.bin(\.tmp)?$/.exec(name);
+  return match !== null && Number(match[1]) < from;
 }
 
 /**
@@ -67,6 +82,13 @@ export class CountJournal {
   private generation: string | null = null;
   /** Records the last replay could not give back. */
   private missed = 0;
+  /** The generation of the main file a fold under way is writing, which the records meanwhile also name. */
+  private folding: string | null = null;
+  /** The records written since that fold began, and their bytes: the live ones once it is in place. */
+  private sinceFold = 0;
+  private sinceFoldBytes = 0;
+  /** The live records when the last fold failed. */
+  private failedAt: number | null = null;
 
   constructor(
     private readonly supportDir: SupportDir,
@@ -95,6 +117,41 @@ export class CountJournal {
     return this.open && this.generation !== null && this.liveRecords < JOURNAL_MAX_RECORDS && this.liveBytes + size <= JOURNAL_MAX_BYTES;
   }
 
+  /** Whether the journal should be folded now: past half its bounds, no fold under way, none failed just now. */
+  wantsFold(): boolean {
+    if (!this.open || this.generation === null || this.folding !== null) return false;
+    if (this.failedAt !== null && this.liveRecords < this.failedAt + FOLD_RETRY_RECORDS) return false;
+    return this.liveRecords >= JOURNAL_FOLD_RECORDS || this.liveBytes >= JOURNAL_FOLD_BYTES;
+  }
+
+  /**
+   * A fold begins: a main file sealed with `nonce` will hold the stored state as it stands (the
+   * main file and every record so far). Records written until it is in place name it too, so that
+   * they extend it as well as the main file on disk. Returns the first record it does not hold.
+   */
+  beginFold(nonce: Uint8Array): number {
+    this.folding = generationOf(nonce);
+    this.sinceFold = 0;
+    this.sinceFoldBytes = 0;
+    return this.next;
+  }
+
+  /** The fold's main file is in place: the records written meanwhile are the live ones, and extend it. */
+  foldLanded(): void {
+    if (this.folding === null) return;
+    this.generation = this.folding;
+    this.folding = null;
+    this.liveRecords = this.sinceFold;
+    this.liveBytes = this.sinceFoldBytes;
+    this.failedAt = null;
+  }
+
+  /** The fold failed: its main file never came, and the records extend the one on disk as before. */
+  foldFailed(): void {
+    this.folding = null;
+    this.failedAt = this.liveRecords;
+  }
+
   /** A read of the stored state begins: nothing may be appended, and nothing is found missing yet. */
   beginRead(): void {
     this.open = false;
@@ -112,6 +169,8 @@ export class CountJournal {
     this.liveRecords = 0;
     this.liveBytes = 0;
     this.open = true;
+    this.folding = null;
+    this.failedAt = null;
   }
 
   /** The journal files are gone (an erase): nothing is live, and nothing may be appended. */
@@ -121,6 +180,8 @@ export class CountJournal {
     this.open = false;
     this.generation = null;
     this.missed = 0;
+    this.folding = null;
+    this.failedAt = null;
   }
 
   /** The journal files in `dir` (records and temporary files); the next record is numbered past them. */
@@ -191,7 +252,8 @@ export class CountJournal {
   async append(dir: string, key: CryptoKey, body: Bytes): Promise<void> {
     if (this.generation === null) throw new Error('journal des comptages sans fichier d’état');
     const n = this.next;
-    const plain = recordPlain(n, this.generation, body);
+    const folding = this.folding;
+    const plain = recordPlain(n, this.generation, body, folding);
     const size = plain.length + SEAL_OVERHEAD;
     const path = `${dir}/${journalRecordName(n)}`;
     // Closed until the record is in place: after a failure the next save writes the whole state.
@@ -200,13 +262,21 @@ export class CountJournal {
     await replaceSealedFile(this.supportDir, `${path}.tmp`, path, key, plain, this.random);
     this.liveRecords++;
     this.liveBytes += size;
+    // Counted for the fold it names, if that fold is still the one under way.
+    if (folding !== null && folding === this.folding) {
+      this.sinceFold++;
+      this.sinceFoldBytes += size;
+    }
     this.open = true;
   }
 
-  /** Deletes journal files the state file now holds; the save is already done, so a failure is only logged. */
-  async dropStale(dir: string, names: readonly string[]): Promise<void> {
+  /**
+   * Deletes journal files the state file now holds; the save is already done, so a failure is only
+   * logged. `via` is the directory (or its background lane) the deletions go through.
+   */
+  async dropStale(dir: string, names: readonly string[], via: SupportDir = this.supportDir): Promise<void> {
     try {
-      await Promise.all(names.map((name) => this.supportDir.delete(`${dir}/${name}`)));
+      await Promise.all(names.map((name) => via.delete(`${dir}/${name}`)));
     } catch (error) {
       this.log.warn('Anciens enregistrements du journal non supprimés', error);
     }

@@ -31,7 +31,8 @@ export interface JournalAccount {
  * Accounts for every live record file of the main file whose first record not held is `from` and
  * whose generation is `generation`. A record's place and generation are read from its sealed text,
  * never from its file name: records are replayed in the order of their places, whatever their
- * names say. Every authentic record of this generation (or of none: an earlier version's) at a
+ * names say. Every authentic record of this generation (or of none: an earlier version's; or
+ * written during the fold that made this main file) at a
  * place from `from` on is replayed once; every other file is faulty, and every place left empty
  * below the last one seen is missing. The last record alone cannot be missed: a crash before its
  * rename leaves the same files, and the save it carried then never ended.
@@ -48,7 +49,7 @@ export function accountForRecords(files: readonly RecordFile[], from: number, ge
     const { record } = file;
     if (record === null) {
       faulty.push({ name: file.name, n: file.n, fault: 'illisible' });
-    } else if ((record.generation !== null && record.generation !== generation) || record.numero < from) {
+    } else if (!extendsMain(record, generation) || record.numero < from) {
       faulty.push({ name: file.name, n: file.n, fault: 'etranger' });
     } else if (byPlace.has(record.numero)) {
       faulty.push({ name: file.name, n: file.n, fault: 'double' });
@@ -65,6 +66,14 @@ export function accountForRecords(files: readonly RecordFile[], from: number, ge
   }
   const replay = [...byPlace.keys()].sort((a, b) => a - b).map((place) => byPlace.get(place)!);
   return { replay, faulty, missing, misplaced };
+}
+
+/**
+ * Whether `record` extends the main file of `generation`: it names it, or names none (an earlier
+ * version's), or names it as the fold that was under way when it was written.
+ */
+function extendsMain(record: JournalRecord, generation: string): boolean {
+  return record.generation === null || record.generation === generation || record.nextGeneration === generation;
 }
 
 function rank(file: RecordFile): number {

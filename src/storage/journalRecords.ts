@@ -7,15 +7,18 @@ import type { Bytes } from './sealedBytes.ts';
  * The content of one journal record: a save's change to the stored state, small enough to be
  * written beside the main file instead of rewriting it.
  *
- *   {"numero": 12, "generation": "3f…", "comptages": [counts appended],
+ *   {"numero": 12, "generation": "3f…", "generation_suivante": "9a…", "comptages": [counts appended],
  *    "comptages_remplaces": [counts that replace the stored one of the same "uuid"],
  *    "comptages_retires": ["uuid", …], "horloge_max": …, "dernier_contact": …, "comptages_en_doute": […],
  *    "clotures_en_doute": [{"zone", "passage"}, …]}
  *
  * "numero" is the record's place in the journal and "generation" the generation of the main file it
  * extends: the nonce of that file's sealing, in hex, drawn afresh by every full write and
- * authenticated with it. Both are inside the sealed text, so a record copied, renamed or brought
- * back from another main file is told apart from the record it imitates. The two lists of changed
+ * authenticated with it. A record written while a fold is under way also names the fold's main
+ * file, `"generation_suivante"`: that file holds the state this record extends (the main file on
+ * disk with every record before this one), so the record extends whichever of the two is in place.
+ * All are inside the sealed text, so a record copied, renamed or brought back from another main
+ * file is told apart from the record it imitates. The two lists of changed
  * counts and the state keys are present only when the save changed them. Records written by
  * earlier versions hold "numero", "comptages" and "horloge_max" only, and no generation.
  */
@@ -25,6 +28,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 /** The state keys a record may carry, each replacing the stored value. */
 export const RECORD_VALUE_KEYS: readonly string[] = ['horloge_max', 'dernier_contact', 'comptages_en_doute', 'clotures_en_doute'];
 
+const HEAD_KEYS = ['numero', 'generation', 'generation_suivante'] as const;
 const LIST_KEYS = ['comptages', 'comptages_remplaces', 'comptages_retires'] as const;
 
 /** A save's change to the stored state, as a record carries it. */
@@ -39,10 +43,14 @@ export interface StateChange {
   readonly values: JsonObject;
 }
 
-/** A record as read back: its place, the generation it extends (null for an earlier version's), its change. */
+/**
+ * A record as read back: its place, the generation it extends (null for an earlier version's), the
+ * generation of the fold that was under way when it was written (null when none), its change.
+ */
 export interface JournalRecord {
   readonly numero: number;
   readonly generation: string | null;
+  readonly nextGeneration: string | null;
   readonly change: StateChange;
 }
 
@@ -58,14 +66,18 @@ export function recordBody(change: StateChange): Bytes {
   return jsonBytes(body).subarray(1);
 }
 
-/** The start of record `numero` extending `generation`: `{"numero":12,"generation":"…",`. */
-export function recordHead(numero: number, generation: string): Bytes {
-  return new TextEncoder().encode(`{"numero":${numero},"generation":${JSON.stringify(generation)},`);
+/**
+ * The start of record `numero` extending `generation` (and `next`, the main file of a fold under
+ * way): `{"numero":12,"generation":"…",`.
+ */
+export function recordHead(numero: number, generation: string, next: string | null = null): Bytes {
+  const following = next === null ? '' : `"generation_suivante":${JSON.stringify(next)},`;
+  return new TextEncoder().encode(`{"numero":${numero},"generation":${JSON.stringify(generation)},${following}`);
 }
 
 /** The whole plaintext of a record. */
-export function recordPlain(numero: number, generation: string, body: Bytes): Bytes {
-  const head = recordHead(numero, generation);
+export function recordPlain(numero: number, generation: string, body: Bytes, next: string | null = null): Bytes {
+  const head = recordHead(numero, generation, next);
   const plain = new Uint8Array(head.length + body.length);
   plain.set(head, 0);
   plain.set(body, head.length);
@@ -85,11 +97,12 @@ export function readRecord(plain: Uint8Array): JournalRecord | null {
     return null;
   }
   if (!isJsonObject(value)) return null;
-  const { numero, generation } = value;
+  const { numero, generation, generation_suivante: next } = value;
   if (typeof numero !== 'number' || !Number.isSafeInteger(numero) || numero < 0) return null;
   if (generation !== undefined && typeof generation !== 'string') return null;
+  if (next !== undefined && (typeof next !== 'string' || generation === undefined)) return null;
   for (const key of Object.keys(value)) {
-    if (key !== 'numero' && key !== 'generation' && !(LIST_KEYS as readonly string[]).includes(key) && !RECORD_VALUE_KEYS.includes(key)) return null;
+    if (!(HEAD_KEYS as readonly string[]).includes(key) && !(LIST_KEYS as readonly string[]).includes(key) && !RECORD_VALUE_KEYS.includes(key)) return null;
   }
   const appended = countForms(value.comptages);
   const replaced = value.comptages_remplaces === undefined ? [] : countForms(value.comptages_remplaces);
@@ -101,7 +114,7 @@ export function readRecord(plain: Uint8Array): JournalRecord | null {
     if (!valueReads(key, value[key])) return null;
     values[key] = value[key];
   }
-  return { numero, generation: generation ?? null, change: { appended, replaced, removed, values } };
+  return { numero, generation: generation ?? null, nextGeneration: next ?? null, change: { appended, replaced, removed, values } };
 }
 
 /** A list of stored counts, each with its uuid and read without failure; null otherwise. */

@@ -9,7 +9,7 @@ import type { DeviceStore, EraseMark, StateInSteps } from './deviceStore.ts';
 import { type StateChange, recordBody } from './journalRecords.ts';
 import { Erase } from './erase.ts';
 import { PhotoFiles } from './photoFiles.ts';
-import type { Bytes } from './sealedBytes.ts';
+import { type Bytes, NONCE_LENGTH } from './sealedBytes.ts';
 import { StateFiles } from './stateFiles.ts';
 
 /**
@@ -25,7 +25,9 @@ import { StateFiles } from './stateFiles.ts';
  * aside, the campaign file holds the campaign given and no store key changes; any other save, and
  * one handed whole, rewrites the main file (`StateFiles.write`), which folds the journal. It runs
  * writes, photo stores and the erase one at a time in the order they were asked for, so that the
- * files end up holding the last state given.
+ * files end up holding the last state given. From half the journal's bounds on, the journal is
+ * also folded beside the records (`startFold`): a record never waits behind that full write, and
+ * a full write, an erase or a record at the bounds waits for it.
  */
 export class PlatformDeviceStore implements DeviceStore {
   private readonly key: DataKey;
@@ -35,11 +37,13 @@ export class PlatformDeviceStore implements DeviceStore {
   private readonly photos: PhotoFiles;
   private readonly erase: Erase;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The fold running beside the records, if any (`startFold`); it never rejects. */
+  private folding: Promise<void> | null = null;
 
   constructor(
     private readonly supportDir: SupportDir,
     private readonly secrets: SecretStore,
-    random: (n: number) => Uint8Array = secureRandom,
+    private readonly random: (n: number) => Uint8Array = secureRandom,
     now: () => Date = () => new Date(),
     private readonly log: Logger = SILENT_LOGGER,
   ) {
@@ -80,7 +84,10 @@ export class PlatformDeviceStore implements DeviceStore {
     // object goes to its own file; a frozen one cannot change and is encoded only when it is not
     // the one on disk already.
     const prepared = this.state.prepare(map);
-    return this.exclusive(() => this.state.write(prepared));
+    return this.exclusive(async () => {
+      await this.foldsSettled();
+      await this.state.write(prepared);
+    });
   }
 
   recordsNotReadBack(): number {
@@ -100,12 +107,43 @@ export class PlatformDeviceStore implements DeviceStore {
     const carriedValue = map[CARRIED_KEY];
     const carried = isJsonObject(carriedValue) ? carriedValue : null;
     const storeKeys = CARRIED_REF_KEY in map || JOURNAL_NEXT_KEY in map;
+    // At the journal's bounds a fold under way is awaited: once in place, the journal has room again.
+    if (!this.journal.takes(body.length)) await this.foldsSettled();
     if (!this.journal.takes(body.length) || this.state.keepingAside || !this.campaign.holds(carried) || storeKeys) {
-      await this.state.write(this.state.prepare(map));
+      const prepared = this.state.prepare(map);
+      await this.foldsSettled();
+      await this.state.write(prepared);
       return;
     }
     const dir = await this.supportDir.path();
     await this.journal.append(dir, await this.key.get(), body);
+    if (this.journal.wantsFold()) this.startFold(map);
+  }
+
+  /**
+   * Folds the journal into the main file beside the records (`StateFiles.fold`): `map`, the
+   * stored state as the last record left it, is encoded now; the records that follow name the
+   * fold's main file too, so that they extend it as well as the one on disk until it is in place.
+   * A failed fold is logged and costs nothing: the records extend the main file on disk as before.
+   */
+  private startFold(map: JsonObject): void {
+    const prepared = this.state.prepare(map);
+    const nonce = this.random(NONCE_LENGTH);
+    const from = this.journal.beginFold(nonce);
+    this.folding = this.state.fold(prepared, from, nonce).then(
+      () => this.journal.foldLanded(),
+      (error: unknown) => {
+        this.journal.foldFailed();
+        this.log.warn('Le journal des comptages n’a pas pu être replié dans le fichier d’état : il le sera plus tard.', error);
+      },
+    ).finally(() => {
+      this.folding = null;
+    });
+  }
+
+  /** Settles once no fold runs beside the records (the store's own waits, tools and tests). */
+  async foldsSettled(): Promise<void> {
+    while (this.folding !== null) await this.folding;
   }
 
   readToken(): Promise<string | null> {
@@ -131,7 +169,10 @@ export class PlatformDeviceStore implements DeviceStore {
   }
 
   markErase(mark: EraseMark): Promise<void> {
-    return this.exclusive(() => this.erase.mark(mark));
+    return this.exclusive(async () => {
+      await this.foldsSettled();
+      await this.erase.mark(mark);
+    });
   }
 
   readEraseMark(): Promise<EraseMark | null> {
@@ -141,6 +182,7 @@ export class PlatformDeviceStore implements DeviceStore {
   /** The local erase (`erase.ts`), after the writes asked for before it; then the key in memory is forgotten. */
   eraseAll(): Promise<void> {
     return this.exclusive(async () => {
+      await this.foldsSettled();
       this.journal.close();
       this.campaign.unknown();
       await this.erase.run();

@@ -27,14 +27,15 @@ export async function writeSealedFile(
 
 /**
  * Replaces the file at `path` atomically with `plain` sealed: written to `tmp`, flushed, then
- * renamed over `path` (one request where the platform seals where it writes).
+ * renamed over `path` (one request where the platform seals where it writes). `nonce`, when
+ * given, is the sealing's nonce, drawn by the caller: it must be fresh, used for this one file.
  */
 export async function replaceSealedFile(
   dir: SupportDir, tmp: string, path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[],
-  random: (n: number) => Uint8Array = secureRandom,
+  random: (n: number) => Uint8Array = secureRandom, nonce?: Uint8Array,
 ): Promise<SealMarks> {
-  if (dir.writeSealed) return dir.writeSealed(tmp, key, plain, path);
-  const marks = await writeSealedFile(dir, tmp, key, plain, random);
+  if (dir.writeSealed) return dir.writeSealed(tmp, key, plain, path, nonce);
+  const marks = await writeSealedFile(dir, tmp, key, plain, nonce === undefined ? random : () => nonce);
   await dir.rename(tmp, path);
   return marks;
 }

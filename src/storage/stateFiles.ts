@@ -2,7 +2,7 @@ import { type JsonObject, isJsonObject, readInt } from '../records/json.ts';
 import { fileDateStamp } from '../records/times.ts';
 import type { Logger, SupportDir } from '../platform/ports.ts';
 import { CARRIED_KEY, CARRIED_REF_KEY, type CampaignFiles, type CarriedOnDisk, carriedRefText } from './campaignFiles.ts';
-import { type CountJournal, JOURNAL_NEXT_KEY, JOURNAL_PREFIX, isRecordName } from './countJournal.ts';
+import { type CountJournal, JOURNAL_NEXT_KEY, JOURNAL_PREFIX, isJournalFileBelow, isRecordName } from './countJournal.ts';
 import type { DataKey } from './dataKey.ts';
 import type { StateInSteps } from './deviceStore.ts';
 import { JsonBuffer, jsonBytes } from './jsonBytes.ts';
@@ -159,6 +159,25 @@ export class StateFiles {
     this.journal.folded(nonce);
     await this.campaign.committed(dir, previous, next);
     await this.journal.dropStale(dir, stale);
+  }
+
+  /**
+   * Folds the journal beside the records: replaces "terrain.bin" with the prepared state, which is
+   * the stored one (its campaign unchanged, every record below `from` applied), sealed with
+   * `nonce`, the generation the records written meanwhile name too; then deletes the records
+   * below `from`. Runs in the support directory's background lane where it has one, so that the
+   * records written meanwhile do not wait behind it; no other full write runs meanwhile.
+   */
+  async fold({ carried, carriedSnapshot, plain }: PreparedWhole, from: number, nonce: Uint8Array): Promise<void> {
+    const lane = this.supportDir.background?.() ?? this.supportDir;
+    const dir = await this.supportDir.path();
+    const file = `${dir}/${STATE_FILE}`;
+    const key = await this.dataKey.get();
+    const { previous, next } = await this.campaign.place(dir, key, carried, carriedSnapshot);
+    if (next !== previous) throw new Error('pli du journal avec une autre campagne que celle du fichier d’état');
+    await replaceSealedFile(lane, `${file}.tmp`, file, key, withStoreKeys(plain, next, from), this.random, nonce);
+    const stale = (await lane.list(dir)).filter((name) => isJournalFileBelow(name, from));
+    await this.journal.dropStale(dir, stale, lane);
   }
 
   /**

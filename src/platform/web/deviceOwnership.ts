@@ -169,11 +169,15 @@ export class DeviceOwnership {
 
 /** The support directory, reached only while this page owns the storage. */
 export function ownedSupportDir(dir: SupportDir, owner: DeviceOwnership): SupportDir {
-  const { writeSealed, readSealed } = dir;
-  // The sealed operations are offered only when the directory offers them.
-  const sealed: Pick<SupportDir, 'writeSealed' | 'readSealed'> = {};
-  if (writeSealed) sealed.writeSealed = (path, key, plain, renameTo) => owner.run(() => writeSealed.call(dir, path, key, plain, renameTo));
+  const { writeSealed, readSealed, background } = dir;
+  // The sealed operations and the background lane are offered only when the directory offers them.
+  const sealed: Pick<SupportDir, 'writeSealed' | 'readSealed' | 'background'> = {};
+  if (writeSealed) sealed.writeSealed = (path, key, plain, renameTo, nonce) => owner.run(() => writeSealed.call(dir, path, key, plain, renameTo, nonce));
   if (readSealed) sealed.readSealed = (path, key) => owner.run(() => readSealed.call(dir, path, key));
+  if (background) {
+    let lane: SupportDir | null = null;
+    sealed.background = () => (lane ??= ownedSupportDir(background.call(dir), owner));
+  }
   return {
     ...sealed,
     path: () => owner.run(() => dir.path()),

@@ -106,8 +106,10 @@ export class OpfsSupportDir implements SupportDir {
    * Seals where it writes: in the storage worker (`WorkerOpfsFiles`), off the interface thread; in
    * the page when the worker cannot run, so that the store's sealed files work there too.
    */
-  async writeSealed(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[], renameTo?: string): Promise<SealMarks> {
-    const [nonce, body] = await sealParts(key, joined(plain), secureRandom);
+  async writeSealed(
+    path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[], renameTo?: string, given?: Uint8Array,
+  ): Promise<SealMarks> {
+    const [nonce, body] = await sealParts(key, joined(plain), given === undefined ? secureRandom : () => given);
     await this.write(path, [nonce, body]);
     if (renameTo !== undefined) await this.rename(path, renameTo);
     return { nonce, tag: body.slice(body.length - TAG_LENGTH) };

@@ -1,13 +1,17 @@
 import type { SupportDir } from '../ports.ts';
 
 /** The support directory's operations, as the storage worker carries them out. */
-export type StorageOperation = Exclude<keyof SupportDir, never>;
+export type StorageOperation = Exclude<keyof SupportDir, 'background'>;
 
-/** One operation asked of the storage worker; its arguments are those of the `SupportDir` method. */
+/**
+ * One operation asked of the storage worker; its arguments are those of the `SupportDir` method.
+ * `lane` 1 is the background lane (`SupportDir.background`), carried out beside the main one.
+ */
 export interface StorageRequest {
   readonly id: number;
   readonly op: StorageOperation;
   readonly args: readonly unknown[];
+  readonly lane?: 1;
 }
 
 /** A failure as it crosses to the page: enough to rebuild an error of the same name. */

@@ -11,6 +11,10 @@ vi.mock('./workerOpfsFiles.ts', () => ({
       await new Promise<void>((resolve) => gates.set(path, resolve));
       log.push(`fin ${path}`);
     }
+    async writeSealed(path: string, key: unknown): Promise<{ key: unknown }> {
+      log.push(`scellé ${path}`);
+      return { key };
+    }
     async delete(path: string): Promise<void> {
       log.push(`début ${path}`);
       if (path.endsWith('refus')) throw new DOMException('plein', 'QuotaExceededError');
@@ -51,6 +55,32 @@ describe('the storage worker', () => {
       { type: 'done', id: 1, value: undefined },
       { type: 'failed', id: 2, error: { name: 'QuotaExceededError', message: 'plein' } },
       { type: 'done', id: 3, value: undefined },
+    ]);
+  });
+
+  it('carries out the background lane beside the main one, each in its order; a key posted in one serves the requests posted after it in either', async () => {
+    log.length = 0;
+    replies.length = 1;
+    const key = { cle: 1 };
+    scope.onmessage!({ data: [
+      { id: 10, op: 'write', args: ['/s/pli'], lane: 1 },
+      { id: 11, op: 'writeSealed', args: ['/s/f1', key, []] },
+      { id: 12, op: 'write', args: ['/s/c'] },
+      { id: 13, op: 'writeSealed', args: ['/s/f2', null, []], lane: 1 },
+    ] });
+    await settle();
+    // The main lane goes on while the background lane's write is under way; that lane waits for it.
+    expect(log).toEqual(['début /s/pli', 'scellé /s/f1', 'début /s/c']);
+    gates.get('/s/c')!();
+    await settle();
+    gates.get('/s/pli')!();
+    await settle();
+    expect(log).toEqual(['début /s/pli', 'scellé /s/f1', 'début /s/c', 'fin /s/c', 'fin /s/pli', 'scellé /s/f2']);
+    expect(replies.slice(1)).toEqual([
+      { type: 'done', id: 11, value: { key } },
+      { type: 'done', id: 12, value: undefined },
+      { type: 'done', id: 10, value: undefined },
+      { type: 'done', id: 13, value: { key } },
     ]);
   });
 });

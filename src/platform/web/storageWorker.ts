@@ -1,9 +1,11 @@
 /**
  * The storage worker: the support directory's file operations and the sealing of the files run
  * here, off the interface thread. It does what the page asks, one operation at a time in the
- * order asked (a synchronous access handle holds its file alone, so two operations never meet on
- * one file); whether the page may ask at all (the one window owning the storage) is checked in
- * the page before each request. The data key comes as the non-extractable `CryptoKey` the page
+ * order asked, in each of two lanes: the main one, and the background lane of long work on files
+ * the main lane does not touch meanwhile (a fold of the journal), whose operations run beside the
+ * main lane's instead of holding them up (a synchronous access handle holds its file alone, so two
+ * operations never meet on one file); whether the page may ask at all (the one window owning the
+ * storage) is checked in the page before each request. The data key comes as the non-extractable `CryptoKey` the page
  * holds, with the first sealed operation that uses it; the following ones carry null for "the
  * same key". The page never sends the key's bytes, and this worker cannot read them either.
  */
@@ -19,25 +21,34 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const files = new WorkerOpfsFiles();
-let tail: Promise<void> = Promise.resolve();
-/** The key of the last sealed operation that carried one. */
+/** The background lane's: its writes yield the thread every 256 KiB, so that the main lane's go on meanwhile. */
+const backgroundFiles = new WorkerOpfsFiles(256 * 1024);
+/** The end of each lane's chain of operations: the main lane, then the background one. */
+const tails: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+/** The key of the last sealed operation that carried one, in the order they were posted. */
 let key: CryptoKey | null = null;
 
-// The page posts the requests of one task together, in the order asked.
+// The page posts the requests of one task together, in the order asked. A sealed request that
+// carries no key uses the one posted last before it, whichever lane carries it out first.
 scope.onmessage = (event) => {
-  for (const request of event.data) tail = tail.then(() => carryOut(request));
+  for (const request of event.data) {
+    const lane = request.lane === 1 ? 1 : 0;
+    const sealed = request.op === 'writeSealed' || request.op === 'readSealed';
+    if (sealed) key = (request.args[1] as CryptoKey | null) ?? key;
+    const itsKey = sealed ? key : null;
+    tails[lane] = tails[lane].then(() => carryOut(request, itsKey, lane === 1 ? backgroundFiles : files));
+  }
 };
 scope.postMessage({ type: 'ready' });
 
-async function carryOut({ id, op, args }: StorageRequest): Promise<void> {
+async function carryOut({ id, op, args }: StorageRequest, itsKey: CryptoKey | null, files: WorkerOpfsFiles): Promise<void> {
   try {
     if (!STORAGE_OPERATIONS.includes(op)) throw new Error(`Opération de stockage inconnue : ${String(op)}`);
     const method = files[op] as (...a: unknown[]) => Promise<unknown>;
     let given = args;
     if (op === 'writeSealed' || op === 'readSealed') {
-      key = (args[1] as CryptoKey | null) ?? key;
-      if (key === null) throw new Error('Clé de données absente du fil de stockage');
-      given = [args[0], key, ...args.slice(2)];
+      if (itsKey === null) throw new Error('Clé de données absente du fil de stockage');
+      given = [args[0], itsKey, ...args.slice(2)];
     }
     const value = await method.apply(files, given as unknown[]);
     scope.postMessage({ type: 'done', id, value }, buffersOf(value));

@@ -3,6 +3,9 @@ import { OpfsSupportDir } from './opfsSupportDir.ts';
 import type { StorageOperation, StorageReply, StorageRequest } from './storageProtocol.ts';
 import { webLogger } from './webLogger.ts';
 
+/** The worker's lanes: the main one, and the background one. */
+type Lane = 0 | 1;
+
 interface Pending {
   readonly op: StorageOperation;
   readonly args: readonly unknown[];
@@ -56,19 +59,50 @@ export class WorkerSupportDir implements SupportDir {
   list(path: string): Promise<string[]> { return this.call('list', [path]); }
 
   write(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
-    // The caller keeps its bytes: the worker gets a copy of exactly them.
-    const parts = (data instanceof Uint8Array ? [data] : data).map((part) => part.slice());
-    return this.call('write', [path, parts], parts.map((part) => part.buffer));
+    return this.callWrite(path, data, 0);
   }
 
-  writeSealed(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[], renameTo?: string): Promise<SealMarks> {
-    const parts = plain instanceof Uint8Array ? [plain] : [...plain];
-    const transfer = [...new Set(parts.map((part) => part.buffer))].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
-    return this.call('writeSealed', renameTo === undefined ? [path, key, parts] : [path, key, parts, renameTo], transfer);
+  writeSealed(path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[], renameTo?: string, nonce?: Uint8Array): Promise<SealMarks> {
+    return this.callWriteSealed(path, key, plain, renameTo, nonce, 0);
   }
 
   readSealed(path: string, key: CryptoKey): Promise<SealedContent | null> {
     return this.call('readSealed', [path, key]);
+  }
+
+  private lane: SupportDir | null = null;
+
+  /** The worker's background lane: the same operations, carried out beside those of the main lane. */
+  background(): SupportDir {
+    return (this.lane ??= {
+      path: () => this.path(),
+      exists: (path) => this.call('exists', [path], [], 1),
+      read: (path) => this.call('read', [path], [], 1),
+      write: (path, data) => this.callWrite(path, data, 1),
+      rename: (from, to) => this.call('rename', [from, to], [], 1),
+      delete: (path) => this.call('delete', [path], [], 1),
+      mkdirs: (path) => this.call('mkdirs', [path], [], 1),
+      removeTree: (path) => this.call('removeTree', [path], [], 1),
+      list: (path) => this.call('list', [path], [], 1),
+      writeSealed: (path, key, plain, renameTo, nonce) => this.callWriteSealed(path, key, plain, renameTo, nonce, 1),
+      readSealed: (path, key) => this.call('readSealed', [path, key], [], 1),
+    });
+  }
+
+  private callWrite(path: string, data: Uint8Array | readonly Uint8Array[], lane: Lane): Promise<void> {
+    // The caller keeps its bytes: the worker gets a copy of exactly them.
+    const parts = (data instanceof Uint8Array ? [data] : data).map((part) => part.slice());
+    return this.call('write', [path, parts], parts.map((part) => part.buffer), lane);
+  }
+
+  private callWriteSealed(
+    path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[], renameTo: string | undefined, nonce: Uint8Array | undefined, lane: Lane,
+  ): Promise<SealMarks> {
+    const parts = plain instanceof Uint8Array ? [plain] : [...plain];
+    const transfer = [...new Set(parts.map((part) => part.buffer))].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+    const args: unknown[] = [path, key, parts];
+    if (renameTo !== undefined || nonce !== undefined) args.push(renameTo, nonce);
+    return this.call('writeSealed', args, transfer, lane);
   }
 
   /** The key last posted to the worker, which it uses for requests that carry none. */
@@ -86,14 +120,15 @@ export class WorkerSupportDir implements SupportDir {
     return args;
   }
 
-  private call<T>(op: StorageOperation, args: readonly unknown[], transfer: Transferable[] = []): Promise<T> {
+  private call<T>(op: StorageOperation, args: readonly unknown[], transfer: Transferable[] = [], lane: Lane = 0): Promise<T> {
     if (this.fallback !== null) return this.inPageCall(op, args) as Promise<T>;
     const worker = this.worker ?? this.startWorker();
     if (worker === null) return this.inPageCall(op, args) as Promise<T>;
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { op, args, resolve: resolve as (value: unknown) => void, reject });
-      this.post({ id, op, args: this.posting(op, args) }, transfer);
+      const posted = this.posting(op, args);
+      this.post(lane === 1 ? { id, op, args: posted, lane } : { id, op, args: posted }, transfer);
     });
   }
 

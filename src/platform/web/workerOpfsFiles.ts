@@ -9,6 +9,14 @@ import { OpfsSupportDir } from './opfsSupportDir.ts';
  * held only for the one write, so another window's worker can open the file once this one is done.
  */
 export class WorkerOpfsFiles extends OpfsSupportDir {
+  /**
+   * `piece`: bytes written between two yields of the thread, for the background lane, whose long
+   * writes must leave room for the main lane's (null: each part written at once).
+   */
+  constructor(private readonly piece: number | null = null) {
+    super();
+  }
+
   override async write(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
     const file = await this.fileHandle(path, true);
     if (typeof file.createSyncAccessHandle !== 'function') {
@@ -20,9 +28,14 @@ export class WorkerOpfsFiles extends OpfsSupportDir {
       handle.truncate(0);
       let at = 0;
       for (const part of data instanceof Uint8Array ? [data] : data) {
-        const written = handle.write(part, { at });
-        if (written !== part.length) throw new DOMException('Écriture incomplète', 'QuotaExceededError');
-        at += written;
+        const step = this.piece ?? Math.max(1, part.length);
+        for (let from = 0; from === 0 || from < part.length; from += step) {
+          const slice = part.subarray(from, from + step);
+          const written = handle.write(slice, { at });
+          if (written !== slice.length) throw new DOMException('Écriture incomplète', 'QuotaExceededError');
+          at += written;
+          if (from + step < part.length) await new Promise((resume) => setTimeout(resume, 0));
+        }
       }
       handle.flush();
     } finally {

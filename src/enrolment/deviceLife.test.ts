@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EMPTY_STATE, ERASED_STATE } from '../state/appState.ts';
-import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
+import { EMPTY_STATE, ERASED_STATE, erasedState } from '../state/appState.ts';
+import { BLANK_COUNT_FIELDS, type CountEntry, type PhotoRecord } from '../records/counts.ts';
 import { MICROS_PER_SECOND } from '../records/times.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
 import { type ScriptedReply, json } from '../server/testing/scriptedTransport.ts';
@@ -88,7 +88,7 @@ describe('serverCall', () => {
       'GET /dossiers/4/campagnes', 'POST /appareils/9/statut', 'POST /appareils/9/effacement',
     ]);
     expect(transport.requests[2].headers['x-signature']).toHaveLength(88);
-    expect(ctl.state).toEqual(ERASED_STATE);
+    expect(ctl.state).toEqual(erasedState({ counts: 1, photos: 0 }));
     expect([store.stateText, store.token, store.seed, ctl.credentials().token, ctl.credentials().deviceKey]).toEqual([null, null, null, null, null]);
   });
 });
@@ -112,8 +112,36 @@ describe('checkErase', () => {
     const { ctl, transport, store } = await enrolled();
     transport.always('POST', '/appareils/9/statut', json({ etat: 'effacer' })).once('POST', '/appareils/9/effacement', { fail: 'receiveTimeout' });
     await checkErase(ctl.context);
-    expect(ctl.state).toEqual(ERASED_STATE);
+    expect(ctl.state).toEqual(erasedState({ counts: 0, photos: 0 }));
     expect(store.token).toBeNull();
+  });
+
+  const photo = (id: string, comptage: string, envoyee = false, refus: string | null = null): PhotoRecord => ({
+    id, comptage_uuid: comptage, chemin: `photos/${id}.jpg.bin`, empreinte: 'e'.repeat(64), taille: 10, mime: 'image/jpeg', recu: 0, envoyee, refus,
+  });
+  it.each<[string, CountEntry[], PhotoRecord[], string]>([
+    ['counts and photos unsent', [count('u1'), count('u2', true), { ...count('x'), mode: 'annule', annule_uuid: 'u2' }], [photo('p1', 'u1'), photo('p2', 'u1'), photo('p3', 'u2', true), photo('p4', 'u2', false, 'refusée')],
+      'Cet appareil a été effacé à la demande du bureau : ses données ont été supprimées, dont 1 comptage et 2 photos qui n’avaient pas été envoyés au bureau.'],
+    ['three counts', [count('a'), count('b'), count('c')], [],
+      'Cet appareil a été effacé à la demande du bureau : ses données ont été supprimées, dont 3 comptages qui n’avaient pas été envoyés au bureau.'],
+    ['one photo', [count('a', true)], [photo('p1', 'a')],
+      'Cet appareil a été effacé à la demande du bureau : ses données ont été supprimées, dont 1 photo qui n’avait pas été envoyée au bureau.'],
+    ['everything sent', [count('a', true)], [photo('p1', 'a', true)],
+      'Cet appareil a été effacé à la demande du bureau : ses données ont été supprimées. Tout avait été envoyé au bureau.'],
+  ])('the erase notice says what went unsent: %s', async (_, counts, photos, notice) => {
+    const { ctl, transport, store } = await enrolled({ counts, photos });
+    transport.always('POST', '/appareils/9/statut', json({ etat: 'effacer' })).once('POST', '/appareils/9/effacement', json({}));
+    let marked: unknown = null;
+    const markErase = store.markErase.bind(store);
+    store.markErase = async (mark) => {
+      marked = mark;
+      await markErase(mark);
+    };
+    await checkErase(ctl.context);
+    expect(ctl.state.notice).toBe(notice);
+    expect(ctl.state.enrolment).toBeNull();
+    // The mark keeps the tally, so that an erase finished after a restart says the same.
+    expect(marked).toMatchObject({ byOffice: true, unsent: { counts: expect.any(Number), photos: expect.any(Number) } });
   });
 
   it('a device without key or without device id never asks', async () => {
@@ -194,7 +222,7 @@ describe('pollDeviceStatus', () => {
     now.value = T0 + 20 * MINUTE;
     await pollDeviceStatus(ctl.context);
     expect(transport.requests.map((r) => r.path)).toEqual(['/appareils/9/statut', '/appareils/9/statut', '/appareils/9/effacement']);
-    expect(ctl.state).toEqual(ERASED_STATE);
+    expect(ctl.state).toEqual(erasedState({ counts: 0, photos: 0 }));
   });
 
   it.each<[string, ScriptedReply, boolean]>([

@@ -1,5 +1,5 @@
 import type { CoreContext } from '../state/context.ts';
-import { type AppState, EMPTY_STATE, ERASED_STATE } from '../state/appState.ts';
+import { type AppState, EMPTY_STATE, erasedState, unsentTally } from '../state/appState.ts';
 import { pendingCount } from '../counting/pending.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
 import { ApiError, isApiError } from '../server/apiError.ts';
@@ -82,10 +82,13 @@ export async function checkErase(ctl: CoreContext): Promise<void> {
   const deviceId = ctl.state.enrolment?.appareil_id ?? null;
   if (deviceId === null) return;
   const enrolment = ctl.state.enrolment;
+  // Told on the enrolment screen afterwards: what is erased without ever reaching the office.
+  const unsent = unsentTally(ctl.state);
   // Marked before the office is told: a start after the confirmation still finds the erase to finish.
   await markErase(ctl, {
     byOffice: true,
     remote: enrolment === null ? null : { deviceId, address: enrolment.adresse, fingerprint: enrolment.empreinte },
+    unsent,
   });
   try {
     await ctl.apiClient().confirmErase(deviceId, requestNonce(ctl.now()));
@@ -93,7 +96,7 @@ export async function checkErase(ctl: CoreContext): Promise<void> {
     if (!isApiError(error)) throw error;
     ctl.log.warn('Confirmation d’effacement non transmise', error.message);
   }
-  await wipe(ctl, ERASED_STATE);
+  await wipe(ctl, erasedState(unsent));
 }
 
 /**
@@ -171,7 +174,7 @@ async function markErase(ctl: CoreContext, mark: EraseMark): Promise<void> {
  * screen with its retry.
  */
 export async function finishMarkedErase(ctl: CoreContext, mark: EraseMark): Promise<void> {
-  const finalState = mark.byOffice ? ERASED_STATE : EMPTY_STATE;
+  const finalState = mark.byOffice ? erasedState(mark.unsent ?? null) : EMPTY_STATE;
   ctl.erasing.publish({ failed: false, finalState });
   if (mark.remote !== null) await confirmAgain(ctl, mark.remote);
   try {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMPTY_STATE, ERASED_STATE, copyWith } from '../state/appState.ts';
+import { EMPTY_STATE, ERASED_STATE, copyWith, erasedState } from '../state/appState.ts';
 import { createRegistry } from '../core/registry.ts';
 import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
@@ -78,6 +78,11 @@ interface Kind {
   readonly office: () => ScriptedTransport;
   readonly erase: (ctl: ReturnType<typeof launch>['ctl']) => Promise<void>;
   readonly finalState: typeof EMPTY_STATE;
+  /**
+   * The final state of a start that finishes the erase: the office's erase tells what went unsent
+   * while its mark still reads (the data key not yet deleted), the general sentence after.
+   */
+  readonly finalStates: readonly (typeof EMPTY_STATE)[];
 }
 
 const KINDS: Kind[] = [
@@ -90,7 +95,8 @@ const KINDS: Kind[] = [
       // The office took the confirmation and forgot the token: a second one is refused.
       .always('POST', `/appareils/${DEVICE}/effacement`, json({ message: 'Jeton inconnu ou révoqué.' }, 401)),
     erase: (ctl) => checkErase(ctl.context),
-    finalState: ERASED_STATE,
+    finalState: erasedState({ counts: 2, photos: 0 }),
+    finalStates: [erasedState({ counts: 2, photos: 0 }), ERASED_STATE],
   },
   {
     name: 'the agent’s disconnection',
@@ -98,6 +104,7 @@ const KINDS: Kind[] = [
     office: () => new ScriptedTransport().always('DELETE', `/appareils/${DEVICE}`, json({})),
     erase: (ctl) => ctl.disconnect(true),
     finalState: EMPTY_STATE,
+    finalStates: [EMPTY_STATE],
   },
 ];
 
@@ -159,10 +166,10 @@ describe.each(KINDS)('$name', (kind) => {
       }
       expect(await everything()).toEqual([]);
       expect([...secrets.values.keys()]).toEqual([]);
-      expect(next.ctl.state).toEqual(kind.finalState);
+      expect(kind.finalStates).toContainEqual(next.ctl.state);
       expect(next.ctl.erasing.get()).toBeNull();
       expect(next.ctl.credentials().token).toBeNull();
-      if (kind.finalState === ERASED_STATE) {
+      if (kind.mark === REMOTE_ERASE_MARK_FILE) {
         // Confirmed again by a start that still found the token (the office then answers 401).
         expect(office.sent('POST', `/appareils/${DEVICE}/effacement`).length).toBeGreaterThanOrEqual(1);
       }

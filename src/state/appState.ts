@@ -1,7 +1,7 @@
 import type { CountEntry, PhotoRecord, ZoneClosure } from '../records/counts.ts';
 import type { Micros } from '../records/times.ts';
 import type { CarriedData, DeviceEnrolment, Family } from '../records/reference.ts';
-import { ERASE_NOTICE } from './texts.ts';
+import { ERASE_NOTICE, type UnsentTally, eraseNotice } from './texts.ts';
 
 /** Salted hash of the personal code, both texts in Base64. */
 export interface PinRecord {
@@ -140,3 +140,17 @@ export const INITIAL_STATE: AppState = Object.freeze({
 export const EMPTY_STATE: AppState = Object.freeze({ ...INITIAL_STATE, loaded: true });
 
 export const ERASED_STATE: AppState = Object.freeze({ ...EMPTY_STATE, notice: ERASE_NOTICE });
+
+/** The state after the office's erase, its notice telling what went unsent (`eraseNotice`). */
+export function erasedState(unsent: UnsentTally | null): AppState {
+  return unsent === null ? ERASED_STATE : Object.freeze({ ...EMPTY_STATE, notice: eraseNotice(unsent) });
+}
+
+/** The counts (cancellations aside) and photos the office has not received: what an erase loses. */
+export function unsentTally(state: AppState): UnsentTally {
+  let counts = 0;
+  for (const c of state.counts) if (!c.envoye && c.mode !== 'annule') counts++;
+  let photos = 0;
+  for (const p of state.photos) if (!p.envoyee && p.refus === null) photos++;
+  return { counts, photos };
+}

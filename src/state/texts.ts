@@ -18,8 +18,33 @@ export const LOAD_FAILED_NOTICE =
 export const RECORDS_KEPT_NOTICE =
   'Certains comptages enregistrés n’ont pas pu être relus : ils sont gardés à part sur l’appareil pour le bureau.';
 
+/** The office's erase, when what the device had not sent can no longer be told. */
 export const ERASE_NOTICE =
   'Cet appareil a été effacé à la demande du bureau : ses données et ses comptages non envoyés ont été supprimés.';
+
+/** What the device held that the office never received when it was erased. */
+export interface UnsentTally {
+  readonly counts: number;
+  readonly photos: number;
+}
+
+/**
+ * The office's erase, saying how many counts and photos went without reaching the office
+ * (« dont 3 comptages et 1 photo qui n’avaient pas été envoyés au bureau »), or that everything
+ * had been sent; the general sentence when that is not known.
+ */
+export function eraseNotice(unsent: UnsentTally | null): string {
+  if (unsent === null) return ERASE_NOTICE;
+  const head = 'Cet appareil a été effacé à la demande du bureau : ses données ont été supprimées';
+  const { counts, photos } = unsent;
+  if (counts === 0 && photos === 0) return `${head}. Tout avait été envoyé au bureau.`;
+  const parts: string[] = [];
+  if (counts > 0) parts.push(`${counts} comptage${counts >= 2 ? 's' : ''}`);
+  if (photos > 0) parts.push(`${photos} photo${photos >= 2 ? 's' : ''}`);
+  const plural = counts + photos >= 2;
+  const participle = `envoyé${counts === 0 ? 'e' : ''}${plural ? 's' : ''}`;
+  return `${head}, dont ${parts.join(' et ')} qui ${plural ? 'n’avaient' : 'n’avait'} pas été ${participle} au bureau.`;
+}
 
 /** The starting page's spinner, and the page shown while the device's data is erased. */
 export const STARTING_LABEL = 'Chargement de l’application';

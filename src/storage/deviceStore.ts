@@ -9,6 +9,8 @@ import type { StateChange } from './journalRecords.ts';
 export interface EraseMark {
   readonly byOffice: boolean;
   readonly remote: { readonly deviceId: number; readonly address: string; readonly fingerprint: string | null } | null;
+  /** For the office's erase: how many counts and photos had not reached the office (null: not known). */
+  readonly unsent?: { readonly counts: number; readonly photos: number } | null;
 }
 
 /**

@@ -68,7 +68,7 @@ export class Erase {
       const form = plain === null ? null : parseMark(plain);
       const remote = form === null ? null : remoteOf(form);
       if (remote === null) this.log.warn('Marque d’effacement du bureau illisible : l’effacement est terminé sans nouvelle confirmation.');
-      return { remote, byOffice: true };
+      return { remote, byOffice: true, unsent: form === null ? null : unsentOf(form) };
     }
     return null;
   }
@@ -127,8 +127,18 @@ export class Erase {
 }
 
 function markForm(mark: EraseMark): JsonObject {
-  if (!mark.byOffice || mark.remote === null) return { effacement: mark.byOffice ? 'bureau' : 'local' };
-  return { effacement: 'bureau', appareil_id: mark.remote.deviceId, adresse: mark.remote.address, empreinte: mark.remote.fingerprint };
+  const unsent: JsonObject = mark.unsent == null ? {} : { non_envoyes: { comptages: mark.unsent.counts, photos: mark.unsent.photos } };
+  if (!mark.byOffice || mark.remote === null) return { effacement: mark.byOffice ? 'bureau' : 'local', ...unsent };
+  return { effacement: 'bureau', appareil_id: mark.remote.deviceId, adresse: mark.remote.address, empreinte: mark.remote.fingerprint, ...unsent };
+}
+
+/** What the erased device had not sent, as its mark keeps it; null when the mark does not say. */
+function unsentOf(form: JsonObject): EraseMark['unsent'] {
+  const tally = form.non_envoyes;
+  if (!isJsonObject(tally)) return null;
+  const { comptages: counts, photos } = tally;
+  const valid = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  return valid(counts) && valid(photos) ? { counts, photos } : null;
 }
 
 function remoteOf(form: JsonObject): EraseMark['remote'] {

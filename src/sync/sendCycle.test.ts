@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ERASED_STATE } from '../state/appState.ts';
+import { erasedState } from '../state/appState.ts';
 import { pendingCount } from '../counting/pending.ts';
 import { createRegistry } from '../core/registry.ts';
 import { MICROS_PER_DAY } from '../records/times.ts';
@@ -108,7 +108,7 @@ describe('sendPending', () => {
     await h.ctl.sendPending();
     expect(t.sent('POST', STATUT)).toHaveLength(1);
     if (erased) {
-      expect(h.ctl.state).toEqual(ERASED_STATE);
+      expect(h.ctl.state).toEqual(erasedState({ counts: 1, photos: 0 }));
       expect(h.ctl.credentials().token).toBeNull();
     } else {
       expect(h.ctl.state).toMatchObject({ notice: UNAUTHORISED_MESSAGE, sending: false });
@@ -146,7 +146,8 @@ describe('sendPending', () => {
     await vi.waitFor(() => expect(h.ctl.erasing.get()).not.toBeNull());
     release();
     await Promise.all([cycle, erase]);
-    expect(h.ctl.state).toEqual(ERASED_STATE);
+    // The batch was answered before the erase read the counts: nothing went unsent.
+    expect(h.ctl.state).toEqual(erasedState({ counts: 0, photos: 0 }));
     expect(h.store.stateText).toBeNull();
   });
 

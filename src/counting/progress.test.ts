@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   allZoneFigures, canReopenZone, closedBannerLines, closingQuestion,
-  expectedAssetsIn, extraCountsIn, foundAssetIdsIn, isZoneClosed, missingAssetsIn, zoneFigures,
+  expectedAssetsIn, extraCountsIn, foundAssetIdsIn, isZoneClosed, missingAssetsIn, nextZone, zoneFigures,
 } from './progress.ts';
 import { REOPEN_CLOSURE_SENT, REOPEN_WHILE_SENDING, closingMessage, zoneClosedMessage } from './texts.ts';
 import { asset, carried, controllerWith, count, stateWith, zone } from './testing.ts';
@@ -124,6 +124,29 @@ describe('zone figures', () => {
   it('all counts withdrawn: back to a_faire', () => {
     const s = stateWith({ carried: carried([Z1], biens), counts: [count('a', { bien_id: 1, envoye: true }), count('x', { mode: 'annule', annule_uuid: 'a' })] });
     expect(zoneFigures(s, Z1).status).toBe('a_faire');
+  });
+});
+
+describe('the zone to resume', () => {
+  const Z3 = zone(3, 'Salle C');
+  const at = (uuid: string, zoneId: number, t: number, over: Partial<CountEntry> = {}) => count(uuid, { zone_id: zoneId, bien_id: null, code_lu: uuid, saisi_le: t, ...over });
+  it.each<[string, CountEntry[], number]>([
+    ['this device’s newest count', [at('a', 1, 10), at('b', 3, 30), at('c', 2, 20)], 3],
+    // A download appends other devices' counts, stamped with the time of the download.
+    ['not the counts another device made, received with a download', [at('a', 2, 10), at('r', 1, 99, { envoye: true, statut_serveur: 'deja_recu' })], 2],
+    // A verdict may move nothing in time: the refused count is still where the agent last was.
+    ['a refused count still says where the agent was', [at('a', 1, 10), at('b', 3, 20, { envoye: true, statut_serveur: 'refuse' })], 3],
+    ['the same instant: the later in the list', [at('a', 1, 10), at('b', 2, 10)], 2],
+  ])('%s', (_, counts, expected) => {
+    const s = stateWith({ carried: carried([Z1, Z2, Z3], biens), counts });
+    expect(nextZone(s)?.id).toBe(expected);
+  });
+
+  it('without a count of its own: the first zone in progress, else the first open one; none when all are closed', () => {
+    const received = at('r', 2, 99, { envoye: true, statut_serveur: 'deja_recu', bien_id: 6 });
+    expect(nextZone(stateWith({ carried: carried([Z1, Z2, Z3], biens), counts: [received] }))?.id).toBe(2);
+    expect(nextZone(stateWith({ carried: carried([Z1, Z2, Z3], biens), counts: [] }))?.id).toBe(1);
+    expect(nextZone(stateWith({ carried: carried([Z1], biens), counts: [], closedZones: new Set([1]) }))).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 import type { CoreContext } from '../state/context.ts';
 import type { AppState } from '../state/appState.ts';
-import type { CountEntry } from '../records/counts.ts';
+import { type CountEntry, madeOnThisDevice } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { ApiError } from '../server/apiError.ts';
 import { assetIndexFor, carriedAssets } from './assetIndex.ts';
@@ -292,4 +292,26 @@ export async function reopenZone(ctl: CoreContext, zone: Zone): Promise<void> {
     pendingClosures: s.pendingClosures.filter((c) => !(c.zone === zone.id && c.passage === passage)),
   });
   await ctl.save();
+}
+
+/**
+ * The zone to go on with: the open zone last worked on with this device (that of its own newest
+ * count, by the time it was made: counts that came with a download, which are appended with the
+ * time of the download, say nothing of where this agent was), else the first open zone in
+ * progress, else the first open zone; null when every zone is closed.
+ */
+export function nextZone(state: AppState): Zone | null {
+  const figures = allZoneFigures(state);
+  const open = (state.carried?.zones ?? []).filter((z) => figures.get(z.id)?.status !== 'close');
+  const openIds = new Map(open.map((z) => [z.id, z]));
+  let worked: Zone | null = null;
+  let at = -Infinity;
+  for (const c of state.counts) {
+    const zone = openIds.get(c.zone_id);
+    if (zone !== undefined && madeOnThisDevice(c) && c.saisi_le >= at) {
+      worked = zone;
+      at = c.saisi_le;
+    }
+  }
+  return worked ?? open.find((z) => figures.get(z.id)?.status === 'en_cours') ?? open[0] ?? null;
 }

@@ -116,6 +116,14 @@ export function readCountLocal(json: JsonObject, now: Micros): CountEntry {
   };
 }
 
+/** The status of a count the office gave with a download: made by another device (or before a reset). */
+export const RECEIVED_FROM_OFFICE = 'deja_recu';
+
+/** Whether this device made the count (it did not come with a download). */
+export function madeOnThisDevice(c: CountEntry): boolean {
+  return c.statut_serveur !== RECEIVED_FROM_OFFICE;
+}
+
 /** A count the server already holds ("comptages_recus"), recorded at `downloadedAt`. */
 export function readReceivedCount(json: JsonObject, downloadedAt: Micros): CountEntry {
   const bienId = readNumberWhenPresent(json.bien_id, 'comptage reçu: bien_id');
@@ -130,7 +138,7 @@ export function readReceivedCount(json: JsonObject, downloadedAt: Micros): Count
     bien_id: bienId,
     annule_uuid: readTextWhenPresent(json.annule_uuid, 'comptage reçu: annule_uuid'),
     envoye: true,
-    statut_serveur: 'deja_recu',
+    statut_serveur: RECEIVED_FROM_OFFICE,
   };
 }
 

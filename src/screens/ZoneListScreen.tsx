@@ -3,7 +3,7 @@ import { ChevronRight, Play } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAppState, useController } from '../app/RegistryContext.tsx';
 import type { AppState } from '../state/appState.ts';
-import { type ZoneFigures, allZoneFigures } from '../counting/progress.ts';
+import { type ZoneFigures, allZoneFigures, nextZone } from '../counting/progress.ts';
 import { matchesWords, searchWords, zoneSearchKey } from '../counting/search.ts';
 import { findZone, zoneShortName } from '../counting/zones.ts';
 import type { Zone } from '../records/reference.ts';
@@ -25,7 +25,7 @@ import {
   zonesShownText,
 } from './texts.ts';
 import {
-  STATUS_BADGES, agentInitials, nextZone, nextZoneLabel, progressOf, refusedCount, zoneDetailText, zoneGroups,
+  STATUS_BADGES, agentInitials, nextZoneLabel, progressOf, refusedCount, zoneDetailText, zoneGroups,
 } from './zoneListModel.ts';
 import styles from './ZoneListScreen.module.css';
 

@@ -1,5 +1,5 @@
 import type { AppState } from '../state/appState.ts';
-import { type ZoneFigures, type ZoneStatus, allZoneFigures } from '../counting/progress.ts';
+import type { ZoneFigures, ZoneStatus } from '../counting/progress.ts';
 import { zoneParentPath, zoneShortName } from '../counting/zones.ts';
 import type { Zone } from '../records/reference.ts';
 import type { Ton } from './ui/tone.ts';
@@ -22,21 +22,6 @@ export function zoneGroups(zones: readonly Zone[]): ZoneGroup[] {
     else byPath.set(path, [z]);
   }
   return [...byPath].map(([parentPath, list]) => ({ parentPath, zones: list }));
-}
-
-/**
- * The zone to go on with: the open zone last worked on this device (that of its newest count),
- * else the first open zone in progress, else the first open zone; null when every zone is closed.
- */
-export function nextZone(state: AppState): Zone | null {
-  const figures = allZoneFigures(state);
-  const open = (state.carried?.zones ?? []).filter((z) => figures.get(z.id)?.status !== 'close');
-  const openIds = new Map(open.map((z) => [z.id, z]));
-  for (let i = state.counts.length - 1; i >= 0; i--) {
-    const worked = openIds.get(state.counts[i].zone_id);
-    if (worked !== undefined) return worked;
-  }
-  return open.find((z) => figures.get(z.id)?.status === 'en_cours') ?? open[0] ?? null;
 }
 
 export function nextZoneLabel(zone: Zone, status: ZoneStatus): string {

@@ -113,9 +113,10 @@ test('« Annuler » on « Comptage retiré. » brings the count back; a read in 
   await trigger(page, wrong);
   await expect.poll(() => page.getByTestId('lecture-douteuse').textContent()).toBe('Vérifiez l’étiquette : le numéro lu semble erroné.');
 
-  // The card of a code of no asset opens the card form with that code as its label.
+  // The card of a code of no asset opens the card form; a misread never becomes its label.
   await page.getByTestId('creer-fiche').click();
-  await expect.poll(() => page.getByTestId('fiche-etiquette-ligne').textContent()).toBe(`Étiquette ${wrong} collée`);
+  await expect.poll(() => page.getByTestId('fiche-etiquette-ligne').textContent()).toBe('Pas d’étiquette collée');
+  expect(await page.getByTestId('fiche-code-lu').textContent()).toContain(`Le code lu ${wrong} n’est pas pris comme étiquette`);
   await page.getByTestId('fiche-designation').fill('Chaise pliante');
   await page.getByTestId('fiche-enregistrer').click();
   await expect.poll(() => headline(page)).toBe('Fiche nouvelle');

@@ -1,9 +1,11 @@
 import type { CountEntry, PhotoRecord } from '../records/counts.ts';
 import type { Campaign, ExpectedAsset, Zone } from '../records/reference.ts';
-import { type AssetCardInput, type FoundWithoutLabel, markFoundWithoutLabel, placeLabelOnCount, recordCardInput } from '../counting/cardActions.ts';
+import {
+  type AssetCardInput, type CardSource, type FoundWithoutLabel, markFoundWithoutLabel, placeLabelOnCount, recordCardFromRead, recordCardInput,
+} from '../counting/cardActions.ts';
 import { type ReadResult, classifyRead } from '../counting/classify.ts';
 import { setCountCondition } from '../counting/countEdits.ts';
-import { type Withdrawal, cancelCount, restoreCount } from '../counting/withdrawals.ts';
+import { type RestoredCount, type Withdrawal, cancelCount, restoreCount } from '../counting/withdrawals.ts';
 import { attachPhoto } from '../counting/photos.ts';
 import { closeZone, reopenZone } from '../counting/progress.ts';
 import type { ReadMode } from '../counting/reading.ts';
@@ -225,6 +227,7 @@ export class AppController {
 
   /** A card form's input: a third party once, new cards as many times as asked; the entries made. */
   recordCardInput(zone: Zone, input: AssetCardInput): Promise<CountEntry[]> { return recordCardInput(this.context, zone, input); }
+  recordCardFromRead(zone: Zone, input: AssetCardInput, source: CardSource): Promise<CountEntry[]> { return recordCardFromRead(this.context, zone, input, source); }
 
   /** « Vu sans étiquette »: records nothing more for an asset already counted in the zone's passage. */
   markFoundWithoutLabel(zone: Zone, asset: ExpectedAsset, label: string | null): Promise<FoundWithoutLabel> {
@@ -237,7 +240,7 @@ export class AppController {
 
   cancelCount(uuid: string): Promise<Withdrawal | null> { return cancelCount(this.context, uuid); }
 
-  restoreCount(withdrawal: Withdrawal): Promise<string> { return restoreCount(this.context, withdrawal); }
+  restoreCount(withdrawal: Withdrawal): Promise<RestoredCount> { return restoreCount(this.context, withdrawal); }
 
   setCountCondition(uuid: string, etat: string): Promise<string> { return setCountCondition(this.context, uuid, etat); }
 

@@ -12,6 +12,7 @@ import { NOW, asset, carried, controllerWith, count, zone } from './testing.ts';
 import { activeCountsIn } from './zones.ts';
 import { noteCountsOffered } from '../state/inDoubt.ts';
 import { missingAssetsIn } from './progress.ts';
+import { WITHDRAWN_PHOTOS_KEPT_MS } from './withdrawnPhotos.ts';
 
 const Z1 = zone(1, 'Siège › Bureau 12');
 const Z2 = zone(2, 'Siège › Salle B');
@@ -100,6 +101,15 @@ describe('markFoundWithoutLabel', () => {
     expect(scheduled).toHaveBeenCalled();
   });
 
+  it('a label stuck on an asset counted meanwhile with a photo: the label goes on that count, the photo stays', async () => {
+    const { ctl, store } = await setup({ counts: [count('c1', { bien_id: 10, code_lu: 'INV-10' })], photos: [photo('p1', 'c1')] });
+    store.photoFiles.set(photo('p1', 'c1').chemin, new Uint8Array([1]));
+    const result = await ctl.markFoundWithoutLabel(Z1, chair, 'QMT-000450-7');
+    expect(result).toMatchObject({ labelPlaced: true, entry: { uuid: 'c1', etiquette_vierge: 'QMT-000450-7' } });
+    expect(ctl.state.photos).toEqual([photo('p1', 'c1')]);
+    expect(store.photoFiles.size).toBe(1);
+  });
+
   it.each([['this zone', chair], ['another zone', desk]] as const)(
     'an asset of %s already counted in the passage: nothing more recorded, the result of a read of it', async (_, a) => {
       const { ctl } = await setup();
@@ -127,45 +137,61 @@ describe('placeLabelOnCount', () => {
     expect(labelPlacedMessage('QMT-000450-7', chair)).toBe('Étiquette QMT-000450-7 posée sur « Chaise ».');
   });
 
-  it('replaces an unsent count in place of it', async () => {
-    const { ctl } = await setup({ counts: [count('c1', { code_lu: 'OLD-10', bien_id: 10 })] });
+  it('an unsent count takes the label in place: same uuid and time, its photos and their files kept', async () => {
+    const { ctl, store } = await setup({ counts: [count('c1', { code_lu: 'OLD-10', bien_id: 10, saisi_le: 5, etiquette_illisible: true })], photos: [photo('p1', 'c1')] });
+    store.photoFiles.set(photo('p1', 'c1').chemin, new Uint8Array([1]));
     const r = await ctl.placeLabelOnCount(Z1, 'c1', chair, 'QMT-000450-7');
     expect(ctl.state.counts).toEqual([r]);
+    expect(r).toMatchObject({ uuid: 'c1', saisi_le: 5, mode: 'saisie', code_lu: 'INV-10', etiquette_vierge: 'QMT-000450-7', etiquette_illisible: false });
+    expect(ctl.state.photos).toEqual([photo('p1', 'c1')]);
+    expect(store.photoFiles.size).toBe(1);
+  });
+
+  it('a sent count: the photos no upload has touched go with the replacement, the others stay where the office has them', async () => {
+    const old = count('c1', { code_lu: 'OLD-10', bien_id: 10, envoye: true, statut_serveur: 'trouve' });
+    const { ctl, store } = await setup({ counts: [old], photos: [photo('p1', 'c1'), { ...photo('p2', 'c1'), envoyee: true }] });
+    const r = await ctl.placeLabelOnCount(Z1, 'c1', chair, 'QMT-000450-7');
+    expect(ctl.state.photos.map((p) => [p.id, p.comptage_uuid])).toEqual([['p1', r.uuid], ['p2', 'c1']]);
+    expect(JSON.parse(store.stateText ?? '{}').photos.map((p: PhotoRecord) => p.comptage_uuid)).toEqual([r.uuid, 'c1']);
   });
 });
 
 describe('cancelCount', () => {
-  it('an unsent count with two photos: files deleted one after the other, count and photos gone, no send', async () => {
-    const { ctl, store, scheduled } = await setup({
-      counts: [count('c1', { bien_id: 10 }), count('c2')],
-      photos: [photo('p1', 'c1'), photo('p2', 'c2'), photo('p3', 'c1')],
-    });
-    for (const p of ctl.state.photos) store.photoFiles.set(p.chemin, new Uint8Array([1]));
-    const order: string[] = [];
-    const del = store.deletePhotoFile.bind(store);
-    let inFlight = 0;
-    store.deletePhotoFile = async (path) => {
-      expect(inFlight).toBe(0);
-      inFlight++;
-      order.push(path);
-      await del(path);
-      inFlight--;
-    };
-    await ctl.cancelCount('c1');
-    expect(order).toEqual(['/memoire/photos/p1.jpg.bin', '/memoire/photos/p3.jpg.bin']);
-    expect([...store.photoFiles.keys()]).toEqual(['/memoire/photos/p2.jpg.bin']);
-    expect(ctl.state.counts.map((c) => c.uuid)).toEqual(['c2']);
-    expect(ctl.state.photos.map((p) => p.id)).toEqual(['p2']);
-    expect(scheduled).not.toHaveBeenCalled();
-    expect(JSON.parse(store.stateText ?? '{}').comptages).toHaveLength(1);
+  it('an unsent count with two photos: count and photo records gone at once, the files kept for the undo and deleted after, no send', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ctl, store, scheduled } = await setup({
+        counts: [count('c1', { bien_id: 10 }), count('c2')],
+        photos: [photo('p1', 'c1'), photo('p2', 'c2'), photo('p3', 'c1')],
+      });
+      for (const p of ctl.state.photos) store.photoFiles.set(p.chemin, new Uint8Array([1]));
+      const withdrawal = await ctl.cancelCount('c1');
+      expect(withdrawal).toMatchObject({ kind: 'removed', at: 0, photos: [{ id: 'p1' }, { id: 'p3' }] });
+      expect(ctl.state.counts.map((c) => c.uuid)).toEqual(['c2']);
+      expect(ctl.state.photos.map((p) => p.id)).toEqual(['p2']);
+      expect(scheduled).not.toHaveBeenCalled();
+      expect(JSON.parse(store.stateText ?? '{}').comptages).toHaveLength(1);
+      expect(store.photoFiles.size).toBe(3);
+      await vi.advanceTimersByTimeAsync(WITHDRAWN_PHOTOS_KEPT_MS);
+      expect([...store.photoFiles.keys()]).toEqual(['/memoire/photos/p2.jpg.bin']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('a photo file that cannot be deleted fails the withdrawal before the state changes', async () => {
-    const { ctl, store } = await setup({ counts: [count('c1')], photos: [photo('p1', 'c1')] });
-    store.deletePhotoFile = async () => { throw new Error('Fichier verrouillé'); };
-    const before = ctl.state;
-    await expect(ctl.cancelCount('c1')).rejects.toThrow('Fichier verrouillé');
-    expect(ctl.state).toBe(before);
+  it('a photo file that cannot be deleted after the undo is logged, the withdrawal stands', async () => {
+    vi.useFakeTimers();
+    try {
+      const logger = new RecordingLogger();
+      const { ctl, store } = await setup({ counts: [count('c1')], photos: [photo('p1', 'c1')] }, { logger });
+      store.deletePhotoFile = async () => { throw new Error('Fichier verrouillé'); };
+      await ctl.cancelCount('c1');
+      expect(ctl.state.counts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(WITHDRAWN_PHOTOS_KEPT_MS);
+      expect(logger.entries).toContainEqual(expect.objectContaining({ level: 'warn' }));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a sent count: one cancellation entry, a send scheduled, the asset to find again; a second tap adds nothing', async () => {
@@ -183,13 +209,14 @@ describe('cancelCount', () => {
     expect(missingAssetsIn(ctl.state, Z1)).toEqual([chair]);
   });
 
-  it('a count the send cycle delivered while its photos were deleted is withdrawn by a cancellation', async () => {
+  it('the photos of an unsent count leave the state with it in one publish: no send can find them without their count', async () => {
     const { ctl, store } = await setup({ counts: [count('c1')], photos: [photo('p1', 'c1')] });
-    store.deletePhotoFile = async () => {
-      ctl.update({ counts: ctl.state.counts.map((c) => ({ ...c, envoye: true, statut_serveur: 'trouve' })) });
-    };
+    const seen: number[] = [];
+    const unsubscribe = ctl.context.subscribe(() => seen.push(ctl.state.photos.length + ctl.state.counts.length));
+    store.deletePhotoFile = async () => { throw new Error('no file is deleted during the withdrawal'); };
     await ctl.cancelCount('c1');
-    expect(ctl.state.counts.map((c) => [c.mode, c.annule_uuid])).toEqual([['scan', null], ['annule', 'c1']]);
+    unsubscribe();
+    expect(seen[0]).toBe(0);
     expect(ctl.state.photos).toEqual([]);
   });
 });

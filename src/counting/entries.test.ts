@@ -33,6 +33,8 @@ describe('every new entry comes from the one builder', () => {
       designation: 'Copieur', etat: null, commentaire: 'Loueur', etiquette_vierge: null, famille_id: null, marque: '', modele: '', numero_serie: 'SN-9',
     }, true);
     made.noLabel = (await markFoundWithoutLabel(c, Z1, desk, null)).entry!;
+    // A label on a count the office holds comes as a new entry (an unsent one takes it in place).
+    ctl.publish({ ...ctl.state, counts: ctl.state.counts.map((e) => (e.uuid === made.noLabel.uuid ? { ...e, envoye: true } : e)) });
     made.labelPlaced = await placeLabelOnCount(c, Z1, made.noLabel.uuid, desk, 'QMT-000450-7');
     const replacementUuid = await setCountCondition(c, sent.uuid, 'bon');
     made.replacement = ctl.state.counts.find((e) => e.uuid === replacementUuid)!;

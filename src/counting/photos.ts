@@ -77,3 +77,24 @@ export async function attachPhoto(ctl: CoreContext, uuid: string): Promise<Photo
   }
   return record;
 }
+
+/** A photo no upload has touched yet: neither sent, nor refused, nor partly received. */
+function untouched(p: PhotoRecord): boolean {
+  return !p.envoyee && p.refus === null && p.recu === 0;
+}
+
+/**
+ * Moves the photos of count `from` that no upload has touched to count `to` (the count that takes
+ * its place): published, not saved (the caller saves with the change that goes with it).
+ * Returns how many moved.
+ */
+export function movePhotos(ctl: CoreContext, from: string, to: string): number {
+  let moved = 0;
+  const photos = ctl.state.photos.map((p) => {
+    if (p.comptage_uuid !== from || !untouched(p)) return p;
+    moved++;
+    return { ...p, comptage_uuid: to };
+  });
+  if (moved > 0) ctl.update({ photos });
+  return moved;
+}

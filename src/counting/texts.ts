@@ -19,6 +19,14 @@ export const COUNT_WITHDRAWN_MESSAGE = 'Comptage retiré.';
 export const UNDO_WITHDRAWAL = 'Annuler';
 export const COUNT_RESTORED_MESSAGE = 'Comptage rétabli.';
 
+/** The undo came after the photos of the withdrawn count were deleted: the count is back without them. */
+export function restoredMessage(photosLost: number): string {
+  if (photosLost === 0) return COUNT_RESTORED_MESSAGE;
+  return photosLost === 1
+    ? 'Comptage rétabli, sans sa photo : elle avait déjà été effacée.'
+    : `Comptage rétabli, sans ses ${photosLost} photos : elles avaient déjà été effacées.`;
+}
+
 /** A read in a closed zone: nothing is counted. */
 export function closedZoneReadMessage(zone: Zone): string {
   return `La zone ${zoneShortName(zone)} est close : cette lecture n’est pas comptée.`;
@@ -47,6 +55,25 @@ export function cardInputMessage(input: { readonly quantity: number; readonly th
   if (input.thirdParty) return 'Bien d’un tiers noté.';
   if (input.quantity === 1) return 'Fiche nouvelle enregistrée : le bureau la complétera.';
   return `${input.quantity} fiches nouvelles enregistrées.`;
+}
+
+/** The card form opened from an unknown read whose code cannot be the card's label. */
+export function readNotALabelNote(code: string): string {
+  return `Le code lu ${code} n’est pas pris comme étiquette : la fiche part sans étiquette, avec ce code pour le bureau.`;
+}
+
+/** A text that is not a blank label of this folder. */
+export const BLANK_LABEL_REFUSED = 'Ce n’est pas un numéro d’étiquette de ce dossier (ou il est mal lu) : réessayez.';
+
+/** A blank label that is already the number, the label or the former number of an asset of the campaign. */
+export function labelTakenMessage(label: string, designation: string): string {
+  return `L’étiquette ${label} est déjà celle d’un autre bien (« ${designation} ») : collez une autre étiquette vierge.`;
+}
+
+/** A blank label this device has already placed on another asset or card. */
+export function labelPlacedElsewhereMessage(label: string, designation: string | null): string {
+  const on = designation === null || designation === '' ? 'un autre bien' : `« ${designation} »`;
+  return `L’étiquette ${label} est déjà posée sur ${on} : collez une autre étiquette vierge.`;
 }
 
 /** The message shown once a blank label is placed on a counted asset. */

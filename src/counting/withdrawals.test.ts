@@ -1,15 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PhotoRecord } from '../records/counts.ts';
 import { isApiError } from '../server/apiError.ts';
 import { noteCountsOffered } from '../state/inDoubt.ts';
 import { reportFailure } from '../state/reportFailure.ts';
-import { COUNTED_AGAIN_MESSAGE, PHOTO_COUNT_WITHDRAWN_MESSAGE } from './texts.ts';
+import { COUNTED_AGAIN_MESSAGE, PHOTO_COUNT_WITHDRAWN_MESSAGE, restoredMessage } from './texts.ts';
+import { WITHDRAWN_PHOTOS_KEPT_MS } from './withdrawnPhotos.ts';
 import { NOW, asset, carried, controllerWith, count, zone } from './testing.ts';
 import { activeCountsIn } from './zones.ts';
 
 const Z1 = zone(1, 'Siège › Bureau 12');
 const chair = asset(10, 1, { numero: 'INV-10', designation: 'Chaise' });
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff]);
+
+const photo = (id: string, comptage_uuid: string): PhotoRecord => ({
+  id, comptage_uuid, chemin: `/memoire/photos/${id}.jpg.bin`, empreinte: 'e', taille: 3, mime: 'image/jpeg', recu: 0, envoyee: false, refus: null,
+});
 
 const sent = (uuid: string, fields = {}) => count(uuid, { bien_id: 10, code_lu: 'INV-10', envoye: true, statut_serveur: 'trouve', ...fields });
 
@@ -63,7 +68,7 @@ describe('undoing a withdrawal', () => {
     const { ctl } = await setup([count('c0'), count('c1', { bien_id: 10, code_lu: 'INV-10' }), count('c2')]);
     const w = await ctl.cancelCount('c1');
     expect(w?.kind).toBe('removed');
-    expect(await ctl.restoreCount(w!)).toBe('c1');
+    expect(await ctl.restoreCount(w!)).toEqual({ uuid: 'c1', photosLost: 0 });
     expect(ctl.state.counts.map((c) => c.uuid)).toEqual(['c0', 'c1', 'c2']);
     expect(activeCountsIn(ctl.state, Z1).some((c) => c.uuid === 'c1')).toBe(true);
   });
@@ -73,7 +78,7 @@ describe('undoing a withdrawal', () => {
     const w = await ctl.cancelCount('c1');
     expect(w?.kind).toBe('cancelled');
     expect(ctl.state.counts).toHaveLength(2);
-    expect(await ctl.restoreCount(w!)).toBe('c1');
+    expect(await ctl.restoreCount(w!)).toEqual({ uuid: 'c1', photosLost: 0 });
     expect(ctl.state.counts.map((c) => c.uuid)).toEqual(['c1']);
     expect(activeCountsIn(ctl.state, Z1).map((c) => c.uuid)).toEqual(['c1']);
   });
@@ -90,13 +95,50 @@ describe('undoing a withdrawal', () => {
     const w = await ctl.cancelCount('c1');
     if (w?.kind !== 'cancelled') throw new Error('expected a cancellation');
     leave(ctl, w.cancellation);
-    const uuid = await ctl.restoreCount(w);
+    const { uuid } = await ctl.restoreCount(w);
     expect(uuid).not.toBe('c1');
     const again = ctl.state.counts.at(-1)!;
     expect(again).toMatchObject({
       uuid, bien_id: 10, code_lu: 'INV-10', etat: 'moyen', designation: 'Chaise rouge', mode: 'scan', envoye: false, statut_serveur: null, saisi_le: NOW,
     });
     expect(activeCountsIn(ctl.state, Z1).map((c) => c.uuid)).toEqual([uuid]);
+  });
+
+  it('an unsent count with two photos undone within the undo: back with both photos and their files', async () => {
+    vi.useFakeTimers();
+    try {
+      const photos = [photo('p1', 'c1'), photo('p2', 'c1')];
+      const { ctl, store } = await setup([count('c1', { bien_id: 10, code_lu: 'INV-10' })], photos);
+      for (const p of photos) store.photoFiles.set(p.chemin, jpeg);
+      const w = await ctl.cancelCount('c1');
+      await vi.advanceTimersByTimeAsync(WITHDRAWN_PHOTOS_KEPT_MS - 1_000);
+      expect(await ctl.restoreCount(w!)).toEqual({ uuid: 'c1', photosLost: 0 });
+      expect(ctl.state.photos).toEqual(photos);
+      expect(JSON.parse(store.stateText ?? '{}').photos).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(WITHDRAWN_PHOTOS_KEPT_MS);
+      expect(store.photoFiles.size).toBe(2);
+      expect(restoredMessage(0)).toBe('Comptage rétabli.');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('undone after its photos were deleted: the count is back and the message says the photos are gone', async () => {
+    vi.useFakeTimers();
+    try {
+      const photos = [photo('p1', 'c1'), photo('p2', 'c1')];
+      const { ctl, store } = await setup([count('c1', { bien_id: 10, code_lu: 'INV-10' })], photos);
+      for (const p of photos) store.photoFiles.set(p.chemin, jpeg);
+      const w = await ctl.cancelCount('c1');
+      await vi.advanceTimersByTimeAsync(WITHDRAWN_PHOTOS_KEPT_MS);
+      expect(store.photoFiles.size).toBe(0);
+      const back = await ctl.restoreCount(w!);
+      expect(back).toEqual({ uuid: 'c1', photosLost: 2 });
+      expect(ctl.state.photos).toEqual([]);
+      expect(restoredMessage(back.photosLost)).toBe('Comptage rétabli, sans ses 2 photos : elles avaient déjà été effacées.');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the same asset counted again meanwhile: refused with a message, nothing counted twice', async () => {

@@ -1,26 +1,28 @@
 import type { CoreContext } from '../state/context.ts';
-import type { CountEntry } from '../records/counts.ts';
+import type { CountEntry, PhotoRecord } from '../records/counts.ts';
 import { ApiError } from '../server/apiError.ts';
 import { countMayBeAtOffice } from '../state/inDoubt.ts';
 import { countIndexFor } from './countIndex.ts';
 import { appendCount, buildEntry, cancellationContent, contentOf, findCount } from './entries.ts';
 import { normaliseRead } from './reading.ts';
 import { COUNTED_AGAIN_MESSAGE } from './texts.ts';
+import { keepWithdrawnPhotos, takeBackWithdrawnPhotos } from './withdrawnPhotos.ts';
 
 /**
- * What a withdrawal did, for undoing it: the count removed in place (with its place in the list),
- * or the cancellation entry appended after it.
+ * What a withdrawal did, for undoing it: the count removed in place (with its place in the list
+ * and the records of its photos, whose files wait for the end of the undo), or the cancellation
+ * entry appended after it.
  */
 export type Withdrawal =
-  | { readonly kind: 'removed'; readonly count: CountEntry; readonly at: number }
+  | { readonly kind: 'removed'; readonly count: CountEntry; readonly at: number; readonly photos: readonly PhotoRecord[] }
   | { readonly kind: 'cancelled'; readonly count: CountEntry; readonly cancellation: string };
 
 /**
- * Withdraws a count. A sent count stays in the list and is followed by a cancellation entry
- * (saved, send scheduled). An unsent count loses its photo files first, one after the other, then
- * the count and its photo records leave the state (saved, nothing to send). A photo file that
- * cannot be deleted makes the withdrawal fail before the state changes. Null when there was
- * nothing to withdraw (gone already, or cancelled already).
+ * Withdraws a count, at the agent's request. A sent count stays in the list and is followed by a
+ * cancellation entry (saved, send scheduled). An unsent count and its photo records leave the
+ * state at once (saved, nothing to send); the photo files are kept for the time of the undo
+ * (`keepWithdrawnPhotos`), so that undoing gives the count back with its photos, and deleted
+ * after. Null when there was nothing to withdraw (gone already, or cancelled already).
  */
 export async function cancelCount(ctl: CoreContext, uuid: string): Promise<Withdrawal | null> {
   const count = findCount(ctl, uuid);
@@ -30,28 +32,17 @@ export async function cancelCount(ctl: CoreContext, uuid: string): Promise<Withd
     return null;
   }
   if (mayBeAtOffice(ctl, count)) return appendCancellation(ctl, count);
-  const store = ctl.deviceStore;
-  const deleted = new Set<string>();
-  // Photos attached while a deletion waits are deleted too: none may outlive its count.
-  for (;;) {
-    const photo = ctl.state.photos.find((p) => p.comptage_uuid === uuid && !deleted.has(p.id));
-    if (!photo) break;
-    await store.deletePhotoFile(photo.chemin);
-    deleted.add(photo.id);
-  }
-  // The same list when no photo went, so that the save sees the photo records unchanged.
-  const photos = deleted.size === 0 ? ctl.state.photos : ctl.state.photos.filter((p) => !deleted.has(p.id));
-  const now = findCount(ctl, uuid);
-  if (now !== null && mayBeAtOffice(ctl, now)) {
-    // The send cycle delivered the count while its photos were being deleted: it can only be
-    // withdrawn by a cancellation now.
-    if (deleted.size > 0) ctl.update({ photos });
-    return appendCancellation(ctl, now);
-  }
+  // From the check to the change there is no wait: no send can deliver the count in between.
+  const photos = ctl.state.photos.filter((p) => p.comptage_uuid === uuid);
   const at = ctl.state.counts.findIndex((c) => c.uuid === uuid);
-  ctl.update({ counts: ctl.state.counts.filter((c) => c.uuid !== uuid), photos });
+  ctl.update({
+    counts: ctl.state.counts.filter((c) => c.uuid !== uuid),
+    // The same list when the count had no photo, so that the save sees the photo records unchanged.
+    photos: photos.length === 0 ? ctl.state.photos : ctl.state.photos.filter((p) => p.comptage_uuid !== uuid),
+  });
+  keepWithdrawnPhotos(ctl, uuid, photos);
   await ctl.save();
-  return { kind: 'removed', count: now ?? count, at };
+  return { kind: 'removed', count, at, photos };
 }
 
 /**
@@ -84,37 +75,49 @@ function countedAgain(counts: readonly CountEntry[], count: CountEntry): boolean
   return false;
 }
 
+/** The count standing again after an undo, and how many of its photos could not come back with it. */
+export interface RestoredCount {
+  readonly uuid: string;
+  readonly photosLost: number;
+}
+
 /**
- * Undoes a withdrawal made moments ago and returns the uuid of the count that stands again. A
- * count removed in place goes back to its place, unsent (its photo files went with it). A
+ * Undoes a withdrawal made moments ago. A count removed in place goes back to its place, unsent,
+ * with its photos while their files are still kept (`WITHDRAWN_PHOTOS_KEPT_MS`); the others are
+ * told as lost. A
  * cancellation still on the device and never offered to the office is removed in place; one that
  * has left (or may have) is answered by recording the count again, as a new entry with the same
  * content. Refused with a message when the same asset or code was counted again meanwhile: the
  * zone would count it twice.
  */
-export async function restoreCount(ctl: CoreContext, withdrawal: Withdrawal): Promise<string> {
+export async function restoreCount(ctl: CoreContext, withdrawal: Withdrawal): Promise<RestoredCount> {
   const { count } = withdrawal;
   const counts = ctl.state.counts;
   const index = countIndexFor(counts);
-  if (index.entry(count.uuid) !== null && !index.isCancelled(count.uuid)) return count.uuid;
+  if (index.entry(count.uuid) !== null && !index.isCancelled(count.uuid)) return { uuid: count.uuid, photosLost: 0 };
   if (countedAgain(counts, count)) throw new ApiError(COUNTED_AGAIN_MESSAGE);
   if (withdrawal.kind === 'removed') {
     const at = Math.min(Math.max(withdrawal.at, 0), counts.length);
-    ctl.update({ counts: [...counts.slice(0, at), count, ...counts.slice(at)] });
+    const back = takeBackWithdrawnPhotos(ctl, count.uuid) ?? [];
+    ctl.update({
+      counts: [...counts.slice(0, at), count, ...counts.slice(at)],
+      photos: back.length === 0 ? ctl.state.photos : [...ctl.state.photos, ...back],
+    });
     try {
       await ctl.save();
     } finally {
       ctl.scheduleSend();
     }
-    return count.uuid;
+    return { uuid: count.uuid, photosLost: withdrawal.photos.length - back.length };
   }
   const cancellation = index.entry(withdrawal.cancellation);
   if (cancellation !== null && !mayBeAtOffice(ctl, cancellation)) {
     ctl.update({ counts: counts.filter((c) => c.uuid !== withdrawal.cancellation) });
     await ctl.save();
-    return count.uuid;
+    return { uuid: count.uuid, photosLost: 0 };
   }
   const again = buildEntry(contentOf(count), ctl.now());
   await appendCount(ctl, again);
-  return again.uuid;
+  // A sent count's photos stay with the sent count: the office holds them there.
+  return { uuid: again.uuid, photosLost: 0 };
 }

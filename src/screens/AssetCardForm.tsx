@@ -5,9 +5,10 @@ import { type AssetCardInput, MAX_CARD_QUANTITY } from '../counting/cardActions.
 import type { Family } from '../records/reference.ts';
 import { ConditionChips } from './ConditionChips.tsx';
 import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
-import { Banner, IconButton, Modal, PrimaryButton, TextButton, TextField } from './ui/index.ts';
+import { Banner, IconButton, Modal, PrimaryButton, TextButton, TextField, showMessageBar } from './ui/index.ts';
 import { useMediaQuery } from './useMediaQuery.ts';
-import { useScanReads } from './ui/scanBurst.ts';
+import { isTextField, useScanReads } from './ui/scanBurst.ts';
+import { readNotInFieldText } from './countingTexts.ts';
 import { ASSET_CARD_FORM as T, DESIGNATION_MISSING, blankLabelNaming, labelStuckText, saveLabel } from './texts.ts';
 import styles from './AssetCardForm.module.css';
 
@@ -15,6 +16,8 @@ export interface AssetCardFormProps {
   families: readonly Family[];
   /** The blank label the form starts with (the code of an unknown read), or none. */
   initialLabel?: string | null;
+  /** Why the code of the unknown read it was opened from is not its label, when it is not. */
+  labelNote?: string | null;
   /** Called once: the card input, or null when the form is closed without saving. */
   onClose: (input: AssetCardInput | null) => void;
   /**
@@ -27,7 +30,7 @@ export interface AssetCardFormProps {
 
 
 /** A new asset card (one or several identical assets) or an asset of a third party. */
-export function AssetCardForm({ families, initialLabel = null, onClose, onTriggerRead }: AssetCardFormProps) {
+export function AssetCardForm({ families, initialLabel = null, labelNote = null, onClose, onTriggerRead }: AssetCardFormProps) {
   const previousCard = useRegistry().get('previousCard');
   const previous = previousCard.get();
   const wide = useMediaQuery('(min-width: 700px)');
@@ -47,8 +50,13 @@ export function AssetCardForm({ families, initialLabel = null, onClose, onTrigge
   const [closed, setClosed] = useState(false);
   const designationField = useRef<HTMLInputElement | null>(null);
   const form = useRef<HTMLFormElement | null>(null);
+  // A read in the form: an asset of the campaign is asked about, anything else stays in the
+  // field it was typed into (on a button of the form it is told as going nowhere).
   useScanReads(form, (read) => {
-    if (!closed && onTriggerRead?.(read.text) === true) read.restore();
+    if (closed) return;
+    const taken = onTriggerRead?.(read.text) === true;
+    if (taken) read.restore();
+    else if (!isTextField(read.target)) showMessageBar(readNotInFieldText(read.text.trim()), true);
   });
 
   const close = (input: AssetCardInput | null) => {
@@ -111,13 +119,14 @@ export function AssetCardForm({ families, initialLabel = null, onClose, onTrigge
       className={wide ? styles.dialog : styles.page}
       testId="fiche-bien"
     >
-      <form ref={form} className={styles.form} onSubmit={save} noValidate>
+      <form ref={form} className={styles.form} onSubmit={save} noValidate data-scan-owner="">
         <header className={styles.header}>
           <h2 id={titleId} className={styles.title}>{T.title}</h2>
           <IconButton icon={X} label={T.close} onPress={() => close(null)} testId="fiche-fermer" />
         </header>
         <div className={styles.scroll}>
           <Banner tone="info" lines={[T.officeNote]} />
+          {labelNote !== null && <Banner tone="warn" lines={[labelNote]} testId="fiche-code-lu" />}
           {previous !== null && (
             <div className={styles.left}>
               <TextButton label={T.copyPrevious} icon={Copy} onPress={copyPrevious} testId="fiche-copier" />

@@ -5,7 +5,7 @@ import { carried, zone } from '../counting/testing.ts';
 import type { BarcodeCamera, BarcodeDetection } from '../platform/ports.ts';
 import { renderScreen } from '../testing/screenHarness.tsx';
 import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
-import { BLANK_LABEL_REFUSED } from './texts.ts';
+import { BLANK_LABEL_REFUSED } from '../counting/texts.ts';
 import { closeOverlays } from './ui/overlays.ts';
 
 afterEach(() => act(() => closeOverlays()));

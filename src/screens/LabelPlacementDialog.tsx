@@ -1,32 +1,33 @@
 import { type FormEvent, useCallback, useId, useRef, useState } from 'react';
 import { Tag } from 'lucide-react';
-import { useAppState, useLogger, useRegistry } from '../app/RegistryContext.tsx';
-import type { AppState } from '../state/appState.ts';
-import { validateBlankLabel } from '../counting/reading.ts';
+import { useController, useLogger, useRegistry } from '../app/RegistryContext.tsx';
+import { checkBlankLabel } from '../counting/blankLabels.ts';
 import { Banner, CameraReader, Modal, PrimaryButton, TextButton, TextField } from './ui/index.ts';
-import { BLANK_LABEL_DIALOG as T, BLANK_LABEL_REFUSED, blankLabelText } from './texts.ts';
+import { isTextField, useScanReads } from './ui/scanBurst.ts';
+import { BLANK_LABEL_DIALOG as T, blankLabelText } from './texts.ts';
 import styles from './LabelPlacementDialog.module.css';
-
-const patternOf = (s: AppState) => s.carried?.campagne.forme_vierges ?? null;
 
 export interface BlankLabelDialogProps {
   /** Names the asset, already framed: "« designation »" or "le bien". */
   naming: string;
+  /** The asset the label goes on, or null for a new card: a label already on another asset is refused. */
+  assetId?: number | null;
   /** Called once: the accepted label number, or null when the agent gives up. */
   onClose: (label: string | null) => void;
 }
 
 /** Asks for the number of the blank label just stuck, by camera or typed, checked against the folder's rules. */
-export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
+export function BlankLabelDialog({ naming, assetId = null, onClose }: BlankLabelDialogProps) {
   const cameraScanEnabled = useRegistry().get('cameraScanEnabled');
+  const controller = useController();
   const log = useLogger();
-  const pattern = useAppState(patternOf);
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const titleId = useId();
   const textId = useId();
   const closed = useRef(false);
   const field = useRef<HTMLInputElement | null>(null);
+  const form = useRef<HTMLFormElement | null>(null);
   // With the camera shown the field waits for the PDA trigger without the on-screen keyboard,
   // which would hide the preview; a tap on the field asks for the keyboard.
   const [keyboard, setKeyboard] = useState(!cameraScanEnabled);
@@ -39,19 +40,25 @@ export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
 
   /** `typed`: the text comes from the field (trigger or keyboard), not from the camera. */
   const validate = useCallback((value: string, typed: boolean) => {
-    const label = validateBlankLabel(value, pattern, log);
+    // Checked against the state of the moment: labels placed since the dialog opened count too.
+    const { label, refusal } = checkBlankLabel(controller.state, value, log, assetId);
     if (label !== null) {
       close(label);
       return;
     }
-    setError(BLANK_LABEL_REFUSED);
+    setError(refusal);
     // The field keeps the focus for the next trigger read; a refused text of its own is selected,
     // so that the next read replaces it rather than being typed after it.
     const input = field.current;
     if (input === null) return;
     input.focus();
     if (typed) input.select();
-  }, [pattern, close, log]);
+  }, [controller, assetId, close, log]);
+
+  // The trigger pressed while a button of the dialog has the focus: the label read is checked.
+  useScanReads(form, (read) => {
+    if (!isTextField(read.target)) validate(read.text, false);
+  });
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
@@ -60,7 +67,7 @@ export function BlankLabelDialog({ naming, onClose }: BlankLabelDialogProps) {
 
   return (
     <Modal onDismiss={() => close(null)} labelledBy={titleId} describedBy={textId} testId="etiquette-vierge-dialogue" className={styles.dialog}>
-      <form className={styles.content} onSubmit={onSubmit} noValidate>
+      <form ref={form} className={styles.content} onSubmit={onSubmit} noValidate data-scan-owner="">
         <h2 id={titleId} className={styles.title}>{T.title}</h2>
         <p id={textId} className={styles.text}>{blankLabelText(naming)}</p>
         {cameraScanEnabled && <CameraReader height={180} onCode={(code) => validate(code, false)} testId="etiquette-camera" />}

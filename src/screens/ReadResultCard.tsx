@@ -3,10 +3,12 @@ import { AlertTriangle, CheckCircle2, FilePlus, Info, Tag, XCircle } from 'lucid
 import { useAppState } from '../app/RegistryContext.tsx';
 import type { AppState } from '../state/appState.ts';
 import type { ReadResult } from '../counting/classify.ts';
+import { offersCard } from '../counting/cardActions.ts';
 import { countAsItStands, likelyMisread, readHeadline } from '../counting/status.ts';
 import { MISREAD_LINE } from '../counting/texts.ts';
 import type { CountEntry } from '../records/counts.ts';
 import { READ_RESULT, oldLabelText, setMemberText } from './countingTexts.ts';
+import { labelStuckText } from './texts.ts';
 import { ConditionChips } from './ConditionChips.tsx';
 import { PhotoSection } from './PhotoSection.tsx';
 import { TextButton } from './ui/index.ts';
@@ -17,6 +19,8 @@ import styles from './ReadResultCard.module.css';
 export interface CurrentRead {
   readonly result: ReadResult;
   readonly uuid: string | null;
+  /** For a code read again that matched no asset: the standing count of its first read, from which a card may still be made. */
+  readonly unknownUuid?: string | null;
 }
 
 export interface ReadResultCardProps {
@@ -53,7 +57,8 @@ export function readTexts(result: ReadResult, c: CountEntry | null): { title: st
 export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel, onTakePhoto, onCreateCard, photoBusy }: ReadResultCardProps) {
   const { result, uuid } = read;
   const selectCounts = useCallback((s: AppState) => s.counts, []);
-  const { count: c, withdrawn } = countAsItStands(useAppState(selectCounts), uuid);
+  const counts = useAppState(selectCounts);
+  const { count: c, withdrawn } = countAsItStands(counts, uuid);
   const selectHasPhoto = useCallback((s: AppState) => uuid !== null && s.photos.some((p) => p.comptage_uuid === uuid), [uuid]);
   const hasPhoto = useAppState(selectHasPhoto);
   const a = result.asset;
@@ -65,7 +70,9 @@ export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel
   const stands = c !== null && !withdrawn;
   const oldLabel = result.viaOldNumber && a !== null && stands && !result.alreadyCounted && !refused;
   const conditionShown = stands && !result.alreadyCounted && !c.bien_de_tiers && !refused;
-  const unknownCode = stands && a === null && result.recognition === 'inconnu' && !result.alreadyCounted && !refused ? c.code_lu : null;
+  // « Créer la fiche » while the unknown read's count stands: this read's, or the first read's of a code read again.
+  const earlier = read.unknownUuid == null ? null : countAsItStands(counts, read.unknownUuid).count;
+  const cardSource = a === null && stands && !result.alreadyCounted && offersCard(counts, c) ? c : offersCard(counts, earlier) ? earlier : null;
   const selected = c === null ? null : c.etat ?? (c.mode !== 'fiche' ? a?.etat ?? null : null);
 
   return (
@@ -86,14 +93,15 @@ export function ReadResultCard({ read, onChooseCondition, onCancel, onStickLabel
       <div className={styles.body}>
         <p className={styles.title} data-testid="resultat-designation">{title}</p>
         {code !== '' && <p className={styles.code}>{code}</p>}
+        {c?.etiquette_vierge != null && <p className={styles.code} data-testid="resultat-etiquette">{labelStuckText(c.etiquette_vierge)}</p>}
         {likelyMisread(result) && <p className={styles.misread} data-testid="lecture-douteuse">{MISREAD_LINE}</p>}
         {a?.ensemble != null && (
           <p className={styles.set} data-testid="element-ensemble">{setMemberText(a.ensemble)}</p>
         )}
         {refused && <p className={styles.refused}>{c.message ?? ''}</p>}
-        {unknownCode !== null && c !== null && (
+        {cardSource !== null && (
           <div className={styles.createCard}>
-            <TextButton label={READ_RESULT.createCard} icon={FilePlus} onPress={() => onCreateCard(c.uuid, unknownCode)} testId="creer-fiche" />
+            <TextButton label={READ_RESULT.createCard} icon={FilePlus} onPress={() => onCreateCard(cardSource.uuid, cardSource.code_lu ?? '')} testId="creer-fiche" />
           </div>
         )}
         {oldLabel && (

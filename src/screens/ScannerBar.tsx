@@ -36,6 +36,8 @@ export interface ScannerBarProps {
   typed: boolean;
   onTypedChange: (typed: boolean) => void;
   cameraOpen: boolean;
+  /** The camera stays closed meanwhile (a dialog holds the screen), and opens again after. */
+  cameraPaused?: boolean;
   onCameraOpenChange: (open: boolean) => void;
   /** A submitted text or a camera code; the field is already empty again. */
   onRead: (text: string, mode: ReadMode) => void;
@@ -50,7 +52,7 @@ export interface ScannerBarProps {
  * so that a scan engine typing a dozen characters renders nothing; the bar itself is drawn again
  * only when its mode or camera changes.
  */
-export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, cameraOpen, onCameraOpenChange, onRead, inputRef }: ScannerBarProps) {
+export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, cameraOpen, cameraPaused = false, onCameraOpenChange, onRead, inputRef }: ScannerBarProps) {
   const registry = useRegistry();
   const cameraScanEnabled = registry.get('cameraScanEnabled');
   const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -109,6 +111,8 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
         timer = setTimeout(flush, TYPING_PAUSE_MS);
         return;
       }
+      // A scan engine presses Shift for each capital: part of the code, not a pause in it.
+      if (e.key === 'Shift' || e.key === 'CapsLock') return;
       if (e.key !== 'Enter' || e.isComposing) {
         flush();
         return;
@@ -149,7 +153,7 @@ export const ScannerBar = memo(function ScannerBar({ typed, onTypedChange, camer
 
   return (
     <div className={styles.bar} data-testid="barre-lecture" data-barre-lecture>
-      {cameraScanEnabled && cameraOpen && <CameraReader height={190} onCode={(code) => onRead(code, 'scan')} testId="comptage-camera" />}
+      {cameraScanEnabled && cameraOpen && !cameraPaused && <CameraReader height={190} onCode={(code) => onRead(code, 'scan')} testId="comptage-camera" />}
       <div className={styles.row}>
         <div className={styles.box}>
           <ScanLine className={styles.icon} size={20} aria-hidden="true" />

@@ -284,7 +284,7 @@ describe('the last read', () => {
     expect(resend).toHaveBeenCalledTimes(1);
   });
 
-  it('through the old number: the old-label box, then a blank label replaces the count', async () => {
+  it('through the old number: the old-label box, then a blank label goes on the count (unsent: in place, its photos kept)', async () => {
     const { controller, feedback } = await renderCounting();
     await trigger('inv-0042');
     const box = await screen.findByTestId('ancienne-etiquette');
@@ -298,8 +298,8 @@ describe('the last read', () => {
     await userEvent.type(within(dialog).getByLabelText('Ou tapez son numéro'), 'qmt-000001-8{Enter}');
     expect(await message()).toHaveTextContent('Étiquette QMT-000001-8 posée sur « Bureau droit ».');
     const counts = controller.state.counts;
-    expect(counts.find((c) => c.uuid === first)).toBeUndefined();
-    expect(counts).toEqual([expect.objectContaining({ code_lu: 'QMT-000451-4', etiquette_vierge: 'QMT-000001-8', bien_id: BUREAU.id })]);
+    expect(counts).toEqual([expect.objectContaining({ uuid: first, code_lu: 'QMT-000451-4', etiquette_vierge: 'QMT-000001-8', bien_id: BUREAU.id })]);
+    expect(result()).toHaveTextContent('Étiquette QMT-000001-8 collée');
     expect(screen.queryByTestId('ancienne-etiquette')).toBeNull();
     expect(feedback.signals).toEqual(['success', 'success']);
   });
@@ -445,7 +445,7 @@ describe('the lists', () => {
     expect(feedback.signals).toEqual(['alert']);
   });
 
-  it('"Coller une étiquette" on an asset counted by a read while the label dialog is open: the label goes on that count', async () => {
+  it('"Coller une étiquette" on an asset counted by a read while the label dialog is open: the label goes on that count; another asset\'s number is refused', async () => {
     const { controller, feedback } = await renderCounting();
     const row = within(screen.getByTestId('liste-a-trouver')).getAllByRole('listitem').find((r) => r.textContent?.includes('Chaise'));
     await userEvent.click(within(row!).getByRole('button', { name: 'Vu sans étiquette' }));
@@ -453,13 +453,44 @@ describe('the lists', () => {
     const labelDialog = await screen.findByRole('dialog', { name: 'Étiquette vierge' });
     await act(() => controller.classifyRead(ZONE, 'QMT-000452-1', 'scan'));
     const read = controller.state.counts[0].uuid;
+    // The number of another asset of the campaign is no blank label: refused with a sentence.
     await userEvent.type(within(labelDialog).getByLabelText('Ou tapez son numéro'), 'QMT-000450-7{Enter}');
-    expect(await message()).toHaveTextContent('Étiquette QMT-000450-7 posée sur « Chaise ».');
+    expect(within(labelDialog).getByTestId('etiquette-erreur')).toHaveTextContent('L’étiquette QMT-000450-7 est déjà celle d’un autre bien (« Armoire haute ») : collez une autre étiquette vierge.');
+    await userEvent.clear(within(labelDialog).getByLabelText('Ou tapez son numéro'));
+    await userEvent.type(within(labelDialog).getByLabelText('Ou tapez son numéro'), 'QMT-000001-8{Enter}');
+    expect(await message()).toHaveTextContent('Étiquette QMT-000001-8 posée sur « Chaise ».');
     const standing = controller.state.counts.filter((c) => c.bien_id === CHAISE.id);
-    expect(standing).toEqual([expect.objectContaining({ etiquette_vierge: 'QMT-000450-7', code_lu: 'QMT-000452-1', mode: 'saisie' })]);
-    expect(standing[0].uuid).not.toBe(read);
+    expect(standing).toEqual([expect.objectContaining({ etiquette_vierge: 'QMT-000001-8', code_lu: 'QMT-000452-1', mode: 'saisie' })]);
+    // Unsent, the count takes the label in place: its photos, had it any, stay with it.
+    expect(standing[0].uuid).toBe(read);
     expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Trouvé à sa place');
     expect(feedback.signals).toEqual(['success']);
+  });
+});
+
+describe('« Créer la fiche » from an unknown read', () => {
+  it('a misread opens the form without label and says why; read again, and on its « Comptés » row, the offer stays', async () => {
+    const { controller } = await renderCounting();
+    await trigger('QMT-000450-3');
+    await waitFor(() => expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Pas dans votre liste'));
+    await userEvent.click(within(result()).getByTestId('creer-fiche'));
+    const form = await screen.findByRole('dialog', { name: 'Bien nouveau' });
+    expect(within(form).getByTestId('fiche-etiquette-ligne')).toHaveTextContent('Pas d’étiquette collée');
+    expect(within(form).getByTestId('fiche-code-lu')).toHaveTextContent('Le code lu QMT-000450-3 n’est pas pris comme étiquette');
+    await userEvent.click(within(form).getByRole('button', { name: 'Fermer' }));
+
+    field().focus();
+    await trigger('QMT-000450-3');
+    await waitFor(() => expect(within(result()).getByTestId('resultat-titre')).toHaveTextContent('Déjà compté ici'));
+    expect(within(result()).getByTestId('creer-fiche')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: /^Comptés · / }));
+    expect(within(screen.getByTestId('liste-comptes')).getByTestId('ligne-creer-fiche')).toBeInTheDocument();
+
+    await userEvent.click(within(result()).getByTestId('creer-fiche'));
+    const again = await screen.findByRole('dialog', { name: 'Bien nouveau' });
+    await userEvent.type(within(again).getByLabelText('Désignation'), 'Chaise pliante{Enter}');
+    await waitFor(() => expect(controller.state.counts).toEqual([expect.objectContaining({ mode: 'fiche', code_lu: 'QMT-000450-3', etiquette_vierge: null })]));
+    await waitFor(() => expect(screen.queryByTestId('ligne-creer-fiche')).toBeNull());
   });
 });
 

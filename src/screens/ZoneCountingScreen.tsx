@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useDeferredValue, useMemo, useState, useSyncExternalStore } from 'react';
 import { ArrowLeft, Check, Plus, RotateCcw } from 'lucide-react';
 import { useAppState } from '../app/RegistryContext.tsx';
 import type { AppState } from '../state/appState.ts';
@@ -6,7 +6,7 @@ import { canReopenZone, closedBannerLines, isZoneClosed, zoneClosureInDoubt, zon
 import { REOPEN_CLOSURE_IN_DOUBT } from '../counting/texts.ts';
 import { currentPassage, findZone, zoneParentPath, zoneShortName } from '../counting/zones.ts';
 import type { Zone } from '../records/reference.ts';
-import { COUNTING_SCREEN, ZONE_GONE_TEXT } from './countingTexts.ts';
+import { CARD_READ_QUESTION, COUNTING_SCREEN, ZONE_GONE_TEXT, readsWaitingText } from './countingTexts.ts';
 import { COUNTER_COUNT } from './texts.ts';
 import { AssetCardForm } from './AssetCardForm.tsx';
 import { BlankLabelDialog } from './LabelPlacementDialog.tsx';
@@ -15,7 +15,7 @@ import { ReadResultCard } from './ReadResultCard.tsx';
 import { RecentReads } from './RecentReads.tsx';
 import { ScannerBar } from './ScannerBar.tsx';
 import { SendStatusChip } from './SendStatusChip.tsx';
-import { Badge, Banner, IconButton, PrimaryButton } from './ui/index.ts';
+import { Badge, Banner, ConfirmDialog, IconButton, PrimaryButton, overlaySnapshot, subscribeOverlays } from './ui/index.ts';
 import { useZoneCountingActions } from './useZoneCountingActions.ts';
 import { ZoneListsPanel } from './ZoneListsPanel.tsx';
 import { useQuietValue } from './useQuietValue.ts';
@@ -57,8 +57,12 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   const {
     typed, setTyped, cameraOpen, cameraChange, field, setScroller, scrollElement, current, recent, question, photoBusy,
     onRead, cancel, noLabel, pickRecent, chooseCondition, takePhoto, stickLabel, newCard, cardFromRead, closeThisZone,
-    reopenThisZone, resend, onPageClick, page,
-  } = useZoneCountingActions(given.id, zone, closed, onClose);
+    reopenThisZone, resend, onPageClick, onFilterCleared, cardReadsWaiting, answerCardRead,
+  } = useZoneCountingActions(given.id, zone, onClose);
+  // One camera at a time: while a dialog or the card form is open, the read bar's camera stops
+  // (the blank-label dialog has its own), so that nothing it reads lands on the screen behind.
+  const dialogOpen = useSyncExternalStore(subscribeOverlays, overlaySnapshot, overlaySnapshot).layer !== null || question !== null;
+  const cardRead = cardReadsWaiting[0];
   const [showCounted, setShowCounted] = useState(false);
   // Worked out once per state drawn, not again at each render of the screen's own changes.
   const figures = useMemo(() => (zone === null ? null : zoneFigures(state, zone)), [state, zone]);
@@ -83,7 +87,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   const [bannerTitle, bannerLine] = closedBannerLines(state, zone);
 
   return (
-    <main ref={page} className={styles.page} data-testid="ecran-comptage" onClick={onPageClick}>
+    <main className={styles.page} data-testid="ecran-comptage" onClick={onPageClick}>
       <header className={styles.appBar}>
         <IconButton icon={ArrowLeft} label={COUNTING_SCREEN.back} onPress={onClose} testId="comptage-retour" />
         <div className={styles.names}>
@@ -105,6 +109,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
                   typed={typed}
                   onTypedChange={setTyped}
                   cameraOpen={cameraOpen}
+                  cameraPaused={dialogOpen}
                   onCameraOpenChange={cameraChange}
                   onRead={onRead}
                   inputRef={field}
@@ -153,14 +158,28 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
               onCancel={cancel}
               onNoLabel={noLabel}
               onResend={resend}
+              onCreateCard={cardFromRead}
+              onFilterCleared={onFilterCleared}
               scrollElement={scrollElement}
             />
           </div>
         </div>
       </div>
       {question?.kind === 'noLabel' && <NoLabelDialog designation={question.asset.designation} onAnswer={question.done} />}
-      {question?.kind === 'blankLabel' && <BlankLabelDialog naming={question.naming} onClose={question.done} />}
-      {question?.kind === 'card' && <AssetCardForm families={state.families} initialLabel={question.label} onClose={question.done} onTriggerRead={question.offerRead} />}
+      {question?.kind === 'blankLabel' && <BlankLabelDialog naming={question.naming} assetId={question.assetId} onClose={question.done} />}
+      {question?.kind === 'card' && (
+        <AssetCardForm families={state.families} initialLabel={question.label} labelNote={question.note} onClose={question.done} onTriggerRead={question.offerRead} />
+      )}
+      {cardRead !== undefined && (
+        <ConfirmDialog
+          key={cardRead.id}
+          title={cardRead.question.title}
+          text={[cardRead.question.text, CARD_READ_QUESTION.draftKept, ...(cardReadsWaiting.length > 1 ? [readsWaitingText(cardReadsWaiting.length - 1)] : [])].join(' ')}
+          confirmLabel={cardRead.question.confirmLabel}
+          testId="fiche-lecture-question"
+          onAnswer={answerCardRead}
+        />
+      )}
     </main>
   );
 }

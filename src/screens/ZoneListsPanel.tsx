@@ -1,6 +1,6 @@
 import { type ReactNode, memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ScanEye, X } from 'lucide-react';
+import { FilePlus, ScanEye, X } from 'lucide-react';
 import type { AppState } from '../state/appState.ts';
 import { assetIndexFor, carriedAssets } from '../counting/assetIndex.ts';
 import { countIndexFor } from '../counting/countIndex.ts';
@@ -11,7 +11,8 @@ import { countStatus } from '../counting/status.ts';
 import type { CountEntry } from '../records/counts.ts';
 import type { ExpectedAsset, Zone } from '../records/reference.ts';
 import { Banner, IconButton, ListRow, SegmentedChoice, TextButton } from './ui/index.ts';
-import { ZONE_LISTS, filterOutcome, listChoiceLabels, noMatchText, refusedCountsTitle } from './countingTexts.ts';
+import { READ_RESULT, ZONE_LISTS, filterOutcome, labelOnCountText, listChoiceLabels, noMatchText, refusedCountsTitle } from './countingTexts.ts';
+import { offersCard } from '../counting/cardActions.ts';
 import { SearchField } from './SearchField.tsx';
 import { observedRowSize } from './virtualRows.ts';
 import { useScrollTapGuard } from './useScrollTapGuard.ts';
@@ -37,6 +38,7 @@ export function countRowTexts(c: CountEntry, a: ExpectedAsset | null): { title: 
     parts.push(c.code_lu);
   }
   if (c.etiquette_illisible) parts.push(ZONE_LISTS.withoutLabel);
+  if (c.etiquette_vierge !== null) parts.push(labelOnCountText(c.etiquette_vierge));
   // A condition the device does not know (received from the office) has no label and shows nothing.
   const condition = c.etat !== null ? ConditionLabels.get(c.etat) : undefined;
   if (condition !== undefined) parts.push(condition.toLowerCase());
@@ -58,13 +60,17 @@ export interface ZoneListsPanelProps {
   onCancel: (uuid: string) => void;
   onNoLabel: (asset: ExpectedAsset) => void;
   onResend: () => void;
+  /** « Créer la fiche » on the row of a read that matched no asset: its count's uuid and the code read. */
+  onCreateCard: (uuid: string, code: string) => void;
+  /** The filter emptied by its ✕. */
+  onFilterCleared?: () => void;
   /** The element that scrolls the lists (the page column on a phone, the panel on a wide screen). */
   scrollElement: () => HTMLElement | null;
 }
 
 /** The zone's two lists, to find and counted, with the refusal banner and the filter over both. */
 export function ZoneListsPanel(props: ZoneListsPanelProps) {
-  const { state, zone, figures, closed, showCounted, onShowCountedChange, onCancel, onNoLabel, onResend, scrollElement } = props;
+  const { state, zone, figures, closed, showCounted, onShowCountedChange, onCancel, onNoLabel, onResend, onCreateCard, onFilterCleared, scrollElement } = props;
   const refused = refusedIn(state, zone);
   const scrolling = useScrollTapGuard(scrollElement);
   // A row's withdrawal is not pressed by the thumb that is scrolling the list.
@@ -106,6 +112,7 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
           ? filterOutcome(counted.length, figures.active.length, true)
           : filterOutcome(missing.length, figures.missing.length, false)}
         testId="filtre-liste"
+        onCleared={onFilterCleared}
       />
       <SegmentedChoice
         label={ZONE_LISTS.choice}
@@ -136,7 +143,7 @@ export function ZoneListsPanel(props: ZoneListsPanelProps) {
             row={(i) => {
               const c = counted[counted.length - 1 - i];
               const a = c.bien_id !== null ? byId.get(c.bien_id) ?? null : null;
-              return <CountedRow count={c} asset={a} closed={closed} onCancel={cancelByPress} />;
+              return <CountedRow count={c} asset={a} closed={closed} makesCard={!closed && offersCard(state.counts, c)} onCancel={cancelByPress} onCreateCard={onCreateCard} />;
             }}
           />
         ) : filtering && figures.active.length > 0 ? noMatch(true) : (
@@ -165,17 +172,24 @@ function useSearchWords(query: string): string[] {
 }
 
 /** A counted row; drawn again only when its count, asset or the zone's closing changes (the handler is stable). */
-const CountedRow = memo(function CountedRow({ count: c, asset: a, closed, onCancel }: {
-  count: CountEntry; asset: ExpectedAsset | null; closed: boolean; onCancel: (uuid: string) => void;
+const CountedRow = memo(function CountedRow({ count: c, asset: a, closed, makesCard, onCancel, onCreateCard }: {
+  count: CountEntry; asset: ExpectedAsset | null; closed: boolean; makesCard: boolean;
+  onCancel: (uuid: string) => void; onCreateCard: (uuid: string, code: string) => void;
 }) {
   const { title, details } = countRowTexts(c, a);
   const status = countStatus(c);
+  const cancel = <IconButton icon={X} label={ZONE_LISTS.cancel} onPress={() => onCancel(c.uuid)} />;
   return (
     <ListRow
       title={title}
       subtitle={details}
       badge={{ text: status.text, tone: status.ton }}
-      trailing={closed ? undefined : <IconButton icon={X} label={ZONE_LISTS.cancel} onPress={() => onCancel(c.uuid)} />}
+      trailing={closed ? undefined : makesCard ? (
+        <span className={styles.rowActions}>
+          <TextButton label={READ_RESULT.createCard} icon={FilePlus} onPress={() => onCreateCard(c.uuid, c.code_lu ?? '')} testId="ligne-creer-fiche" />
+          {cancel}
+        </span>
+      ) : cancel}
     />
   );
 });

@@ -97,3 +97,29 @@ export function filterOutcome(shown: number, total: number, counted: boolean): s
 export function noMatchText(counted: boolean, query: string): string {
   return `Aucun ${counted ? 'comptage' : 'bien'} ne correspond à « ${query} ».`;
 }
+
+/** What a read did, told in the message bar while a dialog hides the card. */
+export function readUnderDialogText(code: string, headline: string): string {
+  return `${code} : ${headline}`;
+}
+
+/** A read made on a button of the card form that names no asset: it went into no field. */
+export function readNotInFieldText(code: string): string {
+  return `${code} n’est pas un bien de la campagne : touchez le champ où l’écrire, puis lisez-le de nouveau.`;
+}
+
+/** The question asked about a read of a campaign asset while the card form is open, and the reads waiting after it. */
+export const CARD_READ_QUESTION = {
+  count: 'Compter',
+  skip: 'Ne pas compter',
+  draftKept: 'Votre fiche reste ouverte, telle que vous l’avez remplie.',
+} as const;
+
+export function readsWaitingText(n: number): string {
+  return n === 1 ? 'Une autre lecture attend : elle sera proposée ensuite.' : `${n} autres lectures attendent : elles seront proposées ensuite, dans l’ordre.`;
+}
+
+/** A blank label a count carries, in its row's details. */
+export function labelOnCountText(label: string): string {
+  return `étiquette ${label}`;
+}

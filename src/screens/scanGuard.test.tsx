@@ -68,7 +68,7 @@ describe('the trigger in the card form « Bien nouveau »', () => {
     return { ...harness, form };
   }
 
-  it('an asset expected here is offered as its count; yes counts it as a trigger read and saves no card', async () => {
+  it('an asset expected here is offered as its count; yes counts it as a trigger read, saves no card and keeps the form as filled', async () => {
     const { controller, form } = await openCard();
     await typeByHand('Arm');
     await trigger('QMT-000450-7');
@@ -79,8 +79,10 @@ describe('the trigger in the card form « Bien nouveau »', () => {
     expect(controller.state.counts).toEqual([]);
     await userEvent.click(within(question).getByRole('button', { name: 'Compter' }));
     await waitFor(() => expect(screen.getByTestId('resultat-titre')).toHaveTextContent('Trouvé à sa place'));
-    expect(screen.queryByRole('dialog', { name: 'Bien nouveau' })).toBeNull();
     expect(controller.state.counts).toEqual([expect.objectContaining({ mode: 'scan', bien_id: ARMOIRE.id, reconnu: 'ici', code_lu: 'QMT-000450-7' })]);
+    // The draft is not lost: the form is still open, as the agent left it.
+    expect(screen.getByRole('dialog', { name: 'Bien nouveau' })).toBe(form);
+    expect(within(form).getByLabelText('Désignation')).toHaveValue('Arm');
   });
 
   it('an asset expected elsewhere names its zone; no leaves the form as it was, nothing recorded', async () => {
@@ -118,11 +120,11 @@ describe('the trigger in the card form « Bien nouveau »', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Coller une étiquette vierge' }));
     const dialog = await screen.findByRole('dialog', { name: 'Étiquette vierge' });
     await userEvent.click(within(dialog).getByLabelText('Ou tapez son numéro'));
-    await trigger('QMT-000450-7');
-    await waitFor(() => expect(screen.getByTestId('fiche-etiquette-ligne')).toHaveTextContent('Étiquette QMT-000450-7 collée'));
+    await trigger('QMT-000001-8');
+    await waitFor(() => expect(screen.getByTestId('fiche-etiquette-ligne')).toHaveTextContent('Étiquette QMT-000001-8 collée'));
   });
 
-  it('a question open on the counting screen is not answered by a trigger press on its focused button', async () => {
+  it('a question open on the counting screen is not answered by a trigger press on its focused button: the read is counted behind it', async () => {
     const { controller } = await renderCounting();
     const row = within(screen.getByTestId('liste-a-trouver')).getAllByRole('listitem').find((r) => r.textContent?.includes('Chaise'));
     await userEvent.click(within(row!).getByRole('button', { name: 'Vu sans étiquette' }));
@@ -130,7 +132,7 @@ describe('the trigger in the card form « Bien nouveau »', () => {
     within(question).getByRole('button', { name: 'Noter sans étiquette' }).focus();
     await trigger('QMT-000450-7');
     expect(screen.getByRole('alertdialog', { name: 'Chaise' })).toBe(question);
-    expect(controller.state.counts).toEqual([]);
+    await waitFor(() => expect(controller.state.counts).toEqual([expect.objectContaining({ mode: 'scan', bien_id: ARMOIRE.id })]));
   });
 
   it('a key held down is typing, however fast it repeats: Enter still saves', async () => {

@@ -147,7 +147,6 @@ export const BLANK_LABEL_DIALOG = {
   confirm: 'Valider',
 } as const;
 
-export const BLANK_LABEL_REFUSED = 'Ce n’est pas un numéro d’étiquette de ce dossier (ou il est mal lu) : réessayez.';
 
 /** How the blank-label dialog names the asset: its designation in quotes, or "le bien" while it has none. */
 export function blankLabelNaming(designation: string): string {

@@ -74,6 +74,13 @@ describe('erase mark', () => {
     expect(await storeOn().readEraseMark()).toBeNull();
   });
 
+  it('keeps what the office\'s erase loses unsent, for the notice of an erase finished after a restart', async () => {
+    const store = storeOn();
+    await store.writeStateMap(SAMPLE);
+    await store.markErase({ byOffice: true, remote: REMOTE, unsent: { counts: 3, photos: 1 } });
+    expect(await storeOn().readEraseMark()).toEqual({ byOffice: true, remote: REMOTE, unsent: { counts: 3, photos: 1 } });
+  });
+
   it('of the agent\'s own erase is written by the erase itself before its first deletion', async () => {
     const seen: string[] = [];
     const store = storeOn((step, path) => {

@@ -68,7 +68,8 @@ export class Erase {
       const form = plain === null ? null : parseMark(plain);
       const remote = form === null ? null : remoteOf(form);
       if (remote === null) this.log.warn('Marque d’effacement du bureau illisible : l’effacement est terminé sans nouvelle confirmation.');
-      return { remote, byOffice: true, unsent: form === null ? null : unsentOf(form) };
+      const unsent = form === null ? null : unsentOf(form);
+      return unsent === null ? { remote, byOffice: true } : { remote, byOffice: true, unsent };
     }
     return null;
   }

@@ -10,7 +10,7 @@ export { InitialsAvatar, type InitialsAvatarProps } from './InitialsAvatar.tsx';
 export { ListRow, type ListRowProps } from './ListRow.tsx';
 export { Modal, type ModalProps } from './Modal.tsx';
 export { OverlayHost } from './OverlayHost.tsx';
-export { confirmDialog, hideMessageBar, showMessageBar, KEEP_CLEAR, MESSAGE_MS, ERROR_MESSAGE_MS } from './overlays.ts';
+export { confirmDialog, hideMessageBar, overlaySnapshot, showMessageBar, subscribeOverlays, KEEP_CLEAR, MESSAGE_MS, ERROR_MESSAGE_MS } from './overlays.ts';
 export { PLACE_SEPARATOR, PlacePath, type PlacePathProps } from './PlacePath.tsx';
 export { IconButton, type IconButtonProps, PrimaryButton, type PrimaryButtonProps, TextButton, type TextButtonProps } from './PrimaryButton.tsx';
 export { SectionCard, type SectionCardProps } from './SectionCard.tsx';

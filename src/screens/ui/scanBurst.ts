@@ -17,7 +17,20 @@ export const SCAN_MIN_CHARS = 4;
 export const SCAN_FIELD_ATTRIBUTE = 'data-scan-field';
 /** A field where a read never stays (a personal code): a burst typed into it is taken out again. */
 export const SCAN_REFUSED_ATTRIBUTE = 'data-scan-refused';
-/** Sent to the element that had the focus when a burst ended outside a read field. */
+/**
+ * A field a read replaces rather than adds to (a list filter): the burst's code becomes its whole
+ * text, so that a second read filters on itself, not on both codes run together.
+ */
+export const SCAN_REPLACE_ATTRIBUTE = 'data-scan-replace';
+/**
+ * A dialog or form that takes the reads ending inside it itself (the card form, the blank-label
+ * dialog): the screen behind leaves them alone.
+ */
+export const SCAN_OWNER_ATTRIBUTE = 'data-scan-owner';
+/**
+ * Sent to the element that had the focus when a burst ended outside a read field; to the page's
+ * body when nothing had it.
+ */
 export const SCAN_READ_EVENT = 'lecture-gachette';
 
 export interface ScanRead {
@@ -77,12 +90,13 @@ interface Run {
 /**
  * Watches the keys of the whole page (capture phase of the window, ahead of every other listener)
  * and makes sure a scan engine's submit key never submits a form, answers a dialog or presses a
- * button: outside a read field, the Enter that ends a burst in a focused element is cancelled and
- * stopped there (with nothing focused it goes on: it has nothing to send or press). The
- * characters stay where the engine typed them (a field refusing reads is put back), and the
- * element that had the focus receives `SCAN_READ_EVENT` with the read, for a form that knows
- * what to make of it. Returns the function that stops watching. `keyTime` is when a key was
- * pressed, in milliseconds (the event's own time stamp, which the device gives it).
+ * button: outside a read field, the Enter that ends a burst is cancelled and stopped there. The
+ * characters stay where the engine typed them (a field refusing reads is put back, a filter
+ * keeps the code alone), and the element that had the focus (the page's body when nothing had
+ * it) receives `SCAN_READ_EVENT` with the read, for the screen or form that knows what to make of
+ * it: no read ends nowhere. Shift and Caps Lock between the characters belong to the burst (an
+ * engine presses Shift for each capital). Returns the function that stops watching. `keyTime` is
+ * when a key was pressed, in milliseconds (the event's own time stamp, which the device gives it).
  */
 export function installScanGuard(win: Window, keyTime: (e: KeyboardEvent) => number = (e) => e.timeStamp): () => void {
   let run: Run = { target: null, times: [], text: '', before: null };
@@ -116,8 +130,6 @@ export function installScanGuard(win: Window, keyTime: (e: KeyboardEvent) => num
     const ended = run;
     run = { target: null, times: [], text: '', before: null };
     if (ended.target !== target || !isScanBurst(ended.times, at)) return;
-    // Nothing focused: Enter sends nothing and presses nothing; the page may take the read itself.
-    if (target === win.document.body || target === win.document.documentElement) return;
     e.preventDefault();
     e.stopPropagation();
     const field = editable(target);
@@ -125,12 +137,38 @@ export function installScanGuard(win: Window, keyTime: (e: KeyboardEvent) => num
       if (field !== null && ended.before !== null && field.value !== ended.before) setFieldValue(field, ended.before);
     };
     if (field?.hasAttribute(SCAN_REFUSED_ATTRIBUTE)) restore();
-    if (target instanceof Element) {
-      target.dispatchEvent(new CustomEvent<ScanRead>(SCAN_READ_EVENT, { bubbles: true, detail: { text: ended.text, target, restore } }));
-    }
+    else if (field?.hasAttribute(SCAN_REPLACE_ATTRIBUTE) && field.value !== ended.text) setFieldValue(field, ended.text);
+    // Nothing focused (the body, the document itself): the read is the page's.
+    const receiver = target instanceof Element && target !== win.document.documentElement ? target : win.document.body;
+    receiver.dispatchEvent(new CustomEvent<ScanRead>(SCAN_READ_EVENT, { bubbles: true, detail: { text: ended.text, target: receiver, restore } }));
   };
   win.addEventListener('keydown', onKeyDown, true);
   return () => win.removeEventListener('keydown', onKeyDown, true);
+}
+
+/**
+ * Whether a read ended where the screen takes it as its own: on nothing (the body), a button, a
+ * row or a link of the page, or a dialog that leaves reads to the screen; not in a text field
+ * (a form's or a filter's: theirs) nor inside a dialog or form that owns its reads.
+ */
+export function isScreenRead(read: ScanRead): boolean {
+  return !isTextField(read.target) && read.target.closest(`[${SCAN_OWNER_ATTRIBUTE}]`) === null;
+}
+
+/** Calls `onRead` for every burst of the page that `isScreenRead` gives to the screen. */
+export function useScreenScanReads(onRead: (read: ScanRead) => void): void {
+  const latest = useRef(onRead);
+  useLayoutEffect(() => {
+    latest.current = onRead;
+  });
+  useEffect(() => {
+    const listener = (e: Event) => {
+      const read = (e as CustomEvent<ScanRead>).detail;
+      if (isScreenRead(read)) latest.current(read);
+    };
+    document.addEventListener(SCAN_READ_EVENT, listener);
+    return () => document.removeEventListener(SCAN_READ_EVENT, listener);
+  }, []);
 }
 
 /**

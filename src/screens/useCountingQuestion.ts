@@ -1,0 +1,26 @@
+import { useCallback, useState } from 'react';
+import type { AssetCardInput } from '../counting/cardActions.ts';
+import type { ExpectedAsset } from '../records/reference.ts';
+
+/** A dialog the counting screen waits on; each answers through its own `done`. */
+export type CountingQuestion =
+  | { readonly kind: 'noLabel'; readonly asset: ExpectedAsset; readonly done: (stick: boolean | null) => void }
+  | { readonly kind: 'blankLabel'; readonly naming: string; readonly assetId: number | null; readonly done: (label: string | null) => void }
+  | {
+    readonly kind: 'card'; readonly label: string | null; readonly note: string | null;
+    readonly done: (input: AssetCardInput | null) => void; readonly offerRead: (text: string) => boolean;
+  };
+
+export type CountingAsk = <T>(make: (done: (answer: T) => void) => CountingQuestion) => Promise<T>;
+
+/** The one dialog of the counting screen open at a time, and the way to ask it and wait for its answer. */
+export function useCountingQuestion() {
+  const [question, setQuestion] = useState<CountingQuestion | null>(null);
+  const ask: CountingAsk = useCallback(<T>(make: (done: (answer: T) => void) => CountingQuestion) => new Promise<T>((resolve) => {
+    setQuestion(make((answer: T) => {
+      setQuestion(null);
+      resolve(answer);
+    }));
+  }), []);
+  return { question, ask };
+}

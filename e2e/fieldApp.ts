@@ -118,3 +118,25 @@ export async function toForeground(page: Page): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   });
 }
+
+/**
+ * A real PDA scan engine: every key into whatever has the focus, Shift held down around each
+ * capital letter as a keyboard wedge sends it, then Enter.
+ */
+export async function scanEngine(page: Page, code: string): Promise<void> {
+  for (const ch of code) {
+    if (ch >= 'A' && ch <= 'Z') {
+      await page.keyboard.down('Shift');
+      await page.keyboard.press(ch);
+      await page.keyboard.up('Shift');
+    } else {
+      await page.keyboard.press(ch);
+    }
+  }
+  await page.keyboard.press('Enter');
+}
+
+/** The test id of the focused element, "body" when nothing has the focus. */
+export function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => (document.activeElement === document.body ? 'body' : document.activeElement?.getAttribute('data-testid') ?? null));
+}

@@ -31,23 +31,41 @@ export interface ReadMatch {
 }
 
 /**
- * Matches a normalised, non-empty read against the carried assets and the counts of the zone's
- * current passage. Pure: the same state, zone and read always give the same match.
+ * The carried asset a normalised read designates, whichever zone expects it: by number or label,
+ * by the label number inside the read, by its former number, by its serial number.
  */
-export function matchRead(state: AppState, zone: Zone, q: string): ReadMatch {
+export function assetOfRead(state: AppState, q: string): { asset: ExpectedAsset | null; viaOldNumber: boolean } {
   const index = assetIndexFor(carriedAssets(state.carried));
   const byRead = index.byKey.get(q);
   let asset: ExpectedAsset | null = byRead?.numberOrLabel ?? null;
-  let viaOldNumber = false;
   if (asset === null) {
     const m = extractLabelNumber(q);
     if (m !== null) asset = index.byKey.get(m)?.numberOrLabel ?? null;
   }
-  if (asset === null && byRead !== undefined && byRead.oldNumberCount === 1) {
-    asset = byRead.oldNumber;
-    viaOldNumber = true;
-  }
-  if (asset === null && byRead !== undefined && byRead.serialCount === 1) asset = byRead.serial;
+  if (asset !== null) return { asset, viaOldNumber: false };
+  if (byRead !== undefined && byRead.oldNumberCount === 1) return { asset: byRead.oldNumber, viaOldNumber: true };
+  if (byRead !== undefined && byRead.serialCount === 1) return { asset: byRead.serial, viaOldNumber: false };
+  return { asset: null, viaOldNumber: false };
+}
+
+/**
+ * Where a read made outside any zone (on the zone list) is expected: its asset and the carried
+ * zone that expects it (null when that zone is not carried); null when it names no asset. Nothing
+ * is recorded.
+ */
+export function whereExpected(state: AppState, text: string): { asset: ExpectedAsset; zone: Zone | null } | null {
+  const q = normaliseRead(text);
+  if (q === '') return null;
+  const { asset } = assetOfRead(state, q);
+  return asset === null ? null : { asset, zone: findZone(state, asset.zone_id) };
+}
+
+/**
+ * Matches a normalised, non-empty read against the carried assets and the counts of the zone's
+ * current passage. Pure: the same state, zone and read always give the same match.
+ */
+export function matchRead(state: AppState, zone: Zone, q: string): ReadMatch {
+  const { asset, viaOldNumber } = assetOfRead(state, q);
   const passage = currentPassage(zone);
   const counts = countIndexFor(state.counts);
   const alreadyCounted = asset !== null

@@ -27,6 +27,15 @@ export function restoredMessage(photosLost: number): string {
     : `Comptage rétabli, sans ses ${photosLost} photos : elles avaient déjà été effacées.`;
 }
 
+/** A read on the zone list: where it is expected, and the action that opens that zone. Nothing is counted. */
+export function expectedInZoneMessage(code: string, zone: Zone | null): string {
+  return zone === null ? `${code} : attendu dans une zone qui n’est pas dans votre liste.` : `${code} : attendu dans ${zoneShortName(zone)}`;
+}
+export const OPEN_ZONE_ACTION = 'Ouvrir la zone';
+export const NOT_EXPECTED_ANYWHERE = 'Ce numéro n’est attendu dans aucune zone de cette campagne.';
+/** A read on a screen where reads count nowhere (the choice of folder and campaign). */
+export const READS_COUNT_IN_ZONES = 'Les lectures se comptent dans une zone : choisissez d’abord le dossier et la campagne, puis la zone.';
+
 /** A read in a closed zone: nothing is counted. */
 export function closedZoneReadMessage(zone: Zone): string {
   return `La zone ${zoneShortName(zone)} est close : cette lecture n’est pas comptée.`;

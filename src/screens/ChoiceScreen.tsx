@@ -13,6 +13,8 @@ import { PullToRefresh } from './PullToRefresh.tsx';
 import { DownloadProgressView } from './DownloadProgress.tsx';
 import type { DownloadProgress } from '../server/apiClient.ts';
 import { useStillShown } from './useStillShown.ts';
+import { useScreenScanReads } from './ui/scanBurst.ts';
+import { READS_COUNT_IN_ZONES } from '../counting/texts.ts';
 import type { CampaignList } from '../sync/campaignList.ts';
 import { useFailureReport } from './useFailureReport.ts';
 import { CAMPAIGN_EXPLANATION, CHOICE_SCREEN as T, NO_CAMPAIGN_LINE, NO_FOLDER_TEXT, arreteText } from './texts.ts';
@@ -27,6 +29,8 @@ export function ChoiceScreen() {
   const campaignList = useRegistry().get('campaignList');
   const enrolment = useAppState(enrolmentOf);
   const shown = useStillShown();
+  // Reads count in a zone only: a trigger pressed here is told where.
+  useScreenScanReads(() => showMessageBar(READS_COUNT_IN_ZONES));
   if (enrolment === null) return null;
   const countable = enrolment.dossiers.filter(canCount);
   const folder = currentFolder(enrolment);

@@ -1,7 +1,11 @@
 import { type PointerEvent, type RefObject, memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ChevronRight, Play } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useAppState, useController } from '../app/RegistryContext.tsx';
+import { useAppState, useController, useRegistry } from '../app/RegistryContext.tsx';
+import { whereExpected } from '../counting/classify.ts';
+import { readFeedback } from '../counting/reading.ts';
+import { NOT_EXPECTED_ANYWHERE, OPEN_ZONE_ACTION, expectedInZoneMessage } from '../counting/texts.ts';
+import { useScreenScanReads } from './ui/scanBurst.ts';
 import type { AppState } from '../state/appState.ts';
 import { type ZoneFigures, allZoneFigures, nextZone } from '../counting/progress.ts';
 import { matchesWords, searchWords, zoneSearchKey } from '../counting/search.ts';
@@ -94,6 +98,26 @@ export function ZoneListScreen() {
   );
 }
 
+/**
+ * A read on the zone list (the trigger pressed before opening a zone) counts nothing and is
+ * answered: the zone that expects it, with « Ouvrir la zone », or that no zone does.
+ */
+function useZoneListReads(open: (zone: Zone) => void) {
+  const controller = useController();
+  const registry = useRegistry();
+  useScreenScanReads((read) => {
+    const found = whereExpected(controller.state, read.text);
+    readFeedback(registry.get('feedback'), false, registry.get('logger'));
+    if (found === null) {
+      showMessageBar(NOT_EXPECTED_ANYWHERE, true);
+      return;
+    }
+    const { asset, zone } = found;
+    const action = zone === null ? null : { label: OPEN_ZONE_ACTION, run: () => open(zone) };
+    showMessageBar(expectedInZoneMessage(asset.numero ?? read.text.trim(), zone), false, action);
+  });
+}
+
 interface Opened {
   readonly zoneId: number;
   readonly scrollTop: number;
@@ -119,6 +143,7 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
   const nextStatus = next === null ? null : (allZoneFigures(state).get(next.id)?.status ?? null);
 
   const open = useStableHandler((zone: Zone) => onOpen(zone.id, scrollRef.current?.scrollTop ?? 0));
+  useZoneListReads(open);
 
   return (
     <main className={styles.page} data-testid="ecran-zones">

@@ -7,7 +7,14 @@ import { CodeScreen } from './lock/CodeScreen.tsx';
 import { SetCodeScreen } from './lock/SetCodeScreen.tsx';
 import { closeOverlays } from './ui/overlays.ts';
 import { SCAN_KEY_GAP_MS, installScanGuard, isScanBurst } from './ui/scanBurst.ts';
-import { ARMOIRE, BUREAU, CARRIED, VITRINE, renderCounting, withFixedGeometry } from './countingScreenFixture.tsx';
+import { ARMOIRE, BUREAU, CARRIED, OTHER_ZONE, VITRINE, renderCounting, withFixedGeometry } from './countingScreenFixture.tsx';
+import { ChoiceScreen } from './ChoiceScreen.tsx';
+import { ZoneListScreen } from './ZoneListScreen.tsx';
+import { enrolledIn, folder } from './workFixtures.ts';
+import type { ApiClient } from '../server/apiClient.ts';
+import { READS_COUNT_IN_ZONES } from '../counting/texts.ts';
+import { zoneShortName } from '../counting/zones.ts';
+import { RecordingFeedback } from '../platform/node/recordingFeedback.ts';
 import { lock } from '../lock/personalCode.ts';
 
 withFixedGeometry();
@@ -161,6 +168,43 @@ describe('the trigger in the card form « Bien nouveau »', () => {
     await trigger('QMT-000450-7');
     expect(filter).toHaveValue('QMT-000450-7');
     expect(controller.state.counts).toEqual([]);
+  });
+});
+
+describe('a read where no field takes it', () => {
+  it('with Shift around each capital, as a scan engine sends it, a burst into a form\'s field still never saves the form', async () => {
+    const { controller } = await renderCounting();
+    await userEvent.click(screen.getByRole('button', { name: 'Bien nouveau' }));
+    const form = await screen.findByRole('dialog', { name: 'Bien nouveau' });
+    await userEvent.click(within(form).getByLabelText('N° de série'));
+    clock += 1000;
+    pace = 3;
+    await userEvent.keyboard('{Shift>}S{/Shift}{Shift>}N{/Shift}-88412-{Shift>}B{/Shift}{Enter}');
+    pace = SCAN_KEY_GAP_MS * 3;
+    expect(within(form).getByLabelText('N° de série')).toHaveValue('SN-88412-B');
+    expect(screen.getByRole('dialog', { name: 'Bien nouveau' })).toBe(form);
+    expect(controller.state.counts).toEqual([]);
+  });
+
+  it('on the choice of folder and campaign, with nothing focused: told where reads count', async () => {
+    const client = { fetchCampaigns: async () => [] } as unknown as ApiClient;
+    await renderScreen(<ChoiceScreen />, { unlocked: true, enrolment: enrolledIn([folder(4)]) }, { apiClientFactory: () => client });
+    (document.activeElement as HTMLElement | null)?.blur();
+    await trigger('QMT-000450-7');
+    expect(await screen.findByTestId('message-bar')).toHaveTextContent(READS_COUNT_IN_ZONES);
+  });
+
+  it('on the zone list: the zone that expects it, or none; nothing counted', async () => {
+    const feedback = new RecordingFeedback();
+    const harness = await renderScreen(<ZoneListScreen />, { unlocked: true, enrolment: enrolledIn([folder(4)], 4), carried: CARRIED }, { feedback });
+    (document.activeElement as HTMLElement | null)?.blur();
+    await trigger('QMT-000460-1');
+    expect(await screen.findByTestId('message-bar')).toHaveTextContent(`QMT-000460-1 : attendu dans ${zoneShortName(OTHER_ZONE)}`);
+    expect(screen.getByTestId('message-bar-action')).toHaveTextContent('Ouvrir la zone');
+    await trigger('ZZZ-1234');
+    await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Ce numéro n’est attendu dans aucune zone de cette campagne.'));
+    expect(harness.controller.state.counts).toEqual([]);
+    expect(feedback.signals).toEqual(['alert', 'alert']);
   });
 });
 

@@ -38,3 +38,8 @@ export async function phoneContext(browser: Browser, origin: string): Promise<Br
   await page.close();
   return context;
 }
+
+/** A browser whose camera films `video` (a .y4m file), its permission granted. */
+export function launchCameraBrowser(video: string): Promise<Browser> {
+  return launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+}

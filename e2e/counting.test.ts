@@ -4,7 +4,7 @@ import { expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { qrBitmap, writeY4m } from './fakeVideo.ts';
-import { launchBrowser } from './browser.ts';
+import { launchCameraBrowser } from './browser.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
 import { SCREEN_SIZES, chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
 
@@ -236,10 +236,7 @@ test('the camera of the scanner bar reads a label held in front of it once, howe
   const zone = demoZones()[4];
   const [target] = assetsIn(zone.id);
   writeY4m(resolve('test-output/counting-qr.y4m'), qrBitmap(`https://inventaire.example.fr/e/${target.numero!}`, 6), { frames: 10 });
-  const cameraBrowser = await launchBrowser([
-    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${resolve('test-output/counting-qr.y4m')}`,
-  ]);
+  const cameraBrowser = await launchCameraBrowser(resolve('test-output/counting-qr.y4m'));
   try {
     const { context, page, errors } = await phoneOnZoneList(cameraBrowser);
     await page.getByTestId(`zone-${zone.id}`).click();

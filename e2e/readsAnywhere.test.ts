@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
-import { launchBrowser } from './browser.ts';
+import { launchCameraBrowser } from './browser.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
 import { qrBitmap, writeY4m } from './fakeVideo.ts';
 import { focusedTestId, onDemoZoneList, openZone, scanEngine, screenshots } from './fieldApp.ts';
@@ -120,10 +120,7 @@ test('one camera at a time: the read bar’s camera stops behind the card form a
   const zone = demoZones()[5];
   const [target] = assetsIn(zone.id);
   writeY4m(resolve('test-output/behind-dialogs.y4m'), qrBitmap(`https://inventaire.example.fr/e/${target.numero!}`, 6), { frames: 10 });
-  const cameraBrowser = await launchBrowser([
-    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${resolve('test-output/behind-dialogs.y4m')}`,
-  ]);
+  const cameraBrowser = await launchCameraBrowser(resolve('test-output/behind-dialogs.y4m'));
   try {
     const { context, page, errors } = await onDemoZoneList(cameraBrowser, demo.office, CODE);
     await openZone(page, zone.id);

@@ -83,15 +83,20 @@ test('the trigger pressed in a form never sends it: enrolment by hand, the perso
   await question.waitFor();
   expect(await question.textContent()).toContain('Ce bien est attendu ici : le compter ?');
   expect(await form.getByTestId('fiche-designation').inputValue()).toBe('');
-  // A second press while the question is open answers nothing.
+  // A second press while the question is open answers nothing yet: it waits, and the question says so.
   await pdaTrigger(page, asset.numero!);
-  await page.waitForTimeout(300);
+  await expect.poll(() => question.textContent()).toContain('Une autre lecture attend');
   expect(await question.count()).toBe(1);
   await screenshots(page, 'fiche-lecture-question');
   await question.getByRole('button', { name: 'Compter', exact: true }).click();
   await expect.poll(() => page.getByTestId('resultat-titre').textContent()).toBe('Trouvé à sa place');
-  expect(await form.count()).toBe(0);
+  // The waiting read of the same asset is counted already: answered without a second question.
+  await expect.poll(() => page.getByTestId('message-bar').textContent()).toBe(`${asset.numero} : Déjà compté ici`);
+  expect(await page.getByRole('alertdialog').count()).toBe(0);
+  // The form stays, with its draft.
+  expect(await form.count()).toBe(1);
   expect(await page.getByRole('button', { name: /^Comptés · / }).textContent()).toBe('Comptés · 1');
+  await form.getByRole('button', { name: 'Fermer' }).click();
   await expect.poll(() => demo.office.store.countsOf(DEMO.campagne).filter((c) => c.bien_id === asset.id).length, { timeout: 20_000 }).toBe(1);
   expect(demo.office.store.countsOf(DEMO.campagne).filter((c) => c.mode === 'fiche')).toEqual([]);
 

@@ -63,6 +63,15 @@ describe('no photo for a count that no longer stands', () => {
   });
 });
 
+/** An unsent count with two photos (their files stored), just withdrawn. */
+async function withdrawnWithTwoPhotos() {
+  const photos = [photo('p1', 'c1'), photo('p2', 'c1')];
+  const made = await setup([count('c1', { bien_id: 10, code_lu: 'INV-10' })], photos);
+  for (const p of photos) made.store.photoFiles.set(p.chemin, jpeg);
+  const w = await made.ctl.cancelCount('c1');
+  return { ...made, photos, w };
+}
+
 describe('undoing a withdrawal', () => {
   it('an unsent count goes back to its place, unsent, and a send is scheduled', async () => {
     const { ctl } = await setup([count('c0'), count('c1', { bien_id: 10, code_lu: 'INV-10' }), count('c2')]);
@@ -107,10 +116,7 @@ describe('undoing a withdrawal', () => {
   it('an unsent count with two photos undone within the undo: back with both photos and their files', async () => {
     vi.useFakeTimers();
     try {
-      const photos = [photo('p1', 'c1'), photo('p2', 'c1')];
-      const { ctl, store } = await setup([count('c1', { bien_id: 10, code_lu: 'INV-10' })], photos);
-      for (const p of photos) store.photoFiles.set(p.chemin, jpeg);
-      const w = await ctl.cancelCount('c1');
+      const { ctl, store, photos, w } = await withdrawnWithTwoPhotos();
       await vi.advanceTimersByTimeAsync(WITHDRAWN_PHOTOS_KEPT_MS - 1_000);
       expect(await ctl.restoreCount(w!)).toEqual({ uuid: 'c1', photosLost: 0 });
       expect(ctl.state.photos).toEqual(photos);
@@ -126,10 +132,7 @@ describe('undoing a withdrawal', () => {
   it('undone after its photos were deleted: the count is back and the message says the photos are gone', async () => {
     vi.useFakeTimers();
     try {
-      const photos = [photo('p1', 'c1'), photo('p2', 'c1')];
-      const { ctl, store } = await setup([count('c1', { bien_id: 10, code_lu: 'INV-10' })], photos);
-      for (const p of photos) store.photoFiles.set(p.chemin, jpeg);
-      const w = await ctl.cancelCount('c1');
+      const { ctl, store, w } = await withdrawnWithTwoPhotos();
       await vi.advanceTimersByTimeAsync(WITHDRAWN_PHOTOS_KEPT_MS);
       expect(store.photoFiles.size).toBe(0);
       const back = await ctl.restoreCount(w!);

@@ -6,8 +6,7 @@ import { type ReadMode, normaliseRead } from '../counting/reading.ts';
 import { cardFormReadQuestion, cardInputMessage } from '../counting/texts.ts';
 import { findZone } from '../counting/zones.ts';
 import { readNotInFieldText } from './countingTexts.ts';
-import type { CountingAsk } from './useCountingQuestion.ts';
-import type { ReadDisplay } from './useReadDisplay.ts';
+import type { CountingActionDeps } from './useCountingQuestion.ts';
 import type { CardFormReads } from './useZoneReads.ts';
 import { showMessageBar } from './ui/index.ts';
 
@@ -18,12 +17,7 @@ export interface CardFormRead {
   readonly question: { readonly title: string; readonly text: string; readonly confirmLabel: string };
 }
 
-interface CardFormDeps {
-  readonly zoneId: number;
-  readonly ask: CountingAsk;
-  readonly display: ReadDisplay;
-  readonly run: (action: () => Promise<void>) => void;
-  readonly shown: { readonly current: boolean };
+interface CardFormDeps extends CountingActionDeps {
   readonly onRead: (text: string, mode: ReadMode) => void;
 }
 
@@ -60,13 +54,23 @@ export function useCardFormFlow({ zoneId, ask, display, run, shown, onRead }: Ca
 
   const reads: CardFormReads = { open: () => formOpen.current, offer };
 
-  /** The answer about the first waiting read: counted (behind the form, which stays) or not. */
+  /**
+   * The answer about the first waiting read: counted (behind the form, which stays) or not. A read
+   * waiting behind it that is already counted now (the same asset pressed twice) asks nothing: it
+   * is taken as a read, which answers « Déjà compté ici » without recording anything.
+   */
   const answerRead = useCallback((count: boolean) => {
     const [head, ...rest] = waitingNow.current;
-    waitingNow.current = rest;
-    setWaiting(rest);
     if (head !== undefined && count) onRead(head.text, 'scan');
-  }, [onRead]);
+    const z = findZone(controller.state, zoneId);
+    let next = rest;
+    while (z !== null && next.length > 0 && matchRead(controller.state, z, normaliseRead(next[0].text)).alreadyCounted) {
+      onRead(next[0].text, 'scan');
+      next = next.slice(1);
+    }
+    waitingNow.current = next;
+    setWaiting(next);
+  }, [onRead, controller, zoneId]);
 
   /**
    * The card form, then the cards it returns. Made from an unknown read, it starts with the code

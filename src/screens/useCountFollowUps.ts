@@ -8,18 +8,12 @@ import { findZone } from '../counting/zones.ts';
 import type { ExpectedAsset } from '../records/reference.ts';
 import type { CurrentRead } from './ReadResultCard.tsx';
 import { blankLabelNaming } from './texts.ts';
-import type { CountingAsk } from './useCountingQuestion.ts';
-import type { ReadDisplay } from './useReadDisplay.ts';
+import type { CountingActionDeps } from './useCountingQuestion.ts';
 import { useFailureReport } from './useFailureReport.ts';
 import { showMessageBar } from './ui/index.ts';
 import { useStableHandler } from './useStableHandler.ts';
 
-interface FollowUpDeps {
-  readonly zoneId: number;
-  readonly ask: CountingAsk;
-  readonly display: ReadDisplay;
-  readonly run: (action: () => Promise<void>) => void;
-  readonly shown: { readonly current: boolean };
+interface FollowUpDeps extends CountingActionDeps {
   readonly refocus: () => void;
 }
 

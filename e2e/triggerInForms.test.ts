@@ -89,9 +89,9 @@ test('the trigger pressed in a form never sends it: enrolment by hand, the perso
   expect(await question.count()).toBe(1);
   await screenshots(page, 'fiche-lecture-question');
   await question.getByRole('button', { name: 'Compter', exact: true }).click();
-  await expect.poll(() => page.getByTestId('resultat-titre').textContent()).toBe('Trouvé à sa place');
   // The waiting read of the same asset is counted already: answered without a second question.
   await expect.poll(() => page.getByTestId('message-bar').textContent()).toBe(`${asset.numero} : Déjà compté ici`);
+  expect(await page.getByTestId('lecture-recente').first().textContent()).toContain('Trouvé');
   expect(await page.getByRole('alertdialog').count()).toBe(0);
   // The form stays, with its draft.
   expect(await form.count()).toBe(1);

@@ -19,15 +19,18 @@ export function useReadDisplay() {
   /**
    * Shows a finished read: its line in the strip, and the card unless a later read is shown
    * already. Drawn in the task that learnt the count is stored, with its signal: under a burst of
-   * trigger reads the result must not wait for the keystrokes that follow.
+   * trigger reads the result must not wait for the keystrokes that follow. True when the read
+   * is the newest shown (its card is the one on screen).
    */
-  const showRead = useCallback((n: number, code: string, read: CurrentRead) => {
+  const showRead = useCallback((n: number, code: string, read: CurrentRead): boolean => {
+    const newest = n >= seq.current.shown;
     flushSync(() => {
       setRecent((list) => withRead(list, { seq: n, code, result: read.result, uuid: read.uuid }));
-      if (n < seq.current.shown) return;
+      if (!newest) return;
       seq.current.shown = n;
       setCurrent(read);
     });
+    return newest;
   }, []);
 
   /** The count `from` now stands as `to` (a replacement, a card, an undo): the card and the strip follow it. */

@@ -74,9 +74,9 @@ export function useZoneReads({ zoneId, display, refocus, shown, failed, cardRead
         const code = text.trim();
         // A code read again while its unknown count stands: the card still offers « Créer la fiche ».
         const unknown = result.alreadyCounted && result.recognition === 'inconnu' ? unknownReadOf(controller.state, z, text) : null;
-        display.showRead(n, code, { result, uuid: result.entry?.uuid ?? null, unknownUuid: unknown?.uuid ?? null });
-        // A dialog hides the card: the message bar, drawn inside the dialog, says what the read did.
-        if (overlaySnapshot().layer !== null) {
+        const newest = display.showRead(n, code, { result, uuid: result.entry?.uuid ?? null, unknownUuid: unknown?.uuid ?? null });
+        // A dialog hides the card: the message bar, drawn inside the dialog, says what the newest read did.
+        if (newest && overlaySnapshot().layer !== null) {
           const words = readHeadline(result, result.entry);
           showMessageBar(readUnderDialogText(code, words.text), words.ton === 'err');
         }

@@ -65,6 +65,9 @@ async function openPage(width: number, height: number): Promise<Page> {
   return page;
 }
 
+/** A screenshot of the page, into SHOTS_DIR (test-output/ by default). */
+const shot = (page: Page, name: string) => page.screenshot({ path: `${process.env.SHOTS_DIR ?? 'test-output'}/${name}` });
+
 /** Resolves after the page has drawn `n` more refreshes of the office's state. */
 async function refreshes(page: Page, n: number): Promise<void> {
   for (let i = 0; i < n; i++) await page.waitForResponse((r) => r.url().includes('/bureau/etat'));
@@ -90,6 +93,7 @@ test('the page keeps the keyboard focus and the scroll position across refreshes
   expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
   
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await page.getByRole('button', { name: 'Enrôler un appareil' }).click();
   const until = await page.getByText(/Valable jusqu’à/).boundingBox();
   expect(until!.x + until!.width).toBeLessThanOrEqual(360);
   await page.context().close();
@@ -104,7 +108,7 @@ test('the campaign zone by zone with its totals; a zone opens on its missing ass
   const closed = page.locator('#zones tbody tr', { hasText: zoneOf(1003).libelle });
   expect(await closed.locator('td').last().textContent()).toMatch(/^Close le \d\d\/\d\d\/\d{4} .* par Appareil de terrain \(ios, n° \d+\)$/);
   expect(await page.locator('#total-trouves').textContent()).toBe('56');
-  expect(await page.locator('#resume-campagne').textContent()).toMatch(/^56 biens trouvés sur \d+ attendus \(2 %\), \d+ manquants, 1 zone close sur 40\.$/);
+  expect(await page.locator('#resume-campagne').textContent()).toMatch(/^56 biens trouvés sur \d\u202f\d{3} attendus \(2 %\), \d\u202f\d{3} manquants, 1 zone close sur 40\.$/);
 
   await row.getByRole('button').focus();
   await page.keyboard.press('Enter');
@@ -116,8 +120,8 @@ test('the campaign zone by zone with its totals; a zone opens on its missing ass
   await expect.poll(() => page.locator('#zone-info').textContent()).toBe('Page 1 sur 1 · 33 comptages');
   await refreshes(page, 1);
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('titre-zone');
-  await page.getByRole('button', { name: 'Fermer la zone' }).press('Enter');
-  expect(await page.locator('#zone-detail').isHidden()).toBe(true);
+  await page.getByRole('button', { name: 'Masquer le détail' }).press('Enter');
+  expect(await page.locator('#zone-detail').count()).toBe(0);
   expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(zoneOf(1002).libelle);
   await page.context().close();
 });
@@ -185,7 +189,7 @@ test('exports counts with their verdicts and the results per zone as CSV a Frenc
   expect(counts.find((l) => l.includes('Pied cassé'))).toMatch(/;Trouvé;;;Hors service;.*;Pied cassé;.*;1;Appareil de terrain \(android, n° \d+\);Camille Martin$/);
   const zones = await get('#export-zones');
   expect(zones[0]).toBe('Zone;Passage;Attendus;Trouvés;Déplacés ici;Manquants;Fiches nouvelles;Avancement (%);État;Close le;Close par');
-  expect(zones.find((l) => l.startsWith(zoneOf(1003).libelle))).toMatch(/;1;\d+;25;0;\d+;0;\d+;Close;\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d;Appareil de terrain \(ios, n° \d+\)$/);
+  expect(zones.find((l) => l.startsWith(zoneOf(1003).libelle))).toMatch(/;1;\d+;25;0;\d+;0;\d+;Close;\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d;Appareil de terrain \(ios, n° \d+\)$/);
   expect(zones.at(-2)).toMatch(/^Total \(40 zones, 1 close\);;\d+;56;1;\d+;1;\d+;;;$/);
   await page.context().close();
 });
@@ -202,15 +206,115 @@ test('devices named by name, platform and enrolment date; the page at 360 and 10
     const options = await page.locator('#filtre-appareil option').allTextContents();
     expect(new Set(options).size).toBe(3);
     await expect.poll(() => page.locator('#tous-info').textContent()).toMatch(/^Page 1 sur 2/);
-    await page.screenshot({ path: `test-output/bureau-${width}-haut.png` });
+    await shot(page, `bureau-${width}-haut.png`);
     await page.evaluate(() => document.getElementById('t-zones')?.scrollIntoView());
-    await page.screenshot({ path: `test-output/bureau-${width}-zones.png` });
+    await shot(page, `bureau-${width}-zones.png`);
     await page.locator('#zones tbody tr', { hasText: zoneOf(1002).libelle }).getByRole('button').click();
     await expect.poll(() => page.locator('#zone-info').textContent()).toMatch(/^Page 1 sur 1/);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-    await page.screenshot({ path: `test-output/bureau-${width}-zone.png` });
+    await shot(page, `bureau-${width}-zone.png`);
     await page.evaluate(() => document.getElementById('t-der')?.scrollIntoView());
-    await page.screenshot({ path: `test-output/bureau-${width}-comptages.png` });
+    await shot(page, `bureau-${width}-comptages.png`);
+    expect(await seriousAxeFaults(page)).toEqual([]);
+    await page.context().close();
+  }
+});
+
+test('a manager follows the campaign live at 1024 × 768 and 360 × 740: progress first, a zone beside its row, counts searched, missing assets exported, devices heard from', async () => {
+  for (const [width, height] of [[1024, 768], [360, 740]]) {
+    const page = await openPage(width, height);
+    // The campaign's progress comes first; the enrolment QR code only when asked for.
+    const summary = page.locator('#resume-campagne');
+    await expect.poll(() => summary.textContent()).toMatch(/^56 biens trouvés sur 1\u202f\d{3} attendus/);
+    expect((await summary.boundingBox())!.y).toBeLessThan(height / 2);
+    expect(await page.locator('#qr').isVisible()).toBe(false);
+    const enrol = page.getByRole('button', { name: 'Enrôler un appareil' });
+    await enrol.click();
+    expect(await page.locator('#qr svg').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('t-enrol');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#qr').isVisible()).toBe(false);
+    expect(await enrol.getAttribute('aria-expanded')).toBe('false');
+
+    // Progress per agent, and the zones filtered and sorted.
+    expect(await page.locator('#agents tbody th').allTextContents()).toEqual(['Camille Martin', 'Louis Bernard']);
+    await page.locator('#zones-etat').selectOption('close');
+    await expect.poll(() => page.locator('#zones > tbody > tr').count()).toBe(1);
+    expect(await page.locator('#zones-note').textContent()).toBe('1 zone sur 40 répond à ces choix.');
+    await page.locator('#zones-etat').selectOption('');
+    await page.locator('#zones-agent').selectOption({ label: 'Louis Bernard' });
+    await expect.poll(() => page.locator('#zones > tbody > tr').count()).toBe(6);
+    await page.locator('#zones-agent').selectOption('');
+    await page.locator('#zones-tri').selectOption('-avancement');
+    await expect.poll(() => page.locator('#zones > tbody > tr > th button').first().textContent()).toBe(zoneOf(1002).libelle);
+
+    // A zone's detail opens under its row, keeps the focus across refreshes, and Escape closes it.
+    const row = page.locator('#zones > tbody > tr[data-cle="1003"]');
+    await row.getByRole('button').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('titre-zone');
+    expect(await page.evaluate(() => document.getElementById('ligne-detail')?.previousElementSibling?.textContent?.includes('›'))).toBe(true);
+    const rowBox = (await row.boundingBox())!;
+    expect((await page.locator('#ligne-detail').boundingBox())!.y).toBeLessThan(rowBox.y + rowBox.height + 12);
+    await expect.poll(() => page.locator('#zone-info').textContent()).toBe('Page 1 sur 1 · 25 comptages');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await shot(page, `suivi-${width}-zone.png`);
+    await refreshes(page, 1);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('titre-zone');
+    expect(await seriousAxeFaults(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#ligne-detail').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(zoneOf(1003).libelle);
+
+    // The missing assets, zone by zone, as CSV.
+    const missing = await page.request.get(`${office.url}${await page.locator('#export-manquants').getAttribute('href')}`);
+    const lines = Buffer.from(await missing.body()).subarray(3).toString('utf8').split('\r\n');
+    expect(lines[0]).toBe('Zone;N° du bien;Désignation;Marque;Modèle;N° de série;Détenteur');
+    const totalMissing = Number((await page.locator('#total-manquants').textContent())!.replace(/\s/g, ''));
+    expect(lines.length - 2).toBe(totalMissing);
+    expect(lines.filter((l) => l.startsWith(zoneOf(1002).libelle + ';'))).toHaveLength(assetsIn(1002).length - 31);
+
+    // The skip link leads to the counts; a search by number, serial or label finds them.
+    // The skip link is the first stop of the page, just before the enrolment button.
+    await enrol.focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Aller aux comptages');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#t-der');
+    const search = page.getByLabel('Rechercher');
+    await search.fill(assetsIn(1002)[3].numero!.toLowerCase());
+    await expect.poll(() => page.locator('#tous-info').textContent()).toBe('Page 1 sur 1 · 1 comptage');
+    await search.fill('X5JK');
+    await expect.poll(() => page.locator('#tous-export').getAttribute('href')).toContain('texte=X5JK');
+    expect(await page.locator('#tous-info').textContent()).toBe('Page 1 sur 1 · 1 comptage');
+    expect(await page.locator('#tous-table tbody tr').first().textContent()).toContain('Vidéoprojecteur portable');
+    await search.fill('');
+    await expect.poll(() => page.locator('#tous-info').textContent()).toBe('Page 1 sur 2 · 59 comptages');
+
+    // The focus stays on « Page suivante » at the last page; the pager is above and below.
+    expect(await page.locator('[data-pages="tous"]').count()).toBe(2);
+    const next = page.locator('#comptages nav').last().getByRole('button', { name: 'Page suivante' });
+    await next.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#tous-info').textContent()).toBe('Page 2 sur 2 · 59 comptages');
+    expect(await next.getAttribute('aria-disabled')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Page suivante');
+    if (width === 1024) {
+      // Counts about one line each, the numbers whole.
+      const heights = await page.locator('#tous-table tbody tr').evaluateAll((rows) => rows.filter((r) => !r.querySelector('.bloc, .fiche')).map((r) => r.getBoundingClientRect().height));
+      expect(heights.length).toBeGreaterThan(3);
+      expect(Math.max(...heights)).toBeLessThan(40);
+    }
+    await shot(page, `suivi-${width}-comptages.png`);
+
+    // The devices' last contact, and the erase's question saying it.
+    const contact = page.locator('#appareils tbody tr').first().locator('td').nth(4);
+    expect(await contact.textContent()).toMatch(/^(à l’instant|il y a \d+ min) \(\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d\)$/);
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => { resolve(d.message()); void d.dismiss(); }));
+    await page.getByRole('button', { name: /^Effacer à distance/ }).first().click();
+    expect(await asked).toMatch(/^Effacer à distance « Appareil de terrain \(android, enrôlé le .*\) » \?\n\nLe bureau l’a entendu pour la dernière fois le \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d \((à l’instant|il y a \d+ min)\) : tout ce qu’il a compté ou photographié sans l’envoyer depuis sera perdu\./);
+    expect(office.store.devices.get(phone.id)?.etat).toBe('actif');
+    await page.evaluate(() => document.getElementById('t-app')?.scrollIntoView());
+    await shot(page, `suivi-${width}-appareils.png`);
     expect(await seriousAxeFaults(page)).toEqual([]);
     await page.context().close();
   }

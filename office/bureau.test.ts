@@ -85,3 +85,51 @@ describe('counts of the page', () => {
     expect((await fetch(`${office.url}/bureau/photos/${DEMO.dossier}/${'0'.repeat(64)}`)).status).toBe(404);
   });
 });
+
+describe('what a manager follows', () => {
+  const csv = async (path: string) => Buffer.from(await (await fetch(`${office.url}${path}`)).arrayBuffer()).subarray(3).toString('utf8').split('\r\n');
+
+  it('finds counts by number, label or serial number, in part and whatever the case', async () => {
+    const here = assetsIn(1002);
+    const labelled = here[2];
+    await post([
+      count({ zone_id: 1002, code_lu: here[0].numero }),
+      count({ zone_id: 1002, code_lu: here[1].numero }),
+      count({ zone_id: 1002, code_lu: labelled.numero, etiquette_vierge: 'MSB-900001-9', etiquette_posee: true }),
+      count({ zone_id: 1002, mode: 'fiche', designation: 'Vidéoprojecteur', numero_serie: 'X5JK0012' }),
+    ]);
+    const total = async (texte: string) => ((await (await fetch(`${office.url}/bureau/comptages?campagne=${DEMO.campagne}&texte=${encodeURIComponent(texte)}`)).json()) as { total: number }).total;
+    expect(await total(here[0].numero!.toLowerCase())).toBe(1);
+    expect(await total('x5jk')).toBe(1);
+    expect(await total('900001')).toBe(1);
+    expect(await total(here[1].numero_serie ?? here[1].numero!)).toBe(1);
+    expect(await total('MSB-')).toBe(3);
+    expect(await total('%')).toBe(0);
+  });
+
+  it('exports the missing assets zone by zone, and writes times with their offset', async () => {
+    const here = assetsIn(1002);
+    await post([count({ zone_id: 1002, code_lu: here[0].numero })]);
+    const all = await csv(`/bureau/export/manquants.csv?campagne=${DEMO.campagne}`);
+    expect(all[0]).toBe('Zone;N° du bien;Désignation;Marque;Modèle;N° de série;Détenteur');
+    const expected = [...office.store.zones.values()].filter((z) => z.campagne_id === DEMO.campagne)
+      .reduce((n, z) => n + assetsIn(z.id).length, 0);
+    expect(all.length - 2).toBe(expected - 1);
+    const one = await csv(`/bureau/export/manquants.csv?campagne=${DEMO.campagne}&zone=1002`);
+    expect(one.slice(1, -1).map((l) => l.split(';')[1])).toEqual(here.slice(1).map((a) => a.numero));
+    expect((await fetch(`${office.url}/bureau/export/manquants.csv?campagne=${DEMO.campagne}&zone=2001`)).status).toBe(404);
+    const counts = await csv(`/bureau/export/comptages.csv?campagne=${DEMO.campagne}`);
+    const received = counts[1].split(';')[0];
+    expect(received).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    expect(Date.parse(received)).toBe(Math.floor(office.store.countsOf(DEMO.campagne)[0].recu_le / 1000) * 1000);
+  });
+
+  it('measures each agent on the zones given to them', async () => {
+    const r = ((await (await fetch(`${office.url}/bureau/etat?campagne=${DEMO.campagne}`)).json()) as { resultats: { zones: { agent_ids: number[]; attendus: number }[]; agents: { id: number; zones: number; attendus: number }[] } }).resultats;
+    for (const a of r.agents) {
+      const mine = r.zones.filter((z) => z.agent_ids.includes(a.id));
+      expect(a).toMatchObject({ zones: mine.length, attendus: mine.reduce((n, z) => n + z.attendus, 0) });
+    }
+    expect(r.agents.map((a) => a.id)).toEqual([1, 2]);
+  });
+});

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import type { Now } from './clock.ts';
-import { campaignResults, countView, deviceView, filteredCounts, missingOf, type CountQuery } from './bureauData.ts';
-import { countsCsv, zonesCsv } from './bureauCsv.ts';
+import { campaignResults, campaignsWithCounts, countOfCounts, countTallies, countView, deviceView, filteredCounts, missingOf, type CountQuery } from './bureauData.ts';
+import { countsCsv, missingCsv, zonesCsv } from './bureauCsv.ts';
 import { BUREAU_CSP, PAGE_CSS, PAGE_HTML, PAGE_SCRIPT } from './bureauPage.ts';
 import { CONDITION_LABELS, DEVICE_STATES, MODE_LABELS, VERDICT_LABELS, ZONE_STATES } from './bureauTexts.ts';
 import { intOf, jsonObject, readBody, refuse, sendJson, sendText } from './http.ts';
@@ -51,7 +51,7 @@ function campaignOf(store: OfficeStore, q: URLSearchParams): SeedCampaign {
     return c;
   }
   const all = [...store.campaigns.values()];
-  const withCounts = new Set([...store.counts.values()].map((c) => c.campagne_id));
+  const withCounts = new Set(campaignsWithCounts(store));
   const first = all.find((c) => withCounts.has(c.id)) ?? all.find((c) => c.statut === 'ouverte') ?? all[0];
   if (!first) throw refuse(404, 'Le bureau ne tient aucune campagne.');
   return first;
@@ -62,13 +62,7 @@ async function state(ctx: BureauContext, q: URLSearchParams): Promise<Record<str
   const { store } = office;
   const e = office.currentEnrolment();
   const agent = store.codes.get(e.code)?.agent_id;
-  const counts = [...store.counts.values()];
-  const perDevice = new Map<number, number>();
-  const perStatut = new Map<string, number>();
-  for (const c of counts) {
-    perDevice.set(c.appareil_id, (perDevice.get(c.appareil_id) ?? 0) + 1);
-    perStatut.set(c.statut, (perStatut.get(c.statut) ?? 0) + 1);
-  }
+  const { total, perDevice, perStatut } = countTallies(store);
   const campaign = campaignOf(store, q);
   return {
     maintenant: ctx.now(),
@@ -83,7 +77,7 @@ async function state(ctx: BureauContext, q: URLSearchParams): Promise<Record<str
     campagnes: [...store.campaigns.values()].map((c) => ({ id: c.id, libelle: c.libelle, statut: c.statut, dossier: store.folders.get(c.dossier_id)?.nom ?? '' })),
     campagne: campaign.id,
     resultats: campaignResults(store, campaign.id),
-    comptages: { total: counts.length, par_statut: Object.fromEntries(perStatut) },
+    comptages: { total, par_statut: Object.fromEntries(perStatut) },
     clotures: store.closures.filter((c) => c.appareil_id !== null).map((c) => ({
       zone: store.zones.get(c.zone_id)?.libelle ?? `zone ${c.zone_id}`, passage: c.passage, recu_le: c.recu_le,
     })),
@@ -99,24 +93,25 @@ function countQuery(store: OfficeStore, q: URLSearchParams, campaign: SeedCampai
     return n;
   };
   const statut = q.get('statut');
-  return { campagne: campaign.id, zone: num('zone'), appareil: num('appareil'), statut: statut === null || statut === '' ? null : statut };
+  const texte = (q.get('texte') ?? '').trim().slice(0, 100);
+  return { campagne: campaign.id, zone: num('zone'), appareil: num('appareil'), statut: statut === null || statut === '' ? null : statut, texte: texte === '' ? null : texte };
 }
 
 function countsPage(store: OfficeStore, q: URLSearchParams): Record<string, unknown> {
   const campaign = campaignOf(store, q);
-  const all = filteredCounts(store, countQuery(store, q, campaign));
-  const pages = Math.max(1, Math.ceil(all.length / PAGE_SIZE));
+  const query = countQuery(store, q, campaign);
+  const total = countOfCounts(store, query);
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = Math.min(pages, Math.max(1, intOf(q.get('page')) ?? 1));
-  const rows = all.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE).map((c) => countView(store, campaign, c));
-  return { total: all.length, page, pages, par_page: PAGE_SIZE, comptages: rows };
+  const rows = filteredCounts(store, query, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((c) => countView(store, campaign, c));
+  return { total, page, pages, par_page: PAGE_SIZE, comptages: rows };
 }
 
 function zoneDetail(store: OfficeStore, id: number): Record<string, unknown> {
   const zone = store.zones.get(id);
   if (!zone) throw refuse(404, 'Cette zone est inconnue du bureau.');
-  const missing = missingOf(store, zone);
   const resultat = campaignResults(store, zone.campagne_id).zones.find((z) => z.id === id);
-  return { zone: { id: zone.id, libelle: zone.libelle, campagne_id: zone.campagne_id }, resultat, manquants_total: missing.length, manquants: missing.slice(0, MISSING_SHOWN) };
+  return { zone: { id: zone.id, libelle: zone.libelle, campagne_id: zone.campagne_id }, resultat, manquants_total: resultat?.manquants ?? 0, manquants: missingOf(store, { zone }, MISSING_SHOWN) };
 }
 
 /** The page's own answers carry its policy; nothing of it may be framed or sniffed. */
@@ -179,6 +174,13 @@ export async function handleBureau(ctx: BureauContext, req: IncomingMessage, res
     if (path === '/bureau/export/zones.csv') {
       const campaign = campaignOf(store, q);
       return sendCsv(res, `zones-${campaign.id}.csv`, zonesCsv(store, campaign));
+    }
+    if (path === '/bureau/export/manquants.csv') {
+      const campaign = campaignOf(store, q);
+      const zoneId = intOf(q.get('zone'));
+      const zone = zoneId === null ? null : store.zones.get(zoneId);
+      if (zoneId !== null && (!zone || zone.campagne_id !== campaign.id)) throw refuse(404, 'Cette zone est inconnue du bureau.');
+      return sendCsv(res, zone ? `manquants-${campaign.id}-zone-${zone.id}.csv` : `manquants-${campaign.id}.csv`, missingCsv(store, campaign, zone ?? null));
     }
   }
   if (method === 'POST') {

@@ -1,6 +1,6 @@
-import { campaignResults, countView, type CountQuery, filteredCounts } from './bureauData.ts';
-import { CONDITION_LABELS, frDateTime, labelOf, MODE_LABELS, VERDICT_LABELS, ZONE_STATES } from './bureauTexts.ts';
-import type { SeedCampaign } from './model.ts';
+import { campaignResults, countView, type CountQuery, filteredCounts, missingOf } from './bureauData.ts';
+import { CONDITION_LABELS, isoDateTime, labelOf, MODE_LABELS, VERDICT_LABELS, ZONE_STATES } from './bureauTexts.ts';
+import type { SeedCampaign, SeedZone } from './model.ts';
 import type { OfficeStore } from './store.ts';
 
 type Cell = string | number | null | undefined;
@@ -36,7 +36,7 @@ export function countsCsv(store: OfficeStore, campaign: SeedCampaign, q: CountQu
   const rows = filteredCounts(store, q).map((c) => {
     const v = countView(store, campaign, c);
     return [
-      frDateTime(c.recu_le), String(v.zone), c.passage, labelOf(MODE_LABELS, c.mode), c.code_lu, v.bien?.numero,
+      isoDateTime(c.recu_le), String(v.zone), c.passage, labelOf(MODE_LABELS, c.mode), c.code_lu, v.bien?.numero,
       v.bien?.designation ?? v.fiche.designation, labelOf(VERDICT_LABELS, c.statut), c.message, yesNo(c.annule),
       labelOf(CONDITION_LABELS, v.etat), v.fiche.marque, v.fiche.modele, v.fiche.numero_serie, v.fiche.famille,
       v.fiche.commentaire, c.etiquette_vierge, yesNo(v.etiquette_illisible), yesNo(v.bien_de_tiers), v.photos.length,
@@ -51,11 +51,20 @@ export function zonesCsv(store: OfficeStore, campaign: SeedCampaign): Buffer {
   const header = ['Zone', 'Passage', 'Attendus', 'Trouvés', 'Déplacés ici', 'Manquants', 'Fiches nouvelles', 'Avancement (%)', 'État', 'Close le', 'Close par'];
   const rows: Cell[][] = zones.map((z) => [
     z.libelle, z.passage, z.attendus, z.trouves, z.deplaces_ici, z.manquants, z.fiches, z.avancement, labelOf(ZONE_STATES, z.statut),
-    frDateTime(z.close_le), z.close_par,
+    isoDateTime(z.close_le), z.close_par,
   ]);
   rows.push([
     `Total (${plural(totaux.zones, 'zone')}, ${plural(totaux.closes, 'close')})`, null, totaux.attendus, totaux.trouves, totaux.deplaces_ici, totaux.manquants,
     totaux.fiches, totaux.avancement, null, null, null,
+  ]);
+  return csvFile(header, rows);
+}
+
+/** The expected assets not found, zone by zone (one zone's alone when given), in the zone's current pass. */
+export function missingCsv(store: OfficeStore, campaign: SeedCampaign, zone: SeedZone | null): Buffer {
+  const header = ['Zone', 'N° du bien', 'Désignation', 'Marque', 'Modèle', 'N° de série', 'Détenteur'];
+  const rows: Cell[][] = missingOf(store, zone ? { zone } : { campagne: campaign.id }).map((a) => [
+    store.zones.get(a.zone_id)?.libelle ?? `zone ${a.zone_id}`, a.numero, a.designation, a.marque, a.modele, a.numero_serie, a.detenteur,
   ]);
   return csvFile(header, rows);
 }

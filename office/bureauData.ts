@@ -1,15 +1,21 @@
 import type { SeedCampaign, SeedZone } from './model.ts';
 import { currentPass, fileKey, type OfficeDevice, type OfficeStore, type StoredCount } from './store.ts';
+import { countOfRow, type CountRow } from './countTable.ts';
 
-/** What the office page and its exports read of the store; nothing here changes it. */
-
-const isActive = (c: StoredCount): boolean => c.statut !== 'refuse' && c.mode !== 'annule' && !c.annule;
+/**
+ * What the office page and its exports read of the store; nothing here changes it. The figures
+ * are queries over the counts' table, whose `actif` column is the one rule of a count that still
+ * counts (the judge reads the same column).
+ */
 
 export interface ZoneResult {
   id: number;
   libelle: string;
   passage: number;
   recomptage: boolean;
+  /** The agents the zone is given to, by name. */
+  agents: string[];
+  agent_ids: number[];
   attendus: number;
   trouves: number;
   deplaces_ici: number;
@@ -22,9 +28,20 @@ export interface ZoneResult {
   close_par: string | null;
 }
 
+type Figures = Pick<ZoneResult, 'attendus' | 'trouves' | 'deplaces_ici' | 'manquants' | 'fiches' | 'avancement'>;
+
+/** One agent's share of the campaign: the zones given to them and what is found there. */
+export interface AgentResult extends Figures {
+  id: number;
+  nom: string;
+  zones: number;
+  closes: number;
+}
+
 export interface CampaignResults {
   zones: ZoneResult[];
-  totaux: Omit<ZoneResult, 'id' | 'libelle' | 'passage' | 'recomptage' | 'statut' | 'close_le' | 'close_par'> & { zones: number; closes: number };
+  totaux: Figures & { zones: number; closes: number };
+  agents: AgentResult[];
 }
 
 const percent = (found: number, expected: number): number | null => (expected === 0 ? null : Math.floor((found * 100) / expected));
@@ -36,61 +53,79 @@ export function deviceName(store: OfficeStore, id: number | null): string | null
   return d ? `${d.nom} (${d.plateforme}, n° ${d.id})` : `appareil n° ${id}`;
 }
 
-/** Each zone of the campaign measured in its current pass, and the campaign's totals. */
+/** Per zone of a campaign, in its current pass: the assets found, moved in, and the new cards. */
+const ZONE_FIGURES = `
+  SELECT c.zone_id AS zone_id,
+    COUNT(DISTINCT CASE WHEN b.zone_id = c.zone_id AND b.retire = 0 THEN c.bien_id END) AS trouves,
+    COUNT(DISTINCT CASE WHEN b.zone_id <> c.zone_id AND b.retire = 0 THEN c.bien_id END) AS deplaces_ici,
+    SUM(c.mode = 'fiche') AS fiches
+  FROM comptages c JOIN zones z ON z.id = c.zone_id AND z.passage_courant = c.passage
+  LEFT JOIN biens b ON b.id = c.bien_id
+  WHERE c.campagne_id = ? AND c.actif
+  GROUP BY c.zone_id`;
+
+const EXPECTED = 'SELECT zone_id, COUNT(*) AS n FROM biens WHERE campagne_id = ? AND retire = 0 GROUP BY zone_id';
+
+function sumOf(rows: Figures[]): Figures {
+  const sum = (k: 'attendus' | 'trouves' | 'deplaces_ici' | 'manquants' | 'fiches') => rows.reduce((n, r) => n + r[k], 0);
+  return {
+    attendus: sum('attendus'), trouves: sum('trouves'), deplaces_ici: sum('deplaces_ici'), manquants: sum('manquants'), fiches: sum('fiches'),
+    avancement: percent(sum('trouves'), sum('attendus')),
+  };
+}
+
+function shortDeviceName(store: OfficeStore, id: number): string {
+  const d = store.devices.get(id);
+  return d ? `${d.nom} (n° ${d.id})` : `appareil n° ${id}`;
+}
+
+/** Each zone of the campaign measured in its current pass, the campaign's totals, and each agent's share. */
 export function campaignResults(store: OfficeStore, campaignId: number): CampaignResults {
   const zones = store.zonesOf(campaignId, null);
   const counted = store.zonePassesCounted(campaignId);
-  const expectedBy = new Map<number, Set<number>>();
-  for (const a of store.assetsOf(campaignId)) {
-    if (a.retire) continue;
-    let set = expectedBy.get(a.zone_id);
-    if (!set) expectedBy.set(a.zone_id, (set = new Set()));
-    set.add(a.id);
-  }
-  const passOf = new Map(zones.map((z) => [z.id, currentPass(z)]));
-  const activeBy = new Map<number, StoredCount[]>();
-  for (const c of store.counts.values()) {
-    if (c.campagne_id !== campaignId || !isActive(c) || passOf.get(c.zone_id) !== c.passage) continue;
-    const list = activeBy.get(c.zone_id);
-    if (list) list.push(c);
-    else activeBy.set(c.zone_id, [c]);
-  }
+  const expected = new Map((store.db.prepare(EXPECTED).all(campaignId) as { zone_id: number; n: number }[]).map((r) => [r.zone_id, r.n]));
+  const figures = new Map((store.db.prepare(ZONE_FIGURES).all(campaignId) as { zone_id: number; trouves: number; deplaces_ici: number; fiches: number }[])
+    .map((r) => [r.zone_id, r]));
   const rows = zones.map((z): ZoneResult => {
-    const expected = expectedBy.get(z.id) ?? new Set<number>();
-    const found = new Set<number>();
-    const movedIn = new Set<number>();
-    let cards = 0;
-    for (const c of activeBy.get(z.id) ?? []) {
-      if (c.mode === 'fiche') cards++;
-      if (c.bien_id === null) continue;
-      if (expected.has(c.bien_id)) found.add(c.bien_id);
-      else if (!store.assets.get(c.bien_id)?.retire) movedIn.add(c.bien_id);
-    }
-    const pass = passOf.get(z.id) ?? 1;
+    const attendus = expected.get(z.id) ?? 0;
+    const f = figures.get(z.id);
+    const trouves = f?.trouves ?? 0;
+    const pass = currentPass(z);
     const closure = store.closureOf(z.id, pass);
     return {
-      id: z.id, libelle: z.libelle, passage: pass, recomptage: pass === 2, attendus: expected.size, trouves: found.size,
-      deplaces_ici: movedIn.size, manquants: expected.size - found.size, fiches: cards, avancement: percent(found.size, expected.size),
-      statut: store.zoneStatut(z, counted), close_le: closure?.recu_le ?? null, close_par: closure ? deviceName(store, closure.appareil_id) : null,
+      id: z.id, libelle: z.libelle, passage: pass, recomptage: pass === 2, agents: z.agents.map((a) => store.agents.get(a)?.nom ?? `agent n° ${a}`),
+      agent_ids: [...z.agents], attendus, trouves, deplaces_ici: f?.deplaces_ici ?? 0, manquants: attendus - trouves, fiches: f?.fiches ?? 0,
+      avancement: percent(trouves, attendus), statut: store.zoneStatut(z, counted), close_le: closure?.recu_le ?? null,
+      close_par: closure ? deviceName(store, closure.appareil_id) : null,
     };
   });
-  const sum = (k: 'attendus' | 'trouves' | 'deplaces_ici' | 'manquants' | 'fiches') => rows.reduce((n, r) => n + r[k], 0);
-  const totaux = {
-    zones: rows.length, closes: rows.filter((r) => r.statut === 'close').length, attendus: sum('attendus'), trouves: sum('trouves'),
-    deplaces_ici: sum('deplaces_ici'), manquants: sum('manquants'), fiches: sum('fiches'), avancement: percent(sum('trouves'), sum('attendus')),
-  };
-  return { zones: rows, totaux };
+  const agents = [...store.agents.values()].map((a): AgentResult => {
+    const mine = rows.filter((r) => r.agent_ids.includes(a.id));
+    return { id: a.id, nom: a.nom, zones: mine.length, closes: mine.filter((r) => r.statut === 'close').length, ...sumOf(mine) };
+  }).filter((a) => a.zones > 0);
+  return { zones: rows, totaux: { zones: rows.length, closes: rows.filter((r) => r.statut === 'close').length, ...sumOf(rows) }, agents };
 }
 
-/** The expected assets of a zone not found in its current pass, in register order. */
-export function missingOf(store: OfficeStore, zone: SeedZone): Record<string, unknown>[] {
-  const pass = currentPass(zone);
-  const found = new Set<number>();
-  for (const c of store.counts.values()) if (c.zone_id === zone.id && c.passage === pass && isActive(c) && c.bien_id !== null) found.add(c.bien_id);
-  return store.assetsOf(zone.campagne_id)
-    .filter((a) => a.zone_id === zone.id && !a.retire && !found.has(a.id))
-    .sort((x, y) => x.id - y.id)
-    .map((a) => ({ id: a.id, numero: a.numero, designation: a.designation, marque: a.marque, modele: a.modele, numero_serie: a.numero_serie, detenteur: a.detenteur }));
+export interface MissingAsset {
+  id: number;
+  zone_id: number;
+  numero: string | null;
+  designation: string;
+  marque: string | null;
+  modele: string | null;
+  numero_serie: string | null;
+  detenteur: string | null;
+}
+
+/** The expected assets of a zone (or of every zone of a campaign) not found in the zone's current pass, by zone then register order. */
+export function missingOf(store: OfficeStore, where: { zone: SeedZone } | { campagne: number }, limit = -1): MissingAsset[] {
+  const byZone = 'zone' in where;
+  return store.db.prepare(`
+    SELECT b.id, b.zone_id, b.numero, b.designation, b.marque, b.modele, b.numero_serie, b.detenteur
+    FROM biens b JOIN zones z ON z.id = b.zone_id
+    WHERE ${byZone ? 'b.zone_id = ?' : 'b.campagne_id = ?'} AND b.retire = 0
+      AND NOT EXISTS (SELECT 1 FROM comptages c WHERE c.bien_id = b.id AND c.zone_id = b.zone_id AND c.passage = z.passage_courant AND c.actif)
+    ORDER BY z.rang, b.id LIMIT ?`).all(byZone ? where.zone.id : where.campagne, limit) as MissingAsset[];
 }
 
 export interface CountQuery {
@@ -98,55 +133,68 @@ export interface CountQuery {
   zone: number | null;
   appareil: number | null;
   statut: string | null;
+  /** A number, label or serial number, or part of one (case ignored). */
+  texte: string | null;
 }
 
-/** The counts of a campaign that pass the filters, newest first. */
-export function filteredCounts(store: OfficeStore, q: CountQuery): StoredCount[] {
-  const out: StoredCount[] = [];
-  for (const c of store.counts.values()) {
-    if (c.campagne_id !== q.campagne) continue;
-    if (q.zone !== null && c.zone_id !== q.zone) continue;
-    if (q.appareil !== null && c.appareil_id !== q.appareil) continue;
-    if (q.statut !== null && c.statut !== q.statut) continue;
-    out.push(c);
+function whereOf(q: CountQuery): { sql: string; params: unknown[] } {
+  const parts = ['c.campagne_id = ?'];
+  const params: unknown[] = [q.campagne];
+  if (q.zone !== null) { parts.push('c.zone_id = ?'); params.push(q.zone); }
+  if (q.appareil !== null) { parts.push('c.appareil_id = ?'); params.push(q.appareil); }
+  if (q.statut !== null) { parts.push('c.statut = ?'); params.push(q.statut); }
+  if (q.texte !== null) {
+    const like = `%${q.texte.replace(/[\\%_]/g, (m) => `\\${m}`)}%`;
+    parts.push(`(c.code_lu LIKE ?1 ESCAPE '\\' OR json_extract(c.recu, '$.numero_serie') LIKE ?1 ESCAPE '\\' OR c.etiquette_vierge LIKE ?1 ESCAPE '\\'
+      OR c.bien_id IN (SELECT id FROM biens WHERE campagne_id = c.campagne_id AND (numero LIKE ?1 ESCAPE '\\' OR etiquette LIKE ?1 ESCAPE '\\' OR numero_serie LIKE ?1 ESCAPE '\\')))`
+      .replaceAll('?1', '?'));
+    params.push(like, like, like, like, like, like);
   }
-  return out.reverse();
+  return { sql: parts.join(' AND '), params };
+}
+
+/** How many counts of a campaign pass the filters. */
+export function countOfCounts(store: OfficeStore, q: CountQuery): number {
+  const w = whereOf(q);
+  return Number(store.db.prepare(`SELECT COUNT(*) FROM comptages c WHERE ${w.sql}`).pluck().get(...w.params));
+}
+
+/** The counts of a campaign that pass the filters, newest first; `limit` from `offset` (all by default). */
+export function filteredCounts(store: OfficeStore, q: CountQuery, limit = -1, offset = 0): StoredCount[] {
+  const w = whereOf(q);
+  const rows = store.db.prepare(`SELECT c.* FROM comptages c WHERE ${w.sql} ORDER BY c.rang DESC LIMIT ? OFFSET ?`).all(...w.params, limit, offset) as CountRow[];
+  return rows.map(countOfRow);
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
 
-/** One count as the office page shows it (and the counts' CSV reads it). */
 export interface CountView {
-  readonly uuid: string;
-  readonly recu_le: number;
-  readonly saisi_le: string | null;
-  readonly zone_id: number;
-  readonly zone: string;
-  readonly passage: number;
-  readonly mode: string;
-  readonly code_lu: string | null;
-  readonly statut: string;
-  readonly message: string | null;
-  readonly annule: boolean;
-  readonly bien: { readonly id: number; readonly numero: string | null; readonly designation: string } | null;
-  readonly etat: string | null;
-  readonly fiche: {
-    readonly designation: string | null;
-    readonly famille: string | null;
-    readonly marque: string | null;
-    readonly modele: string | null;
-    readonly numero_serie: string | null;
-    readonly commentaire: string | null;
-  };
-  readonly etiquette_vierge: string | null;
-  readonly etiquette_illisible: boolean;
-  readonly bien_de_tiers: boolean;
-  readonly photos: readonly string[];
-  readonly appareil: string | null;
-  readonly appareil_id: number;
-  readonly agent: string;
+  uuid: string;
+  recu_le: number;
+  saisi_le: string | null;
+  zone_id: number;
+  zone: string;
+  passage: number;
+  mode: string;
+  code_lu: string | null;
+  statut: string;
+  message: string | null;
+  annule: boolean;
+  bien: { id: number; numero: string | null; designation: string } | null;
+  etat: string | null;
+  fiche: { designation: string | null; famille: string | null; marque: string | null; modele: string | null; numero_serie: string | null; commentaire: string | null };
+  etiquette_vierge: string | null;
+  etiquette_illisible: boolean;
+  bien_de_tiers: boolean;
+  photos: string[];
+  appareil: string | null;
+  /** The device's name and number, for the page's one-line rows. */
+  appareil_court: string;
+  appareil_id: number;
+  agent: string;
 }
 
+/** One count as the office page shows it and the counts' CSV reads it. */
 export function countView(store: OfficeStore, campaign: SeedCampaign, c: StoredCount): CountView {
   const asset = c.bien_id === null ? undefined : store.assets.get(c.bien_id);
   const r = c.recu;
@@ -164,7 +212,7 @@ export function countView(store: OfficeStore, campaign: SeedCampaign, c: StoredC
       marque: text(r.marque), modele: text(r.modele), numero_serie: text(r.numero_serie), commentaire: text(r.commentaire),
     },
     etiquette_vierge: c.etiquette_vierge, etiquette_illisible: r.etiquette_illisible === true, bien_de_tiers: r.bien_de_tiers === true,
-    photos, appareil: deviceName(store, c.appareil_id), appareil_id: c.appareil_id, agent: store.agents.get(c.agent_id)?.nom ?? '',
+    photos, appareil: deviceName(store, c.appareil_id), appareil_court: shortDeviceName(store, c.appareil_id), appareil_id: c.appareil_id, agent: store.agents.get(c.agent_id)?.nom ?? '',
   };
 }
 
@@ -174,4 +222,16 @@ export function deviceView(store: OfficeStore, d: OfficeDevice, counts: number):
     id: d.id, nom: d.nom, plateforme: d.plateforme, agent: store.agents.get(d.agent_id)?.nom ?? '', etat: d.etat, enrole_le: d.enrole_le,
     dernier_contact: d.dernier_contact, comptages: counts,
   };
+}
+
+/** How many counts each device sent, and how many have each verdict (all campaigns). */
+export function countTallies(store: OfficeStore): { total: number; perDevice: Map<number, number>; perStatut: Map<string, number> } {
+  const perDevice = new Map((store.db.prepare('SELECT appareil_id AS k, COUNT(*) AS n FROM comptages GROUP BY appareil_id').all() as { k: number; n: number }[]).map((r) => [r.k, r.n]));
+  const perStatut = new Map((store.db.prepare('SELECT statut AS k, COUNT(*) AS n FROM comptages GROUP BY statut ORDER BY MIN(rang)').all() as { k: string; n: number }[]).map((r) => [r.k, r.n]));
+  return { total: [...perDevice.values()].reduce((a, b) => a + b, 0), perDevice, perStatut };
+}
+
+/** The campaigns holding counts, in the order of their first count. */
+export function campaignsWithCounts(store: OfficeStore): number[] {
+  return store.db.prepare('SELECT campagne_id FROM comptages GROUP BY campagne_id ORDER BY MIN(rang)').pluck().all() as number[];
 }

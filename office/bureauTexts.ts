@@ -16,7 +16,18 @@ export const MODE_LABELS: Record<string, string> = { scan: 'Lecture', saisie: 'S
 
 export const labelOf = (labels: Record<string, string>, key: string | null | undefined): string => (key ? labels[key] ?? key : '');
 
-const dateTime = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'medium' });
+const pad = (n: number, width = 2): string => String(Math.trunc(n)).padStart(width, '0');
 
-/** A time of the office's clock as the office's computer shows it ("25/12/2026 14:05:09"); "" for none. */
-export const frDateTime = (ms: number | null | undefined): string => (ms ? dateTime.format(ms) : '');
+/**
+ * A time of the office's clock in ISO 8601 with the office computer's offset
+ * ("2026-12-25T14:05:09+01:00"); "" for none. The office page shows the same moment in the same
+ * zone (it opens only on the office computer), and a spreadsheet reads it without guessing.
+ */
+export function isoDateTime(ms: number | null | undefined): string {
+  if (!ms) return '';
+  const d = new Date(ms);
+  const offset = -d.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  const zone = `${sign}${pad(Math.abs(offset) / 60)}:${pad(Math.abs(offset) % 60)}`;
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}${zone}`;
+}

@@ -1,5 +1,5 @@
 /* The counts received, filtered and paged: one table for the whole campaign, one for an opened zone. */
-/* global $, setText, setChildren, el, syncRows, heure, libelle, fetchJson, erreur, nomAppareil */
+/* global $, setText, setChildren, el, syncRows, heure, libelle, fetchJson, erreur, nomAppareil, nombre, nomCourt */
 /* exported Comptages, montrerFiltres */
 'use strict';
 
@@ -8,10 +8,12 @@ function cellBien(td, c) {
   const details = [
     ['Famille', f.famille], ['Marque', f.marque], ['Modèle', f.modele], ['N° de série', f.numero_serie], ['Commentaire', f.commentaire],
   ].filter(([, v]) => v);
-  const titre = c.bien ? c.bien.designation + (c.bien.numero ? ' (' + c.bien.numero + ')' : '') : f.designation || (c.mode === 'fiche' ? 'Fiche nouvelle sans désignation' : '—');
+  const titre = c.bien ? c.bien.designation : f.designation || (c.mode === 'fiche' ? 'Fiche nouvelle sans désignation' : '—');
+  // The asset's number is never broken across lines.
+  const numero = c.bien && c.bien.numero ? c.bien.numero : null;
   const marques = [c.bien_de_tiers ? 'bien d’un tiers' : '', c.etiquette_illisible ? 'sans étiquette lisible' : '', c.etiquette_vierge ? 'étiquette posée ' + c.etiquette_vierge : ''].filter(Boolean);
-  setChildren(td, JSON.stringify([titre, details, marques]), () => [
-    el('span', { text: titre }),
+  setChildren(td, JSON.stringify([titre, numero, details, marques]), () => [
+    el('span', { className: 'titre-bien' }, titre, numero ? ' ' : null, numero ? el('span', { className: 'code', text: '(' + numero + ')' }) : null),
     details.length ? el('dl', { className: 'fiche' }, ...details.flatMap(([k, v]) => [el('dt', { text: k }), el('dd', { text: v })])) : null,
     marques.length ? el('span', { className: 'muted bloc', text: marques.join(' · ') }) : null,
   ]);
@@ -31,27 +33,35 @@ function cellPhotos(td, c) {
       el('img', { src: url, alt: 'Photo ' + (i + 1) + ' du comptage de ' + (c.code_lu || c.zone) + ', en grand', width: 64, height: 64, loading: 'lazy' }))));
 }
 
+const heureCourte = (ms) => (ms ? new Date(ms).toLocaleString('fr-FR', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' }) : '—');
+
 const COLONNES_COMPTAGES = [
-  { label: 'Reçu le', render: (td, c) => setText(td, heure(c.recu_le)) },
-  { label: 'Zone', render: (td, c) => setText(td, c.zone + (c.passage > 1 ? ' (passage ' + c.passage + ')' : '')) },
-  { label: 'Lu', render: (td, c) => setText(td, (c.code_lu || (c.mode === 'fiche' ? 'fiche nouvelle' : '—')) + ' · ' + libelle('modes', c.mode)) },
+  { label: 'Reçu le', className: 'code', render: (td, c) => setText(td, heureCourte(c.recu_le)), title: (c) => heure(c.recu_le) },
+  { label: 'Zone', render: (td, c) => setText(td, nomCourt(c.zone) + (c.passage > 1 ? ' (passage ' + c.passage + ')' : '')), title: (c) => c.zone },
+  { label: 'Lu', className: 'code', render: (td, c) => setText(td, c.code_lu || (c.mode === 'fiche' ? 'fiche nouvelle' : '—')), title: (c) => libelle('modes', c.mode) },
   { label: 'Bien', render: cellBien },
   { label: 'État constaté', render: (td, c) => setText(td, libelle('conditions', c.etat) || '—') },
   { label: 'Verdict', render: cellVerdict },
   { label: 'Photos', render: cellPhotos },
-  { label: 'Appareil', render: (td, c) => setText(td, (c.appareil || '—') + (c.agent ? ' · ' + c.agent : '')) },
+  { label: 'Appareil', render: (td, c) => setText(td, c.appareil_court + (c.agent ? ' · ' + c.agent : '')), title: (c) => c.appareil || '' },
 ];
 
-/** One paged table of counts; `p` prefixes the ids of its elements. */
+/**
+ * One paged table of counts; `p` prefixes the ids of its elements, its pagers (above and below)
+ * are the navs marked `data-pages="p"`. A pager's button at the end of the pages stays focusable
+ * (aria-disabled), so that the focus stays where the manager left it.
+ */
 class Comptages {
   constructor(p) {
     this.p = p;
     this.page = 1;
     this.pages = 1;
     this.filtre = {};
-    this.vu = null;
-    $(p + '-prec').addEventListener('click', () => this.aller(this.page - 1));
-    $(p + '-suiv').addEventListener('click', () => this.aller(this.page + 1));
+    this.navs = [...document.querySelectorAll('[data-pages="' + p + '"]')];
+    for (const nav of this.navs) {
+      nav.querySelector('[data-aller="prec"]').addEventListener('click', (e) => { if (e.currentTarget.getAttribute('aria-disabled') !== 'true') this.aller(this.page - 1); });
+      nav.querySelector('[data-aller="suiv"]').addEventListener('click', (e) => { if (e.currentTarget.getAttribute('aria-disabled') !== 'true') this.aller(this.page + 1); });
+    }
   }
 
   requete(campagne) {
@@ -74,12 +84,18 @@ class Comptages {
     const r = await fetchJson('/bureau/comptages?' + q.toString());
     if (r.page !== this.page && page === this.page) this.page = r.page;
     this.pages = r.pages;
-    syncRows($(this.p + '-table').tBodies[0], r.comptages, (c) => c.uuid, COLONNES_COMPTAGES);
-    $(this.p + '-table').hidden = r.comptages.length === 0;
+    const table = $(this.p + '-table');
+    if (!table) return;
+    syncRows(table.tBodies[0], r.comptages, (c) => c.uuid, COLONNES_COMPTAGES);
+    table.hidden = r.comptages.length === 0;
     $(this.p + '-aucun').hidden = r.comptages.length !== 0;
-    setText($(this.p + '-info'), r.total === 0 ? 'Aucun comptage' : 'Page ' + r.page + ' sur ' + r.pages + ' · ' + r.total + ' comptage' + (r.total > 1 ? 's' : ''));
-    $(this.p + '-prec').disabled = r.page <= 1;
-    $(this.p + '-suiv').disabled = r.page >= r.pages;
+    const info = r.total === 0 ? 'Aucun comptage' : 'Page ' + r.page + ' sur ' + r.pages + ' · ' + nombre(r.total) + ' comptage' + (r.total > 1 ? 's' : '');
+    for (const nav of this.navs) {
+      nav.hidden = r.total === 0;
+      setText(nav.querySelector('.info'), info);
+      nav.querySelector('[data-aller="prec"]').setAttribute('aria-disabled', String(r.page <= 1));
+      nav.querySelector('[data-aller="suiv"]').setAttribute('aria-disabled', String(r.page >= r.pages));
+    }
     const exp = $(this.p + '-export');
     if (exp) exp.href = '/bureau/export/comptages.csv?' + this.requete(campagne).toString();
   }

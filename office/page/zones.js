@@ -1,15 +1,14 @@
-/* The campaign's results zone by zone, and the zone opened with its missing assets and counts. */
-/* global $, setText, setChildren, el, syncRows, heure, libelle, fetchJson, erreur, Comptages */
-/* exported montrerCampagnes, montrerZones, rafraichirZone, campagneChoisie, zoneOuverte */
+/* The campaign's progress: its summary, each agent's share, the zones sorted and filtered, and a
+   zone's detail opened under its row with its missing assets and counts. */
+/* global $, setText, setChildren, el, syncRows, heure, libelle, fetchJson, erreur, Comptages, nombre, pluriel, nomCourt */
+/* exported montrerCampagnes, montrerZones, rafraichirZone, fermerZone, campagneChoisie, zoneOuverte */
 'use strict';
 
 let campagneChoisie = null;
 let zoneOuverte = null;
 let campagnesVues = '';
+let derniersResultats = null;
 const pourcent = (n) => (n === null ? '—' : n + ' %');
-/** « 1 fiche nouvelle », « 2 fiches nouvelles »: `mots` gets an s on each word past one. */
-const pluriel = (n, mots) => n + ' ' + (n > 1 ? mots.split(' ').map((m) => m + 's').join(' ') : mots);
-const nomCourt = (libelleZone) => libelleZone.split(' › ').slice(-1)[0];
 
 function montrerCampagnes(s) {
   const cles = JSON.stringify(s.campagnes.map((c) => [c.id, c.libelle, c.dossier, c.statut]));
@@ -21,6 +20,7 @@ function montrerCampagnes(s) {
   if (campagneChoisie === null) campagneChoisie = s.campagne;
   if (sel.value !== String(campagneChoisie)) sel.value = String(campagneChoisie);
   $('export-zones').href = '/bureau/export/zones.csv?campagne=' + campagneChoisie;
+  $('export-manquants').href = '/bureau/export/manquants.csv?campagne=' + campagneChoisie;
 }
 
 function boutonZone(td, z) {
@@ -28,12 +28,14 @@ function boutonZone(td, z) {
   if (!b) {
     b = el('button', { type: 'button', className: 'lien' });
     b.addEventListener('click', () => ouvrirZone(Number(b.dataset.id)));
-    td.append(b);
+    td.append(b, el('span', { className: 'muted bloc agents-zone' }));
   }
   b.dataset.id = z.id;
   setText(b, z.libelle);
   b.setAttribute('aria-expanded', String(zoneOuverte === z.id));
-  b.setAttribute('aria-controls', 'zone-detail');
+  if (zoneOuverte === z.id) b.setAttribute('aria-controls', 'zone-detail');
+  else b.removeAttribute('aria-controls');
+  setText(td.querySelector('.agents-zone'), [z.agents.join(', '), z.recomptage ? 'contre-comptage' : ''].filter(Boolean).join(' · '));
 }
 
 function etatZone(z) {
@@ -42,58 +44,123 @@ function etatZone(z) {
 
 const COLONNES_ZONES = [
   { label: 'Zone', header: true, render: boutonZone },
-  { label: 'Passage', className: 'nombre', render: (td, z) => setText(td, z.passage + (z.recomptage ? ' (contre-comptage)' : '')) },
-  { label: 'Attendus', className: 'nombre', render: (td, z) => setText(td, z.attendus) },
-  { label: 'Trouvés', className: 'nombre', render: (td, z) => setText(td, z.trouves) },
-  { label: 'Déplacés ici', className: 'nombre', render: (td, z) => setText(td, z.deplaces_ici) },
-  { label: 'Manquants', className: 'nombre', render: (td, z) => setText(td, z.manquants) },
-  { label: 'Fiches nouvelles', className: 'nombre', render: (td, z) => setText(td, z.fiches) },
+  { label: 'Passage', className: 'nombre', render: (td, z) => setText(td, z.passage), title: (z) => (z.recomptage ? 'Contre-comptage' : '') },
+  { label: 'Attendus', className: 'nombre', render: (td, z) => setText(td, nombre(z.attendus)) },
+  { label: 'Trouvés', className: 'nombre', render: (td, z) => setText(td, nombre(z.trouves)) },
+  { label: 'Déplacés ici', className: 'nombre', render: (td, z) => setText(td, nombre(z.deplaces_ici)) },
+  { label: 'Manquants', className: 'nombre', render: (td, z) => setText(td, nombre(z.manquants)) },
+  { label: 'Fiches nouvelles', className: 'nombre', render: (td, z) => setText(td, nombre(z.fiches)) },
   { label: 'Avancement', className: 'nombre', render: (td, z) => setText(td, pourcent(z.avancement)) },
   { label: 'État', render: (td, z) => setText(td, etatZone(z)) },
 ];
 
+const COLONNES_AGENTS = [
+  { label: 'Agent', header: true, render: (td, a) => setText(td, a.nom) },
+  { label: 'Zones', className: 'nombre', render: (td, a) => setText(td, nombre(a.zones)) },
+  { label: 'Closes', className: 'nombre', render: (td, a) => setText(td, nombre(a.closes)) },
+  { label: 'Attendus', className: 'nombre', render: (td, a) => setText(td, nombre(a.attendus)) },
+  { label: 'Trouvés', className: 'nombre', render: (td, a) => setText(td, nombre(a.trouves)) },
+  { label: 'Manquants', className: 'nombre', render: (td, a) => setText(td, nombre(a.manquants)) },
+  { label: 'Avancement', className: 'nombre', render: (td, a) => setText(td, pourcent(a.avancement)) },
+];
+
+/** The zones the manager asked for, in the order asked. */
+function zonesChoisies(zones) {
+  const etat = $('zones-etat').value;
+  const agent = $('zones-agent').value;
+  const tri = $('zones-tri').value;
+  const list = zones.filter((z) => (etat === '' || z.statut === etat) && (agent === '' || z.agent_ids.includes(Number(agent))));
+  if (tri === '') return list;
+  const sens = tri.startsWith('-') ? -1 : 1;
+  const cle = tri.replace('-', '');
+  const valeur = (z) => (z[cle] === null ? -1 : z[cle]);
+  return list.map((z, i) => [z, i]).sort(([a, i], [b, j]) => sens * (valeur(a) - valeur(b)) || i - j).map(([z]) => z);
+}
+
+let agentsFiltre = '';
+
 function montrerZones(s) {
   const r = s.resultats;
-  syncRows($('zones').tBodies[0], r.zones, (z) => z.id, COLONNES_ZONES);
+  derniersResultats = r;
+  const cles = JSON.stringify(r.agents.map((a) => [a.id, a.nom]));
+  if (cles !== agentsFiltre) {
+    agentsFiltre = cles;
+    const sel = $('zones-agent');
+    const garde = sel.value;
+    sel.replaceChildren(el('option', { value: '', text: 'Tous les agents' }), ...r.agents.map((a) => el('option', { value: a.id, text: a.nom })));
+    sel.value = r.agents.some((a) => String(a.id) === garde) ? garde : '';
+  }
+  syncRows($('agents').tBodies[0], r.agents, (a) => a.id, COLONNES_AGENTS);
+  dessinerZones();
   const t = r.totaux;
   setText($('total-zones'), pluriel(t.zones, 'zone') + ', ' + pluriel(t.closes, 'close'));
-  setText($('total-attendus'), t.attendus);
-  setText($('total-trouves'), t.trouves);
-  setText($('total-deplaces'), t.deplaces_ici);
-  setText($('total-manquants'), t.manquants);
-  setText($('total-fiches'), t.fiches);
+  setText($('total-attendus'), nombre(t.attendus));
+  setText($('total-trouves'), nombre(t.trouves));
+  setText($('total-deplaces'), nombre(t.deplaces_ici));
+  setText($('total-manquants'), nombre(t.manquants));
+  setText($('total-fiches'), nombre(t.fiches));
   setText($('total-avancement'), pourcent(t.avancement));
-  setText($('resume-campagne'), t.trouves + ' biens trouvés sur ' + t.attendus + ' attendus (' + pourcent(t.avancement) + '), ' + pluriel(t.manquants, 'manquant') + ', ' + pluriel(t.closes, 'zone close') + ' sur ' + t.zones + '.');
+  setText($('resume-campagne'), pluriel(t.trouves, 'bien') + ' trouvé' + (t.trouves > 1 ? 's' : '') + ' sur ' + nombre(t.attendus) + ' attendu' + (t.attendus > 1 ? 's' : '')
+    + ' (' + pourcent(t.avancement) + '), ' + pluriel(t.manquants, 'manquant') + ', ' + pluriel(t.closes, 'zone close') + ' sur ' + nombre(t.zones) + '.');
+  $('barre-campagne').style.width = (t.avancement || 0) + '%';
   if (zoneOuverte !== null && !r.zones.some((z) => z.id === zoneOuverte)) fermerZone();
 }
 
-const comptagesZone = new Comptages('zone');
+/** Draws the zone rows the filters keep, and the opened zone's detail under its row. */
+function dessinerZones() {
+  if (!derniersResultats) return;
+  const toutes = derniersResultats.zones;
+  const montrees = zonesChoisies(toutes);
+  const tbody = $('zones').tBodies[0];
+  syncRows(tbody, montrees, (z) => z.id, COLONNES_ZONES);
+  setText($('zones-note'), montrees.length === toutes.length ? '' : pluriel(montrees.length, 'zone') + ' sur ' + nombre(toutes.length) + ' répond' + (montrees.length > 1 ? 'ent' : '') + ' à ces choix.');
+  const ligne = $('ligne-detail');
+  if (!ligne) return;
+  const rang = [...tbody.rows].find((tr) => tr.dataset.cle === String(zoneOuverte));
+  if (!rang) fermerZone();
+  else if (rang.nextElementSibling !== ligne) rang.after(ligne);
+}
+
+let comptagesZone = null;
 
 function ouvrirZone(id) {
   if (zoneOuverte === id) { fermerZone(); return; }
+  if (zoneOuverte !== null) fermerZone();
   zoneOuverte = id;
-  $('zone-detail').hidden = false;
-  for (const b of $('zones').querySelectorAll('button[aria-controls]')) b.setAttribute('aria-expanded', String(Number(b.dataset.id) === id));
+  const rang = [...$('zones').tBodies[0].rows].find((tr) => tr.dataset.cle === String(id));
+  const ligne = el('tr', { id: 'ligne-detail', className: 'ligne-detail' });
+  const td = el('td', { colspan: COLONNES_ZONES.length });
+  td.append($('modele-detail').content.cloneNode(true));
+  ligne.append(td);
+  rang.after(ligne);
+  $('fermer-zone').addEventListener('click', () => fermerZone(true));
+  comptagesZone = new Comptages('zone');
   comptagesZone.filtre = { zone: id };
-  comptagesZone.page = 1;
+  for (const b of $('zones').querySelectorAll('button[aria-expanded]')) boutonZone(b.parentElement, derniersResultats.zones.find((z) => z.id === Number(b.dataset.id)));
   rafraichirZone().then(() => $('titre-zone').focus()).catch(erreur);
 }
 
-function fermerZone() {
+/** Closes the zone's detail; with `rendre`, the focus goes back to the zone's button. */
+function fermerZone(rendre) {
   const id = zoneOuverte;
+  if (id === null) return;
+  const ligne = $('ligne-detail');
+  const dedans = ligne && ligne.contains(document.activeElement);
   zoneOuverte = null;
-  $('zone-detail').hidden = true;
-  for (const b of $('zones').querySelectorAll('button[aria-controls]')) {
+  comptagesZone = null;
+  if (ligne) ligne.remove();
+  for (const b of $('zones').querySelectorAll('button[aria-expanded]')) {
     b.setAttribute('aria-expanded', 'false');
-    if (Number(b.dataset.id) === id && $('zone-detail').contains(document.activeElement)) b.focus();
+    b.removeAttribute('aria-controls');
+    if (Number(b.dataset.id) === id && (rendre || dedans)) b.focus();
   }
 }
 
 const COLONNES_MANQUANTS = [
-  { label: 'N°', header: true, render: (td, a) => setText(td, a.numero || '—') },
+  { label: 'N°', header: true, className: 'code', render: (td, a) => setText(td, a.numero || '—') },
   { label: 'Désignation', render: (td, a) => setText(td, a.designation) },
   { label: 'Marque et modèle', render: (td, a) => setText(td, [a.marque, a.modele].filter(Boolean).join(' ') || '—') },
-  { label: 'N° de série', render: (td, a) => setText(td, a.numero_serie || '—') },
+  { label: 'N° de série', className: 'code', render: (td, a) => setText(td, a.numero_serie || '—') },
   { label: 'Détenteur', render: (td, a) => setText(td, a.detenteur || '—') },
 ];
 
@@ -104,14 +171,17 @@ async function rafraichirZone() {
   if (zoneOuverte !== id) return;
   setText($('titre-zone'), nomCourt(z.zone.libelle));
   setText($('chemin-zone'), z.zone.libelle);
+  $('export-manquants-zone').href = '/bureau/export/manquants.csv?campagne=' + z.zone.campagne_id + '&zone=' + id;
   const r = z.resultat;
   setText($('resume-zone'), pluriel(r.trouves, 'trouvé') + ' sur ' + pluriel(r.attendus, 'attendu') + ', ' + pluriel(r.deplaces_ici, 'déplacé') + ' ici, '
     + pluriel(r.fiches, 'fiche nouvelle') + '. ' + etatZone(r) + '.');
-  setText($('titre-manquants'), 'Biens manquants (' + z.manquants_total + ')');
+  setText($('titre-manquants'), 'Biens manquants (' + nombre(z.manquants_total) + ')');
   syncRows($('manquants').tBodies[0], z.manquants, (a) => a.id, COLONNES_MANQUANTS);
   $('manquants').hidden = z.manquants.length === 0;
   setChildren($('manquants-note'), String(z.manquants_total) + ':' + z.manquants.length, () => [
-    z.manquants_total === 0 ? 'Aucun bien manquant.' : z.manquants_total > z.manquants.length ? 'Les ' + z.manquants.length + ' premiers sont montrés.' : '',
+    z.manquants_total === 0 ? 'Aucun bien manquant.' : z.manquants_total > z.manquants.length ? 'Les ' + nombre(z.manquants.length) + ' premiers sont montrés ; l’export les donne tous.' : '',
   ]);
   await comptagesZone.rafraichir(campagneChoisie);
 }
+
+for (const id of ['zones-etat', 'zones-agent', 'zones-tri']) $(id).addEventListener('change', dessinerZones);

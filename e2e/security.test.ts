@@ -165,6 +165,7 @@ test('the office page runs its script from its file without a violation, and no 
   await page.goto(`${office.url}/bureau`);
   // The PIN is drawn by the script.
   await expect.poll(() => page.locator('#pin').textContent()).toMatch(/^\d{6}$/);
+  await page.getByRole('button', { name: 'Enrôler un appareil' }).click();
   await page.getByRole('button', { name: 'Nouveau code d’enrôlement' }).click();
   expect(w.violations).toEqual([]);
   expect(w.errors).toEqual([]);

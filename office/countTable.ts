@@ -49,16 +49,18 @@ const COLUMNS = 'uuid, campagne_id, zone_id, passage, mode, code_lu, bien_id, an
 export class CountTable {
   private readonly sql;
   private readonly byAsset = new Map<number, ActivePlace[]>();
+  /** The asset of each count placed in `byAsset`. */
+  private readonly placed = new Map<string, number>();
 
   constructor(db: Db) {
     this.sql = {
-      actif: db.prepare('SELECT actif, bien_id FROM comptages WHERE uuid = ?'),
       allActive: db.prepare('SELECT uuid, campagne_id, zone_id, passage, bien_id FROM comptages WHERE actif AND bien_id IS NOT NULL ORDER BY rang'),
       get: db.prepare(`SELECT ${COLUMNS} FROM comptages WHERE uuid = ?`),
       size: db.prepare('SELECT COUNT(*) FROM comptages').pluck(),
       all: db.prepare(`SELECT ${COLUMNS} FROM comptages ORDER BY rang`),
       put: db.prepare(`INSERT INTO comptages (${COLUMNS}) VALUES (${COLUMNS.split(', ').map((c) => '@' + c).join(', ')})
-        ON CONFLICT (uuid) DO UPDATE SET ${COLUMNS.split(', ').filter((c) => c !== 'uuid').map((c) => `${c} = excluded.${c}`).join(', ')}`),
+        ON CONFLICT (uuid) DO UPDATE SET ${COLUMNS.split(', ').filter((c) => c !== 'uuid').map((c) => `${c} = excluded.${c}`).join(', ')}
+        RETURNING actif`).pluck(),
       withdraw: db.prepare('UPDATE comptages SET annule = 1 WHERE uuid = ?'),
       photos: db.prepare('UPDATE comptages SET photos = ? WHERE uuid = ?'),
       passesCounted: db.prepare('SELECT DISTINCT zone_id, passage FROM comptages WHERE campagne_id = ? AND actif'),
@@ -68,6 +70,7 @@ export class CountTable {
   /** Reads the index by asset again from the table (at start, and after a transaction was undone). */
   reload(): void {
     this.byAsset.clear();
+    this.placed.clear();
     for (const r of this.sql.allActive.all() as (ActivePlace & { bien_id: number })[]) this.place(r.bien_id, r);
   }
 
@@ -76,10 +79,14 @@ export class CountTable {
     const place = { uuid: p.uuid, campagne_id: p.campagne_id, zone_id: p.zone_id, passage: p.passage };
     if (list) list.push(place);
     else this.byAsset.set(assetId, [place]);
+    this.placed.set(p.uuid, assetId);
   }
 
-  private unplace(uuid: string, assetId: number | null): void {
-    const list = assetId === null ? undefined : this.byAsset.get(assetId);
+  private unplace(uuid: string): void {
+    const assetId = this.placed.get(uuid);
+    if (assetId === undefined) return;
+    this.placed.delete(uuid);
+    const list = this.byAsset.get(assetId);
     const at = list ? list.findIndex((p) => p.uuid === uuid) : -1;
     if (list && at >= 0) list.splice(at, 1);
   }
@@ -103,18 +110,15 @@ export class CountTable {
   }
 
   put(c: StoredCount): void {
-    const before = this.sql.actif.get(c.uuid) as { actif: number; bien_id: number | null } | undefined;
-    if (before?.actif) this.unplace(c.uuid, before.bien_id);
-    this.sql.put.run({ ...c, annule: c.annule ? 1 : 0, photos: JSON.stringify(c.photos), recu: JSON.stringify(c.recu) });
-    const after = this.sql.actif.get(c.uuid) as { actif: number; bien_id: number | null };
-    if (after.actif && after.bien_id !== null) this.place(after.bien_id, c);
+    this.unplace(c.uuid);
+    const actif = this.sql.put.get({ ...c, annule: c.annule ? 1 : 0, photos: JSON.stringify(c.photos), recu: JSON.stringify(c.recu) });
+    if (actif && c.bien_id !== null) this.place(c.bien_id, c);
   }
 
   /** Marks a count withdrawn by a later cancellation. */
   withdraw(uuid: string): void {
-    const before = this.sql.actif.get(uuid) as { actif: number; bien_id: number | null } | undefined;
     this.sql.withdraw.run(uuid);
-    if (before?.actif) this.unplace(uuid, before.bien_id);
+    this.unplace(uuid);
   }
 
   /** Adds a photo's fingerprint to a count, once. */

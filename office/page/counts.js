@@ -57,8 +57,16 @@ class Comptages {
     this.page = 1;
     this.pages = 1;
     this.filtre = {};
+    const thead = $(p + '-table').tHead;
+    if (thead.rows.length === 0) thead.append(el('tr', {}, ...COLONNES_COMPTAGES.map((c) => el('th', { scope: 'col', text: c.label }))));
     this.navs = [...document.querySelectorAll('[data-pages="' + p + '"]')];
     for (const nav of this.navs) {
+      // The pager below the table is the one that announces the page reached.
+      if (!nav.firstElementChild) {
+        nav.append(el('button', { type: 'button', className: 'secondaire', 'data-aller': 'prec', text: 'Page précédente' }),
+          el('span', { className: 'info', id: nav.dataset.annonce ? p + '-info' : null, 'aria-live': nav.dataset.annonce ? 'polite' : null }),
+          el('button', { type: 'button', className: 'secondaire', 'data-aller': 'suiv', text: 'Page suivante' }));
+      }
       nav.querySelector('[data-aller="prec"]').addEventListener('click', (e) => { if (e.currentTarget.getAttribute('aria-disabled') !== 'true') this.aller(this.page - 1); });
       nav.querySelector('[data-aller="suiv"]').addEventListener('click', (e) => { if (e.currentTarget.getAttribute('aria-disabled') !== 'true') this.aller(this.page + 1); });
     }

@@ -70,13 +70,7 @@ export function AssetCardForm({ families, initialLabel = null, labelNote = null,
     const text = designation.trim();
     if (text === '') {
       setError(DESIGNATION_MISSING);
-      // The field in error may be far above the button: bring it into view and into the focus,
-      // its message under it.
-      const field = designationField.current;
-      if (field !== null) {
-        field.scrollIntoView?.({ block: 'center' });
-        field.focus({ preventScroll: true });
-      }
+      showFieldInError(designationField.current);
       return;
     }
     const input: AssetCardInput = {
@@ -132,20 +126,7 @@ export function AssetCardForm({ families, initialLabel = null, labelNote = null,
               <TextButton label={T.copyPrevious} icon={Copy} onPress={copyPrevious} testId="fiche-copier" />
             </div>
           )}
-          <button
-            type="button"
-            role="switch"
-            aria-checked={thirdParty}
-            className={styles.switchRow}
-            onClick={() => setThirdParty(!thirdParty)}
-            data-testid="fiche-tiers"
-          >
-            <span className={styles.switchTexts}>
-              <span className={styles.switchTitle}>{T.thirdParty}</span>
-              <span className={styles.switchLine}>{T.thirdPartyLine}</span>
-            </span>
-            <span className={`${styles.switch} ${thirdParty ? styles.switchOn : ''}`} aria-hidden="true"><span className={styles.knob} /></span>
-          </button>
+          <ThirdPartySwitch on={thirdParty} onChange={setThirdParty} />
           {!thirdParty && families.length > 0 && (
             <FamilyChips families={families} selected={familyId} onChange={setFamilyId} />
           )}
@@ -163,48 +144,13 @@ export function AssetCardForm({ families, initialLabel = null, labelNote = null,
             inputRef={designationField}
             testId="fiche-designation"
           />
-          {!thirdParty && (
-            <div className={styles.quantityBlock}>
-              <div className={styles.quantityRow}>
-                <span className={styles.quantityLabel} id={`${titleId}-q`}>{T.quantity}</span>
-                <IconButton icon={Minus} label={T.oneLess} className={styles.outlinedIcon} disabled={quantity < 2} onPress={() => setQuantity(quantity - 1)} testId="fiche-moins" />
-                <span className={styles.quantity} aria-labelledby={`${titleId}-q`} aria-live="polite" data-testid="fiche-quantite">{quantity}</span>
-                <IconButton icon={Plus} label={T.oneMore} className={styles.outlinedIcon} disabled={quantity > MAX_CARD_QUANTITY - 1} onPress={() => setQuantity(quantity + 1)} testId="fiche-plus" />
-              </div>
-              {quantity > 1 && <p className={styles.note}>{T.oneCardEach}</p>}
-            </div>
-          )}
+          {!thirdParty && <QuantityStepper quantity={quantity} onChange={setQuantity} />}
           <div className={styles.pair}>
             <TextField label={T.make} value={marque} onChange={setMarque} autoComplete="off" testId="fiche-marque" />
             <TextField label={T.model} value={modele} onChange={setModele} autoComplete="off" testId="fiche-modele" />
           </div>
-          {(single || thirdParty) && (
-            <TextField
-              label={T.serial}
-              help={T.serialHelp}
-              value={serial}
-              onChange={setSerial}
-              autoCapitalize="characters"
-              autoComplete="off"
-              autoCorrect="off"
-              spellCheck={false}
-              testId="fiche-serie"
-            />
-          )}
-          {!thirdParty && single && (
-            <div className={styles.labelLine}>
-              <span className={label === null ? styles.noLabel : styles.hasLabel} data-testid="fiche-etiquette-ligne">
-                {label === null ? T.noLabel : labelStuckText(label)}
-              </span>
-              {label !== null && <IconButton icon={X} label={T.removeLabel} onPress={() => setLabel(null)} testId="fiche-etiquette-retirer" />}
-              <TextButton
-                label={label === null ? T.placeLabel : T.changeLabel}
-                icon={label === null ? Tag : undefined}
-                onPress={() => setLabelDialog(true)}
-                testId="fiche-etiquette"
-              />
-            </div>
-          )}
+          {(single || thirdParty) && <SerialField value={serial} onChange={setSerial} />}
+          {!thirdParty && single && <LabelLine label={label} onRemove={() => setLabel(null)} onPlace={() => setLabelDialog(true)} />}
           {!thirdParty && <ConditionChips selected={condition} onChoose={setCondition} />}
           <RemarkField label={thirdParty ? T.owner : T.remark} value={remark} onChange={setRemark} />
         </div>
@@ -222,6 +168,72 @@ export function AssetCardForm({ families, initialLabel = null, labelNote = null,
         />
       )}
     </Modal>
+  );
+}
+
+/** The field in error may be far above the button: it is brought into view and into the focus, its message under it. */
+function showFieldInError(field: HTMLInputElement | null): void {
+  if (field === null) return;
+  field.scrollIntoView?.({ block: 'center' });
+  field.focus({ preventScroll: true });
+}
+
+/** Whether the asset belongs to a third party: a switch with its explanation. */
+function ThirdPartySwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <button type="button" role="switch" aria-checked={on} className={styles.switchRow} onClick={() => onChange(!on)} data-testid="fiche-tiers">
+      <span className={styles.switchTexts}>
+        <span className={styles.switchTitle}>{T.thirdParty}</span>
+        <span className={styles.switchLine}>{T.thirdPartyLine}</span>
+      </span>
+      <span className={`${styles.switch} ${on ? styles.switchOn : ''}`} aria-hidden="true"><span className={styles.knob} /></span>
+    </button>
+  );
+}
+
+/** How many identical assets the card stands for, 1 to `MAX_CARD_QUANTITY`. */
+function QuantityStepper({ quantity, onChange }: { quantity: number; onChange: (quantity: number) => void }) {
+  const labelId = useId();
+  return (
+    <div className={styles.quantityBlock}>
+      <div className={styles.quantityRow}>
+        <span className={styles.quantityLabel} id={labelId}>{T.quantity}</span>
+        <IconButton icon={Minus} label={T.oneLess} className={styles.outlinedIcon} disabled={quantity < 2} onPress={() => onChange(quantity - 1)} testId="fiche-moins" />
+        <span className={styles.quantity} aria-labelledby={labelId} aria-live="polite" data-testid="fiche-quantite">{quantity}</span>
+        <IconButton icon={Plus} label={T.oneMore} className={styles.outlinedIcon} disabled={quantity > MAX_CARD_QUANTITY - 1} onPress={() => onChange(quantity + 1)} testId="fiche-plus" />
+      </div>
+      {quantity > 1 && <p className={styles.note}>{T.oneCardEach}</p>}
+    </div>
+  );
+}
+
+/** The serial number, typed as printed: capitals, no correction. */
+function SerialField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return (
+    <TextField
+      label={T.serial}
+      help={T.serialHelp}
+      value={value}
+      onChange={onChange}
+      autoCapitalize="characters"
+      autoComplete="off"
+      autoCorrect="off"
+      spellCheck={false}
+      testId="fiche-serie"
+    />
+  );
+}
+
+/** The blank label stuck on the asset, or none: removed, placed or changed from here. */
+function LabelLine({ label, onRemove, onPlace }: { label: string | null; onRemove: () => void; onPlace: () => void }) {
+  return (
+    <div className={styles.labelLine}>
+      <span className={label === null ? styles.noLabel : styles.hasLabel} data-testid="fiche-etiquette-ligne">
+        {label === null ? T.noLabel : labelStuckText(label)}
+      </span>
+      {label !== null && <IconButton icon={X} label={T.removeLabel} onPress={onRemove} testId="fiche-etiquette-retirer" />}
+      <TextButton label={label === null ? T.placeLabel : T.changeLabel} icon={label === null ? Tag : undefined} onPress={onPlace} testId="fiche-etiquette" />
+    </div>
   );
 }
 

@@ -83,7 +83,9 @@ const AGENT_ERASES: [string, (page: Page) => Promise<void>][] = [
   }],
 ];
 
-const AGENT_CASES = AGENT_ERASES.flatMap(([name, ask]) => DELAYS.map((delay) => [name, delay, ask] as const));
+/** The agent's erase reaches the office a few milliseconds after the confirmation: reloads around then too. */
+const AGENT_DELAYS = [...DELAYS, 7, 9, 11, 13];
+const AGENT_CASES = AGENT_ERASES.flatMap(([name, ask]) => AGENT_DELAYS.map((delay) => [name, delay, ask] as const));
 
 test.each(AGENT_CASES)('%s, the page reloaded %i ms later: the erase is whole, or was never begun', async (_name, delay, ask) => {
   const { context, page, errors, deviceId } = await deviceWithCampaign();
@@ -97,9 +99,13 @@ test.each(AGENT_CASES)('%s, the page reloaded %i ms later: the erase is whole, o
     expect(demo.office.store.devices.get(deviceId)?.etat).toBe('actif');
     const stored = await whatIsStored(page);
     expect(stored.files).toEqual(expect.arrayContaining(['sorbanelle/terrain.bin', 'sorbanelle/terrain-emport-a.bin']));
+    // Nor is a mark cut before its rename left behind.
+    expect(stored.files.filter((f) => f.includes('effacement'))).toEqual([]);
     expect(stored.secrets).toHaveLength(3);
   } else {
     await nothingLeft(page);
+    // The office was told, by the page before the reload or by the start that finished the erase.
+    expect(demo.office.store.devices.get(deviceId)?.etat).toBe('retire');
   }
   expect(errors).toEqual([]);
   await context.close();
@@ -130,6 +136,29 @@ test.each(DELAYS)('the office’s erase, the page reloaded %i ms after its confi
   }
   await nothingLeft(page);
   expect(demo.office.store.devices.get(deviceId)?.etat).toBe('efface');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test.each([0, 3, 5, 10, 15, 20, 25])('the office’s erase on a full storage, the page reloaded %i ms after its confirmation: nothing left', async (delay) => {
+  const { context, page, errors, deviceId } = await deviceWithCampaign();
+  await page.getByTestId(/^zone-\d+$/).first().click();
+  await page.getByTestId('ecran-comptage').waitFor();
+  // The storage is full: the origin may not grow by a byte.
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(demo.office.url).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+  demo.office.orderErase(deviceId);
+  const confirmed = page.waitForResponse((r) => r.url().endsWith('/effacement'));
+  await page.keyboard.type('INCONNU-42', { delay: 4 });
+  await page.keyboard.press('Enter');
+  await confirmed;
+  await page.waitForTimeout(delay);
+  await page.reload();
+  await nothingLeft(page);
+  expect(demo.office.store.devices.get(deviceId)?.etat).toBe('efface');
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -81,22 +81,28 @@ export async function checkErase(ctl: CoreContext): Promise<void> {
   if (etat !== 'effacer') return;
   const deviceId = ctl.state.enrolment?.appareil_id ?? null;
   if (deviceId === null) return;
-  const enrolment = ctl.state.enrolment;
   // Told on the enrolment screen afterwards: what is erased without ever reaching the office.
   const unsent = unsentTally(ctl.state);
-  // Marked before the office is told: a start after the confirmation still finds the erase to finish.
-  await markErase(ctl, {
-    byOffice: true,
-    remote: enrolment === null ? null : { deviceId, address: enrolment.adresse, fingerprint: enrolment.empreinte },
-    unsent,
-  });
+  // Marked before the office is told: a start after the confirmation still finds the erase to
+  // finish. A mark the storage refuses even so: the device is wiped first (its secrets before
+  // its files), and only then is the office told, so that a start cut in between never finds a
+  // device the office has let go still holding its data.
+  const marked = await markErase(ctl, { byOffice: true, remote: remoteOf(ctl, deviceId), unsent });
+  const api = ctl.apiClient();
+  if (!marked) await wipe(ctl, erasedState(unsent));
   try {
-    await ctl.apiClient().confirmErase(deviceId, requestNonce(ctl.now()));
+    await api.confirmErase(deviceId, requestNonce(ctl.now()));
   } catch (error) {
     if (!isApiError(error)) throw error;
     ctl.log.warn('Confirmation d’effacement non transmise', error.message);
   }
-  await wipe(ctl, erasedState(unsent));
+  if (marked) await wipe(ctl, erasedState(unsent));
+}
+
+/** What telling the office of an erase takes, kept in the erase's mark. */
+function remoteOf(ctl: CoreContext, deviceId: number): EraseMark['remote'] {
+  const enrolment = ctl.state.enrolment;
+  return enrolment === null ? null : { deviceId, address: enrolment.adresse, fingerprint: enrolment.empreinte };
 }
 
 /**
@@ -140,8 +146,9 @@ export async function disconnect(ctl: CoreContext, force = false): Promise<void>
     throw new ApiError(disconnectRefusal(pending));
   }
   const deviceId = ctl.state.enrolment?.appareil_id ?? null;
-  // Marked before the office is told: a start after the unregistration still finds the erase to finish.
-  await markErase(ctl, { byOffice: false, remote: null });
+  // Marked before the office is told: a start after the unregistration still finds the erase to
+  // finish, and tells the office again.
+  await markErase(ctl, { byOffice: false, remote: deviceId === null ? null : remoteOf(ctl, deviceId) });
   if (deviceId !== null) {
     try {
       await ctl.apiClient().unregisterDevice(deviceId);
@@ -154,29 +161,30 @@ export async function disconnect(ctl: CoreContext, force = false): Promise<void>
 }
 
 /**
- * Writes the erase's durable mark. Should the storage refuse it, the erase goes on all the same
- * (it marks itself as the agent's own before its first deletion); only a start cut between here
- * and that deletion would not know of the office's erase.
+ * Writes the erase's durable mark; false when the storage refuses it even after freeing its
+ * reserve. The erase goes on all the same, its secrets deleted first (`storage/erase.ts`).
  */
-async function markErase(ctl: CoreContext, mark: EraseMark): Promise<void> {
+async function markErase(ctl: CoreContext, mark: EraseMark): Promise<boolean> {
   try {
     await ctl.deviceStore.markErase(mark);
+    return true;
   } catch (error) {
     ctl.log.error('Marque d’effacement non écrite', error);
+    return false;
   }
 }
 
 /**
  * Finishes at start-up an erase that a reload or a crash cut short, before anything else: the
- * office's erase is confirmed again first, with the token and seed still stored (the office
- * usually took the first confirmation and then refuses the token: a 401 here is expected and
- * ignored), then everything is erased and the final state published. A failed erase stays on
- * screen with its retry.
+ * office is told again first, with the token and seed still stored (the office's erase
+ * confirmed, the agent's own unregistered; the office usually took the first word and then
+ * refuses the token: a 401 here is expected and ignored), then everything is erased and the
+ * final state published. A failed erase stays on screen with its retry.
  */
 export async function finishMarkedErase(ctl: CoreContext, mark: EraseMark): Promise<void> {
   const finalState = mark.byOffice ? erasedState(mark.unsent ?? null) : EMPTY_STATE;
   ctl.erasing.publish({ failed: false, finalState });
-  if (mark.remote !== null) await confirmAgain(ctl, mark.remote);
+  if (mark.remote !== null) await tellOfficeAgain(ctl, mark.byOffice, mark.remote);
   try {
     await wipe(ctl, finalState);
   } catch (error) {
@@ -185,16 +193,17 @@ export async function finishMarkedErase(ctl: CoreContext, mark: EraseMark): Prom
   }
 }
 
-async function confirmAgain(ctl: CoreContext, remote: NonNullable<EraseMark['remote']>): Promise<void> {
+async function tellOfficeAgain(ctl: CoreContext, byOffice: boolean, remote: NonNullable<EraseMark['remote']>): Promise<void> {
   try {
     const token = await ctl.deviceStore.readToken();
     const seed = await ctl.deviceStore.readDeviceSeed();
     if (token === null || seed === null) return;
     const api = ctl.ports.get('apiClientFactory')(remote.address, token, remote.fingerprint, await DeviceKey.fromSeed(seed));
-    await api.confirmErase(remote.deviceId, requestNonce(ctl.now()));
+    if (byOffice) await api.confirmErase(remote.deviceId, requestNonce(ctl.now()));
+    else await api.unregisterDevice(remote.deviceId);
   } catch (error) {
-    // The erase goes on whatever the confirmation gives.
-    ctl.log.warn('Nouvelle confirmation d’effacement non transmise', isApiError(error) ? error.message : error);
+    // The erase goes on whatever the office answers.
+    ctl.log.warn('Le bureau n’a pas pu être prévenu de nouveau de l’effacement', isApiError(error) ? error.message : error);
   }
 }
 

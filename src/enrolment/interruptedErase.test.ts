@@ -126,7 +126,7 @@ function expectedSteps(kind: Kind): string[] {
   return [
     'dossier support', `écriture ${kind.mark}.tmp`, `moitié de ${kind.mark}.tmp`, `renommage ${kind.mark}.tmp`,
     'suppression terrain.bin', 'suppression terrain-journal-000000.bin', 'suppression terrain.bin.tmp',
-    'suppression terrain-emport-a.bin', 'suppression terrain-illisible-2026-01-02T03-04-05.bin', 'suppression du dossier photos',
+    'suppression terrain-emport-a.bin', 'suppression terrain-illisible-2026-01-02T03-04-05.bin', 'suppression terrain-reserve.bin', 'suppression du dossier photos',
     'secret supprimé sorbanelle_terrain_jeton', 'secret supprimé sorbanelle_terrain_cle_appareil',
     'secret supprimé sorbanelle_terrain_cle_donnees', `suppression ${kind.mark}`,
   ];

@@ -18,7 +18,7 @@ describe('carried campaign in its own file', () => {
     const store = storeOn();
     const map = stateWith(A, 3);
     await store.writeStateMap(map);
-    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain-reserve.bin', 'terrain.bin']);
     const main = JSON.parse(await decryptFile(join(dir, 'terrain.bin'))) as JsonObject;
     expect(Object.keys(main)).toEqual([...Object.keys(map), 'emport_fichier']);
     expect(main.emport).toBeNull();
@@ -41,12 +41,13 @@ describe('carried campaign in its own file', () => {
     await store.writeStateMap(stateWith(A, 1));
     await store.writeStateMap(stateWith(A, 2));
     await store.writeStateMap(stateWith(A, 3));
-    expect(written).toEqual(['terrain-emport-a.bin', 'terrain.bin.tmp', 'terrain.bin.tmp', 'terrain.bin.tmp']);
+    // The erase mark's reserve follows the first full write.
+    expect(written).toEqual(['terrain-emport-a.bin', 'terrain.bin.tmp', 'terrain-reserve.bin', 'terrain.bin.tmp', 'terrain.bin.tmp']);
 
     written.length = 0;
     await store.writeStateMap(stateWith(B, 4));
     expect(written).toEqual(['terrain-emport-b.bin', 'terrain.bin.tmp']);
-    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-b.bin', 'terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-b.bin', 'terrain-reserve.bin', 'terrain.bin']);
     expect(await storeOn().readStateMap()).toEqual(stateWith(B, 4));
 
     // A process that read the state keeps its campaign as it is on disk.
@@ -59,7 +60,7 @@ describe('carried campaign in its own file', () => {
     expect(written).toEqual(['terrain.bin.tmp']);
 
     await later.writeStateMap(stateWith(null, 1));
-    expect(await readdir(dir)).toEqual(['terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-reserve.bin', 'terrain.bin']);
     expect(await storeOn().readStateMap()).toEqual(stateWith(null, 1));
   });
 
@@ -90,7 +91,7 @@ describe('carried campaign in its own file', () => {
     const read = (await store.readStateMap())!;
     expect(read).toEqual(legacy);
     await store.writeStateMap(read);
-    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain-reserve.bin', 'terrain.bin']);
     expect(await storeOn().readStateMap()).toEqual(legacy);
   });
 
@@ -114,7 +115,7 @@ describe('carried campaign in its own file', () => {
     expect(await after.readStateMap()).toEqual(stateWith(null, 2));
     // The next campaign goes to the other place; the damaged one is emptied.
     await after.writeStateMap(stateWith(A, 2));
-    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain-reserve.bin', 'terrain.bin']);
     expect(await storeOn().readStateMap()).toEqual(stateWith(A, 2));
   });
 });
@@ -145,7 +146,7 @@ describe('crash safety of the two-file layout', () => {
     await after.writeStateMap(next);
     await after.writeStateMap({ ...next, pin_essais: 1 });
     expect(await storeOn().readStateMap()).toEqual({ ...next, pin_essais: 1 });
-    expect((await readdir(dir)).filter((n) => n !== 'terrain.bin.tmp').length).toBe(2);
+    expect((await readdir(dir)).filter((n) => n !== 'terrain.bin.tmp' && n !== 'terrain-reserve.bin').length).toBe(2);
   });
 
   it.each(mainSteps)('a count saved with the same campaign, stopped at %s, leaves a complete state', async (at) => {

@@ -3,8 +3,9 @@ import type { StateChange } from './journalRecords.ts';
 
 /**
  * What an erase under way is, kept in its durable mark until the erase is over: the office's
- * erase or the agent's own, and what confirming the office's again takes (the device and its
- * office; null for the agent's own, or when it can no longer be read).
+ * erase or the agent's own, and what telling the office again takes (the device and its office:
+ * the office's erase is confirmed, the agent's own unregistered; null when not enrolled, or when
+ * the mark can no longer be read).
  */
 export interface EraseMark {
   readonly byOffice: boolean;

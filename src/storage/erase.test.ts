@@ -63,7 +63,7 @@ describe('erase mark', () => {
     await store.writeStateMap(SAMPLE);
     expect(await store.readEraseMark()).toBeNull();
     await store.markErase({ byOffice: true, remote: REMOTE });
-    expect((await readdir(dir)).sort()).toEqual([REMOTE_ERASE_MARK_FILE, 'terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual([REMOTE_ERASE_MARK_FILE, 'terrain-reserve.bin', 'terrain.bin']);
     expect((await readFile(join(dir, REMOTE_ERASE_MARK_FILE))).includes('bureau.example')).toBe(false);
     expect(JSON.parse(await decryptFile(join(dir, REMOTE_ERASE_MARK_FILE)))).toEqual({
       effacement: 'bureau', appareil_id: 9, adresse: 'https://bureau.example', empreinte: REMOTE.fingerprint,
@@ -104,8 +104,32 @@ describe('erase mark', () => {
     expect(secrets.values.has(DATA_KEY_SECRET)).toBe(false);
   });
 
-  it('refused by a full storage does not stop the erase, which marks itself once the state file is gone', async () => {
-    let refusals = 2;
+  it('refused by a full storage, is written in the room of the reserve freed for it', async () => {
+    let refusals = 1;
+    const store = storeOn((step, path) => {
+      if (refusals > 0 && step === 'midWrite' && path.includes('effacement')) {
+        refusals--;
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      }
+    });
+    await store.writeStateMap(stateWith(campaign('a', 20), 2));
+    expect(await readdir(dir)).toContain('terrain-reserve.bin');
+    await store.markErase({ byOffice: true, remote: REMOTE });
+    expect((await readdir(dir)).sort()).toEqual([REMOTE_ERASE_MARK_FILE, 'terrain-emport-a.bin', 'terrain.bin']);
+    expect(await storeOn().readEraseMark()).toEqual({ byOffice: true, remote: REMOTE });
+  });
+
+  it('a mark cut before its rename is an erase that never began: the start deletes it and finds no erase', async () => {
+    const store = storeOn();
+    await store.writeStateMap(SAMPLE);
+    await writeFile(join(dir, `${ERASE_MARK_FILE}.tmp`), 'moitié');
+    expect(await storeOn().readEraseMark()).toBeNull();
+    expect(await readdir(dir)).not.toContain(`${ERASE_MARK_FILE}.tmp`);
+    expect(await storeOn().readStateMap()).toEqual(SAMPLE);
+  });
+
+  it('refused by a full storage even once its reserve is freed does not stop the erase, which deletes the secrets first', async () => {
+    let refusals = 3;
     const steps: string[] = [];
     const store = storeOn((step, path) => {
       const name = path.slice(dir.length + 1);
@@ -118,15 +142,25 @@ describe('erase mark', () => {
     await store.writeStateMap(stateWith(campaign('a', 20), 2));
     await store.writeToken('t');
     const deleting = vi.spyOn(NodeSupportDir.prototype, 'delete');
+    const secretsDeletedBefore: string[] = [];
+    const deleteSecret = secrets.delete.bind(secrets);
+    secrets.delete = async (name) => {
+      if (deleting.mock.calls.every(([path]) => !path.endsWith('/terrain.bin'))) secretsDeletedBefore.push(name);
+      await deleteSecret(name);
+    };
     steps.length = 0;
     await expect(store.markErase({ byOffice: true, remote: REMOTE })).rejects.toThrow('ENOSPC');
     await store.eraseAll();
     const deleted = deleting.mock.calls.map(([path]) => path.slice(dir.length + 1));
-    // Refused once more before any deletion, then written (the office's) once the state file is gone.
-    expect(steps).toEqual([`mark ${REMOTE_ERASE_MARK_FILE}`]);
-    expect(deleted[0]).toBe('terrain.bin');
-    expect(deleted.at(-1)).toBe(REMOTE_ERASE_MARK_FILE);
-    expect(log.messages('warn')).toEqual([expect.stringContaining('Marque d’effacement non écrite')]);
+    // The reserve freed for the mark, refused again, and once more by the erase itself: unmarked,
+    // it deletes the secrets before any file, so that a start cut short finds nothing to read.
+    expect(steps).toEqual([]);
+    expect(deleted[0]).toBe('terrain-reserve.bin');
+    expect(deleted[1]).toBe('terrain.bin');
+    expect(secretsDeletedBefore).toEqual(['sorbanelle_terrain_jeton', 'sorbanelle_terrain_cle_appareil', 'sorbanelle_terrain_cle_donnees']);
+    expect(log.messages('warn')).toEqual([
+      expect.stringContaining('la réserve de place est libérée'), expect.stringContaining('Marque d’effacement non écrite'),
+    ]);
     expect(await readdir(dir)).toEqual([]);
     expect([...secrets.values.keys()]).toEqual([]);
   });

@@ -7,6 +7,7 @@ import type { EraseMark } from './deviceStore.ts';
 import { jsonBytes } from './jsonBytes.ts';
 import { PHOTO_DIR } from './photoFiles.ts';
 import { seal, unseal } from './sealedBytes.ts';
+import type { Reserve } from './reserve.ts';
 import { KEPT_PREFIX, LEGACY_STATE_FILE, STATE_FILE } from './stateFiles.ts';
 import { strictUtf8 } from './storedJson.ts';
 
@@ -31,7 +32,13 @@ const MARK_FILES = [REMOTE_ERASE_MARK_FILE, ERASE_MARK_FILE] as const;
  *
  * The mark is sealed under the data key like every file; once the key is deleted its content no
  * longer reads, and its name alone says whose erase it was: the token and the seed are gone before
- * the key, so nothing could confirm an office's erase any more anyway.
+ * the key, so nothing could tell the office any more anyway. It names the device and its office
+ * (`remote`), so that a start finishing the erase tells the office as the erase itself would have:
+ * the office's erase confirmed, the agent's own unregistered.
+ *
+ * A full storage refuses even the mark: the room of the reserve (`reserve.ts`) is freed and the
+ * mark tried once more. An erase that still cannot mark itself deletes the secrets first, the
+ * data key among them, so that a start cut anywhere after finds nothing it can read.
  */
 export class Erase {
   constructor(
@@ -40,36 +47,56 @@ export class Erase {
     private readonly dataKey: DataKey,
     private readonly random: (n: number) => Uint8Array,
     private readonly log: Logger,
+    private readonly reserve: Reserve,
   ) {}
 
   /** The mark asked for by the erase under way, kept to write it again should the storage refuse it. */
   private wanted: EraseMark | null = null;
 
+  /** Writes the mark; on a refusal, frees the reserve's room and tries once more. */
   async mark(mark: EraseMark): Promise<void> {
     this.wanted = mark;
     const dir = await this.supportDir.path();
     await this.supportDir.mkdirs(dir);
+    try {
+      await this.writeMark(dir, mark);
+    } catch (error) {
+      if (!(await this.reserve.release(dir))) throw error;
+      this.log.warn('Marque d’effacement refusée : la réserve de place est libérée pour elle', error);
+      await this.writeMark(dir, mark);
+    }
+  }
+
+  private async writeMark(dir: string, mark: EraseMark): Promise<void> {
     const path = `${dir}/${mark.byOffice ? REMOTE_ERASE_MARK_FILE : ERASE_MARK_FILE}`;
     const sealed = await seal(await this.dataKey.get(), jsonBytes(markForm(mark)), this.random);
     await this.supportDir.write(`${path}.tmp`, sealed);
     await this.supportDir.rename(`${path}.tmp`, path);
   }
 
-  /** The mark on disk (the office's first), or null; a mark that no longer reads is still an erase to finish. */
+  /**
+   * The mark on disk (the office's first), or null; a mark that no longer reads is still an erase
+   * to finish. A mark's temporary file without its mark is an erase that never began (the mark
+   * comes before every deletion and before the office is told): it is deleted.
+   */
   async readMark(): Promise<EraseMark | null> {
     const dir = await this.supportDir.path();
     for (const name of MARK_FILES) {
       const path = `${dir}/${name}`;
       if (!(await this.supportDir.exists(path))) continue;
-      if (name === ERASE_MARK_FILE) return { byOffice: false, remote: null };
+      const byOffice = name === REMOTE_ERASE_MARK_FILE;
       // Never creates a data key: the erase would only have to delete it again.
       const key = await this.dataKey.stored();
       const plain = key === null ? null : await unseal(key, await this.supportDir.read(path));
       const form = plain === null ? null : parseMark(plain);
-      const remote = form === null ? null : remoteOf(form);
-      if (remote === null) this.log.warn('Marque d’effacement du bureau illisible : l’effacement est terminé sans nouvelle confirmation.');
-      const unsent = form === null ? null : unsentOf(form);
-      return unsent === null ? { remote, byOffice: true } : { remote, byOffice: true, unsent };
+      const remote = form === null ? null : remoteOf(form, byOffice);
+      if (remote === null) this.log.warn('Marque d’effacement illisible : l’effacement est terminé sans prévenir le bureau.');
+      const unsent = form === null || !byOffice ? null : unsentOf(form);
+      return unsent === null ? { remote, byOffice } : { remote, byOffice, unsent };
+    }
+    for (const name of MARK_FILES) {
+      const tmp = `${dir}/${name}.tmp`;
+      if (await this.supportDir.exists(tmp)) await this.supportDir.delete(tmp);
     }
     return null;
   }
@@ -77,12 +104,12 @@ export class Erase {
   /** The whole erase: its mark unless one is there already, every stored thing, the mark last. */
   async run(): Promise<void> {
     const dir = await this.supportDir.path();
-    let marked = (await this.readMarkNames(dir)).length > 0 || await this.tryMark();
+    const marked = (await this.readMarkNames(dir)).length > 0 || await this.tryMark();
     const file = `${dir}/${STATE_FILE}`;
     const { supportDir, secrets } = this;
+    // Unmarked, a start cut short would not finish the erase: what it finds must not read.
+    if (!marked) await this.deleteSecrets();
     if (await supportDir.exists(file)) await supportDir.delete(file);
-    // A full storage refuses the mark: the state file's room is free now.
-    if (!marked) marked = await this.tryMark();
     for (const name of await supportDir.list(dir)) {
       if (name.startsWith(JOURNAL_PREFIX)) await supportDir.delete(`${dir}/${name}`);
     }
@@ -93,17 +120,22 @@ export class Erase {
     for (const name of await supportDir.list(dir)) {
       if (name.startsWith(KEPT_PREFIX) || name.startsWith(KEPT_RECORD_PREFIX)) await supportDir.delete(`${dir}/${name}`);
     }
+    await this.reserve.release(dir);
     const photos = `${dir}/${PHOTO_DIR}`;
     if (await supportDir.exists(photos)) await supportDir.removeTree(photos);
-    await secrets.delete(TOKEN_SECRET);
-    await secrets.delete(SEED_SECRET);
-    await secrets.delete(DATA_KEY_SECRET);
+    await this.deleteSecrets();
     for (const name of MARK_FILES) {
       for (const path of [`${dir}/${name}.tmp`, `${dir}/${name}`]) {
         if (await supportDir.exists(path)) await supportDir.delete(path);
       }
     }
     this.wanted = null;
+  }
+
+  private async deleteSecrets(): Promise<void> {
+    await this.secrets.delete(TOKEN_SECRET);
+    await this.secrets.delete(SEED_SECRET);
+    await this.secrets.delete(DATA_KEY_SECRET);
   }
 
   private async readMarkNames(dir: string): Promise<string[]> {
@@ -129,8 +161,9 @@ export class Erase {
 
 function markForm(mark: EraseMark): JsonObject {
   const unsent: JsonObject = mark.unsent == null ? {} : { non_envoyes: { comptages: mark.unsent.counts, photos: mark.unsent.photos } };
-  if (!mark.byOffice || mark.remote === null) return { effacement: mark.byOffice ? 'bureau' : 'local', ...unsent };
-  return { effacement: 'bureau', appareil_id: mark.remote.deviceId, adresse: mark.remote.address, empreinte: mark.remote.fingerprint, ...unsent };
+  const effacement = mark.byOffice ? 'bureau' : 'local';
+  if (mark.remote === null) return { effacement, ...unsent };
+  return { effacement, appareil_id: mark.remote.deviceId, adresse: mark.remote.address, empreinte: mark.remote.fingerprint, ...unsent };
 }
 
 /** What the erased device had not sent, as its mark keeps it; null when the mark does not say. */
@@ -142,9 +175,10 @@ function unsentOf(form: JsonObject): EraseMark['unsent'] {
   return valid(counts) && valid(photos) ? { counts, photos } : null;
 }
 
-function remoteOf(form: JsonObject): EraseMark['remote'] {
+function remoteOf(form: JsonObject, byOffice: boolean): EraseMark['remote'] {
   const { appareil_id: deviceId, adresse: address, empreinte: fingerprint } = form;
-  if (form.effacement !== 'bureau' || typeof deviceId !== 'number' || !Number.isSafeInteger(deviceId) || typeof address !== 'string') return null;
+  if (form.effacement !== (byOffice ? 'bureau' : 'local')) return null;
+  if (typeof deviceId !== 'number' || !Number.isSafeInteger(deviceId) || typeof address !== 'string') return null;
   if (fingerprint !== null && typeof fingerprint !== 'string') return null;
   return { deviceId, address, fingerprint };
 }

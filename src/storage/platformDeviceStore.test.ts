@@ -15,7 +15,9 @@ describe('overlapping writes', () => {
     const writes = [1, 2, 3, 4].map((n) => store.writeStateMap({ n }));
     await Promise.all(writes);
     const one = ['beforeOpen:tmp', 'midWrite:tmp', 'beforeFlush:tmp', 'afterFlush:tmp', 'beforeRename:tmp', 'afterRename:bin'];
-    expect(steps).toEqual([...one, ...one, ...one, ...one]);
+    // The erase mark's reserve is written after the first full write, in place.
+    const reserve = ['beforeOpen:bin', 'midWrite:bin', 'beforeFlush:bin', 'afterFlush:bin'];
+    expect(steps).toEqual([...one, ...reserve, ...one, ...one, ...one]);
     expect(await storeOn().readStateMap()).toEqual({ n: 4 });
   });
 

@@ -9,8 +9,9 @@ import type { DeviceStore, EraseMark, StateInSteps } from './deviceStore.ts';
 import { type StateChange, recordBody } from './journalRecords.ts';
 import { Erase } from './erase.ts';
 import { PhotoFiles } from './photoFiles.ts';
+import { Reserve } from './reserve.ts';
 import { type Bytes, NONCE_LENGTH } from './sealedBytes.ts';
-import { StateFiles } from './stateFiles.ts';
+import { type PreparedWhole, StateFiles } from './stateFiles.ts';
 
 /**
  * The device's protected storage over the support directory and the secret store, one module per
@@ -36,6 +37,7 @@ export class PlatformDeviceStore implements DeviceStore {
   private readonly state: StateFiles;
   private readonly photos: PhotoFiles;
   private readonly erase: Erase;
+  private readonly reserve: Reserve;
   private tail: Promise<unknown> = Promise.resolve();
   /** The fold running beside the records, if any (`startFold`); it never rejects. */
   private folding: Promise<void> | null = null;
@@ -52,7 +54,8 @@ export class PlatformDeviceStore implements DeviceStore {
     this.journal = new CountJournal(supportDir, random, now, log);
     this.state = new StateFiles(supportDir, this.key, this.campaign, this.journal, random, now, log);
     this.photos = new PhotoFiles(supportDir, this.key, random);
-    this.erase = new Erase(supportDir, secrets, this.key, random, log);
+    this.reserve = new Reserve(supportDir, log);
+    this.erase = new Erase(supportDir, secrets, this.key, random, log, this.reserve);
   }
 
   /** The AES key of the local files, read or created on first use and then kept in memory. */
@@ -86,8 +89,14 @@ export class PlatformDeviceStore implements DeviceStore {
     const prepared = this.state.prepare(map);
     return this.exclusive(async () => {
       await this.foldsSettled();
-      await this.state.write(prepared);
+      await this.writeWhole(prepared);
     });
+  }
+
+  /** A full write, then the erase mark's reserve when it is not known to be there (once per run). */
+  private async writeWhole(prepared: PreparedWhole): Promise<void> {
+    await this.state.write(prepared);
+    await this.reserve.ensure(await this.supportDir.path());
   }
 
   recordsNotReadBack(): number {
@@ -112,7 +121,7 @@ export class PlatformDeviceStore implements DeviceStore {
     if (!this.journal.takes(body.length) || this.state.keepingAside || !this.campaign.holds(carried) || storeKeys) {
       const prepared = this.state.prepare(map);
       await this.foldsSettled();
-      await this.state.write(prepared);
+      await this.writeWhole(prepared);
       return;
     }
     const dir = await this.supportDir.path();

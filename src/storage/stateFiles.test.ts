@@ -24,7 +24,7 @@ describe('state file', () => {
     await store.writeStateMap(SAMPLE);
     const secondNonce = (await readFile(join(dir, 'terrain.bin'))).subarray(0, 12);
     expect(Buffer.compare(firstNonce, secondNonce)).not.toBe(0);
-    expect(await readdir(dir)).toEqual(['terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-reserve.bin', 'terrain.bin']);
   });
 
   it('writes a file 28 bytes longer than its JSON text', async () => {
@@ -73,7 +73,7 @@ describe('state file', () => {
   it('migrates a plain "terrain.json" into the encrypted file', async () => {
     await writeFile(join(dir, 'terrain.json'), JSON.stringify(SAMPLE));
     expect(await storeOn().readStateMap()).toEqual(SAMPLE);
-    expect(await readdir(dir)).toEqual(['terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-reserve.bin', 'terrain.bin']);
     expect(JSON.parse(await decryptFile(join(dir, 'terrain.bin')))).toEqual(SAMPLE);
   });
 
@@ -87,7 +87,7 @@ describe('state file', () => {
     await storeOn().writeStateMap(SAMPLE);
     await writeFile(join(dir, 'terrain.json'), JSON.stringify({ autre: true }));
     expect(await storeOn().readStateMap()).toEqual(SAMPLE);
-    expect((await readdir(dir)).sort()).toEqual(['terrain.bin', 'terrain.json']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-reserve.bin', 'terrain.bin', 'terrain.json']);
   });
 
   it('creates the support directory with its parents on the first write', async () => {
@@ -168,7 +168,7 @@ describe('a state file that could not be taken up', () => {
     const store = storeOn();
     store.keepStateAside();
     await store.writeStateMap({ n: 2 });
-    expect((await readdir(dir)).sort()).toEqual([kept, 'terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual([kept, 'terrain-reserve.bin', 'terrain.bin']);
   });
 
   it('keeps nothing when the file was taken up, or when there is none', async () => {
@@ -177,6 +177,6 @@ describe('a state file that could not be taken up', () => {
     await store.writeStateMap({ n: 1 });
     await storeOn().readStateMap();
     await storeOn().writeStateMap({ n: 2 });
-    expect(await readdir(dir)).toEqual(['terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-reserve.bin', 'terrain.bin']);
   });
 });

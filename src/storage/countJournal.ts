@@ -1,7 +1,7 @@
 import type { JsonObject } from '../records/json.ts';
 import { fileDateStamp } from '../records/times.ts';
 import type { Logger, SupportDir } from '../platform/ports.ts';
-import { type JournalAccount, type RecordFault, type RecordFile, accountForRecords } from './journalAccount.ts';
+import { JOURNAL_MAX_PLACES, type JournalAccount, type RecordFault, type RecordFile, accountForRecords } from './journalAccount.ts';
 import { applyRecords, readRecord, recordPlain } from './journalRecords.ts';
 import { type Bytes, NONCE_LENGTH, SEAL_OVERHEAD } from './sealedBytes.ts';
 import { readSealedFile, replaceSealedFile } from './sealedFiles.ts';
@@ -189,7 +189,9 @@ export class CountJournal {
     const names = (await this.supportDir.list(dir)).filter((name) => name.startsWith(JOURNAL_PREFIX));
     for (const name of names) {
       const match = RECORD_NAME.exec(name);
-      if (match !== null) this.next = Math.max(this.next, Number(match[1]) + 1);
+      // A number no journal reaches (kept aside at start-up when live) never sets the next one.
+      const n = match === null ? NaN : Number(match[1]);
+      if (n < this.next + JOURNAL_MAX_PLACES) this.next = Math.max(this.next, n + 1);
     }
     return names;
   }
@@ -208,7 +210,7 @@ export class CountJournal {
       const match = RECORD_NAME.exec(name);
       if (match === null) continue;
       const n = Number(match[1]);
-      highest = Math.max(highest, n);
+      if (n < from + JOURNAL_MAX_PLACES) highest = Math.max(highest, n);
       if (n >= from) live.push({ name, n });
     }
     const files = await Promise.all(live.map(async ({ name, n }): Promise<RecordFile & { size: number }> => {
@@ -218,6 +220,7 @@ export class CountJournal {
       return { name, n, size, record: opened === null ? null : readRecord(opened.plain) };
     }));
     const account = accountForRecords(files, from, this.generation);
+    // Replayed records lie below the bound: the next number stays within it.
     for (const record of account.replay) highest = Math.max(highest, record.numero);
     this.next = highest + 1;
     await this.keepAside(dir, account);
@@ -287,6 +290,7 @@ const FAULT_TEXT: Record<RecordFault, string> = {
   illisible: 'est illisible',
   etranger: 'prolonge un autre fichier d’état',
   double: 'répète un autre enregistrement',
+  hors_limite: 'porte un numéro hors des limites du journal',
 };
 
 /** The generation of a main file: the nonce of its sealing, in hex. */

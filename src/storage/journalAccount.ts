@@ -12,9 +12,17 @@ export interface RecordFile {
 /**
  * Why a record file cannot be replayed: it does not authenticate or does not read; it extends
  * another main file (another generation, or a place the main file already holds); or it repeats
- * a record already read.
+ * a record already read; or its place (in its name or its text) lies beyond every place a journal
+ * reaches between two folds.
  */
-export type RecordFault = 'illisible' | 'etranger' | 'double';
+export type RecordFault = 'illisible' | 'etranger' | 'double' | 'hors_limite';
+
+/**
+ * How far past the main file's first record a live record may lie: the journal folds at
+ * `JOURNAL_MAX_RECORDS` (200), so a place this far is no record of this device's, and accounting
+ * for the places up to it would take the start with it.
+ */
+export const JOURNAL_MAX_PLACES = 10_000;
 
 export interface JournalAccount {
   /** The records to replay, in journal order. */
@@ -35,7 +43,9 @@ export interface JournalAccount {
  * written during the fold that made this main file) at a
  * place from `from` on is replayed once; every other file is faulty, and every place left empty
  * below the last one seen is missing. The last record alone cannot be missed: a crash before its
- * rename leaves the same files, and the save it carried then never ended.
+ * rename leaves the same files, and the save it carried then never ended. A file named or
+ * numbered at `JOURNAL_MAX_PLACES` past `from` or beyond is faulty, so that the places to account
+ * for stay few.
  */
 export function accountForRecords(files: readonly RecordFile[], from: number, generation: string): JournalAccount {
   // A file whose name matches its record's place comes first, so that a copy is the one left out.
@@ -44,9 +54,14 @@ export function accountForRecords(files: readonly RecordFile[], from: number, ge
   const faulty: { name: string; n: number; fault: RecordFault }[] = [];
   const misplaced: string[] = [];
   let top = from - 1;
+  const beyond = from + JOURNAL_MAX_PLACES;
   for (const file of ordered) {
-    top = Math.max(top, file.n);
     const { record } = file;
+    if (!(file.n < beyond) || (record !== null && !(record.numero < beyond))) {
+      faulty.push({ name: file.name, n: file.n, fault: 'hors_limite' });
+      continue;
+    }
+    top = Math.max(top, file.n);
     if (record === null) {
       faulty.push({ name: file.name, n: file.n, fault: 'illisible' });
     } else if (!extendsMain(record, generation) || record.numero < from) {

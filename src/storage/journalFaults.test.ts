@@ -58,6 +58,13 @@ describe('every journal record accounted for', () => {
     ['a record of another generation in the next place', async () => {
       await writeFile(record(4), await forged({ numero: 4, generation: '00'.repeat(12), comptages: [count('n6')] }));
     }, { counts: ['u0', 'u1', 'n2', 'n3', 'n4', 'n5'], kept: 1, notReadBack: 1 }],
+    ...[1e8, 1e12, 1e30].map((n): [string, () => Promise<void>, { counts: string[]; kept: number; notReadBack: number }] => [
+      `a record copied under the number ${n}`, async () => {
+        await writeFile(join(dir, `terrain-journal-${BigInt(n)}.bin`), await readFile(record(1)));
+      }, { counts: ['u0', 'u1', 'n2', 'n3', 'n4', 'n5'], kept: 1, notReadBack: 1 }]),
+    ['a record whose place is 2⁵³ − 1', async () => {
+      await writeFile(record(4), await forged({ numero: 2 ** 53 - 1, comptages: [count('loin')] }));
+    }, { counts: ['u0', 'u1', 'n2', 'n3', 'n4', 'n5'], kept: 1, notReadBack: 1 }],
     ['a record of another generation in the place of one', async () => {
       await writeFile(record(3), await forged({ numero: 3, generation: '00'.repeat(12), comptages: [count('autre')] }));
     }, { counts: ['u0', 'u1', 'n2', 'n3', 'n4'], kept: 1, notReadBack: 1 }],

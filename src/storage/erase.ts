@@ -106,7 +106,7 @@ export class Erase {
     const dir = await this.supportDir.path();
     const marked = (await this.readMarkNames(dir)).length > 0 || await this.tryMark();
     const file = `${dir}/${STATE_FILE}`;
-    const { supportDir, secrets } = this;
+    const { supportDir } = this;
     // Unmarked, a start cut short would not finish the erase: what it finds must not read.
     if (!marked) await this.deleteSecrets();
     if (await supportDir.exists(file)) await supportDir.delete(file);

@@ -72,6 +72,8 @@ describe.each([['storage worker', ''], ['in-page directory', '?repertoire=page']
       expect(back.photo).toEqual(photo);
       expect(back.files).toEqual({
         '/sorbanelle/terrain.bin': new TextEncoder().encode(JSON.stringify(STATE)).length + 28,
+        // The room kept for an erase mark on a storage that fills up.
+        '/sorbanelle/terrain-reserve.bin': 16 * 1024,
         '/sorbanelle/photos/3f2c.jpg.bin': 5028,
       });
 
@@ -191,7 +193,7 @@ describe.each([['storage worker', ''], ['in-page directory', '?repertoire=page']
         await lab.eraseAll();
         return { first, unchanged, state, afterErase: await lab.list(root) };
       }, carried);
-      expect(Object.keys(r.first).sort()).toEqual(['/sorbanelle/terrain-emport-a.bin', '/sorbanelle/terrain.bin']);
+      expect(Object.keys(r.first).sort()).toEqual(['/sorbanelle/terrain-emport-a.bin', '/sorbanelle/terrain-reserve.bin', '/sorbanelle/terrain.bin']);
       expect(r.unchanged).toBe(true);
       expect(r.state).toEqual({ appareil: null, emport: carried, comptages: [{ uuid: 'b' }] });
       expect(r.afterErase).toEqual([]);
@@ -228,12 +230,12 @@ describe.each([['storage worker', ''], ['in-page directory', '?repertoire=page']
         await lab.eraseAll();
         return { files, mainUnchanged, replayed, two, afterFold, readFolded, folded, beforeErase, afterErase: await lab.list(root) };
       });
-      expect(r.files).toEqual(['terrain-journal-000000.bin', 'terrain-journal-000001.bin', 'terrain.bin']);
+      expect(r.files).toEqual(['terrain-journal-000000.bin', 'terrain-journal-000001.bin', 'terrain-reserve.bin', 'terrain.bin']);
       expect(r.mainUnchanged).toBe(true);
       expect(r.replayed).toEqual(r.two);
-      expect(r.afterFold).toEqual(['terrain.bin']);
+      expect(r.afterFold).toEqual(['terrain-reserve.bin', 'terrain.bin']);
       expect(r.readFolded).toEqual(r.folded);
-      expect(r.beforeErase).toEqual(['terrain-journal-000002.bin', 'terrain.bin']);
+      expect(r.beforeErase).toEqual(['terrain-journal-000002.bin', 'terrain-reserve.bin', 'terrain.bin']);
       expect(r.afterErase).toEqual([]);
       await context.close();
     });

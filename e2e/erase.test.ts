@@ -162,3 +162,49 @@ test.each([0, 3, 5, 10, 15, 20, 25])('the office’s erase on a full storage, th
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('a device the office let go while counts wait: the code screen offers a new enrolment that sends them, nothing lost', async () => {
+  const { context, page, errors, deviceId } = await deviceWithCampaign();
+  const zone = [...demo.office.store.zones.values()].find((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage)!;
+  const numbers = [...demo.office.store.assets.values()].filter((a) => a.zone_id === zone.id && !a.retire && a.numero !== null).map((a) => a.numero!);
+  await page.getByTestId(`zone-${zone.id}`).click();
+  await page.getByTestId('ecran-comptage').waitFor();
+  const cdp = await context.newCDPSession(page);
+  const network = (offline: boolean) => cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await network(true);
+  for (const n of numbers.slice(0, 3)) {
+    await page.keyboard.type(n, { delay: 4 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('resultat-titre').textContent()).toBe('Trouvé à sa place');
+  }
+  await page.waitForTimeout(300);
+  // The office erased the device on its side and voided its token, the three counts still on the device.
+  const device = demo.office.store.devices.get(deviceId)!;
+  device.etat = 'efface';
+  device.jeton_empreinte = '';
+  await network(false);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  // The first send is refused, and so is the status: the way out shows, saying what becomes of the counts.
+  const offer = page.getByTestId('reenrolement-offre');
+  await offer.waitFor({ timeout: 20_000 });
+  expect(await offer.textContent()).toContain('3 élément(s) en attente d’envoi restent sur l’appareil');
+  await expect.poll(() => page.getByRole('button', { name: 'Réinitialiser l’appareil' }).isDisabled()).toBe(true);
+  await screenshots(page, 'reenrolement-offert');
+  await page.getByRole('button', { name: 'Enrôler à nouveau' }).click();
+  await page.getByTestId('reenrolement-garde').waitFor();
+  await screenshots(page, 'reenrolement-formulaire');
+  await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
+  // The personal code stays: the same code opens the device, and the counts leave with the new enrolment.
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  await page.getByLabel('Code', { exact: true }).fill(CODE);
+  await page.getByRole('button', { name: 'Ouvrir' }).click();
+  await page.getByTestId(`zone-${zone.id}`).waitFor();
+  const expected = new Set(numbers.slice(0, 3));
+  await expect.poll(() => demo.office.store.countsOf(DEMO.campagne).filter((c) => c.code_lu !== null && expected.has(c.code_lu)).length, { timeout: 20_000 }).toBe(3);
+  const renewed = [...demo.office.store.devices.values()].at(-1)!;
+  expect(renewed.id).not.toBe(deviceId);
+  expect(renewed.etat).toBe('actif');
+  expect(errors).toEqual([]);
+  await context.close();
+});

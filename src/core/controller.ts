@@ -27,6 +27,7 @@ import { startFromStore } from './start.ts';
 import { StateWrites } from './stateWrites.ts';
 import { enrol } from '../enrolment/enrol.ts';
 import { disconnect, retryErase, serverCall } from '../enrolment/deviceLife.ts';
+import { askReenrolment, cancelReenrolment } from '../enrolment/reenrol.ts';
 import { loadCampaign } from '../sync/download.ts';
 import { changeCampaign, refreshCampaign, selectFolder } from '../sync/folders.ts';
 import { reconnect, resendRefused, sendPending } from '../sync/sendCycle.ts';
@@ -266,6 +267,10 @@ export class AppController {
 
 
   disconnect(force = false): Promise<void> { return disconnect(this.context, force); }
+
+  /** The enrolment screen for a device the office let go, its work kept; `cancelReenrolment` goes back. */
+  askReenrolment(): void { askReenrolment(this.context); }
+  cancelReenrolment(): void { cancelReenrolment(this.context); }
 
   /** Runs a failed erase again; without one under way, does nothing. */
   retryErase(): Promise<void> { return retryErase(this.context); }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EMPTY_STATE, ERASED_STATE, erasedState } from '../state/appState.ts';
+import { type AppState, EMPTY_STATE, ERASED_STATE, erasedState } from '../state/appState.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry, type PhotoRecord } from '../records/counts.ts';
 import { MICROS_PER_SECOND } from '../records/times.ts';
 import { UNAUTHORISED_MESSAGE } from '../server/texts.ts';
@@ -225,18 +225,19 @@ describe('pollDeviceStatus', () => {
     expect(ctl.state).toEqual(erasedState({ counts: 0, photos: 0 }));
   });
 
-  it.each<[string, ScriptedReply, boolean]>([
-    ['a transient failure marks the device offline', { fail: 'connectTimeout' }, true],
-    ['a server error (503) marks it offline', json({ message: 'maintenance' }, 503), true],
-    ['a refusal (403) changes nothing', json({ message: 'non' }, 403), false],
-    ['a 401 changes nothing', json({}, 401), false],
-  ])('%s', async (_, reply, offline) => {
+  it.each<[string, ScriptedReply, Partial<AppState> | null]>([
+    ['a transient failure marks the device offline', { fail: 'connectTimeout' }, { offline: true }],
+    ['a server error (503) marks it offline', json({ message: 'maintenance' }, 503), { offline: true }],
+    ['a refusal (403) changes nothing', json({ message: 'non' }, 403), null],
+    // The office no longer knows the token: the data stays, and a new enrolment keeping it is offered.
+    ['a 401 offers a new enrolment and keeps everything', json({}, 401), { reenrolment: 'offered' }],
+  ])('%s', async (_, reply, patch) => {
     const { ctl, transport } = await enrolled({ offline: false });
     transport.once('POST', '/appareils/9/statut', reply);
     now.value = T0 + 20 * MINUTE;
     const before = ctl.state;
     await pollDeviceStatus(ctl.context);
-    if (offline) expect(ctl.state).toEqual({ ...before, offline: true });
+    if (patch !== null) expect(ctl.state).toEqual({ ...before, ...patch });
     else expect(ctl.state).toBe(before);
   });
 });

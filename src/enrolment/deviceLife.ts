@@ -8,6 +8,7 @@ import type { ApiClient } from '../server/apiClient.ts';
 import { DeviceKey } from '../server/deviceKey.ts';
 import type { EraseMark } from '../storage/deviceStore.ts';
 import { markContact, withReached, withUnreachable } from '../lock/contact.ts';
+import { noteTokenRefused } from './reenrol.ts';
 import { ERASE_FAILED_MESSAGE, disconnectRefusal } from './texts.ts';
 
 /** The device status is asked at most once per quarter of an hour without other contact. */
@@ -67,6 +68,8 @@ async function statusInBackground(ctl: CoreContext): Promise<string | null> {
       if (ctl.state.enrolment !== null) ctl.publish(withUnreachable(ctl.state));
     } else {
       ctl.log.warn('Statut de l’appareil refusé', error.message);
+      // The office no longer knows the token at all: a new enrolment keeping the work is offered.
+      if (error.status === 401) noteTokenRefused(ctl);
     }
     return null;
   }

@@ -9,6 +9,27 @@ export const ENROLMENT_NOT_STORED_MESSAGE =
 export const ERASE_FAILED_MESSAGE =
   'L’effacement de l’appareil n’a pas pu se terminer : réessayez. Ses données restent enregistrées tant qu’il n’est pas fini.';
 
+/** The office no longer knows the device while work waits: the way out, on the code and lock screens. */
+export function reenrolmentOffer(pending: number): string[] {
+  const waiting = pending === 0
+    ? 'Rien n’attend d’être envoyé.'
+    : `${pending} élément(s) en attente d’envoi restent sur l’appareil : un nouvel enrôlement par le bureau les enverra, rien n’est effacé.`;
+  return ['Le bureau ne reconnaît plus cet appareil.', waiting];
+}
+
+export const REENROL_ACTION = 'Enrôler à nouveau';
+export const REENROL_BACK = 'Revenir';
+
+/** On the enrolment screen of a re-enrolment. */
+export const REENROLMENT_BANNER =
+  'Les comptages, clôtures et photos de l’appareil sont gardés : ils partiront avec ce nouvel enrôlement, s’il est fait pour le même agent et le même dossier. Votre code personnel reste le même.';
+
+export const REENROLMENT_DONE_NOTICE =
+  'Appareil enrôlé à nouveau : les comptages en attente partent avec ce nouvel enrôlement.';
+
+export const REENROLMENT_KEPT_ASIDE_NOTICE =
+  'Ce nouvel enrôlement n’est pas fait pour le même agent et le même dossier : les comptages en attente sont gardés à part sur l’appareil pour le bureau.';
+
 /** The name proposed when the platform cannot say what the device is. */
 export const FALLBACK_DEVICE_NAME = 'Appareil de terrain';
 

@@ -45,6 +45,13 @@ export interface AppState {
    * Never stored.
    */
   readonly carriedPending: boolean;
+  /**
+   * The office no longer knows this device's token (a status request refused with 401): `offered`,
+   * a new enrolment that keeps the work waiting is offered (`enrolment/reenrol.ts`); `asked`, the
+   * agent is on the enrolment screen for it. `none` otherwise. Never stored: the next refusal
+   * finds it again.
+   */
+  readonly reenrolment: 'none' | 'offered' | 'asked';
 }
 
 /**
@@ -80,6 +87,8 @@ export const STATE_OWNERS: { readonly [K in keyof AppState]: string } = {
   countsInDoubt: 'state/inDoubt.ts',
   closuresInDoubt: 'state/inDoubt.ts',
   carriedPending: 'core/start.ts',
+  // A device the office let go: the new enrolment that keeps its work.
+  reenrolment: 'enrolment/reenrol.ts',
 };
 
 /**
@@ -135,6 +144,7 @@ export const INITIAL_STATE: AppState = Object.freeze({
   countsInDoubt: new Set<string>(),
   closuresInDoubt: [],
   carriedPending: false,
+  reenrolment: 'none',
 });
 
 export const EMPTY_STATE: AppState = Object.freeze({ ...INITIAL_STATE, loaded: true });

@@ -8,7 +8,8 @@ export type Phase = 'starting' | 'notEnrolled' | 'codeToChoose' | 'codeToEnter' 
 /** The phase of the application: the first rule that holds. */
 export function phaseOf(state: AppState, now: Micros): Phase {
   if (!state.loaded) return 'starting';
-  if (state.enrolment === null) return 'notEnrolled';
+  // A device the office no longer knows is enrolled anew on the agent's demand, its work kept.
+  if (state.enrolment === null || state.reenrolment === 'asked') return 'notEnrolled';
   if (state.pin === null) return 'codeToChoose';
   if (!state.unlocked) return 'codeToEnter';
   if (isOfflineLocked(state, now)) return 'offlineLocked';

@@ -6,7 +6,7 @@ import type { DeviceStore } from '../storage/deviceStore.ts';
 import type { StateChange } from '../storage/journalRecords.ts';
 
 /** Fields of `AppState` that are never stored. */
-const UNSTORED: ReadonlySet<string> = new Set<keyof AppState>(['loaded', 'sending', 'offline', 'notice', 'unlocked', 'carriedPending']);
+const UNSTORED: ReadonlySet<string> = new Set<keyof AppState>(['loaded', 'sending', 'offline', 'notice', 'unlocked', 'carriedPending', 'reenrolment']);
 
 /** The fields a journal record carries besides the counts, with their state keys. */
 const RECORD_FIELDS: ReadonlyMap<string, string> = new Map<keyof AppState, string>([

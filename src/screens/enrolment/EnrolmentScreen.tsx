@@ -8,6 +8,7 @@ import { Banner } from '../ui/Banner.tsx';
 import { QrScanPage } from '../ui/QrScanPage.tsx';
 import { EnrolmentChoice } from './EnrolmentChoice.tsx';
 import { EnrolmentFormView } from './EnrolmentFormView.tsx';
+import { ReenrolmentKept } from './Reenrolment.tsx';
 import { useEnrolSubmit, useErrorInView, useSuggestedName } from './useEnrolment.ts';
 import styles from './EnrolmentScreen.module.css';
 
@@ -56,6 +57,7 @@ export function EnrolmentScreen() {
         <h1 className={styles.title}>{T.title}</h1>
         <p className={styles.text}>{T.intro}</p>
         {notice !== null && <Banner tone="warn" lines={[notice]} testId="enrolement-avis" />}
+        <ReenrolmentKept className={styles.stack} />
 
         {manual || qr !== null ? (
           <EnrolmentFormView

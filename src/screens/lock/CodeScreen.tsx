@@ -8,6 +8,7 @@ import { GateLayout } from '../ui/GateLayout.tsx';
 import { PrimaryButton } from '../ui/PrimaryButton.tsx';
 import { confirmDialog } from '../ui/overlays.ts';
 import { CodeField } from './CodeField.tsx';
+import { ReenrolmentOffer } from '../enrolment/Reenrolment.tsx';
 import { ResetDialog } from './ResetDialog.ts';
 import { CODE_SCREEN, codeText, forgottenCodeHelp, refusedCodeMessage } from '../../lock/texts.ts';
 import { useFailureReport } from '../useFailureReport.ts';
@@ -73,6 +74,7 @@ export function CodeScreen() {
           <CodeField key="saisie" label={CODE_SCREEN.code} value={code} onChange={setCode} testId="pin-saisie" inputRef={field} autoFocus />,
           ...(error === null ? [] : [<Banner key="erreur" tone="err" lines={error} testId="pin-erreur" />]),
           <PrimaryButton key="ouvrir" type="submit" label={CODE_SCREEN.open} icon={LockOpen} testId="pin-ouvrir" />,
+          <ReenrolmentOffer key="reenrolement" />,
           <section key="oubli" className={styles.forgotten} aria-labelledby="code-oublie">
             <h2 id="code-oublie" className={styles.forgottenTitle}>{CODE_SCREEN.forgotten}</h2>
             <p className={styles.help} data-testid="pin-aide">{forgottenCodeHelp(pending)}</p>

@@ -8,6 +8,7 @@ import { GateLayout } from '../ui/GateLayout.tsx';
 import { PrimaryButton } from '../ui/PrimaryButton.tsx';
 import { LOCKED_SCREEN, lockedPendingText, lockedText } from '../../lock/texts.ts';
 import { BusyIcon } from '../BusyIcon.tsx';
+import { ReenrolmentOffer } from '../enrolment/Reenrolment.tsx';
 import { useFailureReport } from '../useFailureReport.ts';
 import { useStillShown } from '../useStillShown.ts';
 
@@ -55,6 +56,7 @@ export function LockedScreen() {
           onPress={() => void reconnect()}
           testId="reprendre-contact"
         />,
+        <ReenrolmentOffer key="reenrolement" />,
       ]}
     />
   );

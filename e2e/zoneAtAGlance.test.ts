@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { onDemoZoneList, openZone } from './fieldApp.ts';
+import { onDemoZoneList, openZone, toBackground, toForeground, typeCode } from './fieldApp.ts';
 import { cutTexts, notInView, scaleText, seriousAxeFaults, unreachableControls } from './fieldChecks.ts';
 
 const demo = demoOfficeAndBrowser();
@@ -66,6 +66,77 @@ test('at 360 × 740 the figures and the card of the last read stay in view after
   expect(await cutTexts(page, '[data-testid="avancement-zone"], [data-testid="comptage-resultat"], [data-testid="barre-lecture"], footer')).toEqual([]);
   expect(await seriousAxeFaults(page)).toEqual([]);
   await page.evaluate(() => { document.documentElement.style.zoom = ''; });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+/** The read field holds the focus, and the zone's page is the one shown. */
+async function backInZone(page: Page, name: string): Promise<void> {
+  await page.getByTestId('ecran-comptage').getByRole('heading', { name }).waitFor();
+  await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe('comptage-saisie');
+}
+
+test('✕ on a counted row keeps the agent’s place; the re-lock and a reload open the zone again, its read field focused', async () => {
+  const zone = largestZone();
+  const name = zone.libelle.split(' › ').at(-1)!;
+  const assets = readableAssets(zone.id);
+  const { context, page, errors } = await onDemoZoneList(demo.browser, demo.office, '482915');
+  await openZone(page, zone.id);
+  for (const a of assets.slice(0, 30)) await scanKeys(page, a.numero!);
+  const toFind = page.getByTestId('chiffre-a-trouver');
+  await expect.poll(() => toFind.textContent()).toBe(`${assets.length - 30}À trouver`);
+
+  // Down the counted list, a row's ✕: the rows around it stay where they were.
+  await page.getByRole('button', { name: /^Comptés · / }).click();
+  const scroller = page.getByTestId('comptage-defilement');
+  const rows = page.getByTestId('liste-comptes').getByRole('listitem');
+  await rows.nth(3).waitFor();
+  await scroller.evaluate((el) => el.scrollBy(0, 900));
+  const place = () => scroller.evaluate((el) => el.scrollTop);
+  const before = await place();
+  expect(before).toBeGreaterThan(400);
+  // A finger on the ✕ of a row in the middle of the screen (a locator's click would scroll to it first).
+  const cross = await page.evaluate(() => {
+    const buttons = [...document.querySelectorAll<HTMLElement>('[data-testid="liste-comptes"] [role="listitem"] button')];
+    const mid = buttons.find((b) => { const r = b.getBoundingClientRect(); return r.top > 300 && r.bottom < 600; })!;
+    const r = mid.getBoundingClientRect();
+    const row = mid.closest('[role="listitem"]')!;
+    const next = buttons[buttons.indexOf(mid) + 1].closest('[role="listitem"]')!;
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2, title: row.textContent, next: next.textContent };
+  });
+  const title = cross.title;
+  await page.mouse.click(cross.x, cross.y);
+  await expect.poll(() => page.getByTestId('message-bar').textContent()).toContain('Comptage retiré.');
+  await expect.poll(() => rows.filter({ hasText: title! }).count()).toBe(0);
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  expect(Math.abs((await place()) - before)).toBeLessThan(2);
+  // The next row has taken its place under the finger.
+  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="listitem"]')?.textContent, cross)).toBe(cross.next);
+  await expect.poll(() => toFind.textContent()).toBe(`${assets.length - 29}À trouver`);
+
+  // More than 2 minutes in the background: the code, then the zone.
+  await page.clock.install();
+  await toBackground(page);
+  await page.clock.setSystemTime(new Date(Date.now() + 121_000));
+  await toForeground(page);
+  await page.getByLabel('Code', { exact: true }).waitFor();
+  await typeCode(page, '482915');
+  await backInZone(page, name);
+
+  // A reload: the code, then the zone; the next trigger press is a read of it.
+  await page.reload();
+  await page.getByLabel('Code', { exact: true }).waitFor();
+  await typeCode(page, '482915');
+  await backInZone(page, name);
+  await scanKeys(page, assets[40].numero!);
+  await expect.poll(() => toFind.textContent()).toBe(`${assets.length - 30}À trouver`);
+
+  // Back on the zone list, a reload stays there.
+  await page.getByTestId('comptage-retour').click();
+  await page.getByTestId('ecran-zones').waitFor();
+  await page.reload();
+  await typeCode(page, '482915');
+  await page.getByTestId('ecran-zones').waitFor();
   expect(errors).toEqual([]);
   await context.close();
 });

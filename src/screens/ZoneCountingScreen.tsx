@@ -99,7 +99,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
       {/* The figures stand under the bar, out of the scrolling part: what is left to find stays
           in view whatever the card, the strip and the lists push down. */}
       <ZoneProgressHeader figures={figures} />
-      <div className={styles.body} ref={setScroller}>
+      <div className={styles.body} ref={setScroller} data-testid="comptage-defilement">
         <div className={styles.layout}>
           <div className={styles.chip}><SendStatusChip short /></div>
           <div className={styles.side} data-testid="colonne-saisie">

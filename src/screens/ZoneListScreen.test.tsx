@@ -18,6 +18,7 @@ beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) { return isScroller(this) ? 360 : 0; });
 });
 afterEach(() => {
+  sessionStorage.clear();
   vi.restoreAllMocks();
   act(() => closeOverlays());
 });
@@ -132,6 +133,33 @@ describe('ZoneListScreen', () => {
     expect(detail(2)).toBe('0 sur 0 attendu · +1 en plus');
     await userEvent.click(screen.getByTestId('zone-suivante'));
     expect(screen.getByTestId('ecran-comptage')).toHaveTextContent('Atelier');
+  });
+
+  // A new screen stands for the re-lock (the phase's screen is replaced) and for a reload.
+  it.each([
+    ['the same device and campaign: the zone again, its read field focused', {}, false, 'Atelier'],
+    ['the zone left by « Retour » first: the list', {}, true, null],
+    ['another campaign carried: the list', { campagne: 8 }, false, null],
+    ['the zone no longer carried: the list', { zones: [zone(1, 'Hall')] }, false, null],
+    ['another device enrolled since: the list', { appareil: 99 }, false, null],
+  ] as const)('the open zone outlives its screen: %s', async (_, change, leftFirst, reopened) => {
+    const first = await renderList([zone(1, 'Hall'), zone(2, 'Atelier')]);
+    await userEvent.click(card(2));
+    if (leftFirst) await userEvent.click(screen.getByRole('button', { name: 'Retour' }));
+    first.unmount();
+    const kept = carried('zones' in change ? change.zones : [zone(1, 'Hall'), zone(2, 'Atelier')], [asset(1, 1)]);
+    await renderScreen(<ZoneListScreen />, {
+      enrolment: 'appareil' in change ? { ...enrolment, appareil_id: change.appareil } : enrolment,
+      unlocked: true,
+      carried: 'campagne' in change ? { ...kept, campagne: { ...kept.campagne, id: change.campagne } } : kept,
+    });
+    if (reopened === null) {
+      expect(screen.getByTestId('ecran-zones')).toBeInTheDocument();
+      expect(screen.queryByTestId('ecran-comptage')).toBeNull();
+    } else {
+      expect(screen.getByTestId('ecran-comptage')).toHaveTextContent(reopened);
+      expect(screen.getByTestId('comptage-saisie')).toHaveFocus();
+    }
   });
 
   it('the open zone dropped by a refresh: its page says so, and going back shows the list without it', async () => {

@@ -1,7 +1,7 @@
 import { type PointerEvent, type RefObject, memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ChevronRight, Play } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useAppState, useController, useRegistry } from '../app/RegistryContext.tsx';
+import { useAppState, useController, useLogger, useRegistry } from '../app/RegistryContext.tsx';
 import { whereExpected } from '../counting/classify.ts';
 import { readFeedback } from '../counting/reading.ts';
 import { NOT_EXPECTED_ANYWHERE, OPEN_ZONE_ACTION, expectedInZoneMessage } from '../counting/texts.ts';
@@ -23,6 +23,7 @@ import { PullToRefresh } from './PullToRefresh.tsx';
 import { SearchField } from './SearchField.tsx';
 import { useStableHandler } from './useStableHandler.ts';
 import { observedRowSize } from './virtualRows.ts';
+import { rememberOpenZone, rememberedOpenZone } from './openZoneMemory.ts';
 import { ZoneCountingScreen } from './ZoneCountingScreen.tsx';
 import {
   COUNTER_COUNT, NO_ZONE_LINE, NO_ZONE_TITLE, ZONE_LIST, agentLabel, myZonesText, noZoneMatchText, refusedBannerText,
@@ -77,11 +78,22 @@ const ESTIMATES: Record<Row['kind'], number> = { chip: 56, notice: 64, refused: 
  * The home of a device that carries a campaign: the agent's zones grouped by place, with their
  * progress, and the zone to start or resume. A zone opens its counting page in place of the list;
  * coming back shows the list rebuilt from the current state, at the same scroll position, with the
- * focus on the zone that was open.
+ * focus on the zone that was open. The open zone outlives the screen (`openZoneMemory.ts`): after
+ * the re-lock or a reload the agent is back in it.
  */
 export function ZoneListScreen() {
-  const [view, setView] = useState<{ readonly counting: boolean; readonly last: Opened | null }>({ counting: false, last: null });
+  const controller = useController();
+  const logger = useLogger();
+  // The zone left open when the list last went away (the re-lock, a reload) opens again.
+  const [view, setView] = useState<{ readonly counting: boolean; readonly last: Opened | null }>(() => {
+    const zoneId = rememberedOpenZone(controller.state, logger);
+    return zoneId === null ? { counting: false, last: null } : { counting: true, last: { zoneId, scrollTop: 0 } };
+  });
   const openZoneId = view.counting ? (view.last?.zoneId ?? null) : null;
+  // Kept as the agent opens and leaves a zone, never when the screen itself goes (a lock keeps it).
+  useEffect(() => {
+    rememberOpenZone(controller.state, openZoneId, logger);
+  }, [controller, openZoneId, logger]);
   const openZone = useAppState(useCallback((s: AppState) => (openZoneId === null ? null : findZone(s, openZoneId)), [openZoneId]));
   // The open zone as last carried: a download that drops it leaves its page open, saying that the
   // zone is no longer in the list, until the agent goes back.

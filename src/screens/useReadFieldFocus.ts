@@ -36,8 +36,10 @@ export function useReadFieldFocus(typed: boolean, shown: { readonly current: boo
       const lost = active === null || active === document.body || !active.isConnected;
       if (options.onlyIfLost && !lost) return;
       if (options.unlessMovedFrom !== undefined && !lost && active !== options.unlessMovedFrom) return;
-      // Focusing the field that has the focus still lays the page out first.
-      if (active !== field.current) field.current?.focus();
+      // Focusing the field that has the focus still lays the page out first. The page is not
+      // scrolled to the field: the agent keeps their place in the lists (the scan engine types
+      // into the focused field wherever it stands).
+      if (active !== field.current) field.current?.focus({ preventScroll: true });
     }, 0);
   }, [shown]);
 

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { DEMO } from '../office/index.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { onDemoZoneList, openZone, screenshots, typeCode } from './fieldApp.ts';
+import { onDemoZoneList, openZone, screenshots, typeCode, zoneOpenAgain } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 
@@ -50,6 +50,9 @@ test('a closure the office applied while its answer was lost: no reopening, the 
   await page.reload();
   await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
   await typeCode(page, CODE);
+  // The page of the zone that was open comes back first; the list is one step back.
+  await zoneOpenAgain(page, zone.id);
+  await page.getByTestId('comptage-retour').click();
   await page.getByTestId('ecran-zones').waitFor();
   await expectInDoubt();
 

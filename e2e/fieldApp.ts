@@ -92,6 +92,17 @@ export async function openZone(page: Page, zoneId: number): Promise<void> {
   await page.getByTestId('ecran-comptage').waitFor();
 }
 
+/**
+ * After a reload or the re-lock while a zone was open, once the code is typed: that zone's
+ * counting screen again, its read field focused (when the zone is open for counting).
+ */
+export async function zoneOpenAgain(page: Page, zoneId: number): Promise<void> {
+  await page.locator(`[data-testid="ecran-comptage"][data-zone="${zoneId}"]`).waitFor();
+  // A closed zone opens read-only, without a read field.
+  await page.waitForFunction(() => document.querySelector('[data-testid="comptage-saisie"]') === null
+    || (document.activeElement as HTMLElement | null)?.dataset.testid === 'comptage-saisie');
+}
+
 /** The device loses its network, as far as the page can tell (the office keeps running). */
 export async function cutNetwork(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { cutNetwork, onDemoZoneList, openZone, screenshots, toBackground, typeCode } from './fieldApp.ts';
+import { cutNetwork, onDemoZoneList, openZone, screenshots, toBackground, typeCode, zoneOpenAgain } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 
@@ -66,7 +66,7 @@ test('a journal record altered on the device: the other counts come back, the re
   await screenshots(page, 'journal-enregistrement-garde');
   const kept = (await files(page)).filter((n) => n.startsWith('terrain-garde-'));
   expect(kept).toHaveLength(1);
-  await page.getByTestId(`zone-${zone.id}`).click();
+  await zoneOpenAgain(page, zone.id);
   await page.getByRole('button', { name: /^Comptés · / }).click();
   await expect.poll(() => page.getByTestId('liste-comptes').getByRole('listitem').count()).toBe(2);
 
@@ -76,7 +76,7 @@ test('a journal record altered on the device: the other counts come back, the re
   await page.reload();
   await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
   await typeCode(page, CODE);
-  await page.getByTestId(`zone-${zone.id}`).waitFor();
+  await zoneOpenAgain(page, zone.id);
   await page.waitForTimeout(300);
   expect(await bar.count()).toBe(0);
   expect((await files(page)).filter((n) => n.startsWith('terrain-garde-'))).toEqual(kept);

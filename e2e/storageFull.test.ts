@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { chooseCode, enrolByHand, openFieldApp, screenshots, toBackground, toForeground, typeCode } from './fieldApp.ts';
+import { chooseCode, enrolByHand, openFieldApp, screenshots, toBackground, toForeground, typeCode, zoneOpenAgain } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 
@@ -89,7 +89,7 @@ test('a full device says so in French, keeps the counts in memory and writes the
   await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
   await page.getByText(/^Les 3 comptage\(s\) en attente partent seuls/).waitFor();
   await typeCode(page, CODE);
-  await page.getByTestId(`zone-${zone.id}`).click();
+  await zoneOpenAgain(page, zone.id);
   await page.getByRole('button', { name: /^Comptés · / }).click();
   await expect.poll(() => page.getByTestId('liste-comptes').getByRole('listitem').count()).toBe(3);
   expect(errors).toEqual([]);

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { type FieldPage, chooseCode, cutNetwork, enrolByHand, openFieldApp, openZone, typeCode } from './fieldApp.ts';
+import { type FieldPage, chooseCode, cutNetwork, enrolByHand, openFieldApp, openZone, typeCode, zoneOpenAgain } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 const CODE = '391742';
@@ -79,8 +79,7 @@ test('the state, the campaign and each read are sealed and written by the storag
 
   await page.reload();
   await typeCode(page, CODE);
-  await page.getByTestId(`zone-${zone.id}`).click();
-  await page.getByTestId('ecran-comptage').waitFor();
+  await zoneOpenAgain(page, zone.id);
   // The second read came back from its journal record: reading it again finds it counted.
   await page.keyboard.type(numbers[1], { delay: 4 });
   await page.keyboard.press('Enter');
@@ -128,7 +127,7 @@ describe('a storage worker that cannot start: the page keeps the files itself', 
     if (!refusedFromStart) await refuseStorageWorker(context);
     await page.reload();
     await typeCode(page, CODE);
-    await openZone(page, zone.id);
+    await zoneOpenAgain(page, zone.id);
     await readNumber(page, zone.numbers[0], 'Déjà compté ici');
     await readNumber(page, zone.numbers[1], 'Trouvé à sa place');
     await page.waitForTimeout(300);
@@ -136,7 +135,7 @@ describe('a storage worker that cannot start: the page keeps the files itself', 
     expect((await probe(page)).sealed.length).toBeGreaterThan(0);
     await page.reload();
     await typeCode(page, CODE);
-    await openZone(page, zone.id);
+    await zoneOpenAgain(page, zone.id);
     await readNumber(page, zone.numbers[1], 'Déjà compté ici');
     expect(errors).toEqual([]);
     await context.close();

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { onDemoZoneList, openZone, toBackground, toForeground, typeCode } from './fieldApp.ts';
+import { onDemoZoneList, openZone, toBackground, toForeground, typeCode, zoneOpenAgain } from './fieldApp.ts';
 import { cutTexts, notInView, scaleText, seriousAxeFaults, unreachableControls } from './fieldChecks.ts';
 
 const demo = demoOfficeAndBrowser();
@@ -70,15 +70,8 @@ test('at 360 × 740 the figures and the card of the last read stay in view after
   await context.close();
 });
 
-/** The read field holds the focus, and the zone's page is the one shown. */
-async function backInZone(page: Page, name: string): Promise<void> {
-  await page.getByTestId('ecran-comptage').getByRole('heading', { name }).waitFor();
-  await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe('comptage-saisie');
-}
-
 test('✕ on a counted row keeps the agent’s place; the re-lock and a reload open the zone again, its read field focused', async () => {
   const zone = largestZone();
-  const name = zone.libelle.split(' › ').at(-1)!;
   const assets = readableAssets(zone.id);
   const { context, page, errors } = await onDemoZoneList(demo.browser, demo.office, '482915');
   await openZone(page, zone.id);
@@ -121,13 +114,13 @@ test('✕ on a counted row keeps the agent’s place; the re-lock and a reload o
   await toForeground(page);
   await page.getByLabel('Code', { exact: true }).waitFor();
   await typeCode(page, '482915');
-  await backInZone(page, name);
+  await zoneOpenAgain(page, zone.id);
 
   // A reload: the code, then the zone; the next trigger press is a read of it.
   await page.reload();
   await page.getByLabel('Code', { exact: true }).waitFor();
   await typeCode(page, '482915');
-  await backInZone(page, name);
+  await zoneOpenAgain(page, zone.id);
   await scanKeys(page, assets[40].numero!);
   await expect.poll(() => toFind.textContent()).toBe(`${assets.length - 30}À trouver`);
 

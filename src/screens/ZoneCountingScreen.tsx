@@ -87,7 +87,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   const [bannerTitle, bannerLine] = closedBannerLines(state, zone);
 
   return (
-    <main className={styles.page} data-testid="ecran-comptage" onClick={onPageClick}>
+    <main className={styles.page} data-testid="ecran-comptage" data-zone={zone.id} onClick={onPageClick}>
       <header className={styles.appBar}>
         <IconButton icon={ArrowLeft} label={COUNTING_SCREEN.back} onPress={onClose} testId="comptage-retour" />
         <div className={styles.names}>

@@ -245,6 +245,11 @@ test('a manager follows the campaign live at 1024 × 768 and 360 × 740: progres
     await page.locator('#zones-agent').selectOption({ label: 'Louis Bernard' });
     await expect.poll(() => page.locator('#zones > tbody > tr').count()).toBe(6);
     await page.locator('#zones-agent').selectOption('');
+    await page.locator('#zones-avancement').selectOption('50');
+    await expect.poll(() => page.locator('#zones > tbody > tr').count()).toBe(39);
+    await page.locator('#zones-avancement').selectOption('');
+    await page.locator('#zones-tri').selectOption('etat');
+    await expect.poll(() => page.locator('#zones > tbody > tr > td:last-child').last().textContent()).toMatch(/^Close le /);
     await page.locator('#zones-tri').selectOption('-avancement');
     await expect.poll(() => page.locator('#zones > tbody > tr > th button').first().textContent()).toBe(zoneOf(1002).libelle);
 

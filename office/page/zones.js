@@ -64,17 +64,35 @@ const COLONNES_AGENTS = [
   { label: 'Avancement', className: 'nombre', render: (td, a) => setText(td, pourcent(a.avancement)) },
 ];
 
-/** The zones the manager asked for, in the order asked. */
+const RANG_ETAT = { a_faire: 0, en_cours: 1, close: 2 };
+
+/** What each sort compares: a number, or a text for the agents' names. */
+const CLES_TRI = {
+  avancement: (z) => (z.avancement === null ? -1 : z.avancement),
+  manquants: (z) => z.manquants,
+  etat: (z) => RANG_ETAT[z.statut] ?? 3,
+  agent: (z) => z.agents.join(', '),
+};
+
+/** Below which progress a zone is kept by the progress filter ("0": nothing found). */
+function avancementGarde(z, seuil) {
+  if (seuil === '') return true;
+  if (seuil === '0') return z.attendus > 0 && z.trouves === 0;
+  return z.avancement !== null && z.avancement < Number(seuil);
+}
+
+/** The zones the manager asked for, in the order asked (places' order among equals). */
 function zonesChoisies(zones) {
   const etat = $('zones-etat').value;
   const agent = $('zones-agent').value;
+  const seuil = $('zones-avancement').value;
   const tri = $('zones-tri').value;
-  const list = zones.filter((z) => (etat === '' || z.statut === etat) && (agent === '' || z.agent_ids.includes(Number(agent))));
+  const list = zones.filter((z) => (etat === '' || z.statut === etat) && (agent === '' || z.agent_ids.includes(Number(agent))) && avancementGarde(z, seuil));
   if (tri === '') return list;
   const sens = tri.startsWith('-') ? -1 : 1;
-  const cle = tri.replace('-', '');
-  const valeur = (z) => (z[cle] === null ? -1 : z[cle]);
-  return list.map((z, i) => [z, i]).sort(([a, i], [b, j]) => sens * (valeur(a) - valeur(b)) || i - j).map(([z]) => z);
+  const cle = CLES_TRI[tri.replace('-', '')];
+  const compare = (a, b) => (typeof a === 'string' ? a.localeCompare(b, 'fr') : a - b);
+  return list.map((z, i) => [z, i]).sort(([a, i], [b, j]) => sens * compare(cle(a), cle(b)) || i - j).map(([z]) => z);
 }
 
 let agentsFiltre = '';
@@ -184,4 +202,4 @@ async function rafraichirZone() {
   await comptagesZone.rafraichir(campagneChoisie);
 }
 
-for (const id of ['zones-etat', 'zones-agent', 'zones-tri']) $(id).addEventListener('change', dessinerZones);
+for (const id of ['zones-etat', 'zones-agent', 'zones-avancement', 'zones-tri']) $(id).addEventListener('change', dessinerZones);

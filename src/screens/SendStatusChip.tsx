@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { CheckCircle2, CloudOff, CloudUpload, type LucideIcon, XCircle } from 'lucide-react';
 import { useAppState, useController } from '../app/RegistryContext.tsx';
 import { type AppState } from '../state/appState.ts';
@@ -36,8 +36,8 @@ export interface SendStatusChipProps {
   short?: boolean;
 }
 
-/** One line telling where sending stands; a tap sends now. */
-export function SendStatusChip({ short = false }: SendStatusChipProps) {
+/** One line telling where sending stands; a tap sends now. Drawn again only when that line changes. */
+export const SendStatusChip = memo(function SendStatusChip({ short = false }: SendStatusChipProps) {
   const controller = useController();
   const select = useCallback((s: AppState) => sendStatusOf(s, short), [short]);
   const status = useAppState(select, sameStatus);
@@ -57,6 +57,6 @@ export function SendStatusChip({ short = false }: SendStatusChipProps) {
       </span>
     </button>
   );
-}
+});
 
 /** The menu's values, as the items are known to the code and the tests. */

@@ -27,6 +27,32 @@ async function trigger(code: string) {
   await userEvent.keyboard('{Enter}');
 }
 
+describe('one drawing per read', () => {
+  it('nothing is drawn while the read is being stored; its result and the figures come together once it is', async () => {
+    const { store } = await renderCounting();
+    // What the page draws: every change to the screen's DOM.
+    let drawn = 0;
+    let release = () => undefined as void;
+    const held = new Promise<void>((ok) => { release = ok; });
+    const write = store.writeStateMap.bind(store);
+    vi.spyOn(store, 'writeStateMap').mockImplementation(async (map, change) => {
+      await held;
+      return write(map, change);
+    });
+    const observer = new MutationObserver(() => { drawn++; });
+    observer.observe(screen.getByTestId('ecran-comptage'), { subtree: true, childList: true, characterData: true });
+    await trigger('QMT-000450-7');
+    await act(() => new Promise((ok) => setTimeout(ok, 20)));
+    expect(drawn).toBe(0);
+    expect(screen.queryByTestId('comptage-resultat')).toBeNull();
+    expect(screen.getByTestId('chiffre-a-trouver')).toHaveTextContent('3');
+    release();
+    await waitFor(() => expect(result()).toHaveTextContent('Armoire haute'));
+    expect(screen.getByTestId('chiffre-a-trouver')).toHaveTextContent('2');
+    observer.disconnect();
+  });
+});
+
 describe('reading with the PDA trigger', () => {
   it('records the read as a scan, empties the field, keeps the focus and answers each read', async () => {
     const { controller, feedback } = await renderCounting();
@@ -247,7 +273,7 @@ describe('the last read', () => {
     await trigger('QMT-000450-7');
     await waitFor(() => expect(result()).toHaveTextContent('Armoire haute'));
 
-    await userEvent.click(screen.getByRole('button', { name: /Comptés · 2/ }));
+    await userEvent.click(await screen.findByRole('button', { name: /Comptés · 2/ }));
     const rows = within(screen.getByTestId('liste-comptes')).getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual([expect.stringContaining('Armoire haute'), expect.stringContaining('Chaise')]);
     await userEvent.click(within(rows[1]).getByRole('button', { name: 'Annuler ce comptage' }));

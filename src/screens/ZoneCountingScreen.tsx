@@ -20,6 +20,7 @@ import { useZoneCountingActions } from './useZoneCountingActions.ts';
 import { ZoneListsPanel } from './ZoneListsPanel.tsx';
 import { useQuietValue } from './useQuietValue.ts';
 import { useSpacedValue } from './useSpacedValue.ts';
+import { useStableHandler } from './useStableHandler.ts';
 import { ZoneProgressHeader } from './ZoneProgressHeader.tsx';
 import styles from './ZoneCountingScreen.module.css';
 
@@ -50,6 +51,54 @@ const sameCountingFields = (a: AppState, b: AppState) =>
  * from the published state; what it does is `useZoneCountingActions`. One page serves every
  * width: its style sets the entry beside the lists on a wide screen.
  */
+/** The top bar: back, the zone's name and place, the counter-count badge. Drawn again only when the zone changes. */
+const CountingBar = memo(function CountingBar({ zone, onClose }: { zone: Zone; onClose: () => void }) {
+  const parent = zoneParentPath(zone);
+  return (
+    <header className={styles.appBar}>
+      <IconButton icon={ArrowLeft} label={COUNTING_SCREEN.back} onPress={onClose} testId="comptage-retour" />
+      <div className={styles.names}>
+        <h1 className={styles.name} title={zoneShortName(zone)}>{zoneShortName(zone)}</h1>
+        {parent !== '' && <p className={styles.parent} title={parent}>{parent}</p>}
+      </div>
+      {currentPassage(zone) === 2 && <Badge text={COUNTER_COUNT} tone="info" testId="contre-comptage" />}
+    </header>
+  );
+});
+
+interface ClosedZoneLines {
+  readonly title: string;
+  readonly line: string;
+  readonly inDoubt: boolean;
+  readonly reopen: boolean;
+}
+
+/** The zone's actions at the foot of the entry, or what a closed zone says. Not drawn again by a read. */
+const CountingActions = memo(function CountingActions({ closed, onNewCard, onCloseZone, onReopen }: {
+  closed: ClosedZoneLines | null; onNewCard: () => void; onCloseZone: () => void; onReopen: () => void;
+}) {
+  return (
+    <footer className={styles.bottom} data-keep-clear>
+      {closed !== null ? (
+        <div className={styles.closedActions}>
+          <Banner tone="ok" lines={[<strong key="t">{closed.title}</strong>, closed.line]} testId="zone-close" />
+          {closed.inDoubt && <Banner tone="info" lines={[REOPEN_CLOSURE_IN_DOUBT]} testId="rouvrir-impossible" />}
+          {closed.reopen && <PrimaryButton label={COUNTING_SCREEN.reopen} icon={RotateCcw} outlined onPress={onReopen} testId="rouvrir-zone" />}
+        </div>
+      ) : (
+        <div className={styles.actions}>
+          <PrimaryButton label={COUNTING_SCREEN.newAsset} icon={Plus} outlined onPress={onNewCard} testId="bien-nouveau" />
+          <PrimaryButton label={COUNTING_SCREEN.close} icon={Check} onPress={onCloseZone} testId="clore-zone" />
+        </div>
+      )}
+    </footer>
+  );
+}, (a, b) => a.onNewCard === b.onNewCard && a.onCloseZone === b.onCloseZone && a.onReopen === b.onReopen && sameClosed(a.closed, b.closed));
+
+function sameClosed(a: ClosedZoneLines | null, b: ClosedZoneLines | null): boolean {
+  return a === b || (a !== null && b !== null && a.title === b.title && a.line === b.line && a.inDoubt === b.inDoubt && a.reopen === b.reopen);
+}
+
 export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenProps) {
   const state = useAppState(identity, sameCountingFields);
   const zone = findZone(state, given.id);
@@ -64,6 +113,7 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
   const dialogOpen = useSyncExternalStore(subscribeOverlays, overlaySnapshot, overlaySnapshot).layer !== null || question !== null;
   const cardRead = cardReadsWaiting[0];
   const [showCounted, setShowCounted] = useState(false);
+  const close = useStableHandler(onClose);
   // Worked out once per state drawn, not again at each render of the screen's own changes.
   const figures = useMemo(() => (zone === null ? null : zoneFigures(state, zone)), [state, zone]);
   // The lists follow a read at a lower priority than its result: during a burst of trigger reads
@@ -83,19 +133,11 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
     );
   }
 
-  const parent = zoneParentPath(zone);
   const [bannerTitle, bannerLine] = closedBannerLines(state, zone);
 
   return (
     <main className={styles.page} data-testid="ecran-comptage" data-zone={zone.id} onClick={onPageClick}>
-      <header className={styles.appBar}>
-        <IconButton icon={ArrowLeft} label={COUNTING_SCREEN.back} onPress={onClose} testId="comptage-retour" />
-        <div className={styles.names}>
-          <h1 className={styles.name} title={zoneShortName(zone)}>{zoneShortName(zone)}</h1>
-          {parent !== '' && <p className={styles.parent} title={parent}>{parent}</p>}
-        </div>
-        {currentPassage(zone) === 2 && <Badge text={COUNTER_COUNT} tone="info" testId="contre-comptage" />}
-      </header>
+      <CountingBar zone={zone} onClose={close} />
       {/* The figures stand under the bar, out of the scrolling part: what is left to find stays
           in view whatever the card, the strip and the lists push down. */}
       <ZoneProgressHeader figures={figures} />
@@ -130,22 +172,12 @@ export function ZoneCountingScreen({ zone: given, onClose }: ZoneCountingScreenP
               )}
               {recent.length >= 2 && <RecentReads reads={recent} current={current?.result ?? null} onPick={pickRecent} />}
             </div>
-            <footer className={styles.bottom} data-keep-clear>
-              {closed ? (
-                <div className={styles.closedActions}>
-                  <Banner tone="ok" lines={[<strong key="t">{bannerTitle}</strong>, bannerLine]} testId="zone-close" />
-                  {zoneClosureInDoubt(state, zone) && <Banner tone="info" lines={[REOPEN_CLOSURE_IN_DOUBT]} testId="rouvrir-impossible" />}
-                  {canReopenZone(state, zone) && (
-                    <PrimaryButton label={COUNTING_SCREEN.reopen} icon={RotateCcw} outlined onPress={reopenThisZone} testId="rouvrir-zone" />
-                  )}
-                </div>
-              ) : (
-                <div className={styles.actions}>
-                  <PrimaryButton label={COUNTING_SCREEN.newAsset} icon={Plus} outlined onPress={newCard} testId="bien-nouveau" />
-                  <PrimaryButton label={COUNTING_SCREEN.close} icon={Check} onPress={closeThisZone} testId="clore-zone" />
-                </div>
-              )}
-            </footer>
+            <CountingActions
+              closed={closed ? { title: bannerTitle, line: bannerLine, inDoubt: zoneClosureInDoubt(state, zone), reopen: canReopenZone(state, zone) } : null}
+              onNewCard={newCard}
+              onCloseZone={closeThisZone}
+              onReopen={reopenThisZone}
+            />
           </div>
           <div className={styles.lists} data-testid="colonne-listes">
             <ListsPanel

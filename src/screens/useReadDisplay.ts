@@ -19,12 +19,14 @@ export function useReadDisplay() {
   /**
    * Shows a finished read: its line in the strip, and the card unless a later read is shown
    * already. Drawn in the task that learnt the count is stored, with its signal: under a burst of
-   * trigger reads the result must not wait for the keystrokes that follow. True when the read
-   * is the newest shown (its card is the one on screen).
+   * trigger reads the result must not wait for the keystrokes that follow. `drawn`, called in
+   * the same drawing, lets the views hear what they held back meanwhile (`useViewHold`). True when
+   * the read is the newest shown (its card is the one on screen).
    */
-  const showRead = useCallback((n: number, code: string, read: CurrentRead): boolean => {
+  const showRead = useCallback((n: number, code: string, read: CurrentRead, drawn?: () => void): boolean => {
     const newest = n >= seq.current.shown;
     flushSync(() => {
+      drawn?.();
       setRecent((list) => withRead(list, { seq: n, code, result: read.result, uuid: read.uuid }));
       if (!newest) return;
       seq.current.shown = n;

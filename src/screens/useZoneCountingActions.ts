@@ -62,11 +62,14 @@ export function useZoneCountingActions(zoneId: number, zone: Zone | null, onClos
   }, [refocus]);
   const scrollElement = useCallback(() => scroller, [scroller]);
   const cardFromRead = useStableHandler(cards.cardFromRead);
+  // Stable, so that the zone's actions are not drawn again by each read.
+  const newCard = useStableHandler(cards.newCard);
+  const closeZone = useStableHandler(closeThisZone);
 
   return {
     typed, setTyped, cameraOpen, cameraChange, field, setScroller, scrollElement,
     current: display.current, recent: display.recent, question,
-    onRead, pickRecent, newCard: cards.newCard, cardFromRead, cardReadsWaiting: cards.waiting, answerCardRead: cards.answerRead,
-    ...followUps, closeThisZone, reopenThisZone, onPageClick, onFilterCleared,
+    onRead, pickRecent, newCard, cardFromRead, cardReadsWaiting: cards.waiting, answerCardRead: cards.answerRead,
+    ...followUps, closeThisZone: closeZone, reopenThisZone: reopen, onPageClick, onFilterCleared,
   };
 }

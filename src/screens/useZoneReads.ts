@@ -1,5 +1,5 @@
 import { type RefObject, useCallback, useEffect } from 'react';
-import { useController, useRegistry } from '../app/RegistryContext.tsx';
+import { useController, useRegistry, useViewHold } from '../app/RegistryContext.tsx';
 import { unknownReadOf } from '../counting/cardActions.ts';
 import { prepareReads, readSucceeded } from '../counting/classify.ts';
 import { canReopenZone, isZoneClosed } from '../counting/progress.ts';
@@ -43,6 +43,7 @@ interface ZoneReadsDeps {
 export function useZoneReads({ zoneId, display, refocus, shown, failed, cardReads, reopen }: ZoneReadsDeps) {
   const controller = useController();
   const registry = useRegistry();
+  const holdViews = useViewHold();
 
   useEffect(() => {
     prepareReads(controller.state);
@@ -67,23 +68,32 @@ export function useZoneReads({ zoneId, display, refocus, shown, failed, cardRead
     }
     const n = display.startRead();
     const focusAtRead = document.activeElement;
+    // The count is published at once (the next read must see it), but the screens draw it once,
+    // with its result, when it is stored: nothing is drawn in the key's task.
+    const drawn = holdViews();
     controller.classifyRead(z, text, mode).then(
       (result) => {
         readFeedback(registry.get('feedback'), readSucceeded(result), registry.get('logger'));
-        if (!shown.current) return;
+        if (!shown.current) {
+          drawn();
+          return;
+        }
         const code = text.trim();
         // A code read again while its unknown count stands: the card still offers « Créer la fiche ».
         const unknown = result.alreadyCounted && result.recognition === 'inconnu' ? unknownReadOf(controller.state, z, text) : null;
-        const newest = display.showRead(n, code, { result, uuid: result.entry?.uuid ?? null, unknownUuid: unknown?.uuid ?? null });
+        const newest = display.showRead(n, code, { result, uuid: result.entry?.uuid ?? null, unknownUuid: unknown?.uuid ?? null }, drawn);
         // A dialog hides the card: the message bar, drawn inside the dialog, says what the newest read did.
         if (newest && overlaySnapshot().layer !== null) {
           const words = readHeadline(result, result.entry);
           showMessageBar(readUnderDialogText(code, words.text), words.ton === 'err');
         }
       },
-      failed,
+      (error: unknown) => {
+        drawn();
+        failed(error);
+      },
     ).finally(() => refocus({ always: true, unlessMovedFrom: focusAtRead }));
-  }, [controller, registry, zoneId, refocus, failed, shown, display, readInClosedZone]);
+  }, [controller, registry, zoneId, refocus, failed, shown, display, readInClosedZone, holdViews]);
 
   // A burst that ended outside the read field (nothing focused, a button, a row, a question of
   // the screen): a read of the zone like any other. In a closed zone, which has no read field,

@@ -139,7 +139,11 @@ async function repetition(browser: Browser, offices: Record<Build, Office>, seed
     await quiet(d);
   };
   try {
-    await turns(async (d, s) => { s.download.push(taken(await download(d))); });
+    // Each page's campaign save (12 MB sealed after the zone list shows) ends before the other device's download.
+    await turns(async (d, s) => {
+      s.download.push(taken(await download(d)));
+      await d.page.waitForTimeout(3000);
+    });
     await turns(async (d) => { await openZone(d); await quiet(d); });
     for (let i = 0; i < 2; i++) await turns((d, s, b) => reads(d, s.bursts, b, READS));
     // A pause of 2.5 s after half the reads: the send cycle starts while the second half is read.

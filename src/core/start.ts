@@ -7,7 +7,7 @@ import { DeviceKey } from '../server/deviceKey.ts';
 import { withNotice } from '../lock/contact.ts';
 import { type AppState, EMPTY_STATE, INITIAL_STATE, copyWith } from '../state/appState.ts';
 import type { CoreContext } from '../state/context.ts';
-import { carriedOf, stateFromMap } from '../state/stateFile.ts';
+import { carriedOfInSlices, stateFromMap } from '../state/stateFile.ts';
 import type { StateSaves } from '../state/stateSaves.ts';
 import { LOAD_FAILED_NOTICE, RECORDS_KEPT_NOTICE } from '../state/texts.ts';
 
@@ -93,7 +93,7 @@ async function takeCarried(ctl: CoreContext, saves: StateSaves, read: () => Prom
     // the processor from that screen's first frame.
     await nextTask();
     const form = ctl.state.carriedPending ? await read() : null;
-    carried = carriedOf(form ?? undefined);
+    carried = await carriedOfInSlices(form ?? undefined);
     if (form !== null && carried === null) ctl.log.warn(UNREADABLE_CAMPAIGN);
   } catch (error) {
     ctl.log.error('Stockage de l’appareil illisible au démarrage', error);

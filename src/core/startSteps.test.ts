@@ -1,7 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../platform/node/nodeSupportDir.ts';
 import type { SupportDir } from '../platform/ports.ts';
@@ -97,4 +97,29 @@ it('a storage failure while reading the campaign keeps the starting page with it
   ctl.update({ unlocked: true });
   expect(phaseOf(ctl.state, NOW)).toBe('starting');
   expect(log.messages('error')).toContain('Stockage de l’appareil illisible au démarrage');
+});
+
+it('the campaign is taken up as read from its file, not walked to be frozen; a save after it leaves its file as it is', async () => {
+  const large = readCarriedLocal({
+    format: 2, campagne: { id: 7, libelle: 'Inventaire' }, zones: [{ id: 1, nom: 'Atelier' }],
+    biens: Array.from({ length: 5_000 }, (_, i) => ({ id: i, numero: `N${i}`, designation: `Bien n° ${i}`, zone_id: 1, marque: 'Sièges' })), version: 3,
+  });
+  const first = new PlatformDeviceStore(new NodeSupportDir(dir), secrets);
+  await first.writeStateMap(stateToMap(copyWith(EMPTY_STATE, { enrolment, carried: large, pin: { empreinte: 'e', sel: 's' } })));
+  await first.writeToken('jeton');
+  const campaignFile = (await readdir(dir)).find((n) => n.startsWith('terrain-emport-'))!;
+  const before = await readFile(join(dir, campaignFile));
+
+  const freeze = vi.spyOn(Object, 'freeze');
+  const { ctl } = startOn(new NodeSupportDir(dir));
+  await ctl.loaded;
+  await expect.poll(() => ctl.state.carriedPending).toBe(false);
+  // The records read from it are frozen one by one elsewhere; the parsed file is not walked.
+  expect(freeze.mock.calls.length).toBeLessThan(large.biens.length);
+  freeze.mockRestore();
+  expect(ctl.state.carried).toEqual(large);
+  ctl.update({ pinAttempts: 1, counts: [count] });
+  await ctl.save();
+  expect(Buffer.compare(await readFile(join(dir, campaignFile)), before)).toBe(0);
+  expect((await readdir(dir)).filter((n) => n.startsWith('terrain-emport-'))).toEqual([campaignFile]);
 });

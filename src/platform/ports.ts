@@ -41,6 +41,12 @@ export interface SupportDir {
    */
   readSealed?(path: string, key: CryptoKey): Promise<SealedContent | null>;
   /**
+   * Offered with `readSealed`: the same file's plaintext decoded as strict UTF-8 where it is
+   * opened (the storage worker: off the interface thread), with its nonce and tag; null when it
+   * does not authenticate.
+   */
+  readSealedText?(path: string, key: CryptoKey): Promise<SealedText | null>;
+  /**
    * Offered by a platform whose operations otherwise run one at a time (the browser's storage
    * worker): the same directory, whose operations run in a lane of their own, in their order,
    * beside the others instead of behind them. For long work on files nothing else touches meanwhile.
@@ -52,6 +58,12 @@ export interface SupportDir {
 export interface SealMarks {
   readonly nonce: Uint8Array;
   readonly tag: Uint8Array;
+}
+
+/** A sealed file's text: null when its plaintext is not UTF-8, with the error's name in `failure`. */
+export interface SealedText extends SealMarks {
+  readonly text: string | null;
+  readonly failure: string | null;
 }
 
 export interface SealedContent extends SealMarks {

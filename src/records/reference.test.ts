@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from './json.ts';
 import {
-  type DeviceEnrolment, currentFolder, readCarried, readCarriedLocal, readEnrolment, readExpectedAsset,
+  type DeviceEnrolment, currentFolder, readCarried, readCarriedLocal, readCarriedLocalInSlices, readEnrolment, readExpectedAsset,
   readExpectedAssets, readFolder, readZone, withFolder, writeCarriedLocal, writeEnrolment, writeExpectedAsset,
 } from './reference.ts';
+
+/** The tasks a reading in slices gives way to. */
+const yielded = vi.hoisted(() => ({ tasks: 0 }));
+vi.mock('./nextTask.ts', () => ({ nextTask: async () => { yielded.tasks++; } }));
 
 describe('zones', () => {
   it.each([
@@ -58,6 +62,16 @@ describe('carried data', () => {
     [{ ...common, format: '2' }, 12],
   ])('the stored copy %# keeps its version only from format 2', (json, version) => {
     expect(readCarriedLocal(json as JsonObject).version).toBe(version);
+  });
+
+  it('read in slices: the same record and the same failures, a task given way after each 2 000 assets', async () => {
+    const assets = [...Array.from({ length: 4_500 }, (_, i) => ({ id: i + 1, designation: `Bien ${i}`, zone_id: 1 })), { id: 9_999, retire: true }, 'x'];
+    for (const json of [{ ...common, format: 2, biens: assets }, { ...common, biens: assets }]) {
+      yielded.tasks = 0;
+      expect(await readCarriedLocalInSlices(json as JsonObject)).toEqual(readCarriedLocal(json as JsonObject));
+      expect(yielded.tasks).toBe(2);
+    }
+    await expect(readCarriedLocalInSlices({ zones: [] })).rejects.toThrow();
   });
 
   it('the server form keeps its version; the local form writes format 2 first', () => {

@@ -2,6 +2,7 @@ import {
   type JsonObject, RecordReadError, isJsonObject, objectsOf, readFlag, readInt, readIntOr, readMandatoryId,
   readOptionalText, readText,
 } from './json.ts';
+import { nextTask } from './nextTask.ts';
 
 /** A client folder ("dossier"). */
 export interface Folder {
@@ -252,6 +253,28 @@ export function readCarriedLocal(json: JsonObject): CarriedData {
   const carried = readCarried(json);
   const format = readIntOr(json.format, 1);
   return format < CARRIED_FORMAT ? { ...carried, version: 0 } : carried;
+}
+
+/** Assets read per task by `readCarriedLocalInSlices`. */
+const ASSET_SLICE = 2_000;
+
+/**
+ * `readCarriedLocal`, the assets read a slice per task: a campaign of tens of thousands of assets
+ * taken up without one long task. The same record, the same failures.
+ */
+export async function readCarriedLocalInSlices(json: JsonObject): Promise<CarriedData> {
+  if (!isJsonObject(json.campagne)) throw new RecordReadError('emport: campagne must be an object');
+  const campagne = readCampaign(json.campagne);
+  const zones = objectsOf(json.zones).map(readZone);
+  const listed = objectsOf(json.biens);
+  const biens: ExpectedAsset[] = [];
+  for (let start = 0; start < listed.length; start += ASSET_SLICE) {
+    const end = Math.min(start + ASSET_SLICE, listed.length);
+    for (let i = start; i < end; i++) if (!isWithdrawn(listed[i])) biens.push(readExpectedAsset(listed[i]));
+    if (end < listed.length) await nextTask();
+  }
+  const carried = { campagne, zones, biens, version: readIntOr(json.version, 0) };
+  return readIntOr(json.format, 1) < CARRIED_FORMAT ? { ...carried, version: 0 } : carried;
 }
 
 export function writeCarriedLocal(c: CarriedData): JsonObject {

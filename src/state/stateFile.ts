@@ -6,13 +6,13 @@ import {
   type JsonObject, type JsonValue, MAX_TEXT_DEPTH, RecordReadError, isJsonObject, readInt, readText,
 } from '../records/json.ts';
 import {
-  type CarriedData, type Family, readCarriedLocal, readEnrolment, readFamily, writeCarriedLocal, writeEnrolment,
+  type CarriedData, type Family, readCarriedLocal, readCarriedLocalInSlices, readEnrolment, readFamily, writeCarriedLocal, writeEnrolment,
   writeExpectedAsset, writeFamily,
 } from '../records/reference.ts';
 import { nextTask } from '../records/nextTask.ts';
 import { type Micros, formatLocalIso, readTime } from '../records/times.ts';
 import { CARRIED_AS_STORED } from '../storage/deviceStore.ts';
-import { keepStable, keepStableWithin } from '../storage/jsonBytes.ts';
+import { keepOwned, keepStable, keepStableWithin } from '../storage/jsonBytes.ts';
 import { type AppState, EMPTY_STATE, type PinRecord } from './appState.ts';
 
 /**
@@ -188,12 +188,62 @@ export function carriedOf(value: JsonValue | undefined): CarriedData | null {
     if (error instanceof RecordReadError) return null;
     throw error;
   }
-  // The stored object is the carried data's form: reading it again gives the same record, so a
-  // save keeps the stored campaign as it is instead of writing it anew. One nested too deep to be
-  // written out is not kept: the form is then built again from the record.
+  return keptAsForm(value, carried);
+}
+
+/**
+ * The same for the campaign read from its own file at start-up, its assets read a slice per task
+ * (`readCarriedLocalInSlices`), so that taking up a campaign of tens of thousands of assets never
+ * makes one long task.
+ */
+export async function carriedOfInSlices(value: JsonValue | undefined): Promise<CarriedData | null> {
+  if (!isJsonObject(value)) return null;
+  let carried: CarriedData;
+  try {
+    carried = await readCarriedLocalInSlices(value);
+  } catch (error) {
+    if (error instanceof RecordReadError) return null;
+    throw error;
+  }
+  // Parsed from the campaign file for this alone, the object is held by the store and the forms
+  // only: it is kept as it is (`keepOwned`), not walked to be frozen, once its depth is measured
+  // (in slices too). One nested too deep to be written out gets its form built again from the record.
+  if (await nestsWithinInSlices(value, MAX_TEXT_DEPTH)) carriedForms.set(carried, keepOwned(value));
+  return carried;
+}
+
+/**
+ * The stored object is the carried data's form: reading it again gives the same record, so a
+ * save keeps the stored campaign as it is instead of writing it anew. It is frozen, unless it
+ * nests too deep to be written out: the form is then built again from the record.
+ */
+function keptAsForm(value: JsonObject, carried: CarriedData): CarriedData {
   const form = keepStableWithin(value, MAX_TEXT_DEPTH);
   if (form !== null) carriedForms.set(carried, form);
   return carried;
+}
+
+/** Values walked per task by `nestsWithinInSlices`. */
+const DEPTH_SLICE = 20_000;
+
+/** Whether a JSON value's lists and objects nest no deeper than `limit`, walked without recursion, a slice per task. */
+async function nestsWithinInSlices(value: JsonValue, limit: number): Promise<boolean> {
+  const pending: JsonValue[] = [value];
+  const depths: number[] = [1];
+  for (let walked = 1; pending.length > 0; walked++) {
+    const item = pending.pop()!;
+    const depth = depths.pop()!;
+    if (walked % DEPTH_SLICE === 0) await nextTask();
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) {
+        pending.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return true;
 }
 
 /**

@@ -3,8 +3,8 @@ import { nextTask } from '../records/nextTask.ts';
 import type { Logger, SupportDir } from '../platform/ports.ts';
 import { CARRIED_AS_STORED } from './deviceStore.ts';
 import type { Bytes } from './sealedBytes.ts';
-import { marksFingerprint, readSealedFile, writeSealedFile } from './sealedFiles.ts';
-import { parseObject, strictUtf8 } from './storedJson.ts';
+import { marksFingerprint, readSealedFile, readSealedTextFile, writeSealedFile } from './sealedFiles.ts';
+import { objectOfText, strictUtf8 } from './storedJson.ts';
 
 /** The two places of the carried campaign's file; a new campaign goes to the one not in use. */
 export const CARRIED_FILES = ['terrain-emport-a.bin', 'terrain-emport-b.bin'] as const;
@@ -113,13 +113,13 @@ export class CampaignFiles {
       this.log.warn('Le fichier de la campagne emportée manque : la campagne est à recharger.');
       return null;
     }
-    const opened = await readSealedFile(this.supportDir, path, key);
-    const plain = opened !== null && marksFingerprint(opened) === fingerprint ? opened.plain : null;
-    if (plain === null) {
+    // Opened and decoded where it is read (the storage worker): the interface thread parses it only.
+    const opened = await readSealedTextFile(this.supportDir, path, key);
+    if (opened === null || marksFingerprint(opened) !== fingerprint) {
       this.log.warn('Le fichier de la campagne emportée ne correspond pas au fichier d’état : la campagne est à recharger.');
       return null;
     }
-    const carried = parseObject(plain, strictUtf8, this.log);
+    const carried = objectOfText(opened, this.log);
     if (carried !== null && this.onDisk === named) this.onDisk = { name, fingerprint, form: carried };
     return carried;
   }

@@ -4,8 +4,9 @@ import type { Bytes } from './sealedBytes.ts';
 /**
  * Compact JSON as UTF-8 bytes (non-ASCII written as UTF-8, never escaped), byte for byte what
  * `JSON.stringify` gives. Parts that rarely change (the carried campaign, each count) are encoded
- * once: a value passed through `keepStable` is deep-frozen, so the same object always has the same
- * text, and that text is kept beside it for as long as the object lives.
+ * once: a value passed through `keepStable` is deep-frozen (or, through `keepOwned`, held where
+ * nobody changes it), so the same object always has the same text, and that text is kept beside it
+ * for as long as the object lives.
  */
 const stable = new WeakSet<object>();
 const bytesOfStable = new WeakMap<object, Bytes>();
@@ -29,6 +30,22 @@ export function keepStableWithin<T extends JsonObject>(value: T, limit: number):
   if (!deepFreeze(value, limit)) return null;
   stable.add(value);
   return value;
+}
+
+/**
+ * Marks a JSON object for caching of its text without freezing it: for an object that only its
+ * holder can reach and that nobody changes (a campaign parsed from its file, held by the store and
+ * the state's forms), where walking its tens of thousands of parts to freeze them would cost the
+ * interface thread more than the whole reading of it. Returns it.
+ */
+export function keepOwned<T extends JsonObject>(value: T): T {
+  stable.add(value);
+  return value;
+}
+
+/** Whether `value` is kept (`keepStable`, `keepStableWithin`, `keepOwned`): its text is the same as long as it lives. */
+export function isKept(value: unknown): boolean {
+  return isStable(value);
 }
 
 /**

@@ -1,6 +1,7 @@
-import type { SealMarks, SealedContent, SupportDir } from '../platform/ports.ts';
+import type { SealMarks, SealedContent, SealedText, SupportDir } from '../platform/ports.ts';
 import { secureRandom } from '../records/random.ts';
 import { type Bytes, TAG_LENGTH, asBuffer, sealParts, unseal } from './sealedBytes.ts';
+import { decodeStoredText } from './storedJson.ts';
 
 /**
  * Sealed files over the support directory: where the platform seals in the place it writes (the
@@ -47,6 +48,16 @@ export async function readSealedFile(dir: SupportDir, path: string, key: CryptoK
   const plain = await unseal(key, bytes);
   if (plain === null) return null;
   return { plain, nonce: bytes.subarray(0, 12), tag: bytes.subarray(bytes.length - TAG_LENGTH) };
+}
+
+/**
+ * The text of the sealed file at `path`, decoded where it is opened (`SupportDir.readSealedText`:
+ * off the interface thread in the browser), else here; null when it does not authenticate.
+ */
+export async function readSealedTextFile(dir: SupportDir, path: string, key: CryptoKey): Promise<SealedText | null> {
+  if (dir.readSealedText) return dir.readSealedText(path, key);
+  const opened = await readSealedFile(dir, path, key);
+  return opened === null ? null : { nonce: opened.nonce, tag: opened.tag, ...decodeStoredText(opened.plain) };
 }
 
 /** The fingerprint of one sealing: its nonce and its tag, in hex. */

@@ -5,7 +5,7 @@ import { CARRIED_KEY, CARRIED_REF_KEY, type CampaignFiles, type CarriedOnDisk, c
 import { type CountJournal, JOURNAL_NEXT_KEY, JOURNAL_PREFIX, isJournalFileBelow, isRecordName } from './countJournal.ts';
 import type { DataKey } from './dataKey.ts';
 import type { StateInSteps } from './deviceStore.ts';
-import { JsonBuffer, jsonBytes } from './jsonBytes.ts';
+import { JsonBuffer, isKept, jsonBytes } from './jsonBytes.ts';
 import type { Bytes } from './sealedBytes.ts';
 import { readSealedFile, replaceSealedFile } from './sealedFiles.ts';
 import { lenientUtf8, parseObject, strictUtf8 } from './storedJson.ts';
@@ -125,7 +125,7 @@ export class StateFiles {
   prepare(map: JsonObject): PreparedWhole {
     const carriedValue = map[CARRIED_KEY];
     const carried = isJsonObject(carriedValue) ? carriedValue : null;
-    const carriedSnapshot = carried !== null && !Object.isFrozen(carried) ? jsonBytes(carried) : null;
+    const carriedSnapshot = carried !== null && !Object.isFrozen(carried) && !isKept(carried) ? jsonBytes(carried) : null;
     let main: JsonObject = map;
     if (carried !== null || CARRIED_REF_KEY in map || JOURNAL_NEXT_KEY in map) {
       main = {};

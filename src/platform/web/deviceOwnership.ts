@@ -169,9 +169,10 @@ export class DeviceOwnership {
 
 /** The support directory, reached only while this page owns the storage. */
 export function ownedSupportDir(dir: SupportDir, owner: DeviceOwnership): SupportDir {
-  const { writeSealed, readSealed, background } = dir;
+  const { writeSealed, readSealed, readSealedText, background } = dir;
   // The sealed operations and the background lane are offered only when the directory offers them.
-  const sealed: Pick<SupportDir, 'writeSealed' | 'readSealed' | 'background'> = {};
+  const sealed: Pick<SupportDir, 'writeSealed' | 'readSealed' | 'readSealedText' | 'background'> = {};
+  if (readSealedText) sealed.readSealedText = (path, key) => owner.run(() => readSealedText.call(dir, path, key));
   if (writeSealed) sealed.writeSealed = (path, key, plain, renameTo, nonce) => owner.run(() => writeSealed.call(dir, path, key, plain, renameTo, nonce));
   if (readSealed) sealed.readSealed = (path, key) => owner.run(() => readSealed.call(dir, path, key));
   if (background) {

@@ -1,7 +1,8 @@
 import { secureRandom } from '../../records/random.ts';
 import { NONCE_LENGTH, TAG_LENGTH, sealParts, unseal } from '../../storage/sealedBytes.ts';
 import { joined } from '../../storage/sealedFiles.ts';
-import type { Logger, SealMarks, SealedContent, SupportDir } from '../ports.ts';
+import { decodeStoredText } from '../../storage/storedJson.ts';
+import type { Logger, SealMarks, SealedContent, SealedText, SupportDir } from '../ports.ts';
 import { webLogger } from './webLogger.ts';
 
 /** The support directory's path; every path handed out or accepted lies under it. */
@@ -120,6 +121,11 @@ export class OpfsSupportDir implements SupportDir {
     const plain = await unseal(key, bytes);
     if (plain === null) return null;
     return { plain, nonce: bytes.slice(0, NONCE_LENGTH), tag: bytes.slice(bytes.length - TAG_LENGTH) };
+  }
+
+  async readSealedText(path: string, key: CryptoKey): Promise<SealedText | null> {
+    const opened = await this.readSealed(path, key);
+    return opened === null ? null : { nonce: opened.nonce, tag: opened.tag, ...decodeStoredText(opened.plain) };
   }
 
   /** The root handle, asked for once: every file operation starts from it (a read's save makes several). */

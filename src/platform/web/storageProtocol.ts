@@ -26,5 +26,10 @@ export type StorageReply =
   | { readonly type: 'failed'; readonly id: number; readonly error: StorageFailure };
 
 export const STORAGE_OPERATIONS: readonly StorageOperation[] = [
-  'path', 'exists', 'read', 'write', 'rename', 'delete', 'mkdirs', 'removeTree', 'list', 'writeSealed', 'readSealed',
+  'path', 'exists', 'read', 'write', 'rename', 'delete', 'mkdirs', 'removeTree', 'list', 'writeSealed', 'readSealed', 'readSealedText',
 ];
+
+/** The operations whose second argument is the data key (null for the one posted last). */
+export function isSealedOperation(op: StorageOperation): boolean {
+  return op === 'writeSealed' || op === 'readSealed' || op === 'readSealedText';
+}

@@ -10,7 +10,7 @@
  * same key". The page never sends the key's bytes, and this worker cannot read them either.
  */
 import type { StorageFailure, StorageReply, StorageRequest } from './storageProtocol.ts';
-import { STORAGE_OPERATIONS } from './storageProtocol.ts';
+import { STORAGE_OPERATIONS, isSealedOperation } from './storageProtocol.ts';
 import { WorkerOpfsFiles } from './workerOpfsFiles.ts';
 
 /** The parts of the worker's global scope used here (the DOM typings describe a window). */
@@ -33,7 +33,7 @@ let key: CryptoKey | null = null;
 scope.onmessage = (event) => {
   for (const request of event.data) {
     const lane = request.lane === 1 ? 1 : 0;
-    const sealed = request.op === 'writeSealed' || request.op === 'readSealed';
+    const sealed = isSealedOperation(request.op);
     if (sealed) key = (request.args[1] as CryptoKey | null) ?? key;
     const itsKey = sealed ? key : null;
     tails[lane] = tails[lane].then(() => carryOut(request, itsKey, lane === 1 ? backgroundFiles : files));
@@ -46,7 +46,7 @@ async function carryOut({ id, op, args }: StorageRequest, itsKey: CryptoKey | nu
     if (!STORAGE_OPERATIONS.includes(op)) throw new Error(`Opération de stockage inconnue : ${String(op)}`);
     const method = files[op] as (...a: unknown[]) => Promise<unknown>;
     let given = args;
-    if (op === 'writeSealed' || op === 'readSealed') {
+    if (isSealedOperation(op)) {
       if (itsKey === null) throw new Error('Clé de données absente du fil de stockage');
       given = [args[0], itsKey, ...args.slice(2)];
     }

@@ -87,4 +87,24 @@ describe('the storage worker client', () => {
     await expect(b).resolves.toBe(false);
     await expect(a).rejects.toMatchObject({ name: 'QuotaExceededError' });
   });
+
+  it('the background lane posts with its mark, the key once, the nonce as given; its answer comes back as any', async () => {
+    const worker = new FakeWorker();
+    const client = new WorkerSupportDir(SILENT_LOGGER, () => worker as unknown as Worker);
+    const key = {} as CryptoKey;
+    const read = client.readSealedText('/sorbanelle/c.bin', key);
+    const nonce = new Uint8Array(12).fill(7);
+    const folded = client.background().writeSealed!('/sorbanelle/m.tmp', key, new Uint8Array([1]), '/sorbanelle/m', nonce);
+    worker.reply({ type: 'ready' });
+    await tick();
+    const [asked, fold] = worker.posted;
+    expect(asked.lane).toBeUndefined();
+    expect(fold).toMatchObject({ op: 'writeSealed', lane: 1 });
+    expect(fold.args[1]).toBeNull();
+    expect(fold.args.slice(3)).toEqual(['/sorbanelle/m', nonce]);
+    worker.reply({ type: 'done', id: fold.id, value: { nonce, tag: new Uint8Array(16) } });
+    worker.reply({ type: 'done', id: asked.id, value: { text: '{}', failure: null } });
+    expect(await folded).toMatchObject({ nonce });
+    expect(await read).toEqual({ text: '{}', failure: null });
+  });
 });

@@ -1,6 +1,6 @@
-import type { Logger, SealMarks, SealedContent, SupportDir } from '../ports.ts';
+import type { Logger, SealMarks, SealedContent, SealedText, SupportDir } from '../ports.ts';
 import { OpfsSupportDir } from './opfsSupportDir.ts';
-import type { StorageOperation, StorageReply, StorageRequest } from './storageProtocol.ts';
+import { type StorageOperation, type StorageReply, type StorageRequest, isSealedOperation } from './storageProtocol.ts';
 import { webLogger } from './webLogger.ts';
 
 /** The worker's lanes: the main one, and the background one. */
@@ -70,6 +70,10 @@ export class WorkerSupportDir implements SupportDir {
     return this.call('readSealed', [path, key]);
   }
 
+  readSealedText(path: string, key: CryptoKey): Promise<SealedText | null> {
+    return this.call('readSealedText', [path, key]);
+  }
+
   private lane: SupportDir | null = null;
 
   /** The worker's background lane: the same operations, carried out beside those of the main lane. */
@@ -86,6 +90,7 @@ export class WorkerSupportDir implements SupportDir {
       list: (path) => this.call('list', [path], [], 1),
       writeSealed: (path, key, plain, renameTo, nonce) => this.callWriteSealed(path, key, plain, renameTo, nonce, 1),
       readSealed: (path, key) => this.call('readSealed', [path, key], [], 1),
+      readSealedText: (path, key) => this.call('readSealedText', [path, key], [], 1),
     });
   }
 
@@ -113,7 +118,7 @@ export class WorkerSupportDir implements SupportDir {
    * posted (the first use, a new key after an erase), null otherwise, sparing a copy per request.
    */
   private posting(op: StorageOperation, args: readonly unknown[]): readonly unknown[] {
-    if (op !== 'writeSealed' && op !== 'readSealed') return args;
+    if (!isSealedOperation(op)) return args;
     const key = args[1] as CryptoKey;
     if (this.posted === key) return [args[0], null, ...args.slice(2)];
     this.posted = key;

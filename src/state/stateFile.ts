@@ -3,7 +3,7 @@ import {
   writeCountLocal, writePhoto,
 } from '../records/counts.ts';
 import {
-  type JsonObject, type JsonValue, MAX_TEXT_DEPTH, RecordReadError, isJsonObject, readInt, readText,
+  type JsonObject, type JsonValue, MAX_TEXT_DEPTH, RecordReadError, isJsonObject, nestsWithin, readInt, readText,
 } from '../records/json.ts';
 import {
   type CarriedData, type Family, readCarriedLocal, readCarriedLocalInSlices, readEnrolment, readFamily, writeCarriedLocal, writeEnrolment,
@@ -223,24 +223,23 @@ function keptAsForm(value: JsonObject, carried: CarriedData): CarriedData {
   return carried;
 }
 
-/** Values walked per task by `nestsWithinInSlices`. */
-const DEPTH_SLICE = 20_000;
+/** List items measured per task by `nestsWithinInSlices`. */
+const DEPTH_SLICE = 2_000;
 
-/** Whether a JSON value's lists and objects nest no deeper than `limit`, walked without recursion, a slice per task. */
-async function nestsWithinInSlices(value: JsonValue, limit: number): Promise<boolean> {
-  const pending: JsonValue[] = [value];
-  const depths: number[] = [1];
-  for (let walked = 1; pending.length > 0; walked++) {
-    const item = pending.pop()!;
-    const depth = depths.pop()!;
-    if (walked % DEPTH_SLICE === 0) await nextTask();
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth > limit) return false;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) {
-      if (typeof child === 'object' && child !== null) {
-        pending.push(child);
-        depths.push(depth + 1);
-      }
+/**
+ * `nestsWithin` for an object whose lists are long (a campaign's assets): each item of a list is
+ * measured on its own, a slice of items per task.
+ */
+async function nestsWithinInSlices(value: JsonObject, limit: number): Promise<boolean> {
+  for (const child of Object.values(value)) {
+    if (!Array.isArray(child)) {
+      if (!nestsWithin(child, limit - 1)) return false;
+      continue;
+    }
+    for (let start = 0; start < child.length; start += DEPTH_SLICE) {
+      const end = Math.min(start + DEPTH_SLICE, child.length);
+      for (let i = start; i < end; i++) if (!nestsWithin(child[i], limit - 2)) return false;
+      if (end < child.length) await nextTask();
     }
   }
   return true;

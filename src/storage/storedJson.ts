@@ -6,36 +6,32 @@ export const lenientUtf8 = new TextDecoder('utf-8');
 
 /** The object a stored JSON text holds, or null (logged) when the bytes are not such a text. */
 export function parseObject(bytes: Uint8Array, decoder: TextDecoder, log: Logger): JsonObject | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(decoder.decode(bytes));
-  } catch (error) {
-    // The parser's message may quote the content: only its kind is logged.
-    log.warn(`Fichier d’état illisible (${error instanceof Error ? error.name : 'erreur'}) : il est ignoré.`);
-    return null;
-  }
-  if (isJsonObject(value)) return value;
-  log.warn('Le fichier d’état ne contient pas un objet : il est ignoré.');
-  return null;
+  return objectOfText(decodeStoredText(bytes, decoder), log);
 }
 
-/** A stored text decoded as strict UTF-8; null with the error's name when it is not UTF-8. */
-export function decodeStoredText(bytes: Uint8Array): { text: string | null; failure: string | null } {
+/** A stored text decoded (strict UTF-8 unless told); null with the error's name when it does not decode. */
+export function decodeStoredText(bytes: Uint8Array, decoder: TextDecoder = strictUtf8): { text: string | null; failure: string | null } {
   try {
-    return { text: strictUtf8.decode(bytes), failure: null };
+    return { text: decoder.decode(bytes), failure: null };
   } catch (error) {
-    return { text: null, failure: error instanceof Error ? error.name : 'Error' };
+    return { text: null, failure: error instanceof Error ? error.name : 'erreur' };
   }
 }
 
-/** The object a stored text holds, or null (logged as `parseObject` does) when it is none. */
+/** The object a stored text holds, or null (logged) when it is none. */
 export function objectOfText(read: { text: string | null; failure: string | null }, log: Logger): JsonObject | null {
   let value: unknown;
-  try {
-    if (read.text === null) throw Object.assign(new Error(), { name: read.failure ?? 'Error' });
-    value = JSON.parse(read.text);
-  } catch (error) {
-    log.warn(`Fichier d’état illisible (${error instanceof Error ? error.name : 'erreur'}) : il est ignoré.`);
+  let failure = read.failure;
+  if (read.text !== null) {
+    try {
+      value = JSON.parse(read.text);
+    } catch (error) {
+      failure = error instanceof Error ? error.name : 'erreur';
+    }
+  }
+  // The parser's message may quote the content: only its kind is logged.
+  if (read.text === null || failure !== null) {
+    log.warn(`Fichier d’état illisible (${failure ?? 'erreur'}) : il est ignoré.`);
     return null;
   }
   if (isJsonObject(value)) return value;

@@ -36,12 +36,11 @@ test('no read goes nowhere on the counting screen: nothing focused, after a filt
   // Nothing focused, twice in a row: each read counted and answered.
   await blur(page);
   expect(await focusedTestId(page)).toBe('body');
+  // Back to back: the answer to the first moves no focus in the middle of the second.
   await scanEngine(page, a);
-  await expect.poll(() => counted(page)).toBe('Comptés · 1');
-  expect(await headline(page)).toBe('Trouvé à sa place');
-  await blur(page);
   await scanEngine(page, b);
   await expect.poll(() => counted(page)).toBe('Comptés · 2');
+  expect(await headline(page)).toBe('Trouvé à sa place');
   await blur(page);
   await scanEngine(page, a);
   await expect.poll(() => headline(page)).toBe('Déjà compté ici');
@@ -51,6 +50,10 @@ test('no read goes nowhere on the counting screen: nothing focused, after a filt
   await blur(page);
   await scanEngine(page, c);
   await expect.poll(() => counted(page)).toBe('Comptés · 3');
+  // Each read whole, wherever the focus went meanwhile.
+  await page.getByRole('button', { name: /^Comptés · / }).click();
+  await expect.poll(() => page.getByTestId('liste-comptes').getByText('Trouvé · à envoyer').count()).toBe(3);
+  await page.getByRole('button', { name: /^À trouver · / }).click();
 
   // Two reads into the filter: it holds the second alone, and nothing is counted.
   await page.getByTestId('filtre-liste').click();
@@ -58,6 +61,15 @@ test('no read goes nowhere on the counting screen: nothing focused, after a filt
   await scanEngine(page, a);
   await expect.poll(() => page.getByTestId('filtre-liste').inputValue()).toBe(a);
   expect(await counted(page)).toBe('Comptés · 3');
+
+  // An unknown code, read with nothing focused: its card and its « Comptés » row offer « Créer la fiche ».
+  await page.getByTestId('filtre-liste-effacer').click();
+  await blur(page);
+  await scanEngine(page, 'ZZ-4242');
+  await expect.poll(() => counted(page)).toBe('Comptés · 4');
+  await page.getByRole('button', { name: /^Comptés · / }).click();
+  await page.getByTestId('ligne-creer-fiche').waitFor();
+  await screenshots(page, 'comptes-creer-fiche');
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -1,4 +1,5 @@
 import { type MouseEvent, useCallback, useLayoutEffect, useRef } from 'react';
+import { SCAN_KEY_GAP_MS, scanBurstUnderWay } from './ui/scanBurst.ts';
 
 /** Whether a modal dialog is open in the page (the focus then belongs to it). */
 function dialogOpen(): boolean {
@@ -29,8 +30,13 @@ export function useReadFieldFocus(typed: boolean, shown: { readonly current: boo
   }, [typed]);
 
   const refocus = useCallback((options: RefocusOptions = {}) => {
-    setTimeout(() => {
+    const attempt = () => {
       if (!shown.current || dialogOpen()) return;
+      // A read being typed into the page (nothing focused) ends where it began: the focus moves after.
+      if (scanBurstUnderWay()) {
+        setTimeout(attempt, SCAN_KEY_GAP_MS);
+        return;
+      }
       if (typedRef.current && !options.always) return;
       const active = document.activeElement;
       const lost = active === null || active === document.body || !active.isConnected;
@@ -40,7 +46,8 @@ export function useReadFieldFocus(typed: boolean, shown: { readonly current: boo
       // scrolled to the field: the agent keeps their place in the lists (the scan engine types
       // into the focused field wherever it stands).
       if (active !== field.current) field.current?.focus({ preventScroll: true });
-    }, 0);
+    };
+    setTimeout(attempt, 0);
   }, [shown]);
 
   const onPageClick = (e: MouseEvent) => {

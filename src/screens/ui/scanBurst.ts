@@ -100,6 +100,8 @@ interface Run {
  */
 export function installScanGuard(win: Window, keyTime: (e: KeyboardEvent) => number = (e) => e.timeStamp): () => void {
   let run: Run = { target: null, times: [], text: '', before: null };
+  let lastCharacterAt = -Infinity;
+  underWay = () => run.times.length > 0 && win.performance.now() - lastCharacterAt <= SCAN_KEY_GAP_MS;
   const onKeyDown = (e: KeyboardEvent) => {
     const target = e.target;
     // The read fields take every key themselves, as fast as they come: nothing to watch there.
@@ -120,6 +122,7 @@ export function installScanGuard(win: Window, keyTime: (e: KeyboardEvent) => num
       }
       run.times.push(at);
       run.text += e.key;
+      lastCharacterAt = win.performance.now();
       return;
     }
     if (e.key !== 'Enter') {
@@ -143,7 +146,21 @@ export function installScanGuard(win: Window, keyTime: (e: KeyboardEvent) => num
     receiver.dispatchEvent(new CustomEvent<ScanRead>(SCAN_READ_EVENT, { bubbles: true, detail: { text: ended.text, target: receiver, restore } }));
   };
   win.addEventListener('keydown', onKeyDown, true);
-  return () => win.removeEventListener('keydown', onKeyDown, true);
+  return () => {
+    underWay = () => false;
+    win.removeEventListener('keydown', onKeyDown, true);
+  };
+}
+
+let underWay: () => boolean = () => false;
+
+/**
+ * Whether a burst is being typed outside the read fields right now. Moving the focus then would
+ * split the read in two (its start where it began, its end in the new place): whoever gives the
+ * focus back waits for the burst to end.
+ */
+export function scanBurstUnderWay(): boolean {
+  return underWay();
 }
 
 /**

@@ -34,7 +34,8 @@ const MARK_FILES = [REMOTE_ERASE_MARK_FILE, ERASE_MARK_FILE] as const;
  * longer reads, and its name alone says whose erase it was: the token and the seed are gone before
  * the key, so nothing could tell the office any more anyway. It names the device and its office
  * (`remote`), so that a start finishing the erase tells the office as the erase itself would have:
- * the office's erase confirmed, the agent's own unregistered.
+ * the office's erase confirmed, the agent's own unregistered. The office's also keeps how many
+ * counts and photos went unsent (« non_envoyes »), for the notice the agent reads afterwards.
  *
  * A full storage refuses even the mark: the room of the reserve (`reserve.ts`) is freed and the
  * mark tried once more. An erase that still cannot mark itself deletes the secrets first, the

@@ -74,7 +74,7 @@ test('no read goes nowhere on the counting screen: nothing focused, after a filt
   await context.close();
 });
 
-test('a read on the zone list says where it is expected and opens that zone, counting nothing', async () => {
+test('a read on the zone list says where it is expected and opens that zone, counting nothing; on a lock screen, that reads count in a zone', async () => {
   const zone = demoZones()[2];
   const [asset] = assetsIn(zone.id);
   const { context, page, errors } = await onDemoZoneList(demo.browser, demo.office, CODE);
@@ -93,6 +93,13 @@ test('a read on the zone list says where it is expected and opens that zone, cou
   await scanEngine(page, 'QMT-999999-5');
   await expect.poll(() => bar.textContent()).toBe('Ce numéro n’est attendu dans aucune zone de cette campagne.');
   expect([...demo.office.store.counts.values()].filter((c) => c.bien_id === asset.id)).toEqual([]);
+
+  // A screen that counts nothing, nothing focused: the personal code's, after a reload.
+  await page.reload();
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  await blur(page);
+  await scanEngine(page, asset.numero!);
+  await expect.poll(() => bar.textContent()).toBe('Cette lecture n’est comptée nulle part : les lectures se comptent dans une zone ouverte.');
   expect(errors).toEqual([]);
   await context.close();
 });

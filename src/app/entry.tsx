@@ -8,7 +8,8 @@ import '../screens/ui/theme.ts';
 import { InsecureContextPage } from '../screens/ui/InsecureContextPage.tsx';
 import { OverlayHost } from '../screens/ui/OverlayHost.tsx';
 import { OtherWindowPage } from '../screens/ui/OtherWindowPage.tsx';
-import { closeOverlays } from '../screens/ui/overlays.ts';
+import { closeOverlays, showMessageBar } from '../screens/ui/overlays.ts';
+import { UNCLAIMED_READ_TEXT } from '../screens/ui/texts.ts';
 import { installScanGuard } from '../screens/ui/scanBurst.ts';
 import { DeviceOwnership } from '../platform/web/deviceOwnership.ts';
 import { webLogger } from '../platform/web/webLogger.ts';
@@ -24,8 +25,9 @@ export function startApp(element: HTMLElement, overrides: Partial<Services> = {}
     createRoot(element).render(<InsecureContextPage />);
     return;
   }
-  // A PDA trigger pressed while the focus is in a form never submits it.
-  installScanGuard(window);
+  // A PDA trigger pressed while the focus is in a form never submits it; one that no screen takes
+  // (a lock screen with nothing focused) is told where reads count.
+  installScanGuard(window, undefined, () => showMessageBar(UNCLAIMED_READ_TEXT));
   const root = createRoot(element);
   let registry: Registry | null = null;
   let started = 0;

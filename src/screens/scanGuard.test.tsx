@@ -172,6 +172,30 @@ describe('the trigger in the card form « Bien nouveau »', () => {
 });
 
 describe('a read where no field takes it', () => {
+  it('that no screen takes and that went into no field is handed to the page, once; a field\'s or a screen\'s is not', async () => {
+    uninstall();
+    const unclaimed = vi.fn();
+    uninstall = installScanGuard(window, () => (clock += pace), unclaimed);
+    const input = document.createElement('input');
+    document.body.append(input);
+    try {
+      (document.activeElement as HTMLElement | null)?.blur();
+      await trigger('QMT-000450-7');
+      expect(unclaimed.mock.calls.map(([read]) => read.text)).toEqual(['QMT-000450-7']);
+      input.focus();
+      await trigger('QMT-000451-4');
+      expect(unclaimed).toHaveBeenCalledTimes(1);
+      // A screen that takes its reads claims them.
+      const { controller } = await renderCounting();
+      (document.activeElement as HTMLElement | null)?.blur();
+      await trigger('QMT-000450-7');
+      await waitFor(() => expect(controller.state.counts).toHaveLength(1));
+      expect(unclaimed).toHaveBeenCalledTimes(1);
+    } finally {
+      input.remove();
+    }
+  });
+
   it('with Shift around each capital, as a scan engine sends it, a burst into a form\'s field still never saves the form', async () => {
     const { controller } = await renderCounting();
     await userEvent.click(screen.getByRole('button', { name: 'Bien nouveau' }));

@@ -95,10 +95,14 @@ interface Run {
  * keeps the code alone), and the element that had the focus (the page's body when nothing had
  * it) receives `SCAN_READ_EVENT` with the read, for the screen or form that knows what to make of
  * it: no read ends nowhere. Shift and Caps Lock between the characters belong to the burst (an
- * engine presses Shift for each capital). Returns the function that stops watching. `keyTime` is
- * when a key was pressed, in milliseconds (the event's own time stamp, which the device gives it).
+ * engine presses Shift for each capital). A screen or form that takes a read cancels the event;
+ * `unclaimed` hears a read that nothing took and that went into no field. Returns the function
+ * that stops watching. `keyTime` is when a key was pressed, in milliseconds (the event's own time
+ * stamp, which the device gives it).
  */
-export function installScanGuard(win: Window, keyTime: (e: KeyboardEvent) => number = (e) => e.timeStamp): () => void {
+export function installScanGuard(
+  win: Window, keyTime: (e: KeyboardEvent) => number = (e) => e.timeStamp, unclaimed: (read: ScanRead) => void = () => undefined,
+): () => void {
   let run: Run = { target: null, times: [], text: '', before: null };
   let lastCharacterAt = -Infinity;
   underWay = () => run.times.length > 0 && win.performance.now() - lastCharacterAt <= SCAN_KEY_GAP_MS;
@@ -143,7 +147,10 @@ export function installScanGuard(win: Window, keyTime: (e: KeyboardEvent) => num
     else if (field?.hasAttribute(SCAN_REPLACE_ATTRIBUTE) && field.value !== ended.text) setFieldValue(field, ended.text);
     // Nothing focused (the body, the document itself): the read is the page's.
     const receiver = target instanceof Element && target !== win.document.documentElement ? target : win.document.body;
-    receiver.dispatchEvent(new CustomEvent<ScanRead>(SCAN_READ_EVENT, { bubbles: true, detail: { text: ended.text, target: receiver, restore } }));
+    const read: ScanRead = { text: ended.text, target: receiver, restore };
+    const left = receiver.dispatchEvent(new CustomEvent<ScanRead>(SCAN_READ_EVENT, { bubbles: true, cancelable: true, detail: read }));
+    // No screen or form took it, and it went into no field: the page says so.
+    if (left && field === null) unclaimed(read);
   };
   win.addEventListener('keydown', onKeyDown, true);
   return () => {
@@ -181,7 +188,9 @@ export function useScreenScanReads(onRead: (read: ScanRead) => void): void {
   useEffect(() => {
     const listener = (e: Event) => {
       const read = (e as CustomEvent<ScanRead>).detail;
-      if (isScreenRead(read)) latest.current(read);
+      if (!isScreenRead(read)) return;
+      e.preventDefault();
+      latest.current(read);
     };
     document.addEventListener(SCAN_READ_EVENT, listener);
     return () => document.removeEventListener(SCAN_READ_EVENT, listener);
@@ -200,7 +209,9 @@ export function useScanReads(ref: RefObject<HTMLElement | null>, onRead: (read: 
   useEffect(() => {
     const listener = (e: Event) => {
       const element = ref.current;
-      if (element !== null && e.target instanceof Node && element.contains(e.target)) latest.current((e as CustomEvent<ScanRead>).detail);
+      if (element === null || !(e.target instanceof Node) || !element.contains(e.target)) return;
+      e.preventDefault();
+      latest.current((e as CustomEvent<ScanRead>).detail);
     };
     document.addEventListener(SCAN_READ_EVENT, listener);
     return () => document.removeEventListener(SCAN_READ_EVENT, listener);

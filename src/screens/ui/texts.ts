@@ -48,3 +48,6 @@ export const LOGO_LABEL = 'Sorbanelle';
 export function placePathLabel(path: string): string {
   return `Emplacement : ${path}`;
 }
+
+/** A PDA read on a screen that counts nothing (a lock screen, with nothing focused). */
+export const UNCLAIMED_READ_TEXT = 'Cette lecture n’est comptée nulle part : les lectures se comptent dans une zone ouverte.';

@@ -1,26 +1,8 @@
 import type { Db } from './database.ts';
 import type { StoredCount } from './records.ts';
 
-/** A count as its table holds it: flags as 0 or 1, the photo list and the received copy as JSON. */
-export interface CountRow {
-  uuid: string;
-  campagne_id: number;
-  zone_id: number;
-  passage: number;
-  mode: string;
-  code_lu: string | null;
-  bien_id: number | null;
-  annule_uuid: string | null;
-  etiquette_vierge: string | null;
-  statut: string;
-  message: string | null;
-  appareil_id: number;
-  agent_id: number;
-  recu_le: number;
-  annule: number;
-  photos: string;
-  recu: string;
-}
+/** A count as its table holds it: the flag as 0 or 1, the photo list and the received copy as JSON. */
+export type CountRow = Omit<StoredCount, 'annule' | 'photos' | 'recu'> & { annule: number; photos: string; recu: string };
 
 export function countOfRow(r: CountRow): StoredCount {
   return {

@@ -392,8 +392,14 @@ export async function burst(d: Device, codes: string[], options: BurstOptions = 
   return { ...figures, mainMs, mainPerRead: mainMs / Math.max(1, figures.reads) };
 }
 
-/** Reload → code screen, then "Ouvrir" → zone list. */
+/** Reload → code screen, then "Ouvrir" → zone list (left open before the reload). */
 export async function coldStart(d: Device): Promise<{ toCode: number; toZones: number; interactive: number }> {
+  // Back to the zone list first: a zone left open is opened again after the code, and the start
+  // is timed to the zone list whichever build is served.
+  if (await d.page.getByTestId('comptage-retour').count() > 0) {
+    await d.page.getByTestId('comptage-retour').click();
+    await d.page.getByTestId('ecran-zones').waitFor({ timeout: 60_000 });
+  }
   await d.throttle();
   await d.page.reload();
   await d.page.getByTestId('pin-saisie').waitFor({ timeout: 60_000 });

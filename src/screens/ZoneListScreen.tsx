@@ -5,7 +5,7 @@ import { useAppState, useController, useLogger, useRegistry } from '../app/Regis
 import { whereExpected } from '../counting/classify.ts';
 import { readFeedback } from '../counting/reading.ts';
 import { NOT_EXPECTED_ANYWHERE, OPEN_ZONE_ACTION, expectedInZoneMessage } from '../counting/texts.ts';
-import { useScreenScanReads } from './ui/scanBurst.ts';
+import { type ScanRead, useScanReads, useScreenScanReads } from './ui/scanBurst.ts';
 import type { AppState } from '../state/appState.ts';
 import { type ZoneFigures, allZoneFigures, nextZone } from '../counting/progress.ts';
 import { matchesWords, searchWords, zoneSearchKey } from '../counting/search.ts';
@@ -112,12 +112,13 @@ export function ZoneListScreen() {
 
 /**
  * A read on the zone list (the trigger pressed before opening a zone) counts nothing and is
- * answered: the zone that expects it, with « Ouvrir la zone », or that no zone does.
+ * answered: the zone that expects it, with « Ouvrir la zone », or that no zone does. One typed
+ * into the zone filter (which holds names of places, never codes) leaves the filter as it was.
  */
-function useZoneListReads(open: (zone: Zone) => void) {
+function useZoneListReads(open: (zone: Zone) => void, filterBox: RefObject<HTMLElement | null>) {
   const controller = useController();
   const registry = useRegistry();
-  useScreenScanReads((read) => {
+  const answer = (read: ScanRead) => {
     const found = whereExpected(controller.state, read.text);
     readFeedback(registry.get('feedback'), false, registry.get('logger'));
     if (found === null) {
@@ -127,6 +128,11 @@ function useZoneListReads(open: (zone: Zone) => void) {
     const { asset, zone } = found;
     const action = zone === null ? null : { label: OPEN_ZONE_ACTION, run: () => open(zone) };
     showMessageBar(expectedInZoneMessage(asset.numero ?? read.text.trim(), zone), false, action);
+  };
+  useScreenScanReads(answer);
+  useScanReads(filterBox, (read) => {
+    read.restore();
+    answer(read);
   });
 }
 
@@ -155,7 +161,8 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
   const nextStatus = next === null ? null : (allZoneFigures(state).get(next.id)?.status ?? null);
 
   const open = useStableHandler((zone: Zone) => onOpen(zone.id, scrollRef.current?.scrollTop ?? 0));
-  useZoneListReads(open);
+  const filterBox = useRef<HTMLDivElement>(null);
+  useZoneListReads(open, filterBox);
 
   return (
     <main className={styles.page} data-testid="ecran-zones">
@@ -169,7 +176,7 @@ function ZoneList({ returning, onOpen }: ZoneListProps) {
           <AppMenu full />
         </div>
         {zoneCount > 0 && (
-          <div className={styles.filterColumn}>
+          <div className={styles.filterColumn} ref={filterBox}>
             <SearchField
               label={ZONE_LIST.filter}
               placeholder={ZONE_LIST.filterPlaceholder}

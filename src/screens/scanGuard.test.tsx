@@ -7,7 +7,7 @@ import { CodeScreen } from './lock/CodeScreen.tsx';
 import { SetCodeScreen } from './lock/SetCodeScreen.tsx';
 import { closeOverlays } from './ui/overlays.ts';
 import { SCAN_KEY_GAP_MS, installScanGuard, isScanBurst } from './ui/scanBurst.ts';
-import { ARMOIRE, BUREAU, CARRIED, OTHER_ZONE, VITRINE, renderCounting, withFixedGeometry } from './countingScreenFixture.tsx';
+import { ARMOIRE, BUREAU, CARRIED, OTHER_ZONE, VITRINE, ZONE, renderCounting, withFixedGeometry } from './countingScreenFixture.tsx';
 import { ChoiceScreen } from './ChoiceScreen.tsx';
 import { ZoneListScreen } from './ZoneListScreen.tsx';
 import { enrolledIn, folder } from './workFixtures.ts';
@@ -227,8 +227,15 @@ describe('a read where no field takes it', () => {
     expect(screen.getByTestId('message-bar-action')).toHaveTextContent('Ouvrir la zone');
     await trigger('ZZZ-1234');
     await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Ce numéro n’est attendu dans aucune zone de cette campagne.'));
+    // Into the zone filter: answered the same, the filter left as the agent had it.
+    const filter = screen.getByLabelText(/Filtrer/);
+    await userEvent.click(filter);
+    await typeByHand('Bur');
+    await trigger('QMT-000450-7');
+    await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent(`QMT-000450-7 : attendu dans ${zoneShortName(ZONE)}`));
+    expect(filter).toHaveValue('Bur');
     expect(harness.controller.state.counts).toEqual([]);
-    expect(feedback.signals).toEqual(['alert', 'alert']);
+    expect(feedback.signals).toEqual(['alert', 'alert', 'alert']);
   });
 });
 

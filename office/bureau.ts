@@ -122,7 +122,7 @@ function strict(res: ServerResponse): void {
 
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
-/** A photo a device sent, whole, under the page's strict headers; a type not known as an image is only downloaded. */
+/** A photo a device sent, whole, streamed from its file under the page's strict headers; a type not known as an image is only downloaded. */
 function sendPhoto(store: OfficeStore, res: ServerResponse, folderId: number, fingerprint: string): void {
   const file = store.files.get(fileKey(folderId, fingerprint));
   if (!file || !file.complet) return sendJson(res, 404, { message: 'Cette photo n’est pas sur le bureau.' });
@@ -132,7 +132,10 @@ function sendPhoto(store: OfficeStore, res: ServerResponse, folderId: number, fi
     'Content-Type': image ? file.mime : 'application/octet-stream', 'Content-Length': file.taille, 'Cache-Control': 'no-store',
     'Content-Disposition': image ? 'inline' : `attachment; filename="${fingerprint}"`,
   });
-  res.end(file.data.subarray(0, file.taille));
+  // Streamed from its file: a photo of 50 MB is never held whole in memory.
+  const bytes = store.photos.stream(folderId, fingerprint, file.taille);
+  bytes.on('error', () => res.destroy());
+  bytes.pipe(res);
 }
 
 function sendCsv(res: ServerResponse, name: string, bytes: Buffer): void {

@@ -46,8 +46,10 @@ test('at 360 × 740 the figures and the card of the last read stay in view after
     for (const scale of [1, 2]) {
       await scaleText(page, scale);
       const what = `${reads} lecture(s), texte à ${scale * 100} %`;
-      expect(await notInView(page, GLANCE), what).toEqual([]);
-      expect(await page.locator(GLANCE).count(), what).toBe(2);
+      // With the phone's own text the card's headline and its condition chips are in view too.
+      const seen = scale === 1 ? `${GLANCE}, [data-testid="resultat-titre"], [data-testid^="etat-"]` : GLANCE;
+      expect(await notInView(page, seen), what).toEqual([]);
+      expect(await page.locator(seen).count(), what).toBe(scale === 1 ? 7 : 2);
       // The card and the figures read whole: nothing cut, and the read field's hint inside its box.
       expect(await cutTexts(page, '[data-testid="avancement-zone"], [data-testid="comptage-resultat"], [data-testid="barre-lecture"], footer'), what).toEqual([]);
       const [hint, box] = [await page.getByTestId('comptage-saisie-aide').boundingBox(), await page.getByTestId('comptage-saisie').boundingBox()];

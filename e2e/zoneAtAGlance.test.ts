@@ -88,17 +88,21 @@ test('✕ on a counted row keeps the agent’s place; the re-lock and a reload o
   await rows.nth(3).waitFor();
   await scroller.evaluate((el) => el.scrollBy(0, 900));
   const place = () => scroller.evaluate((el) => el.scrollTop);
-  const before = await place();
-  expect(before).toBeGreaterThan(400);
-  // A finger on the ✕ of a row in the middle of the screen (a locator's click would scroll to it first).
-  const cross = await page.evaluate(() => {
+  // A finger on the ✕ of a row in the middle of the screen (a locator's click would scroll to it
+  // first), once the rows around it are drawn.
+  const crossInMiddle = () => page.evaluate(() => {
     const buttons = [...document.querySelectorAll<HTMLElement>('[data-testid="liste-comptes"] [role="listitem"] button')];
-    const mid = buttons.find((b) => { const r = b.getBoundingClientRect(); return r.top > 300 && r.bottom < 600; })!;
-    const r = mid.getBoundingClientRect();
-    const row = mid.closest('[role="listitem"]')!;
-    const next = buttons[buttons.indexOf(mid) + 1].closest('[role="listitem"]')!;
+    const at = buttons.findIndex((b) => { const r = b.getBoundingClientRect(); return r.top > 300 && r.bottom < 600; });
+    if (at < 0 || at + 1 >= buttons.length) return null;
+    const r = buttons[at].getBoundingClientRect();
+    const row = buttons[at].closest('[role="listitem"]')!;
+    const next = buttons[at + 1].closest('[role="listitem"]')!;
     return { x: r.left + r.width / 2, y: r.top + r.height / 2, title: row.textContent, next: next.textContent };
   });
+  await expect.poll(crossInMiddle).not.toBeNull();
+  const cross = (await crossInMiddle())!;
+  const before = await place();
+  expect(before).toBeGreaterThan(400);
   const title = cross.title;
   await page.mouse.click(cross.x, cross.y);
   await expect.poll(() => page.getByTestId('message-bar').textContent()).toContain('Comptage retiré.');

@@ -7,6 +7,7 @@ import { AppController } from './controller.ts';
 import { createRegistry } from './registry.ts';
 import { stateToMap } from '../state/stateFile.ts';
 import { phaseOf } from '../state/phase.ts';
+import { STATE_KEPT_ASIDE_NOTICE } from '../state/texts.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,17 +49,19 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('load', () => {
+  // Stored data that cannot be taken up is kept aside, and the enrolment screen says so.
+  const told = { ...EMPTY_STATE, notice: STATE_KEPT_ASIDE_NOTICE };
   it.each([
-    ['first launch: nothing stored', new MemoryDeviceStore()],
-    ['a state file but no token', (() => { const s = enrolledStore(); s.token = null; return s; })()],
-    ['a stored state of the wrong shape', (() => { const s = enrolledStore(); s.stateText = '{"zones_closes":["x"]}'; return s; })()],
-    ['a stored signing seed of the wrong length', (() => { const s = enrolledStore(); s.seed = new Uint8Array(31); return s; })()],
-  ])('%s: the empty state, no send scheduled', async (_, stored) => {
+    ['first launch: nothing stored', new MemoryDeviceStore(), EMPTY_STATE],
+    ['a state file but no token', (() => { const s = enrolledStore(); s.token = null; return s; })(), told],
+    ['a stored state of the wrong shape', (() => { const s = enrolledStore(); s.stateText = '{"zones_closes":["x"]}'; return s; })(), told],
+    ['a stored signing seed of the wrong length', (() => { const s = enrolledStore(); s.seed = new Uint8Array(31); return s; })(), told],
+  ])('%s: the empty state, no send scheduled', async (_, stored, expected) => {
     const before = stored.stateText;
     const { ctl, sends } = setup({ stored });
     expect(ctl.state.loaded).toBe(false);
     await ctl.loaded;
-    expect(ctl.state).toEqual(EMPTY_STATE);
+    expect(ctl.state).toEqual(expected);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(sends).not.toHaveBeenCalled();
     expect(stored.stateText).toBe(before);

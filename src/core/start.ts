@@ -7,9 +7,11 @@ import { DeviceKey } from '../server/deviceKey.ts';
 import { withNotice } from '../lock/contact.ts';
 import { type AppState, EMPTY_STATE, INITIAL_STATE, copyWith } from '../state/appState.ts';
 import type { CoreContext } from '../state/context.ts';
-import { carriedOfInSlices, stateFromMap } from '../state/stateFile.ts';
+import { carriedOfInSlices, readStoredState } from '../state/stateFile.ts';
 import type { StateSaves } from '../state/stateSaves.ts';
-import { LOAD_FAILED_NOTICE, RECORDS_KEPT_NOTICE } from '../state/texts.ts';
+import {
+  LOAD_FAILED_NOTICE, PREVIOUS_STATE_NOTICE, RECORDS_KEPT_NOTICE, STATE_KEPT_ASIDE_NOTICE, STATE_VALUES_LOST_NOTICE,
+} from '../state/texts.ts';
 
 const UNREADABLE_CAMPAIGN = 'La campagne emportée enregistrée est illisible : elle est à recharger, les comptages restent.';
 
@@ -56,27 +58,44 @@ export async function startFromStore(ctl: CoreContext, saves: StateSaves): Promi
   try {
     const deviceKey = seed ? await DeviceKey.fromSeed(seed) : null;
     if (map !== null && token !== null) {
-      next = stateFromMap(map, ctl.now());
+      const read = readStoredState(map, ctl.now());
+      next = read.state;
       if (isJsonObject(map.emport) && next.carried === null) ctl.log.warn(UNREADABLE_CAMPAIGN);
       if (carriedLater !== null) next = copyWith(next, { carriedPending: true });
       ctl.setCredentials(token, deviceKey);
-      saves.loaded(next);
-      if (store.recordsNotReadBack() > 0) notice = RECORDS_KEPT_NOTICE;
+      if (read.lost.length > 0) {
+        // The values left out stay in the copy of the file kept aside before the next write.
+        ctl.log.warn(`Valeurs enregistrées illisibles laissées de côté : ${read.lost.join(', ')}`);
+        store.keepStateAside();
+      } else {
+        saves.loaded(next);
+      }
+      if (store.stateLoss?.() === 'previous') notice = PREVIOUS_STATE_NOTICE;
+      else if (read.lost.length > 0) notice = STATE_VALUES_LOST_NOTICE;
+      else if (store.recordsNotReadBack() > 0) notice = RECORDS_KEPT_NOTICE;
     } else if (map !== null) {
       store.keepStateAside();
+      next = withNotice(EMPTY_STATE, STATE_KEPT_ASIDE_NOTICE);
+    } else if (store.stateLoss?.() === 'keptAside') {
+      next = withNotice(EMPTY_STATE, STATE_KEPT_ASIDE_NOTICE);
     }
   } catch (error) {
     ctl.log.error('État enregistré illisible, démarrage à vide', error);
     // The next enrolment writes a new state: the old one may hold unsent counts.
     if (map !== null) store.keepStateAside();
     ctl.clearCredentials();
-    next = EMPTY_STATE;
+    next = map !== null ? withNotice(EMPTY_STATE, STATE_KEPT_ASIDE_NOTICE) : EMPTY_STATE;
+  }
+  // A device that starts unenrolled has no code screen to tell it after: the enrolment screen does.
+  if (next.enrolment === null && notice !== null) {
+    next = withNotice(next, STATE_KEPT_ASIDE_NOTICE);
+    notice = null;
   }
   ctl.publish(next);
   // The code screen shows meanwhile: the lookups the zone list needs are built in slices behind it.
   if (next.carried !== null) void prepareAssetIndex(next.carried.biens);
   if (next.carriedPending && carriedLater !== null) void takeCarried(ctl, saves, carriedLater);
-  if (next !== EMPTY_STATE) ctl.scheduleSend();
+  if (next.enrolment !== null) ctl.scheduleSend();
   return notice;
 }
 

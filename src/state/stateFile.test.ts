@@ -3,8 +3,8 @@ import { type JsonObject, type JsonValue, RecordReadError } from '../records/jso
 import { readCarried, readEnrolment, writeCarriedLocal } from '../records/reference.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry, writeCountLocal } from '../records/counts.ts';
 import { jsonBytes } from '../storage/jsonBytes.ts';
-import { EMPTY_STATE, copyWith } from './appState.ts';
-import { prepareCarriedForm, stateFromMap, stateToMap } from './stateFile.ts';
+import { type AppState, EMPTY_STATE, copyWith } from './appState.ts';
+import { prepareCarriedForm, readStoredState, stateFromMap, stateToMap } from './stateFile.ts';
 import { carried, count, enrolmentFor } from '../sync/testing/syncHarness.ts';
 
 const full = copyWith(EMPTY_STATE, {
@@ -100,17 +100,26 @@ describe('state file map', () => {
     expect(stateFromMap(map as JsonObject, 0)).toMatchObject(expected);
   });
 
-  it.each([
-    [{ zones_closes: ['x'] }],
-    [{ zones_closes: 3 }],
+  const good = { uuid: 'bon', zone_id: 1, passage: 1, saisi_le: '2026-05-04T10:00:00.000Z', mode: 'scan', reconnu: 'ici' };
+  it.each<[JsonObject, Partial<AppState>, string[]]>([
+    [{ zones_closes: ['x', 4] }, { closedZones: new Set([4]) }, ['zones_closes']],
+    [{ zones_closes: 3 }, { closedZones: new Set() }, ['zones_closes']],
+    [{ comptages: [{ uuid: 'sans zone' }, good] }, { counts: [expect.objectContaining({ uuid: 'bon' })] as never }, ['comptages']],
+    [{ comptages: ['x', good] }, { counts: [expect.objectContaining({ uuid: 'bon' })] as never }, ['comptages']],
+    [{ comptages: null }, { counts: [] }, ['comptages']],
+    [{ clotures: [{ zone: 'x', passage: 1 }, { zone: 2, passage: 1 }] }, { pendingClosures: [{ zone: 2, passage: 1 }] }, ['clotures']],
+    [{ photos: [{ id: 'p', taille: 'grand' }] }, { photos: [] }, ['photos']],
+    [{ photos: 'pas une liste' }, { photos: [] }, ['photos']],
+    [{ familles: [{ libelle: 'sans id' }], comptages: [good] }, { families: [], counts: [expect.objectContaining({ uuid: 'bon' })] as never }, ['familles']],
+  ])('a value of the wrong shape is that value lost, the rest kept, and said: %j', (map, expected, lost) => {
+    const read = readStoredState(map, 0);
+    expect(read.state).toMatchObject(expected);
+    expect(read.lost).toEqual(lost);
+  });
+
+  it('an enrolment that does not read fails the read: the device is not enrolled', () => {
     // A folder id beyond 2^53 − 1 does not parse, and a folder's id is mandatory.
-    [{ appareil: { adresse: 'x', dossiers: [{ id: 2 ** 53 + 2 }] } }],
-    [{ comptages: [{ uuid: 'sans zone' }] }],
-    [{ comptages: ['x'] }],
-    [{ clotures: [{ zone: 'x', passage: 1 }] }],
-    [{ photos: [{ id: 'p', taille: 'grand' }] }],
-  ])('a value of the wrong shape fails the read: %j', (map) => {
-    expect(() => stateFromMap(map as JsonObject, 0)).toThrow();
+    expect(() => stateFromMap({ appareil: { adresse: 'x', dossiers: [{ id: 2 ** 53 + 2 }] } }, 0)).toThrow();
   });
 });
 

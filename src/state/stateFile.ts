@@ -125,24 +125,51 @@ function timeText(t: Micros | null): JsonValue {
   return t === null ? null : formatLocalIso(t);
 }
 
-/** A list under `key`: absent or null is empty; anything but a list of objects fails the read. */
-function listOf<T>(map: JsonObject, key: string, read: (o: JsonObject) => T): T[] {
-  const value = map[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new RecordReadError(`${key} must be a list`);
-  return value.map((item) => {
-    if (!isJsonObject(item)) throw new RecordReadError(`${key} must hold objects`);
-    return read(item);
-  });
+/** What a read of the stored state could not take: each value of the wrong shape, by its key. */
+class Losses {
+  readonly keys: string[] = [];
+  note(key: string): void {
+    this.keys.push(key);
+  }
 }
 
-function closedZonesOf(value: JsonValue | undefined): Set<number> {
-  if (value === undefined || value === null) return new Set();
-  if (!Array.isArray(value)) throw new RecordReadError('zones_closes must be a list');
-  return new Set(value.map((v) => {
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new RecordReadError('zones_closes must hold numbers');
-    return Math.trunc(v);
-  }));
+/**
+ * A list under `key`: absent is empty; an item that does not read is that item lost, a value that
+ * is not a list (null among them: this device always writes a list) the whole list lost, each
+ * noted in `losses` and never the rest of the state.
+ */
+function listOf<T>(map: JsonObject, key: string, read: (o: JsonObject) => T, losses: Losses): T[] {
+  const value = map[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) {
+    losses.note(key);
+    return [];
+  }
+  const out: T[] = [];
+  for (const item of value) {
+    try {
+      if (!isJsonObject(item)) throw new RecordReadError(`${key} must hold objects`);
+      out.push(read(item));
+    } catch (error) {
+      if (!(error instanceof RecordReadError)) throw error;
+      losses.note(key);
+    }
+  }
+  return out;
+}
+
+function closedZonesOf(value: JsonValue | undefined, losses: Losses): Set<number> {
+  if (value === undefined) return new Set();
+  if (!Array.isArray(value)) {
+    losses.note('zones_closes');
+    return new Set();
+  }
+  const zones = new Set<number>();
+  for (const v of value) {
+    if (typeof v === 'number' && Number.isFinite(v)) zones.add(Math.trunc(v));
+    else losses.note('zones_closes');
+  }
+  return zones;
 }
 
 /**
@@ -245,22 +272,34 @@ async function nestsWithinInSlices(value: JsonObject, limit: number): Promise<bo
   return true;
 }
 
+/** The state held by a stored map, and the keys of the values it could not read (once per value lost). */
+export function readStoredState(map: JsonObject, now: Micros): { readonly state: AppState; readonly lost: readonly string[] } {
+  const losses = new Losses();
+  const state = stateOf(map, now, losses);
+  return { state, lost: losses.keys };
+}
+
 /**
- * The state held by a stored map. Throws `RecordReadError` when a value has the wrong shape;
- * `now` dates stored counts whose time is unreadable.
+ * The state held by a stored map: a value of the wrong shape is that value lost (`readStoredState`
+ * says which), an enrolment that does not read fails the read (`RecordReadError`: the device is
+ * not enrolled); `now` dates stored counts whose time is unreadable.
  */
 export function stateFromMap(map: JsonObject, now: Micros): AppState {
-  const counts: CountEntry[] = listOf(map, 'comptages', (o) => readCountLocal(o, now));
-  const closures: ZoneClosure[] = listOf(map, 'clotures', readClosure);
-  const families: Family[] = listOf(map, 'familles', readFamily);
-  const photos: PhotoRecord[] = listOf(map, 'photos', readPhoto);
+  return readStoredState(map, now).state;
+}
+
+function stateOf(map: JsonObject, now: Micros, losses: Losses): AppState {
+  const counts: CountEntry[] = listOf(map, 'comptages', (o) => readCountLocal(o, now), losses);
+  const closures: ZoneClosure[] = listOf(map, 'clotures', readClosure, losses);
+  const families: Family[] = listOf(map, 'familles', readFamily, losses);
+  const photos: PhotoRecord[] = listOf(map, 'photos', readPhoto, losses);
   const carried = carriedOf(map.emport);
   return Object.freeze({
     ...EMPTY_STATE,
     enrolment: isJsonObject(map.appareil) ? readEnrolment(map.appareil) : null,
     carried,
     counts,
-    closedZones: closedZonesOf(map.zones_closes),
+    closedZones: closedZonesOf(map.zones_closes, losses),
     pendingClosures: closures,
     families,
     photos,

@@ -18,6 +18,18 @@ export const LOAD_FAILED_NOTICE =
 export const RECORDS_KEPT_NOTICE =
   'Certains comptages enregistrés n’ont pas pu être relus : ils sont gardés à part sur l’appareil pour le bureau.';
 
+/** Told once, after the personal code, when the main state file did not read and the one before it was taken up. */
+export const PREVIOUS_STATE_NOTICE =
+  'Le fichier principal de l’appareil était abîmé : l’état enregistré juste avant a été repris, et ce qui n’a pas pu être relu est gardé à part sur l’appareil pour le bureau.';
+
+/** Told once, after the personal code, when values of the stored state did not read and were left out. */
+export const STATE_VALUES_LOST_NOTICE =
+  'Certaines données enregistrées n’ont pas pu être relues : une copie du fichier est gardée à part sur l’appareil pour le bureau.';
+
+/** Shown on the enrolment screen when the stored data could not be taken up at all. */
+export const STATE_KEPT_ASIDE_NOTICE =
+  'Les données enregistrées de l’appareil n’ont pas pu être relues : elles sont gardées à part sur l’appareil pour le bureau.';
+
 /** The office's erase, when what the device had not sent can no longer be told. */
 export const ERASE_NOTICE =
   'Cet appareil a été effacé à la demande du bureau : ses données et ses comptages non envoyés ont été supprimés.';

@@ -20,7 +20,7 @@ describe('carried campaign in its own file', () => {
     await store.writeStateMap(map);
     expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain-reserve.bin', 'terrain.bin']);
     const main = JSON.parse(await decryptFile(join(dir, 'terrain.bin'))) as JsonObject;
-    expect(Object.keys(main)).toEqual([...Object.keys(map), 'emport_fichier']);
+    expect(Object.keys(main)).toEqual([...Object.keys(map), 'format', 'emport_fichier']);
     expect(main.emport).toBeNull();
     const sealedCarried = await readFile(join(dir, 'terrain-emport-a.bin'));
     // Named by its nonce and tag, in hex.
@@ -47,7 +47,7 @@ describe('carried campaign in its own file', () => {
     written.length = 0;
     await store.writeStateMap(stateWith(B, 4));
     expect(written).toEqual(['terrain-emport-b.bin', 'terrain.bin.tmp']);
-    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-b.bin', 'terrain-reserve.bin', 'terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-b.bin', 'terrain-precedent.bin', 'terrain-reserve.bin', 'terrain.bin']);
     expect(await storeOn().readStateMap()).toEqual(stateWith(B, 4));
 
     // A process that read the state keeps its campaign as it is on disk.
@@ -60,7 +60,7 @@ describe('carried campaign in its own file', () => {
     expect(written).toEqual(['terrain.bin.tmp']);
 
     await later.writeStateMap(stateWith(null, 1));
-    expect((await readdir(dir)).sort()).toEqual(['terrain-reserve.bin', 'terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-precedent.bin', 'terrain-reserve.bin', 'terrain.bin']);
     expect(await storeOn().readStateMap()).toEqual(stateWith(null, 1));
   });
 
@@ -91,7 +91,7 @@ describe('carried campaign in its own file', () => {
     const read = (await store.readStateMap())!;
     expect(read).toEqual(legacy);
     await store.writeStateMap(read);
-    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain-reserve.bin', 'terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain-precedent.bin', 'terrain-reserve.bin', 'terrain.bin']);
     expect(await storeOn().readStateMap()).toEqual(legacy);
   });
 
@@ -115,7 +115,7 @@ describe('carried campaign in its own file', () => {
     expect(await after.readStateMap()).toEqual(stateWith(null, 2));
     // The next campaign goes to the other place; the damaged one is emptied.
     await after.writeStateMap(stateWith(A, 2));
-    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain-reserve.bin', 'terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-emport-a.bin', 'terrain-precedent.bin', 'terrain-reserve.bin', 'terrain.bin']);
     expect(await storeOn().readStateMap()).toEqual(stateWith(A, 2));
   });
 });
@@ -136,7 +136,9 @@ describe('crash safety of the two-file layout', () => {
     await storeOn().writeStateMap(OLD);
     const crashing = storeOn((step, path) => {
       const isCarried = CARRIED_FILES.some((name) => path.endsWith(name));
-      if (step === at && isCarried === (file === 'campaign file')) throw new Error(`arrêt simulé à ${step}`);
+      // The old main file's rename to the previous one is the state file's own crash case (stateFiles.test.ts).
+      const rotation = path.endsWith('terrain-precedent.bin') || (step === 'beforeRename' && path.endsWith('/terrain.bin'));
+      if (step === at && !rotation && isCarried === (file === 'campaign file')) throw new Error(`arrêt simulé à ${step}`);
     });
     await expect(crashing.writeStateMap(NEW)).rejects.toThrow('arrêt simulé');
     const after = storeOn();
@@ -146,7 +148,7 @@ describe('crash safety of the two-file layout', () => {
     await after.writeStateMap(next);
     await after.writeStateMap({ ...next, pin_essais: 1 });
     expect(await storeOn().readStateMap()).toEqual({ ...next, pin_essais: 1 });
-    expect((await readdir(dir)).filter((n) => n !== 'terrain.bin.tmp' && n !== 'terrain-reserve.bin').length).toBe(2);
+    expect((await readdir(dir)).filter((n) => !['terrain.bin.tmp', 'terrain-reserve.bin', 'terrain-precedent.bin'].includes(n)).length).toBe(2);
   });
 
   it.each(mainSteps)('a count saved with the same campaign, stopped at %s, leaves a complete state', async (at) => {
@@ -154,8 +156,9 @@ describe('crash safety of the two-file layout', () => {
     await store.writeStateMap(OLD);
     let armed = true;
     const crashing = new PlatformDeviceStore(new NodeSupportDir(dir, {
-      interrupt: (step) => {
-        if (armed && step === at) throw new Error('arrêt simulé');
+      // Stopped in the new main file's own steps (its temporary file, its rename into place).
+      interrupt: (step, path) => {
+        if (armed && step === at && (path.endsWith('.tmp') || (step === 'afterRename' && path.endsWith('/terrain.bin')))) throw new Error('arrêt simulé');
       },
     }), secrets);
     const read = (await crashing.readStateMap())!;

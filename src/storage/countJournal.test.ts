@@ -6,7 +6,7 @@ import type { WriteStep } from '../platform/node/nodeSupportDir.ts';
 import { JOURNAL_FOLD_RECORDS, JOURNAL_MAX_RECORDS, KEPT_RECORD_PREFIX, journalRecordName } from './countJournal.ts';
 import type { PlatformDeviceStore } from './platformDeviceStore.ts';
 import {
-  appendCounts, campaign, decryptFile, dir, journalBase, journalNames, sealWithStoredKey, stateWith, storeOn, withStoreDir, withMore,
+  appendCounts, campaign, decryptFile, dir, journalBase, journalNames, liveJournalNames, sealWithStoredKey, stateWith, storeOn, withStoreDir, withMore,
 } from './testing/storeKit.ts';
 
 withStoreDir();
@@ -51,9 +51,9 @@ describe('count journal', () => {
     // A save that changes something else is a full write, numbered past the records it holds.
     map = { ...withMore(map, 1, '2026-05-04T10:00:02.000'), pin_essais: 2 };
     await store.writeStateMap(map);
-    expect(await journalNames()).toEqual([]);
+    expect(await liveJournalNames()).toEqual([]);
     const main = JSON.parse(await decryptFile(join(dir, 'terrain.bin'))) as JsonObject;
-    expect(Object.keys(main)).toEqual([...Object.keys(map), 'journal_suivant']);
+    expect(Object.keys(main)).toEqual([...Object.keys(map), 'format', 'journal_suivant']);
     expect(main.journal_suivant).toBe(1);
     expect(await storeOn().readStateMap()).toEqual(map);
 
@@ -63,11 +63,11 @@ describe('count journal', () => {
     for (let i = 0; i < 2 * JOURNAL_MAX_RECORDS + 10; i++) {
       map = withMore(map, 1, `2026-05-04T11:00:${String(i % 60).padStart(2, '0')}.000`);
       await appendCounts(store, map, 1);
-      most = Math.max(most, (await journalNames()).length);
+      most = Math.max(most, (await liveJournalNames()).length);
     }
     expect(most).toBeLessThanOrEqual(JOURNAL_MAX_RECORDS);
     await store.foldsSettled();
-    expect((await journalNames()).length).toBeLessThan(JOURNAL_FOLD_RECORDS);
+    expect((await liveJournalNames()).length).toBeLessThan(JOURNAL_FOLD_RECORDS);
     expect(await storeOn().readStateMap()).toEqual(map);
 
     // The size bound: long counts fold sooner (two of them pass half of it).
@@ -83,7 +83,7 @@ describe('count journal', () => {
       map = long(map);
       await appendCounts(store, map, 1);
       await store.foldsSettled();
-      expect(await journalNames()).toHaveLength(expected);
+      expect(await liveJournalNames()).toHaveLength(expected);
     }
     expect(await storeOn().readStateMap()).toEqual(map);
   });
@@ -111,7 +111,7 @@ describe('count journal', () => {
       const read = await prepare(store);
       const next = withMore(read, 1, '2026-05-04T10:00:09.000');
       await appendCounts(store, next, 1);
-      expect(await journalNames(), what).toEqual([]);
+      expect(await liveJournalNames(), what).toEqual([]);
       expect(await storeOn().readStateMap(), what).toEqual(next);
     }
   });
@@ -151,7 +151,7 @@ describe('count journal', () => {
     // The next count save rewrites the whole state.
     const next = withMore(read, 1, '2026-05-04T10:01:00.000');
     await appendCounts(after, next, 1);
-    expect(await journalNames()).toEqual([]);
+    expect(await liveJournalNames()).toEqual([]);
     expect(await keptRecords()).toHaveLength(1);
     expect(await storeOn().readStateMap()).toEqual(next);
   });
@@ -239,7 +239,7 @@ describe('crash safety of the count journal', () => {
     const next = withMore(at === 'afterRename' ? folded : OLD, 1, '2026-05-04T10:00:05.000');
     await appendCounts(after, next, 1);
     await after.writeStateMap({ ...next, pin_essais: 3 });
-    expect(await journalNames()).toEqual([]);
+    expect(await liveJournalNames()).toEqual([]);
     expect(await storeOn().readStateMap()).toEqual({ ...next, pin_essais: 3 });
   });
 });

@@ -20,6 +20,13 @@ export interface EraseMark {
  */
 export const CARRIED_AS_STORED: JsonObject = Object.freeze({});
 
+/**
+ * What a start found of the stored state that it could not take up as it was: `previous`, the main
+ * file did not read and the one it replaced was taken up (what came after it kept aside);
+ * `keptAside`, stored data that nothing could be taken up from, kept aside for the office.
+ */
+export type StateLoss = 'previous' | 'keptAside';
+
 /** The stored state as `readStateInSteps` gives it. */
 export interface StateInSteps {
   /** The state without its campaign when `carried` is not null; with it (or none) otherwise. */
@@ -57,6 +64,8 @@ export interface DeviceStore {
    * (unreadable, of another main file, repeated) and places left empty. 0 when every one was read.
    */
   recordsNotReadBack(): number;
+  /** What the last read found that it could not take up as it was (a store of files only); null when nothing. */
+  stateLoss?(): StateLoss | null;
   /** How many journal records the main file does not hold yet (replayed at start-up or written since). */
   liveRecords(): number;
   /**

@@ -8,7 +8,7 @@ import { jsonBytes } from './jsonBytes.ts';
 import { PHOTO_DIR } from './photoFiles.ts';
 import { seal, unseal } from './sealedBytes.ts';
 import type { Reserve } from './reserve.ts';
-import { KEPT_PREFIX, LEGACY_STATE_FILE, STATE_FILE } from './stateFiles.ts';
+import { KEPT_PREFIX, LEGACY_STATE_FILE, PREVIOUS_STATE_FILE, STATE_FILE } from './stateFiles.ts';
 import { strictUtf8 } from './storedJson.ts';
 
 /**
@@ -22,8 +22,8 @@ const MARK_FILES = [REMOTE_ERASE_MARK_FILE, ERASE_MARK_FILE] as const;
 /**
  * The local erase and its durable mark. The mark is written (sealed, through its temporary file,
  * flushed, renamed into place) before anything is deleted; then every stored thing goes, each
- * only when it exists (erasing an empty device succeeds): the state file first (once it is gone,
- * a restart finds no enrolment), the journal (without the state file its records are never read
+ * only when it exists (erasing an empty device succeeds): the state file first, then the previous
+ * one (once they are gone, a restart finds no enrolment), the journal (without the state file its records are never read
  * again), the temporary and earlier-version state files, the campaign files, the kept copies
  * (state files and journal records), the photo directory, the three secrets (the data key last),
  * and the mark last of all. A start that
@@ -111,6 +111,8 @@ export class Erase {
     // Unmarked, a start cut short would not finish the erase: what it finds must not read.
     if (!marked) await this.deleteSecrets();
     if (await supportDir.exists(file)) await supportDir.delete(file);
+    const previous = `${dir}/${PREVIOUS_STATE_FILE}`;
+    if (await supportDir.exists(previous)) await supportDir.delete(previous);
     for (const name of await supportDir.list(dir)) {
       if (name.startsWith(JOURNAL_PREFIX)) await supportDir.delete(`${dir}/${name}`);
     }

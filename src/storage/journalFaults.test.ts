@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../records/json.ts';
 import { KEPT_RECORD_PREFIX, journalRecordName } from './countJournal.ts';
 import {
-  appendCounts, campaign, dir, journalBase, journalNames, log, sealWithStoredKey, storeOn, withStoreDir, withMore,
+  appendCounts, campaign, dir, journalBase, liveJournalNames, log, sealWithStoredKey, storeOn, withStoreDir, withMore,
 } from './testing/storeKit.ts';
 
 withStoreDir();
@@ -82,7 +82,7 @@ describe('every journal record accounted for', () => {
     const keptBytes = await Promise.all(kept.map((n) => readFile(join(dir, n))));
     const next = withMore(read!, 1, '2026-05-04T10:01:00.000');
     await appendCounts(after, next, 1);
-    if (expected.notReadBack > 0) expect(await journalNames()).toEqual([]);
+    if (expected.notReadBack > 0) expect(await liveJournalNames()).toEqual([]);
     const again = storeOn();
     expect(uuidsOf(await again.readStateMap())).toEqual([...expected.counts, (next.comptages as JsonObject[]).at(-1)!.uuid]);
     expect(again.recordsNotReadBack()).toBe(0);
@@ -105,9 +105,10 @@ describe('every journal record accounted for', () => {
     await appendCounts(store, map, 2);
     await writeFile(join(dir, 'terrain.bin'), older);
     const after = storeOn();
-    // The older main file holds u0 only; its record 0 was folded away.
-    expect(uuidsOf(await after.readStateMap())).toEqual(['u0']);
-    expect(after.recordsNotReadBack()).toBe(2);
+    // The older main file holds u0; its record 0 (n1) stays until the next full write, for the
+    // previous file, and is replayed with it.
+    expect(uuidsOf(await after.readStateMap())).toEqual(['u0', 'n1']);
+    expect(after.recordsNotReadBack()).toBe(1);
     expect(await keptRecords()).toHaveLength(1);
   });
 

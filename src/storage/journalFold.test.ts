@@ -7,7 +7,7 @@ import { NodeSupportDir } from '../platform/node/nodeSupportDir.ts';
 import { JOURNAL_FOLD_RECORDS, JOURNAL_MAX_RECORDS, journalRecordName } from './countJournal.ts';
 import { PlatformDeviceStore } from './platformDeviceStore.ts';
 import {
-  KEPT_DATE, appendCounts, campaign, decryptFile, dir, journalBase, journalNames, log, secrets, storeOn, withMore, withStoreDir,
+  KEPT_DATE, appendCounts, campaign, decryptFile, dir, journalBase, journalNames, liveJournalNames, log, secrets, storeOn, withMore, withStoreDir,
 } from './testing/storeKit.ts';
 
 withStoreDir();
@@ -83,7 +83,7 @@ describe('journal folded beside the records', () => {
 
     deletes.open();
     await store.foldsSettled();
-    expect(await journalNames()).toHaveLength(5);
+    expect(await liveJournalNames()).toHaveLength(5);
     // The reads after the fold extend its main file alone, and everything reads back.
     map = await reads(store, map, 3, 1);
     const after = JSON.parse(await decryptFile(join(dir, journalRecordName(JOURNAL_FOLD_RECORDS + 7)))) as JsonObject;

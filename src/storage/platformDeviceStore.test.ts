@@ -14,10 +14,13 @@ describe('overlapping writes', () => {
     const store = storeOn((step, path) => steps.push(`${step}:${path.endsWith('.tmp') ? 'tmp' : 'bin'}`));
     const writes = [1, 2, 3, 4].map((n) => store.writeStateMap({ n }));
     await Promise.all(writes);
-    const one = ['beforeOpen:tmp', 'midWrite:tmp', 'beforeFlush:tmp', 'afterFlush:tmp', 'beforeRename:tmp', 'afterRename:bin'];
+    const written = ['beforeOpen:tmp', 'midWrite:tmp', 'beforeFlush:tmp', 'afterFlush:tmp'];
+    const intoPlace = ['beforeRename:tmp', 'afterRename:bin'];
+    // Each later write first renames the file it replaces to the previous one.
+    const later = [...written, 'beforeRename:bin', 'afterRename:bin', ...intoPlace];
     // The erase mark's reserve is written after the first full write, in place.
     const reserve = ['beforeOpen:bin', 'midWrite:bin', 'beforeFlush:bin', 'afterFlush:bin'];
-    expect(steps).toEqual([...one, ...reserve, ...one, ...one, ...one]);
+    expect(steps).toEqual([...written, ...intoPlace, ...reserve, ...later, ...later, ...later]);
     expect(await storeOn().readStateMap()).toEqual({ n: 4 });
   });
 
@@ -34,7 +37,7 @@ describe('overlapping writes', () => {
   it('write each state in turn through the reused buffer once the key is known', async () => {
     const files: Buffer[] = [];
     const store = storeOn((step, path) => {
-      if (step === 'afterRename') files.push(readFileSync(path));
+      if (step === 'afterRename' && path.endsWith('/terrain.bin')) files.push(readFileSync(path));
     });
     await store.writeStateMap({ n: 0 });
     const big = 'é'.repeat(5000);
@@ -44,7 +47,7 @@ describe('overlapping writes', () => {
       await writeFile(join(dir, 'copie.bin'), file);
       texts.push(await decryptFile(join(dir, 'copie.bin')));
     }
-    expect(texts).toEqual([{ n: 0 }, { n: 1, big }, { n: 2 }, { n: 3, big: big + big }].map((m) => JSON.stringify(m)));
+    expect(texts).toEqual([{ n: 0 }, { n: 1, big }, { n: 2 }, { n: 3, big: big + big }].map((m) => JSON.stringify({ ...m, format: 3 })));
   });
 
   it('go on after a failed write', async () => {

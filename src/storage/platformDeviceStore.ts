@@ -5,7 +5,7 @@ import { type Logger, type SecretStore, type SupportDir, SILENT_LOGGER } from '.
 import { CARRIED_KEY, CARRIED_REF_KEY, CampaignFiles } from './campaignFiles.ts';
 import { CountJournal, JOURNAL_NEXT_KEY } from './countJournal.ts';
 import { DataKey, SEED_SECRET, TOKEN_SECRET } from './dataKey.ts';
-import type { DeviceStore, EraseMark, StateInSteps } from './deviceStore.ts';
+import type { DeviceStore, EraseMark, StateInSteps, StateLoss } from './deviceStore.ts';
 import { type StateChange, recordBody } from './journalRecords.ts';
 import { Erase } from './erase.ts';
 import { PhotoFiles } from './photoFiles.ts';
@@ -101,6 +101,10 @@ export class PlatformDeviceStore implements DeviceStore {
 
   recordsNotReadBack(): number {
     return this.journal.notReadBack;
+  }
+
+  stateLoss(): StateLoss | null {
+    return this.state.loss;
   }
 
   liveRecords(): number {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { EMPTY_STATE, copyWith } from '../state/appState.ts';
+import { STATE_KEPT_ASIDE_NOTICE } from '../state/texts.ts';
 import { createRegistry } from '../core/registry.ts';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import { readEnrolment } from '../records/reference.ts';
@@ -33,6 +34,13 @@ const enrolment = readEnrolment({ adresse: 'https://bureau.example', agent: 'Hé
 const count = (uuid: string): CountEntry => ({
   ...BLANK_COUNT_FIELDS, uuid, zone_id: 3, passage: 1, saisi_le: 1_766_400_000_000_000, mode: 'scan', reconnu: 'ici', code_lu: uuid,
 });
+
+/** How many journal records a new start replays: none once they are folded into the main file. */
+async function liveRecordsAtStart(): Promise<number> {
+  const { ctl, store } = controller();
+  await ctl.loaded;
+  return store.liveRecords();
+}
 
 function controller(interrupt?: (step: WriteStep, path: string) => void) {
   const store = new PlatformDeviceStore(new NodeSupportDir(dir, { interrupt }), secrets);
@@ -81,7 +89,8 @@ it('starts on the empty state when the state file does not authenticate', async 
   secrets.values.delete('sorbanelle_terrain_cle_donnees');
   const restarted = controller();
   await restarted.ctl.loaded;
-  expect(restarted.ctl.state).toEqual(EMPTY_STATE);
+  // Kept aside, and said on the enrolment screen.
+  expect(restarted.ctl.state).toEqual({ ...EMPTY_STATE, notice: STATE_KEPT_ASIDE_NOTICE });
 });
 
 it('keeps counts saved to the journal across a restart, and folds them when asked', async () => {
@@ -103,7 +112,7 @@ it('keeps counts saved to the journal across a restart, and folds them when aske
   expect(again.ctl.state.counts.map((c) => c.uuid)).toEqual(['a', 'b']);
   await appendCount(again.ctl.context, count('c'));
   await again.ctl.foldJournal();
-  expect((await readdir(dir)).filter((n) => n.startsWith('terrain-journal-'))).toEqual([]);
+  expect(await liveRecordsAtStart()).toBe(0);
   const last = controller();
   await last.ctl.loaded;
   expect(last.ctl.state).toEqual(again.ctl.state);
@@ -153,7 +162,7 @@ it('folds the records read back at start-up when the app goes to the background,
   await restarted.ctl.loaded;
   expect((await readdir(dir)).filter((n) => n.startsWith('terrain-journal-'))).toHaveLength(1);
   await restarted.ctl.foldJournal();
-  expect((await readdir(dir)).filter((n) => n.startsWith('terrain-journal-'))).toEqual([]);
+  expect(await liveRecordsAtStart()).toBe(0);
   const last = controller();
   await last.ctl.loaded;
   expect(last.ctl.state.counts.map((c) => c.uuid)).toEqual(['a']);

@@ -17,10 +17,10 @@ import { decodeStoredText } from './storedJson.ts';
  */
 export async function writeSealedFile(
   dir: SupportDir, path: string, key: CryptoKey, plain: Uint8Array | readonly Uint8Array[],
-  random: (n: number) => Uint8Array = secureRandom,
+  random: (n: number) => Uint8Array = secureRandom, given?: Uint8Array,
 ): Promise<SealMarks> {
-  if (dir.writeSealed) return dir.writeSealed(path, key, plain);
-  const [nonce, body] = await sealParts(key, joined(plain), random);
+  if (dir.writeSealed) return dir.writeSealed(path, key, plain, undefined, given);
+  const [nonce, body] = await sealParts(key, joined(plain), given === undefined ? random : () => given);
   // Written as its two parts: a campaign is megabytes, and joining them would copy it once more.
   await dir.write(path, [nonce, body]);
   return { nonce, tag: body.subarray(body.length - TAG_LENGTH) };

@@ -1,10 +1,11 @@
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeSupportDir, type WriteStep } from '../platform/node/nodeSupportDir.ts';
 import { PlatformDeviceStore } from './platformDeviceStore.ts';
+import type { JsonObject } from '../records/json.ts';
 import {
-  SAMPLE, campaign, decryptFile, dir, log, sealWithStoredKey, secrets, stateWith, storeOn, withStoreDir,
+  SAMPLE, appendCounts, campaign, decryptFile, dir, journalBase, log, sealWithStoredKey, secrets, stateWith, storeOn, withMore, withStoreDir,
 } from './testing/storeKit.ts';
 
 withStoreDir();
@@ -17,20 +18,23 @@ describe('state file', () => {
     expect(await store.readStateMap()).toEqual(SAMPLE);
 
     const text = await decryptFile(join(dir, 'terrain.bin'));
-    expect(text).toBe(JSON.stringify(SAMPLE));
+    // The store's own key last: the layout's number.
+    expect(text).toBe(JSON.stringify({ ...SAMPLE, format: 3 }));
     expect(text).toContain('Hélène « Ω » 日本'.slice(0, 6));
     expect(text).not.toContain('\\u');
 
     await store.writeStateMap(SAMPLE);
     const secondNonce = (await readFile(join(dir, 'terrain.bin'))).subarray(0, 12);
     expect(Buffer.compare(firstNonce, secondNonce)).not.toBe(0);
-    expect((await readdir(dir)).sort()).toEqual(['terrain-reserve.bin', 'terrain.bin']);
+    // The file replaced is kept as the previous one.
+    expect((await readdir(dir)).sort()).toEqual(['terrain-precedent.bin', 'terrain-reserve.bin', 'terrain.bin']);
+    expect(Buffer.compare((await readFile(join(dir, 'terrain-precedent.bin'))).subarray(0, 12), firstNonce)).toBe(0);
   });
 
   it('writes a file 28 bytes longer than its JSON text', async () => {
-    const filler = 'x'.repeat(1000 - JSON.stringify({ a: '' }).length);
+    const filler = 'x'.repeat(1000 - JSON.stringify({ a: '', format: 3 }).length);
     const map = { a: filler };
-    expect(new TextEncoder().encode(JSON.stringify(map)).length).toBe(1000);
+    expect(new TextEncoder().encode(JSON.stringify({ ...map, format: 3 })).length).toBe(1000);
     await storeOn().writeStateMap(map);
     expect((await readFile(join(dir, 'terrain.bin'))).length).toBe(1028);
   });
@@ -74,7 +78,7 @@ describe('state file', () => {
     await writeFile(join(dir, 'terrain.json'), JSON.stringify(SAMPLE));
     expect(await storeOn().readStateMap()).toEqual(SAMPLE);
     expect((await readdir(dir)).sort()).toEqual(['terrain-reserve.bin', 'terrain.bin']);
-    expect(JSON.parse(await decryptFile(join(dir, 'terrain.bin')))).toEqual(SAMPLE);
+    expect(JSON.parse(await decryptFile(join(dir, 'terrain.bin')))).toEqual({ ...SAMPLE, format: 3 });
   });
 
   it.each(['{"appareil":', '[1]'])('deletes a plain file %s that holds no object and reads none', async (text) => {
@@ -102,22 +106,26 @@ describe('crash safety', () => {
   const OLD = { version: 'ancienne', comptages: Array.from({ length: 200 }, (_, i) => ({ i })) };
   const NEW = { version: 'nouvelle', comptages: Array.from({ length: 300 }, (_, i) => ({ i, envoye: true })) };
 
-  it.each<[WriteStep, 'old' | 'new']>([
-    ['beforeOpen', 'old'],
-    ['midWrite', 'old'],
-    ['beforeFlush', 'old'],
-    ['afterFlush', 'old'],
-    ['beforeRename', 'old'],
-    ['afterRename', 'new'],
-  ])('a write stopped at %s leaves the complete %s state', async (at, expected) => {
+  // The new file's temporary file, then the old file renamed to the previous one, then the new one into place.
+  it.each<[WriteStep, string, 'old' | 'new']>([
+    ['beforeOpen', '.tmp', 'old'],
+    ['midWrite', '.tmp', 'old'],
+    ['beforeFlush', '.tmp', 'old'],
+    ['afterFlush', '.tmp', 'old'],
+    ['beforeRename', 'terrain.bin', 'old'],
+    ['afterRename', 'terrain-precedent.bin', 'old'],
+    ['beforeRename', '.tmp', 'old'],
+    ['afterRename', '/terrain.bin', 'new'],
+  ])('a write stopped at %s of …%s leaves the complete %s state', async (at, on, expected) => {
     await storeOn().writeStateMap(OLD);
-    const crashing = storeOn((step) => {
-      if (step === at) throw new Error(`arrêt simulé à ${step}`);
+    const crashing = storeOn((step, path) => {
+      if (step === at && path.endsWith(on)) throw new Error(`arrêt simulé à ${step}`);
     });
     await expect(crashing.writeStateMap(NEW)).rejects.toThrow('arrêt simulé');
-    // A new process after the crash.
+    // A new process after the crash: a write cut short is no damage to tell.
     const after = storeOn();
     expect(await after.readStateMap()).toEqual(expected === 'old' ? OLD : NEW);
+    expect(after.stateLoss()).toBeNull();
     // The next write goes through whatever the crash left behind.
     await after.writeStateMap({ version: 'suivante' });
     expect(await storeOn().readStateMap()).toEqual({ version: 'suivante' });
@@ -162,6 +170,54 @@ describe('a state file that could not be taken up', () => {
     expect(Buffer.compare(await readFile(join(dir, kept)), before)).toBe(0);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['a byte flipped', async () => {
+      const bytes = await readFile(join(dir, 'terrain.bin'));
+      bytes[30] ^= 1;
+      await writeFile(join(dir, 'terrain.bin'), bytes);
+    }],
+    ['cut short', async () => {
+      const bytes = await readFile(join(dir, 'terrain.bin'));
+      await writeFile(join(dir, 'terrain.bin'), bytes.subarray(0, bytes.length >> 1));
+    }],
+    ['deleted', () => rm(join(dir, 'terrain.bin'))],
+  ])('a main file %s: the previous one is taken up with its journal, the records since kept aside, and the loss told', async (_what, damage) => {
+    const store = storeOn();
+    const first = journalBase(campaign('x', 10), 2);
+    await store.writeStateMap(first);
+    const one = withMore(first, 1, '2026-05-04T10:00:01.000');
+    await appendCounts(store, one, 1);
+    // A fold: the main file holds u0, u1, n2; the previous one u0, u1 and its record n2.
+    const folded = { ...one, pin_essais: 1 };
+    await store.writeStateMap(folded);
+    const after = withMore(folded, 1, '2026-05-04T10:00:02.000');
+    await appendCounts(store, after, 1);
+    await damage();
+    const back = storeOn();
+    const read = await back.readStateMap();
+    expect((read!.comptages as JsonObject[]).map((c) => c.uuid)).toEqual((one.comptages as JsonObject[]).map((c) => c.uuid));
+    expect(back.stateLoss()).toBe('previous');
+    // The record written after the fold extends the lost file: kept aside, told with the others.
+    expect(back.recordsNotReadBack()).toBe(1);
+    expect((await readdir(dir)).filter((n) => n.startsWith('terrain-garde-'))).toHaveLength(1);
+    // The next write keeps what is left of the damaged file aside and goes on from the previous one.
+    await back.writeStateMap(read!);
+    expect(await storeOn().readStateMap()).toEqual(read);
+  });
+
+  it('journal records without any main file are kept aside at the next write, never deleted, and told', async () => {
+    const store = storeOn();
+    const first = journalBase(campaign('x', 10), 2);
+    await store.writeStateMap(first);
+    await appendCounts(store, withMore(first, 1, '2026-05-04T10:00:01.000'), 1);
+    await rm(join(dir, 'terrain.bin'));
+    const back = storeOn();
+    expect(await back.readStateMap()).toBeNull();
+    expect(back.stateLoss()).toBe('keptAside');
+    await back.writeStateMap({ n: 1 });
+    expect((await readdir(dir)).filter((n) => n.startsWith('terrain-illisible-') && n.includes('-journal-'))).toHaveLength(1);
+  });
+
   it('keeps one copy: a later unreadable file replaces the earlier copy', async () => {
     await storeOn().writeStateMap({ n: 1 });
     await writeFile(join(dir, 'terrain-illisible-2025-01-01T00-00-00.bin'), 'ancienne copie');
@@ -177,6 +233,6 @@ describe('a state file that could not be taken up', () => {
     await store.writeStateMap({ n: 1 });
     await storeOn().readStateMap();
     await storeOn().writeStateMap({ n: 2 });
-    expect((await readdir(dir)).sort()).toEqual(['terrain-reserve.bin', 'terrain.bin']);
+    expect((await readdir(dir)).sort()).toEqual(['terrain-precedent.bin', 'terrain-reserve.bin', 'terrain.bin']);
   });
 });

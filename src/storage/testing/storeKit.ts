@@ -94,6 +94,24 @@ export function journalBase(carried: JsonObject | null, counts: number): JsonObj
 }
 export const journalNames = async () => (await readdir(dir)).filter((n) => n.startsWith('terrain-journal-')).sort();
 
+/**
+ * The journal files the main file does not hold: those numbered from its "journal_suivant" on,
+ * and temporary ones. Those below it are the previous main file's, kept until the next full write.
+ */
+export async function liveJournalNames(): Promise<string[]> {
+  // A fold beside the records renames the main file aside a moment before the new one takes its name.
+  let text: string | null = null;
+  while (text === null) {
+    text = await decryptFile(join(dir, 'terrain.bin')).catch((error: unknown) => {
+      if ((error as { code?: string }).code !== 'ENOENT') throw error;
+      return new Promise<null>((ok) => setTimeout(() => ok(null), 1));
+    });
+  }
+  const main = JSON.parse(text) as JsonObject;
+  const from = typeof main.journal_suivant === 'number' ? main.journal_suivant : 0;
+  return (await journalNames()).filter((n) => !/^terrain-journal-\d+\.bin$/.test(n) || Number(n.slice(16, -4)) >= from);
+}
+
 /** Hands `map` to the store as the save after `n` reads does: its last `n` counts appended, the clock moved. */
 export function appendCounts(store: PlatformDeviceStore, map: JsonObject, n: number): Promise<void> {
   return store.writeStateMap(map, countsAppended(map, n));

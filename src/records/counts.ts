@@ -1,6 +1,6 @@
 import {
   type JsonObject, cutUtf16, isJsonObject, readFlag, readInt, readIntOr, readMandatoryId,
-  readNumberWhenPresent, readOptionalText, readRequiredNumber, readText, readTextWhenPresent,
+  readNumberWhenPresent, readOptionalText, readRequiredNumber, readText, readTextWhenPresent, serverText,
 } from './json.ts';
 import { type Micros, formatUtcIso, readTime } from './times.ts';
 
@@ -159,11 +159,15 @@ export function hasVerdictStatus(json: JsonObject): boolean {
   return typeof json.statut === 'string' && json.statut.trim() !== '';
 }
 
+function verdictMessage(message: string | null): string | null {
+  return message === null ? null : serverText(message);
+}
+
 export function readCountVerdict(json: JsonObject): CountVerdict {
   return {
     uuid: readText(json.uuid),
     statut: readText(json.statut),
-    message: readTextWhenPresent(json.message, 'verdict: message'),
+    message: verdictMessage(readTextWhenPresent(json.message, 'verdict: message')),
     bien_id: isJsonObject(json.bien) ? readNumberWhenPresent(json.bien.id, 'verdict: bien.id') : null,
   };
 }

@@ -123,6 +123,18 @@ export function objectsOf(value: unknown): JsonObject[] {
 }
 
 /**
+ * The longest text from the office that the device keeps (a verdict's message, a refusal's words):
+ * a sentence or two with room to spare. A longer one is cut, so that a hostile or broken office
+ * cannot grow the state file by megabytes per count.
+ */
+export const MAX_SERVER_TEXT = 1000;
+
+/** A text from the office as the device keeps it: cut to `MAX_SERVER_TEXT`, an ellipsis marking the cut. */
+export function serverText(text: string): string {
+  return text.length <= MAX_SERVER_TEXT ? text : `${cutUtf16(text, MAX_SERVER_TEXT - 1)}…`;
+}
+
+/**
  * The first `max` UTF-16 code units of a text. A cut that would leave half of a surrogate pair
  * drops that half, so the stored and sent text stays valid Unicode.
  */

@@ -93,35 +93,62 @@ export function readEnrolmentAnswer(
 }
 
 /**
+ * The download read page by page as it arrives, so that no page is kept once its assets are read:
+ * the first page's members, the assets of every page in order, the last page's version.
+ */
+export class ExpectedDownloadReader {
+  private readonly biens: ExpectedAsset[] = [];
+  private readonly removedIds: number[] = [];
+  private first: JsonObject | null = null;
+  private lastVersion: JsonValue | undefined = undefined;
+
+  constructor(private readonly receivedAt: Micros, private readonly log: Logger) {}
+
+  /** How many assets the pages read so far hold. */
+  get assets(): number {
+    return this.biens.length;
+  }
+
+  /** Reads one page, in order. */
+  add(page: JsonObject): void {
+    readingAnswer('theorique', () => {
+      for (const asset of readExpectedAssets(page.biens)) this.biens.push(asset);
+      for (const entry of objectsOf(page.biens)) {
+        if (entry.retire === true) {
+          const id = readInt(entry.id);
+          if (id !== null) this.removedIds.push(id);
+        }
+      }
+    }, this.log);
+    this.first ??= { ...page, biens: [] };
+    this.lastVersion = page.version;
+  }
+
+  /** The whole download, once its last page is read. */
+  finish(): ExpectedDownload {
+    const head: JsonObject = { ...(this.first ?? {}) };
+    if (this.lastVersion === undefined) delete head.version;
+    else head.version = this.lastVersion;
+    return readingAnswer('theorique', () => {
+      const carried = { ...readCarried(head), biens: this.biens };
+      const receivedList = Array.isArray(head.comptages_recus) ? head.comptages_recus : [];
+      if (!receivedList.every(isJsonObject)) throw new RecordReadError('comptages_recus must hold objects');
+      const received = receivedList.map((json) => readReceivedCount(json, this.receivedAt));
+      return { carried, received, removedIds: this.removedIds };
+    }, this.log);
+  }
+}
+
+/**
  * One object from the pages: the first page's members, with "biens" the assets of every page in
  * order and "version" the last page's.
  */
 export async function readExpectedDownload(pages: readonly JsonObject[], receivedAt: Micros, log: Logger): Promise<ExpectedDownload> {
-  const first = pages[0];
-  const last = pages[pages.length - 1];
-  // Each page is read in a task of its own, so that a large campaign never makes one long task.
-  const biens: ExpectedAsset[] = [];
-  const removedIds: number[] = [];
+  const reader = new ExpectedDownloadReader(receivedAt, log);
   for (const page of pages) {
-    readingAnswer('theorique', () => {
-      for (const asset of readExpectedAssets(page.biens)) biens.push(asset);
-      for (const entry of objectsOf(page.biens)) {
-        if (entry.retire === true) {
-          const id = readInt(entry.id);
-          if (id !== null) removedIds.push(id);
-        }
-      }
-    }, log);
+    reader.add(page);
+    // Each page is read in a task of its own, so that a large campaign never makes one long task.
     if (pages.length > 1) await nextTask();
   }
-  const head: JsonObject = { ...first, biens: [] };
-  if (last.version === undefined) delete head.version;
-  else head.version = last.version;
-  return readingAnswer('theorique', () => {
-    const carried = { ...readCarried(head), biens };
-    const receivedList = Array.isArray(first.comptages_recus) ? first.comptages_recus : [];
-    if (!receivedList.every(isJsonObject)) throw new RecordReadError('comptages_recus must hold objects');
-    const received = receivedList.map((json) => readReceivedCount(json, receivedAt));
-    return { carried, received, removedIds };
-  }, log);
+  return reader.finish();
 }

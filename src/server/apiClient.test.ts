@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import { normalizeServerAddress } from './address.ts';
-import { ApiClient } from './apiClient.ts';
+import { ApiClient, DOWNLOAD_CAPS } from './apiClient.ts';
+import { MAX_SERVER_TEXT } from '../records/json.ts';
+import { MAX_ANSWER_BYTES } from '../platform/exchangeLimits.ts';
 import { type FailedExchange, toApiError } from './apiError.ts';
-import { UNEXPECTED_ANSWER_MESSAGE, UNUSABLE_ID_MESSAGE } from './texts.ts';
+import { DOWNLOAD_TOO_LARGE_MESSAGE, UNEXPECTED_ANSWER_MESSAGE, UNUSABLE_ID_MESSAGE } from './texts.ts';
 import { DeviceKey } from './deviceKey.ts';
 import { formatFingerprint } from './fingerprint.ts';
 import { ScriptedTransport, json } from './testing/scriptedTransport.ts';
@@ -179,6 +181,40 @@ describe('endpoints', () => {
     expect(download.carried.biens.map((b) => b.id)).toEqual([10, 12]);
     expect(download.removedIds).toEqual([11]);
     expect(download.received.map((c) => [c.uuid, c.saisi_le, c.statut_serveur])).toEqual([['u1', 42, 'deja_recu']]);
+  });
+
+  it.each([
+    ['assets', { assets: 25, bytes: 1e9 }, 3],
+    ['bytes', { assets: 1e9, bytes: 2_000 }, 2],
+  ])('a download past its cap in %s stops at the page that passes it, with its own sentence', async (_what, caps, requests) => {
+    let page = 0;
+    const t = new ScriptedTransport().always('GET', /theorique$/, () => {
+      page++;
+      const biens = Array.from({ length: 10 }, (_, i) => ({ id: page * 100 + i, designation: 'x'.repeat(100), zone_id: 1 }));
+      return json({ campagne: { id: 7 }, zones: [], biens, version: page, suite: true });
+    });
+    await expect(client(t).fetchExpected(4, 7, 0, 0, undefined, caps)).rejects.toMatchObject({
+      name: 'ApiError', message: DOWNLOAD_TOO_LARGE_MESSAGE, transient: false,
+    });
+    expect(t.requests).toHaveLength(requests);
+  });
+
+  it('the default caps hold a campaign of 500 000 assets of a few hundred bytes, and not twice that', () => {
+    expect(DOWNLOAD_CAPS.assets).toBe(500_000);
+    expect(DOWNLOAD_CAPS.bytes).toBeGreaterThan(500_000 * 250);
+    expect(DOWNLOAD_CAPS.bytes).toBeLessThan(MAX_ANSWER_BYTES * 4);
+  });
+
+  it('every text of the office the device keeps is cut: a verdict\'s message, a refusal\'s words', async () => {
+    const long = 'é'.repeat(300_000);
+    const count: CountEntry = { ...BLANK_COUNT_FIELDS, uuid: 'u1', zone_id: 3, passage: 1, saisi_le: 1_700_000_000_000_000, mode: 'scan', reconnu: 'ici' };
+    const t = new ScriptedTransport()
+      .once('POST', '/dossiers/4/campagnes/7/comptages', json({ resultats: [{ uuid: 'u1', statut: 'refuse', message: long }] }))
+      .once('POST', '/dossiers/4/campagnes/7/comptages', json({ message: long }, 409));
+    const [verdict] = await client(t).postCounts(4, 7, [count]);
+    expect(verdict.message).toHaveLength(MAX_SERVER_TEXT);
+    expect(verdict.message!.endsWith('…')).toBe(true);
+    await expect(client(t).postCounts(4, 7, [count])).rejects.toSatisfy((e: Error) => e.message.length === MAX_SERVER_TEXT);
   });
 
   it('fetchExpected with "suite" absent makes exactly one request', async () => {

@@ -10,9 +10,10 @@ import { ApiError, type FailedExchange, toApiError, unexpectedAnswer } from './a
 import { reachableOrigin, normalizeServerAddress } from './address.ts';
 import type { DeviceKey } from './deviceKey.ts';
 import { requestSignature } from './signature.ts';
-import { ENDLESS_PAGES_MESSAGE, UNUSABLE_ID_MESSAGE, badAddressMessage } from './texts.ts';
+import { DOWNLOAD_TOO_LARGE_MESSAGE, ENDLESS_PAGES_MESSAGE, UNUSABLE_ID_MESSAGE, badAddressMessage } from './texts.ts';
+import { nextTask } from '../records/nextTask.ts';
 import {
-  type ExpectedDownload, type FileProgress, readDataList, readEnrolmentAnswer, readExpectedDownload, readFileProgress,
+  type ExpectedDownload, type FileProgress, readDataList, ExpectedDownloadReader, readEnrolmentAnswer, readFileProgress,
   readingAnswer,
 } from './answers.ts';
 
@@ -24,6 +25,13 @@ export const RECEIVE_TIMEOUT_MS = 60_000;
 export const CHUNK_SEND_TIMEOUT_MS = 120_000;
 /** A server that keeps announcing a next page beyond this is answered with an error. */
 export const MAX_EXPECTED_PAGES = 10_000;
+
+/**
+ * The most a whole download may bring: 500 000 assets, and 192 MiB of answers (about 250 bytes an
+ * asset in the demo office's pages, so room for that many assets with texts three times as long).
+ * A campaign past either is refused with its own sentence before the device runs out of memory.
+ */
+export const DOWNLOAD_CAPS = { assets: 500_000, bytes: 192 * 1024 * 1024 } as const;
 
 /** Where a campaign download stands: asset entries received, the total announced (or none), pages. */
 export interface DownloadProgress {
@@ -82,6 +90,8 @@ export class ApiClient {
   readonly expectedFingerprint: string | null;
   /** Set by the pin check to the fingerprint of a refused certificate; never cleared. */
   presentedFingerprint: string | null = null;
+  /** The bytes of every answer body received so far: a download's caps count them. */
+  private answerBytes = 0;
 
   private readonly baseUrl: URL | null;
   private readonly pin: string | null;
@@ -175,6 +185,7 @@ export class ApiClient {
       return { answered: false, kind: result.failure.kind, error: result.failure.error, unsent: result.failure.unsent === true };
     }
     const { status, headers: answerHeaders, body: bytes } = result.answer;
+    this.answerBytes += bytes.length;
     return { answered: true, status, body: decodeBody(answerHeaders['content-type'] ?? '', bytes) };
   }
 
@@ -222,27 +233,35 @@ export class ApiClient {
    */
   async fetchExpected(
     folderId: number, campaignId: number, since: number, receivedAt: Micros, onProgress?: (progress: DownloadProgress) => void,
+    caps: { readonly assets: number; readonly bytes: number } = DOWNLOAD_CAPS,
   ): Promise<ExpectedDownload> {
     const path = `/dossiers/${intSegment(folderId)}/campagnes/${intSegment(campaignId)}/theorique`;
-    const first = await this.get(path, { mes_zones: 1, depuis: since });
-    const pages: JsonObject[] = [first];
-    let last = first;
-    const total = readInt(first.total);
+    const bytesBefore = this.answerBytes;
+    const reader = new ExpectedDownloadReader(receivedAt, this.log);
+    let last = await this.get(path, { mes_zones: 1, depuis: since });
+    const total = readInt(last.total);
+    let pages = 0;
     let received = 0;
-    const heard = (page: JsonObject) => {
+    // Each page is read as it comes and not kept: only its assets stay, within the download's caps.
+    const heard = async (page: JsonObject) => {
+      pages++;
       received += Array.isArray(page.biens) ? page.biens.length : 0;
-      onProgress?.({ received, total: total !== null && total >= 0 ? total : null, pages: pages.length });
+      reader.add(page);
+      if (reader.assets > caps.assets || this.answerBytes - bytesBefore > caps.bytes) {
+        throw new ApiError(DOWNLOAD_TOO_LARGE_MESSAGE);
+      }
+      onProgress?.({ received, total: total !== null && total >= 0 ? total : null, pages });
+      if (page.suite === true) await nextTask();
     };
-    heard(first);
+    await heard(last);
     while (last.suite === true) {
-      if (pages.length >= MAX_EXPECTED_PAGES) {
+      if (pages >= MAX_EXPECTED_PAGES) {
         throw new ApiError(ENDLESS_PAGES_MESSAGE);
       }
       last = await this.get(path, { mes_zones: 1, depuis: since, apres: versionText(last.version) });
-      pages.push(last);
-      heard(last);
+      await heard(last);
     }
-    return readExpectedDownload(pages, receivedAt, this.log);
+    return reader.finish();
   }
 
   // ---- Uploads

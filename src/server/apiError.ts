@@ -1,4 +1,5 @@
 import { formatFingerprint } from './fingerprint.ts';
+import { serverText as keptServerText } from '../records/json.ts';
 import type { TransportFailureKind } from '../platform/ports.ts';
 import {
   SLOW_SERVER_MESSAGE, UNAUTHORISED_MESSAGE, UNEXPECTED_ANSWER_MESSAGE, UNTRUSTED_CERTIFICATE_MESSAGE, noAnswerMessage, statusMessage,
@@ -70,7 +71,8 @@ export function toApiError(client: ExchangeParty, failure: FailedExchange): ApiE
     const { status, body } = failure;
     const serverText =
       typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).message : undefined;
-    let message = typeof serverText === 'string' && serverText !== '' ? serverText : statusMessage(status);
+    // Cut as every text from the office the device keeps: it may become a notice or a photo's refusal.
+    let message = typeof serverText === 'string' && serverText !== '' ? keptServerText(serverText) : statusMessage(status);
     if (status === 401) message = UNAUTHORISED_MESSAGE;
     return new ApiError(message, { status, transient: status >= 500 });
   }

@@ -9,6 +9,8 @@ export const SLOW_SERVER_MESSAGE = 'Le serveur met trop de temps à répondre.';
 export const NOT_ENROLLED_MESSAGE = 'Cet appareil n’est pas enrôlé : enrôlez-le auprès du bureau.';
 export const UNUSABLE_ID_MESSAGE =
   'Un identifiant enregistré sur l’appareil n’est pas utilisable : rien n’a été envoyé. Signalez-le au bureau.';
+export const DOWNLOAD_TOO_LARGE_MESSAGE =
+  'La campagne envoyée par le serveur dépasse ce que l’appareil peut emporter (plus de 500 000 biens ou 192 Mo) : rien n’a été remplacé, prévenez le bureau.';
 export const ENDLESS_PAGES_MESSAGE =
   'Le serveur annonce des pages de biens sans fin : réessayez plus tard ou prévenez le bureau.';
 

@@ -52,7 +52,14 @@ async function reads(store: PlatformDeviceStore, map: JsonObject, n: number, min
   return m;
 }
 
-const mainNext = async () => (JSON.parse(await decryptFile(join(dir, 'terrain.bin'))) as JsonObject).journal_suivant;
+/** The main file's first record not held; null for the moment the fold has renamed the old one aside and not yet put its own in place. */
+const mainNext = async () => {
+  const text = await decryptFile(join(dir, 'terrain.bin')).catch((error: unknown) => {
+    if ((error as { code?: string }).code === 'ENOENT') return null;
+    throw error;
+  });
+  return text === null ? null : (JSON.parse(text) as JsonObject).journal_suivant;
+};
 
 describe('journal folded beside the records', () => {
   const A = campaign('Inventaire 2026', 300);

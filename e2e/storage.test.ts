@@ -71,7 +71,8 @@ describe.each([['storage worker', ''], ['in-page directory', '?repertoire=page']
       expect(back.seed).toEqual(seed);
       expect(back.photo).toEqual(photo);
       expect(back.files).toEqual({
-        '/sorbanelle/terrain.bin': new TextEncoder().encode(JSON.stringify(STATE)).length + 28,
+        // The state's text with the store's layout number last, sealed.
+        '/sorbanelle/terrain.bin': new TextEncoder().encode(JSON.stringify({ ...STATE, format: 3 })).length + 28,
         // The room kept for an erase mark on a storage that fills up.
         '/sorbanelle/terrain-reserve.bin': 16 * 1024,
         '/sorbanelle/photos/3f2c.jpg.bin': 5028,
@@ -233,9 +234,12 @@ describe.each([['storage worker', ''], ['in-page directory', '?repertoire=page']
       expect(r.files).toEqual(['terrain-journal-000000.bin', 'terrain-journal-000001.bin', 'terrain-reserve.bin', 'terrain.bin']);
       expect(r.mainUnchanged).toBe(true);
       expect(r.replayed).toEqual(r.two);
-      expect(r.afterFold).toEqual(['terrain-reserve.bin', 'terrain.bin']);
+      // The file replaced is the previous one, with the records it needs, until the next full write.
+      expect(r.afterFold).toEqual(['terrain-journal-000000.bin', 'terrain-journal-000001.bin', 'terrain-precedent.bin', 'terrain-reserve.bin', 'terrain.bin']);
       expect(r.readFolded).toEqual(r.folded);
-      expect(r.beforeErase).toEqual(['terrain-journal-000002.bin', 'terrain-reserve.bin', 'terrain.bin']);
+      expect(r.beforeErase).toEqual([
+        'terrain-journal-000000.bin', 'terrain-journal-000001.bin', 'terrain-journal-000002.bin', 'terrain-precedent.bin', 'terrain-reserve.bin', 'terrain.bin',
+      ]);
       expect(r.afterErase).toEqual([]);
       await context.close();
     });
@@ -251,18 +255,22 @@ describe.each([['storage worker', ''], ['in-page directory', '?repertoire=page']
         let map: Record<string, unknown> = { appareil: { nom: 'T' }, emport: null, comptages: [{ uuid: 'a', zone_id: 1 }], horloge_max: '2026-05-04T10:00:00.000' };
         await lab.writeState(map as never);
         let most = 0;
+        let mostFiles = 0;
         for (let i = 0; i < 260; i++) {
           const counts = map.comptages as unknown[];
           map = { ...map, comptages: [...counts, { uuid: `n${i}`, zone_id: 1, code_lu: `É${i}` }], horloge_max: `2026-05-04T10:01:${String(i % 60).padStart(2, '0')}.000` };
           await lab.writeState(map as never, 1);
-          most = Math.max(most, (await lab.list(root)).filter((n) => n.startsWith('terrain-journal-')).length);
+          most = Math.max(most, lab.liveRecords());
+          mostFiles = Math.max(mostFiles, (await lab.list(root)).filter((n) => n.startsWith('terrain-journal-')).length);
         }
         await lab.foldsSettled();
-        const left = (await lab.list(root)).filter((n) => n.startsWith('terrain-journal-')).length;
+        const left = lab.liveRecords();
         lab.restart();
-        return { most, left, back: await lab.readState(), map, order: await lab.laneOrder() };
+        return { most, mostFiles, left, back: await lab.readState(), map, order: await lab.laneOrder() };
       });
       expect(r.most).toBeLessThanOrEqual(200);
+      // On disk besides them: the records the previous main file needs, one fold's worth at most.
+      expect(r.mostFiles).toBeLessThanOrEqual(400);
       expect(r.left).toBeLessThan(100);
       expect(r.back).toEqual(r.map);
       // The storage worker carries out the main lane's work beside the background lane's, not behind it.

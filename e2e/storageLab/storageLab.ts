@@ -73,6 +73,8 @@ const lab = {
   writeState: (map: JsonObject, appended?: number) => store.writeStateMap(map, appended === undefined ? undefined : countsAppended(map, appended)),
   readState: () => store.readStateMap(),
   foldsSettled: () => store.foldsSettled(),
+  /** The journal records the main file does not hold yet. */
+  liveRecords: () => store.liveRecords(),
   /**
    * A 16 MB write asked of the background lane, then a one-byte write of the main lane: the order
    * in which they end (the in-page directory has no lanes: both run at once).

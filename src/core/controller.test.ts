@@ -203,7 +203,8 @@ describe('count saves and the journal', () => {
     await appendCount(ctl.context, count('a'));
     // A burst coalesced behind a running write: one write of the two counts.
     await Promise.all([appendCount(ctl.context, count('b')), appendCount(ctl.context, count('c')), appendCount(ctl.context, count('d'))]);
-    ctl.update({ pinAttempts: 1 });
+    // A change no record carries: a full write.
+    ctl.update({ closedZones: new Set([9]) });
     await ctl.save();
     await ctl.foldJournal();
     await appendCount(ctl.context, count('e'));

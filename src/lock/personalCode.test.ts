@@ -9,7 +9,7 @@ import { MICROS_PER_SECOND } from '../records/times.ts';
 import { ApiError } from '../server/apiError.ts';
 import { MemoryDeviceStore } from '../storage/memoryDeviceStore.ts';
 import { hashPersonalCode, lock, pbkdf2Sha256, pinWait } from './personalCode.ts';
-import { PIN_LENGTH_MESSAGE, PIN_TOO_EASY_MESSAGE } from './texts.ts';
+import { PIN_LENGTH_MESSAGE, PIN_NOT_STORED_MESSAGE, PIN_TOO_EASY_MESSAGE } from './texts.ts';
 
 const enrolment = readEnrolment({ adresse: 'https://bureau.example', dossiers: [] });
 const MINUTE = 60 * MICROS_PER_SECOND;
@@ -216,14 +216,14 @@ describe('checkPersonalCode', () => {
     expect(ctl.state.pinAttempts).toBe(2);
   });
 
-  it('fails with the storage error when the save fails, the attempt already published', async () => {
+  it('does not judge a code whose attempt the storage refuses, and says why; the next attempt is counted', async () => {
     const { ctl, store } = await enrolled();
     await ctl.setPersonalCode('482915');
     store.failWrites = 1;
-    await expect(ctl.checkPersonalCode('111111')).rejects.toThrow('Espace de stockage plein');
-    expect(ctl.state.pinAttempts).toBe(1);
+    await expect(ctl.checkPersonalCode('111111')).rejects.toMatchObject({ name: 'ApiError', message: PIN_NOT_STORED_MESSAGE });
+    expect(ctl.state.pinAttempts).toBe(0);
     await ctl.checkPersonalCode('111111');
-    expect(JSON.parse(store.stateText!).pin_essais).toBe(2);
+    expect(JSON.parse(store.stateText!).pin_essais).toBe(1);
   });
 
   it.each([['a wrong', '111111'], ['the right', '482915']])('with the write of its attempt held, %s code gets no verdict; a restart then has nothing to tell', async (_what, code) => {
@@ -255,19 +255,30 @@ describe('checkPersonalCode', () => {
     expect(JSON.parse(stored.stateText!).pin_essais).toBe(code === '482915' ? 0 : 1);
   });
 
-  it('with the storage refusing writes, the right code still opens and a wrong one rejects, counted in memory', async () => {
+  it('with the storage refusing every write, no code is judged, right or wrong, and no attempt is spared by a restart', async () => {
     const { ctl, store } = await enrolled();
     await ctl.setPersonalCode('482915');
     lock(ctl.context);
-    store.failWrites = 2;
-    expect(await ctl.checkPersonalCode('482915')).toBe(true);
-    expect(ctl.state).toMatchObject({ unlocked: true, pinAttempts: 0 });
-    lock(ctl.context);
     store.failWrites = 10;
-    for (let i = 1; i <= 5; i++) await expect(ctl.checkPersonalCode('111111')).rejects.toThrow('Espace de stockage plein');
-    expect(ctl.state).toMatchObject({ unlocked: false, pinAttempts: 5 });
-    // The wait started in memory holds: the right code is refused without a hash.
-    expect(await ctl.checkPersonalCode('482915')).toBe(false);
+    for (const code of ['111111', '482915', '222222']) {
+      await expect(ctl.checkPersonalCode(code)).rejects.toMatchObject({ message: PIN_NOT_STORED_MESSAGE });
+    }
+    expect(ctl.state).toMatchObject({ unlocked: false, pinAttempts: 0 });
+  });
+
+  it('the right code whose attempt is stored opens even when the reset after it is refused', async () => {
+    const { ctl, store } = await enrolled();
+    await ctl.setPersonalCode('482915');
+    lock(ctl.context);
+    const write = store.writeStateMap.bind(store);
+    let writes = 0;
+    store.writeStateMap = async (map, change) => {
+      if (++writes === 2) throw Object.assign(new Error('plein'), { name: 'QuotaExceededError' });
+      return write(map, change);
+    };
+    expect(await ctl.checkPersonalCode('482915')).toBe(true);
+    expect(JSON.parse(store.stateText!).pin_essais).toBe(1);
+    expect(ctl.state).toMatchObject({ unlocked: true, pinAttempts: 0 });
   });
 
   it('ignores a check whose code was erased while it was hashing', async () => {

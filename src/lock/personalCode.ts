@@ -4,7 +4,8 @@ import { base64FromBytes, bytesFromBase64, readBase64 } from '../records/base64.
 import { secureRandom } from '../records/random.ts';
 import { MICROS_PER_SECOND, type Micros } from '../records/times.ts';
 import { ApiError } from '../server/apiError.ts';
-import { PIN_LENGTH_MESSAGE, PIN_TOO_EASY_MESSAGE } from './texts.ts';
+import { isStorageFull } from '../state/storageFull.ts';
+import { PIN_LENGTH_MESSAGE, PIN_NOT_COUNTED_MESSAGE, PIN_NOT_STORED_MESSAGE, PIN_TOO_EASY_MESSAGE } from './texts.ts';
 
 
 export const PIN_ITERATIONS = 20_000;
@@ -78,9 +79,10 @@ export async function setPersonalCode(ctl: CoreContext, code: string): Promise<v
  * second write as it opens. So no answer, not even the opening, ever comes before the attempt is
  * on the device, and reloading the page as soon as an answer could be known never spares a count.
  *
- * When the storage refuses the count, the count and its wait still hold in memory (the next write
- * carries them) and the code is still compared, so that an agent whose device is full is not shut
- * out: a right code opens; a wrong one rejects with the storage error alone, no more said.
+ * A wrong attempt is a journal record of a few hundred bytes, which a storage that has filled up
+ * still takes in the room the store keeps for it. When the storage refuses even that, the code is
+ * not judged at all (`PIN_NOT_COUNTED_MESSAGE`): a count kept in memory only would give fresh
+ * attempts at every reload.
  */
 export async function checkPersonalCode(ctl: CoreContext, code: string): Promise<boolean> {
   const pin = ctl.state.pin;
@@ -95,34 +97,29 @@ export async function checkPersonalCode(ctl: CoreContext, code: string): Promise
     const wait = pinWait(attempts);
     return copyWith(s, { pinAttempts: attempts, pinWaitUntil: wait === null ? null : now + wait });
   };
-  let refused: unknown = null;
   try {
     // An erase began meanwhile: nothing was written, the check means nothing.
     if (!(await ctl.saveThenPublish(counted))) return false;
   } catch (error) {
-    refused = error;
-    ctl.publish(counted(ctl.state));
+    ctl.log.error('Essai du code personnel non enregistré : le code n’est pas vérifié', error);
+    throw new ApiError(isStorageFull(error) ? PIN_NOT_COUNTED_MESSAGE : PIN_NOT_STORED_MESSAGE);
   }
   // A stored salt that is not Base64 can match no code: every code is a wrong one, and the
   // counts still leave in the background, after which the device can be reset.
   const empreinte = readBase64(pin.sel) === null ? null : await hashPersonalCode(code, pin.sel);
   // The code was replaced or erased while hashing: this check no longer means anything.
   if (ctl.state.pin !== pin) return false;
-  if (empreinte !== pin.empreinte) {
-    if (refused !== null) throw refused;
-    return false;
-  }
+  if (empreinte !== pin.empreinte) return false;
   const opened = (s: AppState): AppState => (s.pin !== pin ? s : copyWith(s, { unlocked: true, pinAttempts: 0, pinWaitUntil: null }));
-  if (refused === null) {
-    try {
-      if (!(await ctl.saveThenPublish(opened))) return false;
-      return ctl.state.pin === pin;
-    } catch (error) {
-      refused = error;
-    }
+  let refused: unknown;
+  try {
+    if (!(await ctl.saveThenPublish(opened))) return false;
+    return ctl.state.pin === pin;
+  } catch (error) {
+    refused = error;
   }
-  // The reset waits in memory for the next write the storage takes; the right code still opens.
-  ctl.log.error('Essais du code personnel non enregistrés', refused);
+  // The attempt is stored; the reset waits in memory for the next write the storage takes.
+  ctl.log.error('Remise à zéro des essais du code personnel non enregistrée', refused);
   ctl.publish(opened(ctl.state));
   return ctl.state.pin === pin;
 }

@@ -13,6 +13,13 @@ export const CODES_DIFFER_MESSAGE = 'Les deux codes ne sont pas les mêmes.';
 export const PIN_LENGTH_MESSAGE = 'Le code PIN compte 6 chiffres.';
 export const PIN_TOO_EASY_MESSAGE = 'Ce code est trop facile à deviner : choisissez-en un autre.';
 
+/** Said when the attempt cannot be stored even in the room kept for it: the code is not judged. */
+export const PIN_NOT_COUNTED_MESSAGE =
+  'L’appareil n’a plus de place pour noter cet essai : le code n’est pas vérifié. Libérez de l’espace sur l’appareil, puis réessayez.';
+
+/** Said when the attempt cannot be stored for another fault of the storage: the code is not judged. */
+export const PIN_NOT_STORED_MESSAGE = 'L’essai n’a pas pu être noté sur l’appareil : le code n’est pas vérifié. Réessayez.';
+
 export const SET_CODE_SCREEN = {
   title: 'Votre code personnel',
   newCode: 'Nouveau code',

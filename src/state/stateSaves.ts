@@ -14,6 +14,8 @@ const RECORD_FIELDS: ReadonlyMap<string, string> = new Map<keyof AppState, strin
   ['lastContact', 'dernier_contact'],
   ['countsInDoubt', 'comptages_en_doute'],
   ['closuresInDoubt', 'clotures_en_doute'],
+  ['pinAttempts', 'pin_essais'],
+  ['pinWaitUntil', 'pin_attente'],
 ]);
 
 /**

@@ -163,6 +163,20 @@ export class CountJournal {
     this.open = false;
   }
 
+  /** The number of the record whose append failed before it was in place, while no other append ran since. */
+  private appendFailedAt: number | null = null;
+
+  /**
+   * The append just failed before its record was in place (the stored state is as it was): the
+   * journal takes the same record again, under the same number.
+   */
+  reopen(): void {
+    if (this.appendFailedAt === null) return;
+    this.next = this.appendFailedAt;
+    this.appendFailedAt = null;
+    this.open = true;
+  }
+
   /** A main file holding every record, sealed with `nonce`, is in place: no record is live, and records may follow. */
   folded(nonce: Uint8Array): void {
     this.generation = generationOf(nonce);
@@ -262,7 +276,9 @@ export class CountJournal {
     // Closed until the record is in place: after a failure the next save writes the whole state.
     this.open = false;
     this.next = n + 1;
+    this.appendFailedAt = n;
     await replaceSealedFile(this.supportDir, `${path}.tmp`, path, key, plain, this.random);
+    this.appendFailedAt = null;
     this.liveRecords++;
     this.liveBytes += size;
     // Counted for the fold it names, if that fold is still the one under way.

@@ -25,8 +25,14 @@ import type { Bytes } from './sealedBytes.ts';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The state keys a record may carry, each replacing the stored value. */
-export const RECORD_VALUE_KEYS: readonly string[] = ['horloge_max', 'dernier_contact', 'comptages_en_doute', 'clotures_en_doute'];
+/**
+ * The state keys a record may carry, each replacing the stored value; the personal code's wrong
+ * attempts and wait among them, so that a wrong code is a record of a few hundred bytes, which a
+ * storage that has filled up still takes in the reserve's room.
+ */
+export const RECORD_VALUE_KEYS: readonly string[] = [
+  'horloge_max', 'dernier_contact', 'comptages_en_doute', 'clotures_en_doute', 'pin_essais', 'pin_attente',
+];
 
 const HEAD_KEYS = ['numero', 'generation', 'generation_suivante'] as const;
 const LIST_KEYS = ['comptages', 'comptages_remplaces', 'comptages_retires'] as const;
@@ -139,6 +145,7 @@ function uuids(value: JsonValue): string[] | null {
 function valueReads(key: string, value: JsonValue): boolean {
   if (key === 'comptages_en_doute') return uuids(value) !== null;
   if (key === 'clotures_en_doute') return Array.isArray(value) && value.every(isJsonObject);
+  if (key === 'pin_essais') return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
   return value === null || typeof value === 'string';
 }
 

@@ -129,7 +129,17 @@ export class PlatformDeviceStore implements DeviceStore {
       return;
     }
     const dir = await this.supportDir.path();
-    await this.journal.append(dir, await this.key.get(), body);
+    const key = await this.key.get();
+    try {
+      await this.journal.append(dir, key, body);
+    } catch (error) {
+      // A storage that has filled up: the record (a wrong personal code among them) goes into the
+      // reserve's room, once.
+      if (!(await this.reserve.release(dir))) throw error;
+      this.log.warn('Enregistrement refusé par le stockage : la réserve de place est libérée pour lui', error);
+      this.journal.reopen();
+      await this.journal.append(dir, key, body);
+    }
     if (this.journal.wantsFold()) this.startFold(map);
   }
 

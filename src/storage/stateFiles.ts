@@ -109,16 +109,20 @@ export class StateFiles {
     const main = await this.openMain(file);
     if (typeof main !== 'string') return this.takeUp(dir, main);
     if (main === 'unreadable') this.keepAside = true;
-    const previous = await this.openMain(`${dir}/${PREVIOUS_STATE_FILE}`);
+    const previousPath = `${dir}/${PREVIOUS_STATE_FILE}`;
+    const previous = await this.openMain(previousPath);
     if (typeof previous !== 'string') {
       // A full write stopped between its two renames leaves the previous file and the new one's
-      // temporary file: the previous one is the last state stored, with its journal. Any other
-      // main file missing or unreadable is a loss the agent is told of.
+      // temporary file: the previous one is the last state stored, with its journal, and takes its
+      // name back. Any other main file missing or unreadable is a loss the agent is told of.
       const crashed = main === 'absent' && await this.supportDir.exists(`${file}.tmp`);
-      this.log.warn(crashed
-        ? 'Écriture du fichier d’état interrompue : le précédent est repris, avec son journal.'
-        : 'Le fichier d’état ne se lit pas : le précédent est repris, avec son journal.');
-      if (!crashed) this.lost = 'previous';
+      if (crashed) {
+        this.log.warn('Écriture du fichier d’état interrompue : le précédent reprend sa place, avec son journal.');
+        await this.supportDir.rename(previousPath, file);
+      } else {
+        this.log.warn('Le fichier d’état ne se lit pas : le précédent est repris, avec son journal.');
+        this.lost = 'previous';
+      }
       return this.takeUp(dir, previous);
     }
     if (main === 'unreadable' || (await this.journal.filesOnDisk(dir)).some(isRecordName)) {

@@ -1,4 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
+import { PIN_NOT_STORED_MESSAGE } from '../../lock/texts.ts';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../server/apiError.ts';
@@ -201,10 +202,6 @@ describe('a failure that is not a refusal', () => {
       await userEvent.type(screen.getByTestId('pin-nouveau'), '284613');
       await userEvent.type(screen.getByTestId('pin-confirmation'), '284613{Enter}');
     }],
-    ['typing the code', async (h) => {
-      h.store.failWrites = 1;
-      await userEvent.type(screen.getByTestId('pin-saisie'), '111111{Enter}');
-    }],
     ['resetting the device', async (h) => {
       vi.spyOn(h.controller, 'disconnect').mockRejectedValue(fault());
       await userEvent.click(screen.getByTestId('pin-reinitialiser'));
@@ -224,6 +221,17 @@ describe('a failure that is not a refusal', () => {
     await act_(h);
     expect(await screen.findByRole('alert')).toHaveTextContent(DEVICE_FAULT_MESSAGE);
     expect(screen.getByRole('alert')).not.toHaveTextContent(/NoModification|Espace de stockage/);
+    expect(h.log.entries.some((e) => e.level === 'error')).toBe(true);
+  });
+
+  it('typing the code while its attempt cannot be stored: the code is not judged, and the screen says so', async () => {
+    const h = await renderScreen(<CodeScreen />, { enrolment: TEST_ENROLMENT }, { clock: () => start });
+    await act(() => h.controller.setPersonalCode('284613'));
+    act(() => lock(h.controller.context));
+    h.store.failWrites = 1;
+    await userEvent.type(screen.getByTestId('pin-saisie'), '284613{Enter}');
+    expect(await screen.findByRole('alert')).toHaveTextContent(PIN_NOT_STORED_MESSAGE);
+    expect(h.controller.state.unlocked).toBe(false);
     expect(h.log.entries.some((e) => e.level === 'error')).toBe(true);
   });
 });

@@ -96,7 +96,7 @@ test('a full device says so in French, keeps the counts in memory and writes the
   await context.close();
 });
 
-test('a wrong personal code while the storage refuses writes gets the storage-full sentence alone, the field emptied; the right code still opens', async () => {
+test('a wrong personal code while the storage refuses writes is counted in the room kept for it, across reloads; the right code still opens', async () => {
   const { context, page, errors } = await openFieldApp(demo.browser, demo.office.url);
   await enrolByHand(page, demo.office.url, demo.office.newEnrolment());
   await page.getByLabel('Nouveau code').waitFor();
@@ -113,17 +113,23 @@ test('a wrong personal code while the storage refuses writes gets the storage-fu
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
   const field = page.getByTestId('pin-saisie');
-  await field.click();
-  // At a person's pace: keys as fast as a scan engine's would be taken for a PDA read.
-  await page.keyboard.type('482916', { delay: 150 });
-  await page.keyboard.press('Enter');
   const refusal = page.getByTestId('pin-erreur');
-  await refusal.waitFor();
-  // Its count could not be stored: no verdict, only the storage sentence.
-  expect(await refusal.textContent()).toBe(FULL_MESSAGE);
-  expect(await field.inputValue()).toBe('');
-  expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
-  await screenshots(page, 'code-stockage-plein');
+  // Each wrong code is stored before its verdict, in the room kept for it: a reload gives no fresh attempts.
+  for (const left of [4, 3, 2]) {
+    await field.click();
+    // At a person's pace: keys as fast as a scan engine's would be taken for a PDA read.
+    await page.keyboard.type('482916', { delay: 150 });
+    await page.keyboard.press('Enter');
+    await refusal.waitFor();
+    expect(await refusal.textContent()).toBe(`Code incorrect. Encore ${left} essai(s) avant une attente.`);
+    expect(await field.inputValue()).toBe('');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    if (left === 4) await screenshots(page, 'code-stockage-plein');
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  }
+  await field.click();
 
   // An agent with a full device is not shut out: the right code opens all the same.
   await page.keyboard.type(CODE, { delay: 150 });

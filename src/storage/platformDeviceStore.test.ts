@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../records/json.ts';
 import { SEED_SECRET, TOKEN_SECRET } from './dataKey.ts';
 import { decryptFile, dir, secrets, storeOn, withStoreDir } from './testing/storeKit.ts';
+import { countsAppended } from './testing/journalChanges.ts';
 
 withStoreDir();
 
@@ -85,4 +86,33 @@ describe('secrets', () => {
     expect(await storeOn().readDeviceSeed()).toBeNull();
   });
 
+});
+
+describe('a storage that has filled up', () => {
+  it('takes a personal code\'s attempt in the reserve\'s room, under its own number, but not a count', async () => {
+    let full = false;
+    const store = storeOn((step, path) => {
+      // Full until the reserve's room is freed.
+      if (full && step === 'midWrite' && existsSync(join(dir, 'terrain-reserve.bin'))) {
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      }
+      void path;
+    });
+    const base = { comptages: [{ uuid: 'a', zone_id: 1 }], pin_essais: 0, pin_attente: null, horloge_max: null };
+    await store.writeStateMap(base);
+    full = true;
+    const counted = { ...base, comptages: [...base.comptages, { uuid: 'b', zone_id: 1 }] };
+    await expect(store.writeStateMap(counted, countsAppended(counted, 1))).rejects.toThrow('ENOSPC');
+    expect(existsSync(join(dir, 'terrain-reserve.bin'))).toBe(true);
+    const attempt = { ...base, pin_essais: 1, horloge_max: '2026-05-04T10:00:00.000' };
+    // After the failed write the next one is whole: the state the store holds is known again first.
+    full = false;
+    await store.writeStateMap(base);
+    full = true;
+    await store.writeStateMap(attempt, { appended: [], replaced: [], removed: [], values: { pin_essais: 1, horloge_max: '2026-05-04T10:00:00.000' } });
+    expect(existsSync(join(dir, 'terrain-reserve.bin'))).toBe(false);
+    const back = storeOn();
+    expect(await back.readStateMap()).toEqual(attempt);
+    expect(back.recordsNotReadBack()).toBe(0);
+  });
 });

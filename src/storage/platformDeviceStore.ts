@@ -82,7 +82,7 @@ export class PlatformDeviceStore implements DeviceStore {
 
   writeStateMap(map: JsonObject, change?: StateChange): Promise<void> {
     // The record's text is made now, from the forms handed over (a count's form is frozen).
-    if (change !== undefined) return this.exclusive(() => this.appendRecord(map, recordBody(change)));
+    if (change !== undefined) return this.exclusive(() => this.appendRecord(map, recordBody(change), attemptOnly(change)));
     // Serialised now, so that the file holds the object as it was when handed over. The carried
     // object goes to its own file; a frozen one cannot change and is encoded only when it is not
     // the one on disk already.
@@ -116,7 +116,7 @@ export class PlatformDeviceStore implements DeviceStore {
    * the one it changes and the journal has room; otherwise the whole state is written (the map is
    * then read now: the caller hands over a map it no longer changes).
    */
-  private async appendRecord(map: JsonObject, body: Bytes): Promise<void> {
+  private async appendRecord(map: JsonObject, body: Bytes, attempt = false): Promise<void> {
     const carriedValue = map[CARRIED_KEY];
     const carried = isJsonObject(carriedValue) ? carriedValue : null;
     const storeKeys = CARRIED_REF_KEY in map || JOURNAL_NEXT_KEY in map;
@@ -133,9 +133,10 @@ export class PlatformDeviceStore implements DeviceStore {
     try {
       await this.journal.append(dir, key, body);
     } catch (error) {
-      // A storage that has filled up: the record (a wrong personal code among them) goes into the
-      // reserve's room, once.
-      if (!(await this.reserve.release(dir))) throw error;
+      // A storage that has filled up: a personal code's attempt goes into the reserve's room, once,
+      // so that a reload never gives fresh attempts. Counts keep failing as they did: the room
+      // stays for the attempts and the erase mark.
+      if (!attempt || !(await this.reserve.release(dir))) throw error;
       this.log.warn('Enregistrement refusé par le stockage : la réserve de place est libérée pour lui', error);
       this.journal.reopen();
       await this.journal.append(dir, key, body);
@@ -239,3 +240,10 @@ export class PlatformDeviceStore implements DeviceStore {
 }
 
 function noop(): void {}
+
+/** Whether a change is a personal code's attempt alone (its count and wait, the clock beside them). */
+function attemptOnly(change: StateChange): boolean {
+  const keys = Object.keys(change.values);
+  return change.appended.length === 0 && change.replaced.length === 0 && change.removed.length === 0
+    && keys.includes('pin_essais') && keys.every((k) => k === 'pin_essais' || k === 'pin_attente' || k === 'horloge_max');
+}

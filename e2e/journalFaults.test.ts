@@ -24,6 +24,19 @@ function files(page: Page): Promise<string[]> {
   });
 }
 
+/** The first bytes (the nonce) of the main file, or null for the moment a full write renames it aside. */
+function mainFileBytes(page: Page): Promise<number[] | null> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('sorbanelle');
+    try {
+      const file = await (await dir.getFileHandle('terrain.bin')).getFile();
+      return [...new Uint8Array(await file.slice(0, 12).arrayBuffer())];
+    } catch {
+      return null;
+    }
+  });
+}
+
 /** Flips one byte in the middle of the OPFS file `name`, as a storage fault would. */
 function flipByte(page: Page, name: string): Promise<void> {
   return page.evaluate(async (file) => {
@@ -70,9 +83,12 @@ test('a journal record altered on the device: the other counts come back, the re
   await page.getByRole('button', { name: /^Comptés · / }).click();
   await expect.poll(() => page.getByTestId('liste-comptes').getByRole('listitem').count()).toBe(2);
 
-  // Going to the background folds the journal; the kept record stays, and nothing is told again.
+  // Going to the background folds the journal: a new main file, the one it replaces kept as the
+  // previous one with the records it needs; the kept record stays, and nothing is told again.
+  const mainBefore = await mainFileBytes(page);
   await toBackground(page);
-  await expect.poll(async () => (await files(page)).filter((n) => n.startsWith('terrain-journal-'))).toEqual([]);
+  await expect.poll(() => mainFileBytes(page)).not.toEqual(mainBefore);
+  expect(await files(page)).toContain('terrain-precedent.bin');
   await page.reload();
   await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
   await typeCode(page, CODE);

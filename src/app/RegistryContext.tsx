@@ -49,20 +49,28 @@ class ViewNotices {
   /**
    * Holds the views' notices back; the function returned ends this hold (once) and tells the views
    * what was published meanwhile, even while other holds go on: call it where the work is drawn.
+   * A hold never lasts longer than `HOLD_LIMIT_MS`: a save that hangs does not keep the screens
+   * (the re-lock, a remote erase) from following the state.
    */
   hold(): () => void {
     this.holds++;
     let held = true;
-    return () => {
+    const end = () => {
       if (!held) return;
       held = false;
+      clearTimeout(limit);
       this.holds--;
       const waiting = [...this.waiting];
       this.waiting.clear();
       for (const listener of waiting) listener();
     };
+    const limit = setTimeout(end, HOLD_LIMIT_MS);
+    return end;
   }
 }
+
+/** The longest the views' notices are held back by one hold. */
+export const HOLD_LIMIT_MS = 1_000;
 
 const notices = new WeakMap<AppController, ViewNotices>();
 

@@ -6,6 +6,7 @@ import { type BarcodeCamera, type BarcodeDetection, type CameraStart, PhotoCaptu
 import { CAMERA_REFUSED_TEXT } from './ui/texts.ts';
 import { closeOverlays } from './ui/overlays.ts';
 import { DEVICE_FAULT_MESSAGE, STORAGE_FULL_MESSAGE } from '../state/texts.ts';
+import { HOLD_LIMIT_MS } from '../app/RegistryContext.tsx';
 import { ARMOIRE, BUREAU, CARRIED, CHAISE, OTHER_ZONE, VITRINE, ZONE, renderCounting, setViewport, withFixedGeometry } from './countingScreenFixture.tsx';
 
 withFixedGeometry();
@@ -50,6 +51,17 @@ describe('one drawing per read', () => {
     await waitFor(() => expect(result()).toHaveTextContent('Armoire haute'));
     expect(screen.getByTestId('chiffre-a-trouver')).toHaveTextContent('2');
     observer.disconnect();
+  });
+
+  it('a read whose save hangs holds nothing back past a second: the figures follow the state', async () => {
+    const { store } = await renderCounting();
+    vi.spyOn(store, 'writeStateMap').mockImplementation(() => new Promise<void>(() => undefined));
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await trigger('QMT-000450-7');
+    expect(screen.getByTestId('chiffre-a-trouver')).toHaveTextContent('3');
+    await act(() => vi.advanceTimersByTimeAsync(HOLD_LIMIT_MS));
+    expect(screen.getByTestId('chiffre-a-trouver')).toHaveTextContent('2');
+    expect(screen.queryByTestId('comptage-resultat')).toBeNull();
   });
 });
 

@@ -2,12 +2,14 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { cutNetwork, onDemoZoneList, openZone, screenshots, toBackground, typeCode, zoneOpenAgain } from './fieldApp.ts';
+import { cutNetwork, onDemoZoneList, openZone, screenshots, toBackground, toForeground, typeCode, zoneOpenAgain } from './fieldApp.ts';
 
 const demo = demoOfficeAndBrowser();
 
 const CODE = '482915';
 const NOTICE = 'Certains comptages enregistrés n’ont pas pu être relus : ils sont gardés à part sur l’appareil pour le bureau.';
+const PREVIOUS_NOTICE =
+  'Le fichier principal de l’appareil était abîmé : l’état enregistré juste avant a été repris, et ce qui n’a pas pu être relu est gardé à part sur l’appareil pour le bureau.';
 
 async function pdaTrigger(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code, { delay: 4 });
@@ -96,6 +98,42 @@ test('a journal record altered on the device: the other counts come back, the re
   await page.waitForTimeout(300);
   expect(await bar.count()).toBe(0);
   expect((await files(page)).filter((n) => n.startsWith('terrain-garde-'))).toEqual(kept);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the main file altered on the device: the one before it comes back with its journal, the read since kept aside, and the agent told once after the code', async () => {
+  const zone = [...demo.office.store.zones.values()].find((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage)!;
+  const numbers = [...demo.office.store.assets.values()].filter((a) => a.zone_id === zone.id && !a.retire && a.numero !== null).map((a) => a.numero!);
+  const { context, page, errors } = await onDemoZoneList(demo.browser, demo.office, CODE);
+  await openZone(page, zone.id);
+  await cutNetwork(context, page);
+  const headline = page.getByTestId('resultat-titre');
+  for (const n of numbers.slice(0, 2)) {
+    await pdaTrigger(page, n);
+    await expect.poll(() => headline.textContent()).toBe('Trouvé à sa place');
+  }
+  await page.waitForTimeout(300);
+  // A fold: the main file holding both reads replaces the one before it, kept as the previous one.
+  const mainBefore = await mainFileBytes(page);
+  await toBackground(page);
+  await expect.poll(() => mainFileBytes(page)).not.toEqual(mainBefore);
+  await toForeground(page);
+  await pdaTrigger(page, numbers[2]);
+  await expect.poll(() => headline.textContent()).toBe('Trouvé à sa place');
+  await page.waitForTimeout(300);
+
+  await flipByte(page, 'terrain.bin');
+  await page.reload();
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  await typeCode(page, CODE);
+  const bar = page.getByTestId('message-bar');
+  await expect.poll(() => bar.textContent()).toBe(PREVIOUS_NOTICE);
+  await zoneOpenAgain(page, zone.id);
+  await page.getByRole('button', { name: /^Comptés · / }).click();
+  // The two reads the previous file's journal holds; the third extended the file that was lost.
+  await expect.poll(() => page.getByTestId('liste-comptes').getByRole('listitem').count()).toBe(2);
+  expect((await files(page)).filter((n) => n.startsWith('terrain-garde-'))).toHaveLength(1);
   expect(errors).toEqual([]);
   await context.close();
 });

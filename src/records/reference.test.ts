@@ -64,8 +64,8 @@ describe('carried data', () => {
     expect(readCarriedLocal(json as JsonObject).version).toBe(version);
   });
 
-  it('read in slices: the same record and the same failures, a task given way after each 2 000 assets', async () => {
-    const assets = [...Array.from({ length: 4_500 }, (_, i) => ({ id: i + 1, designation: `Bien ${i}`, zone_id: 1 })), { id: 9_999, retire: true }, 'x'];
+  it('read in slices: the same record and the same failures, a task given way after each 5 000 assets', async () => {
+    const assets = [...Array.from({ length: 11_000 }, (_, i) => ({ id: i + 1, designation: `Bien ${i}`, zone_id: 1 })), { id: 99_999, retire: true }, 'x'];
     for (const json of [{ ...common, format: 2, biens: assets }, { ...common, biens: assets }]) {
       yielded.tasks = 0;
       expect(await readCarriedLocalInSlices(json as JsonObject)).toEqual(readCarriedLocal(json as JsonObject));

@@ -256,13 +256,14 @@ export function readCarriedLocal(json: JsonObject): CarriedData {
 }
 
 /** Assets read per task by `readCarriedLocalInSlices`. */
-const ASSET_SLICE = 2_000;
+const ASSET_SLICE = 5_000;
 
 /**
  * `readCarriedLocal`, the assets read a slice per task: a campaign of tens of thousands of assets
- * taken up without one long task. The same record, the same failures.
+ * taken up without one long task. The same record, the same failures. `each` sees every listed
+ * asset object as it is read (a caller's own check, in the same slices).
  */
-export async function readCarriedLocalInSlices(json: JsonObject): Promise<CarriedData> {
+export async function readCarriedLocalInSlices(json: JsonObject, each?: (asset: JsonObject) => void): Promise<CarriedData> {
   if (!isJsonObject(json.campagne)) throw new RecordReadError('emport: campagne must be an object');
   const campagne = readCampaign(json.campagne);
   const zones = objectsOf(json.zones).map(readZone);
@@ -270,7 +271,10 @@ export async function readCarriedLocalInSlices(json: JsonObject): Promise<Carrie
   const biens: ExpectedAsset[] = [];
   for (let start = 0; start < listed.length; start += ASSET_SLICE) {
     const end = Math.min(start + ASSET_SLICE, listed.length);
-    for (let i = start; i < end; i++) if (!isWithdrawn(listed[i])) biens.push(readExpectedAsset(listed[i]));
+    for (let i = start; i < end; i++) {
+      each?.(listed[i]);
+      if (!isWithdrawn(listed[i])) biens.push(readExpectedAsset(listed[i]));
+    }
     if (end < listed.length) await nextTask();
   }
   const carried = { campagne, zones, biens, version: readIntOr(json.version, 0) };

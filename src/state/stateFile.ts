@@ -225,17 +225,22 @@ export function carriedOf(value: JsonValue | undefined): CarriedData | null {
  */
 export async function carriedOfInSlices(value: JsonValue | undefined): Promise<CarriedData | null> {
   if (!isJsonObject(value)) return null;
+  // Parsed from the campaign file for this alone, the object is held by the store and the forms
+  // only: it is kept as it is (`keepOwned`), not walked to be frozen, once its depth is measured,
+  // each asset as it is read. One nested too deep to be written out gets its form built again.
+  let within = Object.entries(value).every(([key, child]) => key === 'biens' || nestsWithin(child, MAX_TEXT_DEPTH - 1));
   let carried: CarriedData;
   try {
-    carried = await readCarriedLocalInSlices(value);
+    carried = await readCarriedLocalInSlices(value, (asset) => {
+      if (within && !nestsWithin(asset, MAX_TEXT_DEPTH - 2)) within = false;
+    });
   } catch (error) {
     if (error instanceof RecordReadError) return null;
     throw error;
   }
-  // Parsed from the campaign file for this alone, the object is held by the store and the forms
-  // only: it is kept as it is (`keepOwned`), not walked to be frozen, once its depth is measured
-  // (in slices too). One nested too deep to be written out gets its form built again from the record.
-  if (await nestsWithinInSlices(value, MAX_TEXT_DEPTH)) carriedForms.set(carried, keepOwned(value));
+  // Assets that are not objects are not listed: the list is then measured whole.
+  if (within && Array.isArray(value.biens) && !value.biens.every((b) => isJsonObject(b) || nestsWithin(b, MAX_TEXT_DEPTH - 2))) within = false;
+  if (within) carriedForms.set(carried, keepOwned(value));
   return carried;
 }
 
@@ -250,27 +255,6 @@ function keptAsForm(value: JsonObject, carried: CarriedData): CarriedData {
   return carried;
 }
 
-/** List items measured per task by `nestsWithinInSlices`. */
-const DEPTH_SLICE = 2_000;
-
-/**
- * `nestsWithin` for an object whose lists are long (a campaign's assets): each item of a list is
- * measured on its own, a slice of items per task.
- */
-async function nestsWithinInSlices(value: JsonObject, limit: number): Promise<boolean> {
-  for (const child of Object.values(value)) {
-    if (!Array.isArray(child)) {
-      if (!nestsWithin(child, limit - 1)) return false;
-      continue;
-    }
-    for (let start = 0; start < child.length; start += DEPTH_SLICE) {
-      const end = Math.min(start + DEPTH_SLICE, child.length);
-      for (let i = start; i < end; i++) if (!nestsWithin(child[i], limit - 2)) return false;
-      if (end < child.length) await nextTask();
-    }
-  }
-  return true;
-}
 
 /** The state held by a stored map, and the keys of the values it could not read (once per value lost). */
 export function readStoredState(map: JsonObject, now: Micros): { readonly state: AppState; readonly lost: readonly string[] } {

@@ -12,6 +12,8 @@
  *   BENCH_BEFORE=main npm run bench:compare     another reference
  *   BENCH_REPS=1 BENCH_MODES=4x npm run bench:compare      shorter: one repetition, 4× only
  *
+ * About 14 minutes with the defaults (2 repetitions, both modes), 7 with BENCH_REPS=1.
+ *
  * Options: BENCH_BEFORE (a git ref, built once into a detached worktree under the system's temp
  * folder and kept there for the next runs), BENCH_BEFORE_DIST / BENCH_AFTER_DIST (builds already
  * made, served as they are), BENCH_REPS (repetitions, 2 by default: 160 reads at 10 a second per

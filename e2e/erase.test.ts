@@ -67,6 +67,19 @@ async function nothingLeft(page: Page): Promise<void> {
   expect(await whatIsStored(page)).toEqual({ files: ['sorbanelle'], secrets: [] });
 }
 
+/**
+ * A read to send: the office refuses it (401), the device asks its status, confirms its erase;
+ * the page is reloaded `delay` ms after the confirmation's answer.
+ */
+async function readThenReloadAfterConfirmation(page: Page, delay: number): Promise<void> {
+  const confirmed = page.waitForResponse((r) => r.url().endsWith('/effacement'));
+  await page.keyboard.type('INCONNU-42', { delay: 4 });
+  await page.keyboard.press('Enter');
+  await confirmed;
+  await page.waitForTimeout(delay);
+  await page.reload();
+}
+
 /** The agent's own erases: how each is asked for, from the zone list. */
 const AGENT_ERASES: [string, (page: Page) => Promise<void>][] = [
   ['« Réinitialiser l’appareil » on the code screen', async (page) => {
@@ -124,12 +137,7 @@ test.each(DELAYS)('the office’s erase, the page reloaded %i ms after its confi
     if (++confirmations > 1) await new Promise((ok) => setTimeout(ok, 1_500));
     await route.continue();
   });
-  const confirmed = page.waitForResponse((r) => r.url().endsWith('/effacement'));
-  await page.keyboard.type('INCONNU-42', { delay: 4 });
-  await page.keyboard.press('Enter');
-  await confirmed;
-  await page.waitForTimeout(delay);
-  await page.reload();
+  await readThenReloadAfterConfirmation(page, delay);
   if (held) {
     await page.getByTestId('phase-erasing').waitFor();
     await screenshots(page, 'effacement-au-demarrage');
@@ -150,12 +158,7 @@ test.each([0, 3, 5, 10, 15, 20, 25])('the office’s erase on a full storage, th
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
   demo.office.orderErase(deviceId);
-  const confirmed = page.waitForResponse((r) => r.url().endsWith('/effacement'));
-  await page.keyboard.type('INCONNU-42', { delay: 4 });
-  await page.keyboard.press('Enter');
-  await confirmed;
-  await page.waitForTimeout(delay);
-  await page.reload();
+  await readThenReloadAfterConfirmation(page, delay);
   await nothingLeft(page);
   expect(demo.office.store.devices.get(deviceId)?.etat).toBe('efface');
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });

@@ -3,7 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_STATE, ERASED_STATE, copyWith } from '../state/appState.ts';
 import { stateToMap } from '../state/stateFile.ts';
-import { RECORDS_KEPT_NOTICE } from '../state/texts.ts';
+import { CAMPAIGN_UNREADABLE_NOTICE, RECORDS_KEPT_NOTICE } from '../state/texts.ts';
+import type { JsonObject } from '../records/json.ts';
+import { BLANK_COUNT_FIELDS, type CountEntry } from '../records/counts.ts';
 import { RegistryContext } from './RegistryContext.tsx';
 import { createRegistry } from '../core/registry.ts';
 import { RootView } from './RootView.tsx';
@@ -17,6 +19,7 @@ import { lock } from '../lock/personalCode.ts';
 
 const PIN = { empreinte: 'x', sel: 'y' };
 const T0 = 1_700_000_000 * MICROS_PER_SECOND;
+const TEST_COUNT: CountEntry = { ...BLANK_COUNT_FIELDS, uuid: 'compte', zone_id: 1, passage: 1, saisi_le: T0, mode: 'scan', reconnu: 'ici' };
 
 function fakeLifecycle() {
   let listener: ((background: boolean) => void) | null = null;
@@ -245,17 +248,22 @@ describe('RootView', () => {
     });
   });
 
-  it('tells once, in the message bar after the personal code, that journal records could not be read back', async () => {
+  it.each<[string, (store: MemoryDeviceStore, map: JsonObject) => void, string]>([
+    ['journal records could not be read back', (store) => { store.notReadBack = 2; }, RECORDS_KEPT_NOTICE],
+    ['the stored campaign does not read (the counts stay)', (_store, map) => { map.emport = { campagne: 'pas une campagne' }; }, CAMPAIGN_UNREADABLE_NOTICE],
+  ])('tells once, in the message bar after the personal code, that %s', async (_what, damage, notice) => {
     const store = new MemoryDeviceStore();
-    store.stateText = JSON.stringify(stateToMap(copyWith(EMPTY_STATE, { enrolment: TEST_ENROLMENT, pin: PIN, lastContact: T0 })));
+    const map = stateToMap(copyWith(EMPTY_STATE, { enrolment: TEST_ENROLMENT, pin: PIN, lastContact: T0, counts: [TEST_COUNT] }));
+    damage(store, map);
+    store.stateText = JSON.stringify(map);
     store.token = 'jeton';
-    store.notReadBack = 2;
-    const h = await root({ enrolment: TEST_ENROLMENT, pin: PIN, lastContact: T0 }, { deviceStore: store });
+    const h = await root({ enrolment: TEST_ENROLMENT, pin: PIN, lastContact: T0, counts: [TEST_COUNT] }, { deviceStore: store });
     expect(phase()).toBe('phase-codeToEnter');
     expect(screen.queryByTestId('message-bar')).toBeNull();
     h.publish({ unlocked: true });
     expect(phase()).toBe('phase-choosingWork');
-    expect(await screen.findByTestId('message-bar')).toHaveTextContent(RECORDS_KEPT_NOTICE);
+    expect(await screen.findByTestId('message-bar')).toHaveTextContent(notice);
+    expect(h.controller.state.counts.map((c) => c.uuid)).toEqual([TEST_COUNT.uuid]);
     act(() => lock(h.controller.context));
     h.publish({ unlocked: true });
     expect(phase()).toBe('phase-choosingWork');

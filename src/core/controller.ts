@@ -156,8 +156,9 @@ export class AppController {
    * the starting page's retry after a storage that could not be read.
    */
   async load(): Promise<void> {
-    const notice = await startFromStore(this.context, this.writes.saves);
-    if (notice !== null) this.startNotice = notice;
+    await startFromStore(this.context, this.writes.saves, (notice) => {
+      this.startNotice = this.startNotice === null ? notice : `${this.startNotice} ${notice}`;
+    });
   }
 
   /** Raises `clockHigh` while enrolled, then writes the state. Storage failures reach the caller. */
@@ -176,8 +177,8 @@ export class AppController {
   foldJournal(): Promise<void> { return this.writes.foldJournal(); }
 
   /**
-   * The notice the start-up load left for the agent (journal records that could not be read back),
-   * given once: later calls return null.
+   * The notice the start-up load left for the agent (journal records that could not be read back,
+   * a stored campaign that does not read; several joined), given once: later calls return null.
    */
   takeStartNotice(): string | null {
     const notice = this.startNotice;

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import { MemorySecretStore } from '../platform/node/memorySecretStore.ts';
 import { NodeSupportDir } from '../platform/node/nodeSupportDir.ts';
 import { EMPTY_STATE, copyWith } from '../state/appState.ts';
 import { stateToMap } from '../state/stateFile.ts';
-import { LOAD_FAILED_NOTICE } from '../state/texts.ts';
+import { CAMPAIGN_UNREADABLE_NOTICE, LOAD_FAILED_NOTICE } from '../state/texts.ts';
 import { DATA_KEY_SECRET } from '../storage/dataKey.ts';
 import { PlatformDeviceStore } from '../storage/platformDeviceStore.ts';
 import { carried, count, enrolmentFor } from '../sync/testing/syncHarness.ts';
@@ -62,17 +62,37 @@ async function sealAsStateFile(text: string): Promise<void> {
 }
 
 describe('a stored file whose content decrypts but does not read costs only itself', () => {
-  it.each<[string, JsonObject]>([
-    ['a campaign of another shape', { campagne: 'pas une campagne', zones: 3 }],
-    ['a campaign without its campaign record', { format: 2, zones: [], biens: [] }],
-  ])('%s reads as no campaign: the device stays enrolled with every count', async (_what, emport) => {
-    await enrolled({ ...stateToMap(STATE), emport });
+  it.each<[string, () => Promise<void>]>([
+    ['a campaign of another shape', () => enrolled({ ...stateToMap(STATE), emport: { campagne: 'pas une campagne', zones: 3 } })],
+    ['a campaign without its campaign record', () => enrolled({ ...stateToMap(STATE), emport: { format: 2, zones: [], biens: [] } })],
+    ['a campaign file altered on the device', async () => {
+      await enrolled();
+      const path = join(dir, 'terrain-emport-a.bin');
+      const bytes = await readFile(path);
+      bytes[30] ^= 1;
+      await writeFile(path, bytes);
+    }],
+    ['a campaign file gone', async () => {
+      await enrolled();
+      await rm(join(dir, 'terrain-emport-a.bin'));
+    }],
+  ])('%s reads as no campaign: the device stays enrolled with every count, and the agent is told once', async (_what, stored) => {
+    await stored();
     const ctl = await started();
     expect(ctl.state.enrolment?.nom).toBe('Terminal');
     expect(ctl.state.carried).toBeNull();
     expect(ctl.state.counts.map((c) => c.uuid)).toEqual(COUNTS.map((c) => c.uuid));
     expect(ctl.credentials().token).toBe('jeton');
     expect(log.messages('warn')).toContainEqual(expect.stringContaining('campagne'));
+    expect(ctl.takeStartNotice()).toBe(CAMPAIGN_UNREADABLE_NOTICE);
+    expect(ctl.takeStartNotice()).toBeNull();
+  });
+
+  it('a campaign that reads tells nothing', async () => {
+    await enrolled();
+    const ctl = await started();
+    expect(ctl.state.carried).not.toBeNull();
+    expect(ctl.takeStartNotice()).toBeNull();
   });
 });
 

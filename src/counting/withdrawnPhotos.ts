@@ -55,10 +55,47 @@ export function takeBackWithdrawnPhotos(ctl: CoreContext, countUuid: string): re
 async function deleteUnclaimed(ctl: CoreContext, photos: readonly PhotoRecord[]): Promise<void> {
   for (const photo of photos) {
     if (ctl.state.photos.some((p) => p.id === photo.id)) continue;
-    try {
-      await ctl.deviceStore.deletePhotoFile(photo.chemin);
-    } catch (error) {
-      ctl.log.warn(`Photo ${photo.id} d’un comptage retiré non effacée (${photo.chemin})`, error);
-    }
+    await deletePhotoFile(ctl, photo.chemin, `Photo ${photo.id} d’un comptage retiré non effacée (${photo.chemin})`);
   }
+}
+
+/** Deletes one photo file; a failure is logged with `failure` and the file left. */
+async function deletePhotoFile(ctl: CoreContext, path: string, failure: string): Promise<boolean> {
+  try {
+    await ctl.deviceStore.deletePhotoFile(path);
+    return true;
+  } catch (error) {
+    ctl.log.warn(failure, error);
+    return false;
+  }
+}
+
+/** The last part of a path: a file compared by its name alone, whatever the directory it was recorded under. */
+function fileName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/**
+ * At start-up, once the stored state has been read back whole: deletes the files of the photo
+ * directory that no photo record of `photos` names (a withdrawn count's photos kept for its
+ * « Annuler » when the app was stopped, a photo written whose record was never stored). A file is
+ * kept when any record names a file of its name; nothing is deleted while the store holds data kept
+ * aside. Run before any photo can be taken; a failure is logged and costs nothing.
+ */
+export async function sweepUnclaimedPhotos(ctl: CoreContext, photos: readonly PhotoRecord[]): Promise<void> {
+  let files: readonly string[] | null;
+  try {
+    files = await ctl.deviceStore.listPhotoFiles();
+  } catch (error) {
+    ctl.log.warn('Dossier des photos illisible au démarrage : rien n’y est effacé', error);
+    return;
+  }
+  if (files === null) return;
+  const named = new Set(photos.map((p) => fileName(p.chemin)));
+  const swept: string[] = [];
+  for (const path of files) {
+    if (named.has(fileName(path))) continue;
+    if (await deletePhotoFile(ctl, path, `Fichier photo sans comptage non effacé (${fileName(path)})`)) swept.push(fileName(path));
+  }
+  if (swept.length > 0) ctl.log.info(`Fichiers photo sans comptage effacés au démarrage : ${swept.length} (${swept.join(', ')})`);
 }

@@ -26,6 +26,10 @@ export const PREVIOUS_STATE_NOTICE =
 export const STATE_VALUES_LOST_NOTICE =
   'Certaines données enregistrées n’ont pas pu être relues : une copie du fichier est gardée à part sur l’appareil pour le bureau.';
 
+/** Told once, after the personal code, when the stored campaign did not read: the device has none until it is downloaded again. */
+export const CAMPAIGN_UNREADABLE_NOTICE =
+  'La campagne emportée n’a pas pu être relue sur l’appareil : choisissez-la pour la télécharger de nouveau. Vos comptages sont gardés.';
+
 /** Shown on the enrolment screen when the stored data could not be taken up at all. */
 export const STATE_KEPT_ASIDE_NOTICE =
   'Les données enregistrées de l’appareil n’ont pas pu être relues : elles sont gardées à part sur l’appareil pour le bureau.';

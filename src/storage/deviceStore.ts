@@ -95,4 +95,10 @@ export interface DeviceStore {
   storePhoto(name: string, jpeg: Uint8Array): Promise<string>;
   readPhoto(path: string): Promise<Uint8Array>;
   deletePhotoFile(path: string): Promise<void>;
+  /**
+   * The paths of the files in the photo directory, or null when the device holds stored data kept
+   * aside (a state file or journal records that could not be taken up): the photo records those
+   * hold are not known, so none of these files may be taken for one that nothing refers to.
+   */
+  listPhotoFiles(): Promise<readonly string[] | null>;
 }

@@ -112,4 +112,8 @@ export class MemoryDeviceStore implements DeviceStore {
   async deletePhotoFile(path: string): Promise<void> {
     this.photoFiles.delete(path);
   }
+
+  async listPhotoFiles(): Promise<readonly string[] | null> {
+    return [...this.photoFiles.keys()];
+  }
 }

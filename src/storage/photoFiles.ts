@@ -36,6 +36,12 @@ export class PhotoFiles {
     return plain;
   }
 
+  /** The paths of the entries of the photo directory; none when it does not exist. */
+  async list(): Promise<string[]> {
+    const dir = `${await this.supportDir.path()}/${PHOTO_DIR}`;
+    return (await this.supportDir.list(dir)).map((name) => `${dir}/${name}`);
+  }
+
   async delete(path: string): Promise<void> {
     if (await this.supportDir.exists(path)) await this.supportDir.delete(path);
   }

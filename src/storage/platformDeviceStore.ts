@@ -3,7 +3,7 @@ import { type JsonObject, isJsonObject } from '../records/json.ts';
 import { secureRandom } from '../records/random.ts';
 import { type Logger, type SecretStore, type SupportDir, SILENT_LOGGER } from '../platform/ports.ts';
 import { CARRIED_KEY, CARRIED_REF_KEY, CampaignFiles } from './campaignFiles.ts';
-import { CountJournal, JOURNAL_NEXT_KEY } from './countJournal.ts';
+import { CountJournal, JOURNAL_NEXT_KEY, KEPT_RECORD_PREFIX } from './countJournal.ts';
 import { DataKey, SEED_SECRET, TOKEN_SECRET } from './dataKey.ts';
 import type { DeviceStore, EraseMark, StateInSteps, StateLoss } from './deviceStore.ts';
 import { type StateChange, recordBody } from './journalRecords.ts';
@@ -11,7 +11,7 @@ import { Erase } from './erase.ts';
 import { PhotoFiles } from './photoFiles.ts';
 import { Reserve } from './reserve.ts';
 import { type Bytes, NONCE_LENGTH } from './sealedBytes.ts';
-import { type PreparedWhole, StateFiles } from './stateFiles.ts';
+import { KEPT_PREFIX, type PreparedWhole, StateFiles } from './stateFiles.ts';
 
 /**
  * The device's protected storage over the support directory and the secret store, one module per
@@ -229,6 +229,12 @@ export class PlatformDeviceStore implements DeviceStore {
 
   deletePhotoFile(path: string): Promise<void> {
     return this.photos.delete(path);
+  }
+
+  async listPhotoFiles(): Promise<readonly string[] | null> {
+    const names = await this.supportDir.list(await this.supportDir.path());
+    if (names.some((name) => name.startsWith(KEPT_PREFIX) || name.startsWith(KEPT_RECORD_PREFIX))) return null;
+    return this.photos.list();
   }
 
   /** Runs `work` after every exclusive operation asked for before it, whatever their outcome. */

@@ -8,6 +8,8 @@ const demo = demoOfficeAndBrowser();
 
 const CODE = '482915';
 const NOTICE = 'Certains comptages enregistrés n’ont pas pu être relus : ils sont gardés à part sur l’appareil pour le bureau.';
+const CAMPAIGN_NOTICE =
+  'La campagne emportée n’a pas pu être relue sur l’appareil : choisissez-la pour la télécharger de nouveau. Vos comptages sont gardés.';
 const PREVIOUS_NOTICE =
   'Le fichier principal de l’appareil était abîmé : l’état enregistré juste avant a été repris, et ce qui n’a pas pu être relu est gardé à part sur l’appareil pour le bureau.';
 
@@ -134,6 +136,35 @@ test('the main file altered on the device: the one before it comes back with its
   // The two reads the previous file's journal holds; the third extended the file that was lost.
   await expect.poll(() => page.getByTestId('liste-comptes').getByRole('listitem').count()).toBe(2);
   expect((await files(page)).filter((n) => n.startsWith('terrain-garde-'))).toHaveLength(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the campaign file altered on the device: the agent is told once after the code, on the choice screen, and the counts are there with the campaign downloaded again', async () => {
+  const zone = [...demo.office.store.zones.values()].find((z) => z.campagne_id === DEMO.campagne && z.agents.includes(DEMO.agent) && !z.recomptage)!;
+  const number = [...demo.office.store.assets.values()].find((a) => a.zone_id === zone.id && !a.retire && a.numero !== null)!.numero!;
+  const { context, page, errors } = await onDemoZoneList(demo.browser, demo.office, CODE);
+  await openZone(page, zone.id);
+  await pdaTrigger(page, number);
+  await expect.poll(() => page.getByTestId('resultat-titre').textContent()).toBe('Trouvé à sa place');
+  await page.waitForTimeout(300);
+  const campaignFiles = (await files(page)).filter((n) => n.startsWith('terrain-emport-'));
+  expect(campaignFiles).toHaveLength(1);
+  await flipByte(page, campaignFiles[0]);
+
+  await page.reload();
+  await page.getByRole('heading', { name: 'Code personnel', exact: true }).waitFor();
+  const bar = page.getByTestId('message-bar');
+  expect(await bar.count()).toBe(0);
+  await typeCode(page, CODE);
+  await expect.poll(() => bar.textContent()).toBe(CAMPAIGN_NOTICE);
+  await page.getByTestId(`campagne-${DEMO.campagne}`).waitFor();
+  await screenshots(page, 'campagne-illisible');
+  // Downloaded again, the zone open before comes back with the count read before.
+  await page.getByTestId(`campagne-${DEMO.campagne}`).click();
+  await zoneOpenAgain(page, zone.id);
+  await page.getByRole('button', { name: /^Comptés · / }).click();
+  await expect.poll(() => page.getByTestId('liste-comptes').getByRole('listitem').count()).toBe(1);
   expect(errors).toEqual([]);
   await context.close();
 });

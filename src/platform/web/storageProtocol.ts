@@ -33,3 +33,10 @@ export const STORAGE_OPERATIONS: readonly StorageOperation[] = [
 export function isSealedOperation(op: StorageOperation): boolean {
   return op === 'writeSealed' || op === 'readSealed' || op === 'readSealedText';
 }
+
+/** The operations that change no file: those asked one after another may run together. */
+const READING_OPERATIONS: ReadonlySet<StorageOperation> = new Set<StorageOperation>(['path', 'exists', 'read', 'list', 'readSealed', 'readSealedText']);
+
+export function isReadingOperation(op: StorageOperation): boolean {
+  return READING_OPERATIONS.has(op);
+}

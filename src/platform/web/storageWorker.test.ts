@@ -15,6 +15,12 @@ vi.mock('./workerOpfsFiles.ts', () => ({
       log.push(`scellé ${path}`);
       return { key };
     }
+    async read(path: string): Promise<Uint8Array> {
+      log.push(`lu ${path}`);
+      await new Promise<void>((resolve) => gates.set(path, resolve));
+      log.push(`fin ${path}`);
+      return new Uint8Array([1]);
+    }
     async delete(path: string): Promise<void> {
       log.push(`début ${path}`);
       if (path.endsWith('refus')) throw new DOMException('plein', 'QuotaExceededError');
@@ -82,5 +88,35 @@ describe('the storage worker', () => {
       { type: 'done', id: 10, value: undefined },
       { type: 'done', id: 13, value: { key } },
     ]);
+  });
+
+  it('runs the reads asked one after another together, after the operation before them and before the one after them', async () => {
+    log.length = 0;
+    replies.length = 1;
+    scope.onmessage!({ data: [
+      { id: 20, op: 'write', args: ['/s/w1'] },
+      { id: 21, op: 'read', args: ['/s/r1'] },
+      { id: 22, op: 'read', args: ['/s/r2'] },
+    ] });
+    scope.onmessage!({ data: [{ id: 23, op: 'read', args: ['/s/r3'] }, { id: 24, op: 'write', args: ['/s/w2'] }, { id: 25, op: 'read', args: ['/s/r4'] }] });
+    await settle();
+    expect(log).toEqual(['début /s/w1']);
+    gates.get('/s/w1')!();
+    await settle();
+    // The three reads run together once the write before them ended; the next write waits for all three.
+    expect(log).toEqual(['début /s/w1', 'fin /s/w1', 'lu /s/r1', 'lu /s/r2', 'lu /s/r3']);
+    gates.get('/s/r2')!();
+    gates.get('/s/r3')!();
+    await settle();
+    expect(log.slice(5)).toEqual(['fin /s/r2', 'fin /s/r3']);
+    gates.get('/s/r1')!();
+    await settle();
+    expect(log.slice(7)).toEqual(['fin /s/r1', 'début /s/w2']);
+    gates.get('/s/w2')!();
+    await settle();
+    expect(log.slice(9)).toEqual(['fin /s/w2', 'lu /s/r4']);
+    gates.get('/s/r4')!();
+    await settle();
+    expect(replies.slice(1).map((r) => (r.type === 'done' ? r.id : r))).toEqual([20, 22, 23, 21, 24, 25]);
   });
 });

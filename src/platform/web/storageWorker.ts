@@ -8,9 +8,13 @@
  * storage) is checked in the page before each request. The data key comes as the non-extractable `CryptoKey` the page
  * holds, with the first sealed operation that uses it; the following ones carry null for "the
  * same key". The page never sends the key's bytes, and this worker cannot read them either.
+ * The one exception to "one at a time": reads asked one after another in a lane, with no other
+ * operation between them, run together. They change no file, so none can see another's effect,
+ * and an operation after them still waits for them all; the journal records of a start are then
+ * read in one wait instead of one after the other.
  */
 import type { StorageFailure, StorageReply, StorageRequest } from './storageProtocol.ts';
-import { STORAGE_OPERATIONS, isSealedOperation } from './storageProtocol.ts';
+import { STORAGE_OPERATIONS, isReadingOperation, isSealedOperation } from './storageProtocol.ts';
 import { WorkerOpfsFiles } from './workerOpfsFiles.ts';
 
 /** The parts of the worker's global scope used here (the DOM typings describe a window). */
@@ -25,6 +29,11 @@ const files = new WorkerOpfsFiles();
 const backgroundFiles = new WorkerOpfsFiles(256 * 1024);
 /** The end of each lane's chain of operations: the main lane, then the background one. */
 const tails: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+/**
+ * Each lane's run of reads under way: the end of the operations before it, where each read of the
+ * run starts, and the reads so far. Any other operation ends the run and waits for all of them.
+ */
+const reading: ({ after: Promise<void>; reads: Promise<void>[] } | null)[] = [null, null];
 /** The key of the last sealed operation that carried one, in the order they were posted. */
 let key: CryptoKey | null = null;
 
@@ -36,7 +45,15 @@ scope.onmessage = (event) => {
     const sealed = isSealedOperation(request.op);
     if (sealed) key = (request.args[1] as CryptoKey | null) ?? key;
     const itsKey = sealed ? key : null;
-    tails[lane] = tails[lane].then(() => carryOut(request, itsKey, lane === 1 ? backgroundFiles : files));
+    const run = () => carryOut(request, itsKey, lane === 1 ? backgroundFiles : files);
+    if (!isReadingOperation(request.op)) {
+      reading[lane] = null;
+      tails[lane] = tails[lane].then(run);
+      continue;
+    }
+    const reads = (reading[lane] ??= { after: tails[lane], reads: [] });
+    reads.reads.push(reads.after.then(run));
+    tails[lane] = Promise.all(reads.reads).then(() => undefined);
   }
 };
 scope.postMessage({ type: 'ready' });

@@ -82,9 +82,12 @@ export class Erase {
    */
   async readMark(): Promise<EraseMark | null> {
     const dir = await this.supportDir.path();
+    // Asked together: a start waits for one answer instead of one per name.
+    const [marks, tmps] = await Promise.all([MARK_FILES.map((name) => `${dir}/${name}`), MARK_FILES.map((name) => `${dir}/${name}.tmp`)]
+      .map((paths) => Promise.all(paths.map(async (path) => ((await this.supportDir.exists(path)) ? path : null)))));
     for (const name of MARK_FILES) {
       const path = `${dir}/${name}`;
-      if (!(await this.supportDir.exists(path))) continue;
+      if (!marks.includes(path)) continue;
       const byOffice = name === REMOTE_ERASE_MARK_FILE;
       // Never creates a data key: the erase would only have to delete it again.
       const key = await this.dataKey.stored();
@@ -95,10 +98,7 @@ export class Erase {
       const unsent = form === null || !byOffice ? null : unsentOf(form);
       return unsent === null ? { remote, byOffice } : { remote, byOffice, unsent };
     }
-    for (const name of MARK_FILES) {
-      const tmp = `${dir}/${name}.tmp`;
-      if (await this.supportDir.exists(tmp)) await this.supportDir.delete(tmp);
-    }
+    for (const tmp of tmps) if (tmp !== null) await this.supportDir.delete(tmp);
     return null;
   }
 

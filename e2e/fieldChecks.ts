@@ -190,3 +190,19 @@ export async function unreachableControls(page: Page, root: string): Promise<str
   await scrolled.dispose();
   return missed;
 }
+
+export interface Box { x: number; y: number; width: number; height: number }
+
+/**
+ * The boxes of the elements with these test ids, read in one go: boxes read one after the other
+ * may straddle a scroll or a layout and show two elements apart that never were.
+ * Null for an element that is absent or not laid out.
+ */
+export function boxesNow(page: Page, testIds: string[]): Promise<(Box | null)[]> {
+  return page.evaluate((ids) => ids.map((id) => {
+    const el = document.querySelector(`[data-testid="${id}"]`);
+    if (el === null || el.getClientRects().length === 0) return null;
+    const r = el.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }), testIds);
+}

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
 import { chooseCode, enrolByHand, openFieldApp, screenshots } from './fieldApp.ts';
-import { cutTexts, focused, seriousAxeFaults, smallTargets, tabTo } from './fieldChecks.ts';
+import { boxesNow, cutTexts, focused, seriousAxeFaults, smallTargets, tabTo } from './fieldChecks.ts';
 
 const demo = demoOfficeAndBrowser();
 
@@ -91,7 +91,7 @@ test('a PDA agent at 360 px: names and hints read whole, the trigger works in th
   const field = page.getByTestId('comptage-saisie');
   const hint = page.getByTestId('comptage-saisie-aide');
   const hintInside = async () => {
-    const [h, f] = [await hint.boundingBox(), await field.boundingBox()];
+    const [h, f] = await boxesNow(page, ['comptage-saisie-aide', 'comptage-saisie']);
     return h !== null && f !== null && h.y >= f.y && h.y + h.height <= f.y + f.height;
   };
   expect(await hint.textContent()).toBe('Visez le code, ou appuyez sur la gâchette');
@@ -176,7 +176,7 @@ test('a PDA agent at 360 px: names and hints read whole, the trigger works in th
   const error = form.getByTestId('fiche-erreur');
   await error.waitFor();
   expect(await focused(page)).toBe('fiche-designation');
-  const [errorBox, designationBox] = [await error.boundingBox(), await form.getByTestId('fiche-designation').boundingBox()];
+  const [errorBox, designationBox] = await boxesNow(page, ['fiche-erreur', 'fiche-designation']);
   expect(errorBox!.y).toBeGreaterThan(designationBox!.y + designationBox!.height);
   expect(errorBox!.y + errorBox!.height).toBeLessThanOrEqual(740);
   expect(await form.getByTestId('fiche-designation').getAttribute('aria-invalid')).toBe('true');

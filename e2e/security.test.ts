@@ -38,11 +38,19 @@ interface Watch {
   errors: string[];
   /** Headers of every answer of the office that is not an API answer, by path. */
   answers: Map<string, Record<string, string>>;
+  /** Waits for the headers of every answer seen so far; a failed read fails here. */
+  answersRead: () => Promise<void>;
 }
 
 /** Watches a context for policy violations wherever they are reported, and keeps the office's answer headers. */
 async function watch(context: BrowserContext): Promise<Watch> {
-  const w: Watch = { violations: [], errors: [], answers: new Map() };
+  // Headers are read from the browser after the answer: each read is kept, so that the journey
+  // waits for them before judging, and none is left running once the context is closed.
+  const reads: Promise<void>[] = [];
+  const w: Watch = {
+    violations: [], errors: [], answers: new Map(),
+    answersRead: async () => { await Promise.all(reads); },
+  };
   const isViolation = (text: string) => /Content Security Policy|Content-Security-Policy/i.test(text);
   await context.exposeBinding('reportViolation', (_source, text: string) => {
     w.violations.push(text);
@@ -64,10 +72,14 @@ async function watch(context: BrowserContext): Promise<Watch> {
       if (isViolation(m.text())) w.violations.push(`worker: ${m.text()}`);
     }));
   });
-  context.on('response', async (r) => {
+  context.on('response', (r) => {
     const url = new URL(r.url());
     if (url.origin !== new URL(office.url).origin || url.pathname.startsWith('/api/')) return;
-    w.answers.set(url.pathname, await r.allHeaders());
+    const read = r.allHeaders().then((headers) => { w.answers.set(url.pathname, headers); });
+    // An answer arriving as the context closes has nothing left to read: only the reads
+    // awaited by `answersRead` count, and they reject there.
+    read.catch(() => undefined);
+    reads.push(read);
   });
   return w;
 }
@@ -145,6 +157,7 @@ test('a whole counting journey, camera and photo included, runs under the app’
   expect(w.errors).toEqual([]);
 
   // Every file of the app came with its headers, the decoder's included, and compressed where it helps.
+  await w.answersRead();
   const paths = [...w.answers.keys()];
   expect(paths.some((p) => p.endsWith('.wasm'))).toBe(true);
   expect(paths.some((p) => /barcodeWorker/.test(p))).toBe(true);

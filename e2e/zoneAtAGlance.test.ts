@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
 import { onDemoZoneList, openZone, toBackground, toForeground, typeCode, zoneOpenAgain } from './fieldApp.ts';
-import { cutTexts, notInView, scaleText, seriousAxeFaults, unreachableControls } from './fieldChecks.ts';
+import { boxesNow, cutTexts, notInView, scaleText, seriousAxeFaults, unreachableControls } from './fieldChecks.ts';
 
 const demo = demoOfficeAndBrowser();
 
@@ -52,7 +52,7 @@ test('at 360 × 740 the figures and the card of the last read stay in view after
       expect(await page.locator(seen).count(), what).toBe(scale === 1 ? 7 : 2);
       // The card and the figures read whole: nothing cut, and the read field's hint inside its box.
       expect(await cutTexts(page, '[data-testid="avancement-zone"], [data-testid="comptage-resultat"], [data-testid="barre-lecture"], footer'), what).toEqual([]);
-      const [hint, box] = [await page.getByTestId('comptage-saisie-aide').boundingBox(), await page.getByTestId('comptage-saisie').boundingBox()];
+      const [hint, box] = await boxesNow(page, ['comptage-saisie-aide', 'comptage-saisie']);
       expect(hint!.y >= box!.y && hint!.y + hint!.height <= box!.y + box!.height, what).toBe(true);
       expect(await unreachableControls(page, '[data-testid="colonne-saisie"]'), what).toEqual([]);
       expect(await seriousAxeFaults(page), what).toEqual([]);

@@ -89,16 +89,25 @@ test('✕ on a counted row keeps the agent’s place; the re-lock and a reload o
   await scroller.evaluate((el) => el.scrollBy(0, 900));
   const place = () => scroller.evaluate((el) => el.scrollTop);
   // A finger on the ✕ of a row in the middle of the screen (a locator's click would scroll to it
-  // first), once the rows around it are drawn.
-  const crossInMiddle = () => page.evaluate(() => {
+  // first), once the rows around it are drawn; or, given the finger's place, the row under it.
+  // A row is named by its title and details: its status badge (the element titled with its own
+  // text) changes by itself once the counts are sent, which may happen at any moment here.
+  const underFinger = (finger: { x: number; y: number } | null) => page.evaluate((finger) => {
+    const name = (row: Element | null | undefined) => {
+      if (!row) return null;
+      const copy = row.cloneNode(true) as Element;
+      for (const badge of copy.querySelectorAll('[title]')) if (badge.getAttribute('title') === badge.textContent) badge.remove();
+      return copy.textContent;
+    };
+    if (finger !== null) return { ...finger, title: name(document.elementFromPoint(finger.x, finger.y)?.closest('[role="listitem"]')), next: null };
     const buttons = [...document.querySelectorAll<HTMLElement>('[data-testid="liste-comptes"] [role="listitem"] button')];
     const at = buttons.findIndex((b) => { const r = b.getBoundingClientRect(); return r.top > 300 && r.bottom < 600; });
     if (at < 0 || at + 1 >= buttons.length) return null;
     const r = buttons[at].getBoundingClientRect();
-    const row = buttons[at].closest('[role="listitem"]')!;
-    const next = buttons[at + 1].closest('[role="listitem"]')!;
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2, title: row.textContent, next: next.textContent };
-  });
+    const [row, next] = [buttons[at], buttons[at + 1]].map((b) => name(b.closest('[role="listitem"]')));
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2, title: row, next };
+  }, finger);
+  const crossInMiddle = () => underFinger(null);
   await expect.poll(crossInMiddle).not.toBeNull();
   const cross = (await crossInMiddle())!;
   const before = await place();
@@ -110,7 +119,7 @@ test('✕ on a counted row keeps the agent’s place; the re-lock and a reload o
   await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
   expect(Math.abs((await place()) - before)).toBeLessThan(2);
   // The next row has taken its place under the finger.
-  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="listitem"]')?.textContent, cross)).toBe(cross.next);
+  expect((await underFinger({ x: cross.x, y: cross.y }))?.title).toBe(cross.next);
   await expect.poll(() => toFind.textContent()).toBe(`${assets.length - 29}À trouver`);
 
   // More than 2 minutes in the background: the code, then the zone.

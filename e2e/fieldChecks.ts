@@ -21,15 +21,34 @@ export async function seriousAxeFaults(page: Page): Promise<AxeFault[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(async () => {
-    // Colours are judged once the entrance animations have ended (a bar rising is still faint).
-    const ending = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
-    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
     interface Result { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }
     const axe = (window as unknown as { axe: { run: (ctx: Document, options: object) => Promise<{ violations: Result[] }> } }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => `${n.target.map(String).join(' ')} : ${n.failureSummary ?? ''}`) }));
+    const judge = async () => (await axe.run(document, { resultTypes: ['violations'] })).violations;
+    // A text reads at every moment of an entrance or a change of state, not only at rest: the
+    // animations and transitions under way are judged held at their first frame and along their
+    // way (a text fully transparent is not judged, one half faded is), then once ended.
+    const running = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+    const found: Result[] = [];
+    if (running.length > 0) {
+      for (const a of running) a.pause();
+      for (const along of [0, 0.2, 0.5]) {
+        for (const a of running) a.currentTime = along * Number(a.effect?.getComputedTiming().activeDuration ?? 0);
+        found.push(...await judge());
+      }
+      for (const a of running) a.play();
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+    found.push(...await judge());
+    const faults = new Map<string, { id: string; impact: string; help: string; targets: string[] }>();
+    for (const v of found.filter((f) => f.impact === 'serious' || f.impact === 'critical')) {
+      const fault = faults.get(v.id) ?? { id: v.id, impact: v.impact ?? '', help: v.help, targets: [] };
+      for (const n of v.nodes) {
+        const target = `${n.target.map(String).join(' ')} : ${n.failureSummary ?? ''}`;
+        if (!fault.targets.includes(target)) fault.targets.push(target);
+      }
+      faults.set(v.id, fault);
+    }
+    return [...faults.values()];
   });
 }
 

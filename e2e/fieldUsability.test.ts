@@ -134,8 +134,16 @@ test('a PDA agent at 360 px: names and hints read whole, the trigger works in th
   await expectAccessible(page, 'liste des comptés');
 
   // Withdrawing the last count: its message stands above "Bien nouveau" and "Clore la zone".
+  // The page's animations slowed down, its colours are judged while the bar rises too.
+  const animations = await context.newCDPSession(page);
+  await animations.send('Animation.enable');
+  await animations.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
   await page.getByTestId('annuler-comptage').click();
   await expect.poll(() => page.getByTestId('message-bar').textContent()).toBe('Comptage retiré.');
+  expect(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBeGreaterThan(0);
+  await expectAccessible(page, 'message qui monte');
+  await animations.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await animations.detach();
   await expectBarAboveActions(page);
   await screenshots(page, 'usage-message-au-dessus');
   await page.getByRole('button', { name: /^À trouver · / }).click();

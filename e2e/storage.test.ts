@@ -323,12 +323,15 @@ describe.each([['storage worker', ''], ['in-page directory', '?repertoire=page']
     test('persistent storage is granted once the browser allows it for the origin', async () => {
       const context = await phoneContext(browser, lab.url);
       const page = await openLab(context);
-      // The grant must name the page's own browser context, or it goes to the default one.
+      // The grant must name the page's own browser context, or it goes to the default one: the
+      // page tells its context itself (a page looked up among the browser's targets may be another's).
+      const own = await context.newCDPSession(page);
+      const { targetInfo } = await own.send('Target.getTargetInfo');
+      await own.detach();
+      expect(targetInfo.browserContextId).toBeTruthy();
       const cdp = await browser.newBrowserCDPSession();
-      const { targetInfos } = await cdp.send('Target.getTargets');
-      const target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(lab.url));
       await cdp.send('Browser.grantPermissions', {
-        origin: lab.url, permissions: ['durableStorage'], browserContextId: target?.browserContextId,
+        origin: lab.url, permissions: ['durableStorage'], browserContextId: targetInfo.browserContextId,
       });
       expect(await page.evaluate(() => navigator.storage.persist())).toBe(true);
       expect(await page.evaluate(() => window.storageLab.persisted())).toBe(true);

@@ -1,8 +1,7 @@
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { DEMO } from '../office/seed.ts';
 import { demoOfficeAndBrowser } from './demoOffice.ts';
-import { onDemoZoneList, openZone, toBackground, toForeground, typeCode, zoneOpenAgain } from './fieldApp.ts';
+import { onDemoZoneList, openZone, scanEngine, toBackground, toForeground, typeCode, zoneOpenAgain } from './fieldApp.ts';
 import { boxesNow, cutTexts, notInView, scaleText, seriousAxeFaults, unreachableControls } from './fieldChecks.ts';
 
 const demo = demoOfficeAndBrowser();
@@ -16,20 +15,6 @@ function largestZone() {
   return zones.slice(0, 4).reduce((best, z) => (readableAssets(z.id).length > readableAssets(best.id).length ? z : best));
 }
 
-/** A scan engine set up as a keyboard: one key event per character, Shift held for capitals, then Enter. */
-async function scanKeys(page: Page, code: string): Promise<void> {
-  for (const ch of code) {
-    if (ch >= 'A' && ch <= 'Z') {
-      await page.keyboard.down('Shift');
-      await page.keyboard.press(ch);
-      await page.keyboard.up('Shift');
-    } else {
-      await page.keyboard.press(ch);
-    }
-  }
-  await page.keyboard.press('Enter');
-}
-
 const GLANCE = '[data-testid="chiffre-a-trouver"], [data-testid="annuler-comptage"]';
 
 test('at 360 × 740 the figures and the card of the last read stay in view after 1 and 6 reads, with large text too; page zoom keeps every action reachable', async () => {
@@ -40,7 +25,7 @@ test('at 360 × 740 the figures and the card of the last read stay in view after
   const toFind = page.getByTestId('chiffre-a-trouver');
   let read = 0;
   for (const reads of [1, 6]) {
-    for (; read < reads; read++) await scanKeys(page, assets[read].numero!);
+    for (; read < reads; read++) await scanEngine(page, assets[read].numero!);
     await expect.poll(() => toFind.textContent()).toBe(`${assets.length - reads}À trouver`);
     await expect.poll(() => page.getByTestId('resultat-designation').textContent()).toBe(assets[reads - 1].designation);
     for (const scale of [1, 2]) {
@@ -77,7 +62,7 @@ test('✕ on a counted row keeps the agent’s place; the re-lock and a reload o
   const assets = readableAssets(zone.id);
   const { context, page, errors } = await onDemoZoneList(demo.browser, demo.office, '482915');
   await openZone(page, zone.id);
-  for (const a of assets.slice(0, 30)) await scanKeys(page, a.numero!);
+  for (const a of assets.slice(0, 30)) await scanEngine(page, a.numero!);
   const toFind = page.getByTestId('chiffre-a-trouver');
   await expect.poll(() => toFind.textContent()).toBe(`${assets.length - 30}À trouver`);
 
@@ -136,7 +121,7 @@ test('✕ on a counted row keeps the agent’s place; the re-lock and a reload o
   await page.getByLabel('Code', { exact: true }).waitFor();
   await typeCode(page, '482915');
   await zoneOpenAgain(page, zone.id);
-  await scanKeys(page, assets[40].numero!);
+  await scanEngine(page, assets[40].numero!);
   await expect.poll(() => toFind.textContent()).toBe(`${assets.length - 30}À trouver`);
 
   // Back on the zone list, a reload stays there.
